@@ -1,0 +1,43 @@
+import raw from '../../../config/launcher.settings.json' with { type: 'json' };
+
+/** Built-in settings: keys, salts and compiled-in URLs. Read from the one settings file; never logged. */
+export interface Settings {
+  rc4Key: string;
+  signSalt: string;
+  wechatAppId: string;
+  baseUrl: string;
+  reportUrl: string;
+  fixedReportUrl: string;
+  testUrl: string;
+  /** Where the packaged config.xml of the simulated host points its ClientVersion. */
+  clientVersionUrl: string;
+  /** The operator's web host (user terms page). */
+  webHost: string;
+  /** The host application's package identifier, written for the game on platforms other than Android. */
+  hostPackageId: string;
+  customerServiceNumbers: string[];
+  connectTimeoutMs: number;
+  downloadIdleTimeoutMs: number;
+}
+
+export const settings: Readonly<Settings> = Object.freeze({ ...(raw as Settings) });
+
+/** The origin the compiled-in URLs of the settings file point at (the local stand-in's default). */
+export const settingsOrigin = new URL(settings.baseUrl).origin;
+
+/**
+ * The same settings with every compiled-in URL moved to another origin; used when the stand-in
+ * runs on another port (tests, `PORT`). Keys and salts are unchanged.
+ */
+export function settingsForOrigin(origin: string, base: Readonly<Settings> = settings): Settings {
+  const move = (url: string) => (url.startsWith(settingsOrigin) ? origin + url.slice(settingsOrigin.length) : url);
+  return {
+    ...base,
+    baseUrl: move(base.baseUrl),
+    reportUrl: move(base.reportUrl),
+    fixedReportUrl: move(base.fixedReportUrl),
+    testUrl: move(base.testUrl),
+    clientVersionUrl: move(base.clientVersionUrl),
+    webHost: move(base.webHost),
+  };
+}

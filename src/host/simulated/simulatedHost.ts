@@ -1,0 +1,136 @@
+// The host used outside a native shell: it answers every method of the three channels with plausible
+// values, reads the packaged config.xml from the stand-in and fakes WeChat against it. It is state the
+// dev panel can switch (platform, network type, edition) and it records what the launcher handed over.
+import type { EventChannelName, HostChannels, MethodChannelName, OsName } from '../../platform/ports.ts';
+
+export type NetworkKind = 'wifi' | 'mobile' | 'none';
+export type Edition = 'official' | 'ownShowAll' | 'ownTimeLimit';
+
+export interface SimulatedHostState {
+  os: OsName;
+  network: NetworkKind;
+  edition: Edition;
+  /** "" or "0" when the build has no sub-agent id (iOS). */
+  subAgentId: string;
+  wechatInstalled: boolean;
+}
+
+export interface HandOff {
+  method: string;
+  args: unknown;
+  at: number;
+}
+
+export interface SimulatedHostOptions {
+  /** Origin of the operator stand-in, e.g. http://127.0.0.1:8700 */
+  sandboxOrigin: string;
+  fetch: typeof fetch;
+  state?: Partial<SimulatedHostState>;
+  /** A fixed device identifier (tests); otherwise one is made per host. */
+  deviceId?: string;
+}
+
+export const defaultHostState: SimulatedHostState = {
+  os: 'ios',
+  network: 'wifi',
+  edition: 'official',
+  subAgentId: '',
+  wechatInstalled: true,
+};
+
+function randomHex(n: number): string {
+  const bytes = new Uint8Array(n);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export class SimulatedHost implements HostChannels {
+  state: SimulatedHostState;
+  readonly deviceId: string;
+  readonly macAddress: string;
+  /** Every jumpToGame and share the launcher made, newest last. */
+  readonly handOffs: HandOff[] = [];
+  private readonly origin: string;
+  private readonly fetchImpl: typeof fetch;
+  private readonly eventHandlers = new Set<(event: unknown) => void>();
+  private readonly changeHandlers = new Set<() => void>();
+
+  constructor(options: SimulatedHostOptions) {
+    this.origin = options.sandboxOrigin.replace(/\/$/, '');
+    this.fetchImpl = options.fetch;
+    this.state = { ...defaultHostState, ...options.state };
+    this.deviceId = options.deviceId ?? `SIM-${randomHex(8).toUpperCase()}`;
+    this.macAddress = Array.from({ length: 6 }, (_, i) =>
+      this.deviceId.charCodeAt(i % this.deviceId.length).toString(16).slice(-2).padStart(2, '0'),
+    ).join(':');
+  }
+
+  setState(patch: Partial<SimulatedHostState>): void {
+    this.state = { ...this.state, ...patch };
+    this.changed();
+  }
+
+  /** Called whenever the state or the hand-offs change (the dev panel redraws). */
+  onChange(handler: () => void): () => void {
+    this.changeHandlers.add(handler);
+    return () => this.changeHandlers.delete(handler);
+  }
+
+  /** Sends an event on "quenra_host_method", as a native shell does when asked to open a game. */
+  emit(event: unknown): void {
+    for (const handler of this.eventHandlers) handler(event);
+  }
+
+  listen(_channel: EventChannelName, _argument: unknown, handler: (event: unknown) => void): () => void {
+    this.eventHandlers.add(handler);
+    return () => this.eventHandlers.delete(handler);
+  }
+
+  configXmlUrl(): string {
+    return `${this.origin}/host/config.xml?edition=${this.state.edition}&os=${this.state.os}`;
+  }
+
+  async invoke(channel: MethodChannelName, method: string, args?: unknown): Promise<unknown> {
+    const key = `${channel}.${method}`;
+    switch (key) {
+      case 'quenra_host_util.jumpToGame':
+      case 'kv_common_method.wxShareLinkAction':
+        this.handOffs.push({ method, args, at: Date.now() });
+        this.changed();
+        return method === 'jumpToGame' ? 'ok' : true;
+      case 'quenra_host_util.readConfigXml': {
+        const res = await this.fetchImpl(this.configXmlUrl());
+        if (!res.ok) throw new Error(`config.xml unavailable (HTTP ${res.status})`);
+        return await res.text();
+      }
+      case 'quenra_host_util.subAgentId':
+        return this.state.subAgentId;
+      case 'quenra_host_util.getUuidForDevice':
+      case 'kv_common_method.getUUID':
+        return this.deviceId;
+      case 'quenra_host_util.getMacAddress':
+        return this.macAddress;
+      case 'quenra_host_util.getLocation':
+        return '31.2304,121.4737';
+      case 'quenra_host_util.isEmulator':
+        return false;
+      case 'quenra_host_util.checkNetworkStatus':
+        return this.state.network === 'none' ? 'none' : this.state.network;
+      case 'kv_common_method.wxCheckInstallAction':
+        return this.state.wechatInstalled ? 'true' : 'false';
+      case 'kv_common_method.wxLoginAction': {
+        // The stand-in plays WeChat's authorisation server and hands out a one-time code.
+        const res = await this.fetchImpl(`${this.origin}/host/wx/authorize`, { method: 'POST' });
+        if (!res.ok) return null;
+        const body = (await res.json()) as { code?: string };
+        return body.code ?? null;
+      }
+      default:
+        throw new Error(`The simulated host has no method ${key}`);
+    }
+  }
+
+  private changed(): void {
+    for (const handler of this.changeHandlers) handler();
+  }
+}

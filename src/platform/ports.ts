@@ -1,0 +1,176 @@
+// The contracts between the launcher and the platform it runs on. The core and the UI see only these;
+// node/, web/ and capacitor/ hold the adapters, and host/ the simulated host.
+
+/** The three named channels of the native host. */
+export type MethodChannelName = 'quenra_host_util' | 'kv_common_method';
+export type EventChannelName = 'quenra_host_method';
+
+export interface HostChannels {
+  /** One method call; a host error rejects the promise. */
+  invoke(channel: MethodChannelName, method: string, args?: unknown): Promise<unknown>;
+  /** Subscribes to the event channel with an argument; returns the unsubscribe function. */
+  listen(channel: EventChannelName, argument: unknown, handler: (event: unknown) => void): () => void;
+}
+
+export interface FileStat {
+  size: number;
+  isFile: boolean;
+  isDirectory: boolean;
+}
+
+/** Why a transfer failed; mirrors the error kinds the launcher reports. */
+export type TransferErrorKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'cancel'
+  | 'other';
+
+/** A failure of the transport (not of the file system), with a kind the caller can report. */
+export class TransferError extends Error {
+  readonly kind: TransferErrorKind;
+  readonly status?: number;
+  constructor(kind: TransferErrorKind, message: string, status?: number) {
+    super(message);
+    this.name = 'TransferError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export interface DownloadOptions {
+  /** Bytes received so far and the body's total (-1 when the server gives no length). */
+  onProgress?: (received: number, total: number) => void;
+  signal?: AbortSignal;
+  /** Connect time-out: until the response headers arrive. */
+  connectTimeoutMs?: number;
+  /** Gives up when no byte arrives for this long after the headers. */
+  idleTimeoutMs?: number;
+  headers?: Record<string, string>;
+}
+
+export interface DownloadResult {
+  /** Bytes written. */
+  size: number;
+  /** MD5 of the bytes written, 32 upper-case hexadecimal digits, computed while they arrived. */
+  md5: string;
+}
+
+export interface UnzipOptions {
+  /** Refuses an archive whose entries would inflate to more than this many bytes in all. */
+  maxTotalBytes?: number;
+  /** Refuses an archive with more entries than this. */
+  maxEntries?: number;
+}
+
+/** Absolute POSIX paths under the writable directory. */
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  /** 'latin1' maps byte to character one for one. */
+  readText(path: string, encoding?: 'utf8' | 'latin1'): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Plain write, replacing the file. */
+  writeText(path: string, text: string, encoding?: 'utf8' | 'latin1'): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Writes a temporary file beside the target and renames it into place, so readers never see half a file. */
+  writeAtomic(path: string, data: string | Uint8Array, encoding?: 'utf8' | 'latin1'): Promise<void>;
+  /** mkdir -p */
+  mkdirp(path: string): Promise<void>;
+  /** Removes a file or a whole directory; a missing path is not an error. */
+  remove(path: string): Promise<void>;
+  copy(src: string, dest: string): Promise<void>;
+  rename(src: string, dest: string): Promise<void>;
+  /** Names of the entries of a directory. */
+  list(dir: string): Promise<string[]>;
+  /** Streams the body of a GET to path (replacing it) with bounded memory; rejects with TransferError on transport failure. */
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
+  /** Streaming MD5, 32 upper-case hexadecimal digits. */
+  md5(path: string): Promise<string>;
+  /** Streaming, checked extraction; rejects (with nothing written outside dir) on a bad or unsafe archive. */
+  unzip(zipPath: string, destDir: string, options?: UnzipOptions): Promise<void>;
+}
+
+/** Text key-value store. */
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type OsName = 'ios' | 'android';
+
+export interface DeviceInfo {
+  model: string;
+  systemName: string;
+  systemVersion: string;
+}
+
+export interface PackageInfo {
+  packageName: string;
+  buildNumber: string;
+}
+
+export interface Device {
+  /** The platform the launcher behaves as ("on Android", "on iOS"). */
+  os(): OsName;
+  info(): Promise<DeviceInfo>;
+  /** The app's documents directory, absolute, no trailing separator. */
+  documentsDir(): Promise<string>;
+  packageInfo(): Promise<PackageInfo>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface Gallery {
+  /** Saves a PNG to the photo album; answers a non-empty text on success, null otherwise. */
+  savePng(bytes: Uint8Array): Promise<string | null>;
+}
+
+export interface Permissions {
+  request(kind: 'photos' | 'storage'): Promise<boolean>;
+}
+
+export interface Browser {
+  open(url: string): Promise<void>;
+}
+
+export interface AppExit {
+  /** Ends the process where the platform allows it; answers false where it cannot (iOS, browser). */
+  exit(code: number): Promise<boolean>;
+}
+
+export interface Analytics {
+  track(name: string, properties: Record<string, string | number>): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface Logger {
+  /** One diagnostic line. Callers mask secrets before they get here. */
+  log(line: string): void;
+}
+
+export interface Platform {
+  host: HostChannels;
+  files: Files;
+  preferences: KeyValueStore;
+  protectedStore: KeyValueStore;
+  device: Device;
+  clipboard: Clipboard;
+  gallery: Gallery;
+  permissions: Permissions;
+  browser: Browser;
+  appExit: AppExit;
+  analytics: Analytics;
+  clock: Clock;
+  logger: Logger;
+  /** The platform's fetch (Node's, the browser's, or the native one on device). */
+  fetch: typeof fetch;
+}
