@@ -1,19 +1,22 @@
 // The composition root: every holder of the process is made here, once per launcher, so tests can
 // build two launchers side by side. Holders receive the launcher and reach their peers through it
 // at call time, which keeps construction order free.
-import type { Platform } from '../platform/ports.ts';
+
 import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../host/channels.ts';
+import type { Platform } from '../platform/ports.ts';
+import { ZRBindAccountApi, ZRBindEncryptedApi, ZRForceBindAccountApi, ZRRemoveBindApi } from './account/bindApi.ts';
 import { DataManager } from './account/dataManager.ts';
 import { KVLoginApi } from './account/loginApi.ts';
-import { ZRBindApi } from './account/bindApi.ts';
-import { HomeApi } from './browse/homeApi.ts';
+import { KVloginAvailable } from './account/loginAvailable.ts';
+import { ZRHomeHotAdsAPI, ZRHomeOpenServerAPI } from './browse/homeApi.ts';
 import { AgentConfig } from './directory/agentConfig.ts';
 import { AppInfo } from './directory/appInfo.ts';
 import { ErrorInfo } from './directory/errorInfo.ts';
 import { OEMServerList } from './directory/oemServerList.ts';
+import { ZRFetchGameTokenAPI } from './game/fetchGameTokenApi.ts';
 import { ZRGameManager } from './game/gameManager.ts';
-import { GameApi } from './game/gameApi.ts';
-import { MineApi } from './mine/mineApi.ts';
+import { ZRAPIServeOEMList } from './game/serveOemListApi.ts';
+import { KVAPIHistoryGame, KVAPIMineOwnPackage } from './mine/mineApi.ts';
 import { HttpConfig } from './net/httpConfig.ts';
 import { HttpManager } from './net/httpManager.ts';
 import { AnalyticsEvent } from './report/analyticsEvent.ts';
@@ -26,7 +29,7 @@ import { GlobalDef } from './shell/globalDef.ts';
 import { KVInitDataUnitls } from './shell/initData.ts';
 import { KVUtil } from './shell/kvUtil.ts';
 import { loggingPresenter, type Presenter } from './shell/presenter.ts';
-import { type Settings, settings as builtInSettings } from './shell/settings.ts';
+import { settings as builtInSettings, type Settings } from './shell/settings.ts';
 import { ZRUtil } from './shell/zrUtil.ts';
 import { DioHelper } from './update/dioHelper.ts';
 
@@ -62,11 +65,17 @@ export class Launcher {
   readonly dataManager: DataManager;
   // account
   readonly loginApi: KVLoginApi;
-  readonly bindApi: ZRBindApi;
+  readonly loginAvailable: KVloginAvailable;
+  readonly bindAccountApi: ZRBindAccountApi;
+  readonly bindEncryptedApi: ZRBindEncryptedApi;
+  readonly forceBindAccountApi: ZRForceBindAccountApi;
+  readonly removeBindApi: ZRRemoveBindApi;
   // browsing
-  readonly homeApi: HomeApi;
+  readonly homeOpenServerApi: ZRHomeOpenServerAPI;
+  readonly homeHotAdsApi: ZRHomeHotAdsAPI;
   // game entry, update and setting files
-  readonly gameApi: GameApi;
+  readonly fetchGameTokenApi: ZRFetchGameTokenAPI;
+  readonly serveOemListApi: ZRAPIServeOEMList;
   readonly gameManager: ZRGameManager;
   readonly dioHelper: DioHelper;
   readonly serverList: ServerList;
@@ -76,7 +85,8 @@ export class Launcher {
   // reporting and the player's corner
   readonly dataReport: KVApiDataReport;
   readonly analyticsEvent: AnalyticsEvent;
-  readonly mineApi: MineApi;
+  readonly historyGameApi: KVAPIHistoryGame;
+  readonly ownPackageApi: KVAPIMineOwnPackage;
 
   constructor(platform: Platform, options: LauncherOptions = {}) {
     this.platform = platform;
@@ -97,9 +107,15 @@ export class Launcher {
     this.http = new HttpManager(this);
     this.dataManager = new DataManager(this);
     this.loginApi = new KVLoginApi(this);
-    this.bindApi = new ZRBindApi(this);
-    this.homeApi = new HomeApi(this);
-    this.gameApi = new GameApi(this);
+    this.loginAvailable = new KVloginAvailable(this);
+    this.bindAccountApi = new ZRBindAccountApi(this);
+    this.bindEncryptedApi = new ZRBindEncryptedApi(this);
+    this.forceBindAccountApi = new ZRForceBindAccountApi(this);
+    this.removeBindApi = new ZRRemoveBindApi(this);
+    this.homeOpenServerApi = new ZRHomeOpenServerAPI(this);
+    this.homeHotAdsApi = new ZRHomeHotAdsAPI(this);
+    this.fetchGameTokenApi = new ZRFetchGameTokenAPI(this);
+    this.serveOemListApi = new ZRAPIServeOEMList(this);
     this.gameManager = new ZRGameManager(this);
     this.dioHelper = new DioHelper(this);
     this.serverList = new ServerList(this);
@@ -108,7 +124,8 @@ export class Launcher {
     this.agentList = new AgentList(this);
     this.dataReport = new KVApiDataReport(this);
     this.analyticsEvent = new AnalyticsEvent(this);
-    this.mineApi = new MineApi(this);
+    this.historyGameApi = new KVAPIHistoryGame(this);
+    this.ownPackageApi = new KVAPIMineOwnPackage(this);
   }
 
   /** One diagnostic line. Lines that may carry secrets are masked by their writer (the HTTP interceptor). */
