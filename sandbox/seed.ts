@@ -53,6 +53,8 @@ export interface Seed {
   servers: SeedServer[];
   /** Gateway address lists by id: host:port entries. */
   ips: Record<number, string[]>;
+  /** Local midnight of the day the seed was built for: "today" of the open-server lists. */
+  day: number;
 }
 
 const gameNames = [
@@ -158,5 +160,5 @@ export function buildSeed(now: number = Date.now()): Seed {
   }
   // Servers 1002 and 1003 open today so they show up on the home screen.
   for (const s of servers) if (s.realAreaId >= 1001 && s.realAreaId <= 1003) s.openAt = day + (9 + s.realAreaId - 1001) * hour;
-  return { games, groups, servers, ips };
+  return { games, groups, servers, ips, day };
 }
