@@ -1,0 +1,46 @@
+// The two platform calls behind the home screen. Nothing is cached: every call goes to the network.
+import type { Launcher } from '../launcher.ts';
+import { ModelHomeData, ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
+
+/** The one text every failed envelope of the home calls shows; the platform's own message is not used. */
+export const homeDataFailed = '获取首页数据失败';
+
+export class ZRHomeOpenServerAPI {
+  /** Games per page; a shorter page is the last one. */
+  static readonly pageSize = 20;
+
+  constructor(private readonly L: Launcher) {}
+
+  /** One page of one list; `nextRefreshTag` is the list's fixed tag on every page. */
+  async requestV2OpenServer(
+    type: ZRHomeOpenServerType,
+    nextRefreshTag: string = openServerListTag(type),
+    pageIndex = 1,
+  ): Promise<ModelHomeServers> {
+    const params = {
+      DateMode: type + 1,
+      ClientType: 2,
+      PageSize: ZRHomeOpenServerAPI.pageSize,
+      NextRefreshTag: nextRefreshTag,
+      PageIndex: pageIndex,
+    };
+    const headers = await this.L.httpConfig.getHttpHeader();
+    const resp = await this.L.http.get('/api/adsv2/openservergame', params, headers);
+    if (!resp.success) throw new Error(homeDataFailed);
+    // The tag sits beside Code and Data, so the whole body is decoded, not only Data.
+    return ModelHomeServers.fromAllData(resp.response?.data);
+  }
+}
+
+export class ZRHomeHotAdsAPI {
+  constructor(private readonly L: Launcher) {}
+
+  /** The banner, the hot games and the games listed after them. */
+  async requestV2HomeHotAds(): Promise<ModelHomeData> {
+    const headers = await this.L.httpConfig.getHttpHeader();
+    headers.channelid = this.L.appInfo.channelId ?? '';
+    const resp = await this.L.http.get('/api/adsv2/auctionad', { ClientType: 2 }, headers);
+    if (!resp.success) throw new Error(homeDataFailed);
+    return ModelHomeData.fromJson(resp.data);
+  }
+}
