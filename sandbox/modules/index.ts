@@ -1,9 +1,10 @@
 import type { Hono } from 'hono';
 import type { SandboxContext } from '../context.ts';
 import { mountFormApi } from '../formApi.ts';
+import { homeModule } from './home.ts';
 
 export type SandboxModule = (app: Hono, ctx: SandboxContext) => void | Promise<void>;
 
 // Each area of the operator registers its endpoints here. Form actions are registered with
 // registerFormAction and looked up per request, so their order does not matter.
-export const modules: SandboxModule[] = [mountFormApi];
+export const modules: SandboxModule[] = [mountFormApi, homeModule];
