@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 
+/** Content of an entry; chunks from a function must not be changed after they are yielded. */
 export type ZipData = Uint8Array | string | (() => AsyncIterable<Uint8Array> | Iterable<Uint8Array>);
 
 export interface ZipEntryInput {
@@ -60,12 +61,12 @@ interface Sink {
 
 class FileSink implements Sink {
   position = 0;
-  private pending: Uint8Array[] = [];
+  private pending: { at: number; bytes: Uint8Array }[] = [];
   private pendingBytes = 0;
   constructor(private readonly fh: FileHandle) {}
 
   async write(bytes: Uint8Array): Promise<void> {
-    this.pending.push(bytes);
+    this.pending.push({ at: this.position, bytes });
     this.pendingBytes += bytes.length;
     this.position += bytes.length;
     if (this.pendingBytes >= 1 << 20) await this.flush();
@@ -73,13 +74,22 @@ class FileSink implements Sink {
 
   private async flush(): Promise<void> {
     if (this.pendingBytes === 0) return;
-    const all = Buffer.concat(this.pending);
+    const all = Buffer.concat(this.pending.map((c) => c.bytes));
     this.pending = [];
     this.pendingBytes = 0;
     await this.fh.write(all, 0, all.length, null);
   }
 
   async patch(at: number, bytes: Uint8Array): Promise<void> {
+    // Small entries are patched while their header still waits in the buffer.
+    for (let i = this.pending.length - 1; i >= 0; i--) {
+      const c = this.pending[i];
+      if (c.at <= at && at + bytes.length <= c.at + c.bytes.length) {
+        c.bytes.set(bytes, at - c.at);
+        return;
+      }
+      if (c.at < at) break;
+    }
     await this.flush();
     await this.fh.write(bytes, 0, bytes.length, at);
   }

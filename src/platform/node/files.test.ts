@@ -1,0 +1,331 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  fillerData,
+  type WriteZipOptions,
+  writeZip,
+  type ZipEntryInput,
+  zipBytes,
+} from '../../../sandbox/zipWriter.ts';
+import { TransferError } from '../ports.ts';
+import { NodeFiles } from './files.ts';
+
+const files = new NodeFiles();
+let tmp: string;
+
+beforeEach(async () => {
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'quenra-files-'));
+});
+
+/** Every file under dir, relative, sorted. */
+async function tree(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  async function walk(d: string) {
+    for (const e of await fs.readdir(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      if (e.isDirectory()) await walk(full);
+      else out.push(path.relative(dir, full));
+    }
+  }
+  await walk(dir);
+  return out.sort();
+}
+
+async function zipFile(entries: ZipEntryInput[], options?: WriteZipOptions): Promise<string> {
+  const p = path.join(tmp, 'in.zip');
+  await writeZip(p, entries, options);
+  return p;
+}
+
+describe('md5', () => {
+  it.each([
+    ['', 'D41D8CD98F00B204E9800998ECF8427E'],
+    ['The quick brown fox jumps over the lazy dog', '9E107D9D372BB6826BD81D3542A419D6'],
+  ])('of %j', async (text, digest) => {
+    const p = path.join(tmp, 'f');
+    await fs.writeFile(p, text);
+    expect(await files.md5(p)).toBe(digest);
+  });
+
+  it('rejects a missing file', async () => {
+    await expect(files.md5(path.join(tmp, 'none'))).rejects.toThrow();
+  });
+});
+
+describe('small operations', () => {
+  it('writeAtomic replaces the file and leaves no temporary file; latin1 maps bytes one for one', async () => {
+    const p = path.join(tmp, 'a.xml');
+    await files.writeAtomic(p, 'old');
+    await files.writeAtomic(p, 'néw');
+    expect(await files.readText(p)).toBe('néw');
+    const latin = Array.from({ length: 256 }, (_, i) => String.fromCharCode(i)).join('');
+    await files.writeAtomic(p, latin, 'latin1');
+    expect((await files.readBytes(p)).length).toBe(256);
+    expect(await files.readText(p, 'latin1')).toBe(latin);
+    expect(await files.list(tmp)).toEqual(['a.xml']);
+  });
+
+  it('stat, exists, remove, copy and rename', async () => {
+    expect(await files.stat(path.join(tmp, 'x'))).toBeNull();
+    await files.mkdirp(path.join(tmp, 'd/e'));
+    await files.writeText(path.join(tmp, 'd/e/f.txt'), 'abc');
+    expect(await files.stat(path.join(tmp, 'd/e/f.txt'))).toEqual({ size: 3, isFile: true, isDirectory: false });
+    await files.copy(path.join(tmp, 'd'), path.join(tmp, 'c'));
+    await files.rename(path.join(tmp, 'c/e/f.txt'), path.join(tmp, 'c/g.txt'));
+    expect(await tree(tmp)).toEqual(['c/g.txt', 'd/e/f.txt']);
+    await files.remove(path.join(tmp, 'd'));
+    await files.remove(path.join(tmp, 'never'));
+    expect(await files.exists(path.join(tmp, 'd'))).toBe(false);
+  });
+});
+
+describe('unzip', () => {
+  it('extracts stored, deflated, empty, nested and zip64 entries, replacing existing files', async () => {
+    const dest = path.join(tmp, 'out');
+    await fs.mkdir(path.join(dest, 'res'), { recursive: true });
+    await fs.writeFile(path.join(dest, 'res/a.txt'), 'stale content that is longer');
+    for (const zip64 of [false, true]) {
+      const zip = await zipFile(
+        [
+          { name: 'res/' },
+          { name: 'res/a.txt', data: 'fresh' },
+          { name: 'res/Setting/中文.xml', data: '<a/>', method: 'store' },
+          { name: 'empty.bin', data: new Uint8Array(0) },
+          { name: 'big.bin', data: fillerData(3 * 1024 * 1024 + 17) },
+        ],
+        { zip64 },
+      );
+      await files.unzip(zip, dest);
+      expect(await tree(dest)).toEqual(['big.bin', 'empty.bin', 'res/Setting/中文.xml', 'res/a.txt']);
+      expect(await fs.readFile(path.join(dest, 'res/a.txt'), 'utf8')).toBe('fresh');
+      expect((await fs.stat(path.join(dest, 'big.bin'))).size).toBe(3 * 1024 * 1024 + 17);
+    }
+  });
+
+  const refusals: [string, ZipEntryInput[], string, { maxEntries?: number; maxTotalBytes?: number }?][] = [
+    ['a leading "../"', [{ name: '../x', data: '1' }], 'unsafeName'],
+    ['a ".." in the middle', [{ name: 'a/../../x', data: '1' }], 'unsafeName'],
+    ['a sibling folder sharing the prefix', [{ name: '../out2/x', data: '1' }], 'unsafeName'],
+    ['an absolute name', [{ name: '/tmp/x', data: '1' }], 'unsafeName'],
+    ['backslashes', [{ name: 'a\\..\\..\\b', data: '1' }], 'unsafeName'],
+    ['a drive letter', [{ name: 'C:/x', data: '1' }], 'unsafeName'],
+    ['NUL in a name', [{ name: 'a\0.txt', data: '1' }], 'unsafeName'],
+    ['a symbolic link', [{ name: 'link', data: '/etc', unsafe: { symlink: true } }], 'symlink'],
+    [
+      'a device entry',
+      [{ name: 'dev', data: '', unsafe: { externalAttributes: (0o020644 << 16) >>> 0 } }],
+      'unsupported',
+    ],
+    [
+      'duplicate names',
+      [
+        { name: 'a.txt', data: '1' },
+        { name: 'a.txt', data: '2' },
+      ],
+      'duplicate',
+    ],
+    [
+      'a file that is also a folder',
+      [
+        { name: 'a', data: '1' },
+        { name: 'a/b', data: '2' },
+      ],
+      'duplicate',
+    ],
+    ['an encrypted entry', [{ name: 'a', data: '1', unsafe: { encryptedFlag: true } }], 'encrypted'],
+    ['an unknown method', [{ name: 'a', data: '1', method: 'store', unsafe: { methodCode: 12 } }], 'unsupported'],
+    [
+      'more entries than allowed',
+      Array.from({ length: 5 }, (_, i) => ({ name: `f${i}`, data: '' })),
+      'tooManyEntries',
+      { maxEntries: 4 },
+    ],
+    [
+      'more bytes than allowed',
+      [{ name: 'z', data: new Uint8Array(20 * 1024 * 1024) }],
+      'tooLarge',
+      { maxTotalBytes: 10 * 1024 * 1024 },
+    ],
+  ];
+
+  it.each(refusals)('refuses %s and writes nothing', async (_label, entries, code, options) => {
+    // A good entry first: the refusal must come before anything is written.
+    const zip = await zipFile([{ name: 'ok.txt', data: 'fine' }, ...entries], { allowUnsafeNames: true });
+    const parent = path.join(tmp, 'parent');
+    await fs.mkdir(parent);
+    await expect(files.unzip(zip, path.join(parent, 'out'), options)).rejects.toThrow(
+      expect.objectContaining({ code }),
+    );
+    expect(await tree(tmp)).toEqual(['in.zip']);
+  });
+
+  it('refuses 100,000 entries at once from the end record', async () => {
+    const zip = await zipFile(
+      (function* () {
+        for (let i = 0; i < 100_000; i++) yield { name: `${i}`, data: '', method: 'store' as const };
+      })(),
+      { zip64: true },
+    );
+    await expect(files.unzip(zip, path.join(tmp, 'out'))).rejects.toThrow(
+      expect.objectContaining({ code: 'tooManyEntries' }),
+    );
+    expect(await files.exists(path.join(tmp, 'out'))).toBe(false);
+  });
+
+  it('refuses a path through a link already in the destination', async () => {
+    const dest = path.join(tmp, 'out');
+    const outside = path.join(tmp, 'outside');
+    await fs.mkdir(dest);
+    await fs.mkdir(outside);
+    await fs.symlink(outside, path.join(dest, 'link'));
+    const zip = await zipFile([{ name: 'link/x.txt', data: 'escape' }]);
+    await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code: 'unsafeName' }));
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong CRC', { crc32: 0x12345678 }, 'crc'],
+    ['a declared size smaller than the content', { declaredSize: 1000 }, 'size'],
+    ['a declared size larger than the content', { declaredSize: 3 * 1024 * 1024 }, 'size'],
+  ])('fails on %s, keeps no partial file and keeps entries already written', async (_label, unsafe, code) => {
+    const dest = path.join(tmp, 'out');
+    const zip = await zipFile([
+      { name: 'first.txt', data: 'ok' },
+      { name: 'bad.bin', data: fillerData(2 * 1024 * 1024), unsafe },
+    ]);
+    await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code }));
+    expect(await tree(dest)).toEqual(['first.txt']);
+  });
+
+  it('stops inflating a lying bomb at its declared size', async () => {
+    // 1 GiB of zeros deflates to about 1 MB; the directory claims 1 KB.
+    const zip = await zipFile([
+      {
+        name: 'bomb',
+        level: 1,
+        data: function* () {
+          const zeros = new Uint8Array(1 << 20);
+          for (let i = 0; i < 1024; i++) yield zeros;
+        },
+        unsafe: { declaredSize: 1024 },
+      },
+    ]);
+    expect((await fs.stat(zip)).size).toBeLessThan(5 * 1024 * 1024);
+    await expect(files.unzip(zip, path.join(tmp, 'out'))).rejects.toThrow(expect.objectContaining({ code: 'size' }));
+    expect(await tree(path.join(tmp, 'out'))).toEqual([]);
+  });
+
+  it.each([
+    ['truncated', (b: Uint8Array) => b.subarray(0, b.length - 30), 'notZip'],
+    [
+      'with flipped compressed data',
+      (b: Uint8Array) => b.map((v, i) => (i >= 40 && i < 60 ? v ^ 0xff : v)),
+      /corrupt|crc|size/,
+    ],
+  ])('rejects an archive %s', async (_label, mangle, code) => {
+    const good = await zipBytes([{ name: 'a.txt', data: 'some text that deflates '.repeat(50) }]);
+    const zip = path.join(tmp, 'in.zip');
+    await fs.writeFile(zip, mangle(good));
+    const err = await files.unzip(zip, path.join(tmp, 'out')).catch((e: unknown) => e);
+    expect((err as { code?: string }).code).toMatch(code);
+    expect(await files.exists(path.join(tmp, 'out', 'a.txt'))).toBe(false);
+  });
+});
+
+describe('download', () => {
+  const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+  let server: http.Server;
+  let base: string;
+  let refusedUrl: string;
+  const sockets = new Set<import('node:net').Socket>();
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const url = req.url ?? '/';
+      if (url === '/file') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.end(body);
+      } else if (url === '/chunked') {
+        res.writeHead(200);
+        res.write(body.subarray(0, 1000));
+        setTimeout(() => res.end(body.subarray(1000)), 10);
+      } else if (url === '/stall') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 100));
+      } else if (url === '/noheaders') {
+        // never answers
+      } else if (url === '/short') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 500), () => res.socket?.destroy());
+      } else {
+        res.writeHead(404);
+        res.end('not here');
+      }
+    });
+    server.on('connection', (s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/x`;
+    await new Promise((r) => closed.close(r));
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.destroy();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('streams the body to the file with progress and its MD5', async () => {
+    const p = path.join(tmp, 'file.bin');
+    const progress: [number, number][] = [];
+    const result = await files.download(`${base}/file`, p, { onProgress: (r, t) => progress.push([r, t]) });
+    const md5 = createHash('md5').update(body).digest('hex').toUpperCase();
+    expect(result).toEqual({ size: body.length, md5 });
+    expect(await files.md5(p)).toBe(md5);
+    expect(progress.at(-1)).toEqual([body.length, body.length]);
+    expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
+  });
+
+  it('reports a total of -1 without a length', async () => {
+    const progress: number[] = [];
+    const result = await files.download(`${base}/chunked`, path.join(tmp, 'c'), {
+      onProgress: (_r, t) => progress.push(t),
+    });
+    expect(result.size).toBe(body.length);
+    expect(new Set(progress)).toEqual(new Set([-1]));
+  });
+
+  it.each([
+    ['a 404', '/missing', {}, 'badResponse'],
+    ['a stall after the headers', '/stall', { idleTimeoutMs: 150 }, 'receiveTimeout'],
+    ['no headers in time', '/noheaders', { connectTimeoutMs: 150 }, 'connectTimeout'],
+    ['a body cut short', '/short', {}, 'other'],
+  ])('turns %s into a TransferError and leaves no file', async (_label, url, options, kind) => {
+    const p = path.join(tmp, 'x.bin');
+    const err = await files.download(`${base}${url}`, p, options).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransferError);
+    expect((err as TransferError).kind).toBe(kind);
+    if (kind === 'badResponse') expect((err as TransferError).status).toBe(404);
+    expect(await files.exists(p)).toBe(false);
+  });
+
+  it('turns a refused connection into "other" and a cancel into "cancel"', async () => {
+    await expect(files.download(refusedUrl, path.join(tmp, 'r'))).rejects.toMatchObject({ kind: 'other' });
+    const controller = new AbortController();
+    const pending = files.download(`${base}/stall`, path.join(tmp, 's'), {
+      signal: controller.signal,
+      onProgress: (r) => r > 0 && controller.abort(),
+    });
+    await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
+    expect(await files.exists(path.join(tmp, 's'))).toBe(false);
+  });
+});
