@@ -21,6 +21,19 @@ export interface HandOff {
   at: number;
 }
 
+export interface SavedImage {
+  /** The text the gallery answers for this picture. */
+  id: string;
+  bytes: Uint8Array;
+  at: number;
+}
+
+export interface AnalyticsRecord {
+  name: string;
+  properties: Record<string, string | number>;
+  at: number;
+}
+
 export interface SimulatedHostOptions {
   /** Origin of the operator stand-in, e.g. http://127.0.0.1:8700 */
   sandboxOrigin: string;
@@ -50,6 +63,10 @@ export class SimulatedHost implements HostChannels {
   readonly macAddress: string;
   /** Every jumpToGame and share the launcher made, newest last. */
   readonly handOffs: HandOff[] = [];
+  /** Pictures the launcher saved to the photo album. */
+  readonly savedImages: SavedImage[] = [];
+  /** Analytics events the launcher tracked. */
+  readonly analyticsEvents: AnalyticsRecord[] = [];
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
   private readonly eventHandlers = new Set<(event: unknown) => void>();
@@ -61,7 +78,11 @@ export class SimulatedHost implements HostChannels {
     this.state = { ...defaultHostState, ...options.state };
     this.deviceId = options.deviceId ?? `SIM-${randomHex(8).toUpperCase()}`;
     this.macAddress = Array.from({ length: 6 }, (_, i) =>
-      this.deviceId.charCodeAt(i % this.deviceId.length).toString(16).slice(-2).padStart(2, '0'),
+      this.deviceId
+        .charCodeAt(i % this.deviceId.length)
+        .toString(16)
+        .slice(-2)
+        .padStart(2, '0'),
     ).join(':');
   }
 
@@ -74,6 +95,19 @@ export class SimulatedHost implements HostChannels {
   onChange(handler: () => void): () => void {
     this.changeHandlers.add(handler);
     return () => this.changeHandlers.delete(handler);
+  }
+
+  /** Keeps a picture as the photo album would; answers the id the gallery reports. */
+  saveImage(bytes: Uint8Array): string {
+    const id = `simulated-album://${this.savedImages.length + 1}`;
+    this.savedImages.push({ id, bytes: Uint8Array.from(bytes), at: Date.now() });
+    this.changed();
+    return id;
+  }
+
+  recordAnalytics(name: string, properties: Record<string, string | number>): void {
+    this.analyticsEvents.push({ name, properties: { ...properties }, at: Date.now() });
+    this.changed();
   }
 
   /** Sends an event on "quenra_host_method", as a native shell does when asked to open a game. */

@@ -36,7 +36,7 @@ async function tree(dir: string): Promise<string[]> {
   return out.sort();
 }
 
-async function zipFile(entries: ZipEntryInput[], options?: WriteZipOptions): Promise<string> {
+async function zipFile(entries: Iterable<ZipEntryInput>, options?: WriteZipOptions): Promise<string> {
   const p = path.join(tmp, 'in.zip');
   await writeZip(p, entries, options);
   return p;

@@ -1,0 +1,465 @@
+// Files in the browser's Origin Private File System. Absolute POSIX paths map to nested OPFS directories.
+// Big work streams: downloads and extracted entries go through FileSystemWritableFileStream (which writes
+// a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
+import { createMD5 } from 'hash-wasm';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type FileStat,
+  type Files,
+  TransferError,
+  type UnzipOptions,
+} from '../ports.ts';
+import { crc32 } from '../zip/crc32.ts';
+import {
+  LOCAL_HEADER_SIZE,
+  localDataOffset,
+  METHOD_STORE,
+  type PlannedEntry,
+  planExtraction,
+  readZipDirectory,
+  ZipError,
+  type ZipSource,
+} from '../zip/format.ts';
+
+/** A file-system error with the POSIX code the Node adapter would give. */
+export class FileError extends Error {
+  readonly code: 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'EINVAL';
+  constructor(code: FileError['code'], message: string) {
+    super(message);
+    this.name = 'FileError';
+    this.code = code;
+  }
+}
+
+type DirHandle = FileSystemDirectoryHandle;
+type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
+
+const WRITE_BATCH = 1 << 20;
+
+function segmentsOf(path: string): string[] {
+  if (!path.startsWith('/')) throw new FileError('EINVAL', `not an absolute path: ${path}`);
+  const out: string[] = [];
+  for (const s of path.split('/')) {
+    if (s === '' || s === '.') continue;
+    if (s === '..') out.pop();
+    else out.push(s);
+  }
+  return out;
+}
+
+function domName(err: unknown): string {
+  return (err as { name?: string })?.name ?? '';
+}
+
+function latin1Decode(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}
+
+function latin1Encode(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function encode(data: string | Uint8Array, encoding: 'utf8' | 'latin1'): Uint8Array {
+  if (typeof data !== 'string') return data;
+  return encoding === 'latin1' ? latin1Encode(data) : new TextEncoder().encode(data);
+}
+
+/** Collects small chunks into larger writes: each write to the swap file is a round trip. */
+class BatchedWriter {
+  private parts: Uint8Array[] = [];
+  private bytes = 0;
+  constructor(private readonly stream: FileSystemWritableFileStream) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this.parts.push(chunk);
+    this.bytes += chunk.length;
+    if (this.bytes >= WRITE_BATCH) await this.flush();
+  }
+
+  async flush(): Promise<void> {
+    if (this.bytes === 0) return;
+    const all = new Uint8Array(this.bytes);
+    let at = 0;
+    for (const p of this.parts) {
+      all.set(p, at);
+      at += p.length;
+    }
+    this.parts = [];
+    this.bytes = 0;
+    await this.stream.write(all);
+  }
+
+  async close(): Promise<void> {
+    await this.flush();
+    await this.stream.close();
+  }
+
+  async abort(): Promise<void> {
+    await this.stream.abort().catch(() => {});
+  }
+}
+
+export class OpfsFiles implements Files {
+  private rootPromise?: Promise<DirHandle>;
+
+  constructor(root?: DirHandle) {
+    if (root) this.rootPromise = Promise.resolve(root);
+  }
+
+  private root(): Promise<DirHandle> {
+    this.rootPromise ??= navigator.storage.getDirectory();
+    return this.rootPromise;
+  }
+
+  private async dir(segments: string[], create: boolean, path: string): Promise<DirHandle> {
+    let d = await this.root();
+    for (const s of segments) {
+      try {
+        d = await d.getDirectoryHandle(s, { create });
+      } catch (err) {
+        if (domName(err) === 'TypeMismatchError') throw new FileError('ENOTDIR', `not a directory: ${path}`);
+        if (domName(err) === 'NotFoundError') throw new FileError('ENOENT', `no such directory: ${path}`);
+        throw err;
+      }
+    }
+    return d;
+  }
+
+  /** The parent directory and the last name of a path (which must not be the root). */
+  private async parent(path: string, create = false): Promise<[DirHandle, string]> {
+    const segs = segmentsOf(path);
+    if (segs.length === 0) throw new FileError('EISDIR', `the root is a directory: ${path}`);
+    return [await this.dir(segs.slice(0, -1), create, path), segs[segs.length - 1]];
+  }
+
+  private async handle(path: string): Promise<FileSystemFileHandle | DirHandle | null> {
+    const segs = segmentsOf(path);
+    if (segs.length === 0) return this.root();
+    let parent: DirHandle;
+    try {
+      parent = await this.dir(segs.slice(0, -1), false, path);
+    } catch (err) {
+      if (err instanceof FileError) return null;
+      throw err;
+    }
+    const name = segs[segs.length - 1];
+    try {
+      return await parent.getFileHandle(name);
+    } catch (err) {
+      if (domName(err) === 'NotFoundError') return null;
+      if (domName(err) !== 'TypeMismatchError') throw err;
+    }
+    return parent.getDirectoryHandle(name);
+  }
+
+  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    const [dir, name] = await this.parent(path);
+    try {
+      return await dir.getFileHandle(name, { create });
+    } catch (err) {
+      if (domName(err) === 'TypeMismatchError') throw new FileError('EISDIR', `is a directory: ${path}`);
+      if (domName(err) === 'NotFoundError') throw new FileError('ENOENT', `no such file: ${path}`);
+      throw err;
+    }
+  }
+
+  private async file(path: string): Promise<File> {
+    return (await this.fileHandle(path)).getFile();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.handle(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const h = await this.handle(path);
+    if (!h) return null;
+    if (h.kind === 'directory') return { size: 0, isFile: false, isDirectory: true };
+    return { size: (await (h as FileSystemFileHandle).getFile()).size, isFile: true, isDirectory: false };
+  }
+
+  async readText(path: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<string> {
+    const file = await this.file(path);
+    return encoding === 'latin1' ? latin1Decode(new Uint8Array(await file.arrayBuffer())) : file.text();
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.file(path)).arrayBuffer());
+  }
+
+  async writeText(path: string, text: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
+    await this.writeBytes(path, encode(text, encoding));
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const h = await this.fileHandle(path, true);
+    const w = await h.createWritable();
+    try {
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (err) {
+      await w.abort().catch(() => {});
+      throw err;
+    }
+  }
+
+  /** The writable stream commits its swap file on close only, which is the temporary-file-and-rename. */
+  async writeAtomic(path: string, data: string | Uint8Array, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
+    await this.writeBytes(path, encode(data, encoding));
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.dir(segmentsOf(path), true, path);
+  }
+
+  async remove(path: string): Promise<void> {
+    const segs = segmentsOf(path);
+    if (segs.length === 0) {
+      const root = await this.root();
+      for await (const [name] of (root as unknown as Entries).entries())
+        await root.removeEntry(name, { recursive: true });
+      return;
+    }
+    let dir: DirHandle;
+    try {
+      dir = await this.dir(segs.slice(0, -1), false, path);
+    } catch (err) {
+      if (err instanceof FileError) return;
+      throw err;
+    }
+    try {
+      await dir.removeEntry(segs[segs.length - 1], { recursive: true });
+    } catch (err) {
+      if (domName(err) !== 'NotFoundError') throw err;
+    }
+  }
+
+  async copy(src: string, dest: string): Promise<void> {
+    const h = await this.handle(src);
+    if (!h) throw new FileError('ENOENT', `no such file: ${src}`);
+    if (h.kind === 'directory') {
+      await this.mkdirp(dest);
+      for (const name of await this.list(src)) await this.copy(`${src}/${name}`, `${dest}/${name}`);
+      return;
+    }
+    const file = await (h as FileSystemFileHandle).getFile();
+    const w = await (await this.fileHandle(dest, true)).createWritable();
+    try {
+      await file.stream().pipeTo(w);
+    } catch (err) {
+      await w.abort().catch(() => {});
+      throw err;
+    }
+  }
+
+  async rename(src: string, dest: string): Promise<void> {
+    const h = await this.handle(src);
+    if (!h) throw new FileError('ENOENT', `no such file: ${src}`);
+    if (segmentsOf(src).join('/') === segmentsOf(dest).join('/')) return;
+    const [destDir, destName] = await this.parent(dest);
+    const movable = h as unknown as Movable;
+    if (h.kind === 'file' && typeof movable.move === 'function') {
+      const existing = await this.stat(dest);
+      if (existing?.isDirectory) throw new FileError('EISDIR', `is a directory: ${dest}`);
+      await movable.move(destDir, destName);
+      return;
+    }
+    await this.remove(dest);
+    await this.copy(src, dest);
+    await this.remove(src);
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const d = await this.dir(segmentsOf(dir), false, dir);
+    const names: string[] = [];
+    for await (const [name] of (d as unknown as Entries).entries()) {
+      // Chromium's swap files of writes in progress are not entries of ours.
+      if (!name.endsWith('.crswap')) names.push(name);
+    }
+    return names.sort();
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
+    if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
+    const controller = new AbortController();
+    let timedOut: 'connectTimeout' | 'receiveTimeout' | null = null;
+    let cancelled = false;
+    const onAbort = () => {
+      cancelled = true;
+      controller.abort();
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (ms: number | undefined, kind: 'connectTimeout' | 'receiveTimeout') => {
+      clearTimeout(timer);
+      if (ms && ms > 0) {
+        timer = setTimeout(() => {
+          timedOut = kind;
+          controller.abort();
+        }, ms);
+      }
+    };
+    const failure = (err: unknown): TransferError => {
+      if (err instanceof TransferError) return err;
+      if (cancelled) return new TransferError('cancel', '下载已取消');
+      if (timedOut === 'connectTimeout') return new TransferError('connectTimeout', '连接超时');
+      if (timedOut === 'receiveTimeout') return new TransferError('receiveTimeout', '响应超时');
+      return new TransferError('other', `下载失败：${(err as Error)?.message ?? String(err)}`);
+    };
+    let writer: BatchedWriter | undefined;
+    let created = false;
+    try {
+      arm(connectTimeoutMs, 'connectTimeout');
+      let res: Response;
+      try {
+        res = await fetch(url, { signal: controller.signal, headers: options.headers });
+      } catch (err) {
+        throw failure(err);
+      }
+      if (res.status < 200 || res.status > 299) {
+        clearTimeout(timer);
+        await res.body?.cancel().catch(() => {});
+        throw new TransferError('badResponse', `服务器响应异常（HTTP ${res.status}）`, res.status);
+      }
+      const lengthHeader = res.headers.get('content-length');
+      const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
+      const total = lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      created = !(await this.exists(path));
+      const handle = await this.fileHandle(path, true);
+      writer = new BatchedWriter(await handle.createWritable());
+      const hash = await createMD5();
+      hash.init();
+      let received = 0;
+      onProgress?.(0, total);
+      if (res.body) {
+        const reader = res.body.getReader();
+        for (;;) {
+          arm(idleTimeoutMs, 'receiveTimeout');
+          let chunk: Awaited<ReturnType<typeof reader.read>>;
+          try {
+            chunk = await reader.read();
+          } catch (err) {
+            throw failure(err);
+          }
+          if (chunk.done) break;
+          clearTimeout(timer);
+          hash.update(chunk.value);
+          await writer.write(chunk.value);
+          received += chunk.value.length;
+          onProgress?.(received, total);
+        }
+      }
+      clearTimeout(timer);
+      if (cancelled) throw new TransferError('cancel', '下载已取消');
+      if (total >= 0 && received !== total) {
+        throw new TransferError('other', `下载不完整（收到 ${received} 字节，应为 ${total} 字节）`);
+      }
+      await writer.close();
+      writer = undefined;
+      return { size: received, md5: hash.digest('hex').toUpperCase() };
+    } catch (err) {
+      if (writer) {
+        await writer.abort();
+        // Like the Node adapter: a failed download leaves no file behind.
+        await this.remove(path).catch(() => {});
+      } else if (created) {
+        await this.remove(path).catch(() => {});
+      }
+      throw cancelled && !(err instanceof TransferError) ? new TransferError('cancel', '下载已取消') : err;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  async md5(path: string): Promise<string> {
+    const file = await this.file(path);
+    const hash = await createMD5();
+    hash.init();
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      hash.update(value);
+    }
+    return hash.digest('hex').toUpperCase();
+  }
+
+  async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
+    const zip = await this.file(zipPath);
+    const source: ZipSource = {
+      size: zip.size,
+      read: async (offset, length) => {
+        if (offset < 0 || offset + length > zip.size) throw new ZipError('corrupt', '压缩包被截断');
+        return new Uint8Array(await zip.slice(offset, offset + length).arrayBuffer());
+      },
+    };
+    const dest = `/${segmentsOf(destDir).join('/')}`;
+    const directory = await readZipDirectory(source, options);
+    const plan = planExtraction(directory, dest, options);
+    await this.mkdirp(dest);
+    for (const item of plan.entries) {
+      if (item.entry.isDirectory) await this.mkdirp(item.target);
+      else await this.extractEntry(zip, source, item, directory.centralDirectoryOffset);
+    }
+  }
+
+  private async extractEntry(zip: File, source: ZipSource, item: PlannedEntry, dataEnd: number): Promise<void> {
+    const { entry, target } = item;
+    const start = localDataOffset(entry, await source.read(entry.localHeaderOffset, LOCAL_HEADER_SIZE));
+    if (start + entry.compressedSize > dataEnd) throw new ZipError('corrupt', `压缩包条目超出数据区：${entry.name}`);
+    const [dir, name] = await this.parent(target, true);
+    let created = false;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await dir.getFileHandle(name);
+    } catch {
+      handle = await dir.getFileHandle(name, { create: true });
+      created = true;
+    }
+    const writer = new BatchedWriter(await handle.createWritable());
+    const raw = zip.slice(start, start + entry.compressedSize).stream();
+    const stream =
+      entry.method === METHOD_STORE
+        ? raw
+        : raw.pipeThrough(new DecompressionStream('deflate-raw') as ReadableWritablePair<Uint8Array, Uint8Array>);
+    const reader = stream.getReader();
+    let written = 0;
+    let crc = 0;
+    try {
+      for (;;) {
+        let chunk: Awaited<ReturnType<typeof reader.read>>;
+        try {
+          chunk = await reader.read();
+        } catch (err) {
+          throw new ZipError('corrupt', `压缩包条目数据损坏：${entry.name}（${(err as Error)?.message ?? err}）`);
+        }
+        if (chunk.done) break;
+        written += chunk.value.length;
+        if (written > entry.uncompressedSize) {
+          // Stops the inflater at the first byte beyond what the directory promised.
+          await reader.cancel().catch(() => {});
+          throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
+        }
+        crc = crc32(chunk.value, crc);
+        await writer.write(chunk.value);
+      }
+      if (written !== entry.uncompressedSize) throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
+      if (crc !== entry.crc32) throw new ZipError('crc', `压缩包条目校验失败（CRC）：${entry.name}`);
+      await writer.close();
+    } catch (err) {
+      await writer.abort();
+      if (created) await dir.removeEntry(name).catch(() => {});
+      throw err;
+    }
+  }
+}
