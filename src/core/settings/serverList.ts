@@ -1,0 +1,147 @@
+// Rewrites the game client's res/Setting/ServerList.xml for the chosen server: its gateway and jump
+// addresses and the web links of the current server directory. The file ships with the resources;
+// this writer only edits it, and any failure leaves it as it was.
+
+import type { Server } from '../directory/oemServerList.ts';
+import type { Launcher } from '../launcher.ts';
+import {
+  appendChild,
+  childElements,
+  createElement,
+  firstChild,
+  getAttr,
+  hasAttr,
+  parseXml,
+  removeAllChildren,
+  removeChild,
+  serializeXml,
+  setAttr,
+  type XmlElement,
+} from '../shell/xml.ts';
+
+/** "website" items taken from the directory config, by item name. */
+const websiteItems: Record<string, string> = {
+  m_GroupID: 'groupid',
+  m_AgentID: 'agentid',
+  m_MiniClientUrl: 'miniclient',
+  m_MiniClientUrl2: 'miniclient2',
+  m_RegisterUrl: 'register',
+  m_ContactUsUrl: 'contactus',
+  m_ChgePswdUrl: 'changepasswd',
+  m_FindPswdUrl: 'findpasswd',
+  m_RecordUpDownloadUrl: 'recordupdownloadurl',
+};
+
+export class ServerList {
+  constructor(private readonly L: Launcher) {}
+
+  private get path(): string {
+    const dir = this.L.global.writablePath;
+    if (!dir) throw new Error('the writable directory is not known yet');
+    return `${dir}/res/Setting/ServerList.xml`;
+  }
+
+  private config(key: string): string | undefined {
+    return this.L.oemServerList.config.get(key);
+  }
+
+  /** A config value the file must get; a missing one abandons the rewrite. */
+  private required(key: string): string {
+    const value = this.config(key);
+    if (value === undefined) throw new Error(`directory config has no "${key}"`);
+    return value;
+  }
+
+  /** name|host|port|area for every "host:port" entry of the address list `ipId`. */
+  private addresses(ipId: number, name: string, areaId: number): string[] {
+    const list = this.L.oemServerList.ips.get(String(ipId)) ?? [];
+    const out: string[] = [];
+    for (const entry of list) {
+      const parts = entry.split(':');
+      if (parts.length >= 2) out.push(`${name}|${parts[0]}|${parts[1]}|${areaId}`);
+    }
+    return out;
+  }
+
+  /** Rewrites the file for GlobalDef's chosenServerID; answers whether it was written. */
+  async update(): Promise<boolean> {
+    const chosen = this.L.global.chosenServerID;
+    const server = this.L.oemServerList.servers.find((s) => s.serverId === chosen);
+    if (!server) {
+      this.L.log(`save ServerList skipped: server ${chosen} is not in the directory`);
+      return false;
+    }
+    try {
+      const servers = this.addresses(server.ip, server.name, server.serverId);
+      const jumps = this.addresses(server.jumpIp, server.jumpName, server.jumpAreaId);
+      const path = this.path;
+      const text = await this.L.platform.files.readText(path, 'utf8');
+      const doc = parseXml(text);
+      const cls = firstChild(doc.root, 'class');
+      if (!cls) throw new Error('no <class> element');
+      for (const group of childElements(cls, 'group')) {
+        const name = getAttr(group, 'name');
+        if (name === 'ServerList') this.rewriteServers(group, servers, jumps);
+        else if (name === 'website') this.rewriteWebsite(group, server);
+      }
+      await this.L.platform.files.writeAtomic(path, serializeXml(doc), 'utf8');
+      return true;
+    } catch (e) {
+      this.L.log(`save ServerList ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  private rewriteServers(group: XmlElement, servers: string[], jumps: string[]): void {
+    const items = childElements(group, 'data');
+    if (items.length === 0) throw new Error('group "ServerList" has no <data>');
+    const first = items[0];
+    removeAllChildren(first);
+    for (const value of servers) appendChild(first, createElement('vec', { value }));
+    let second = items[1];
+    if (second) removeAllChildren(second);
+    else {
+      second = createElement('data', { type: 'vector', eref: 'string', name: 'm_JumpServerInfo', value: '', desc: '' });
+      appendChild(group, second);
+    }
+    if (jumps.length === 0) removeChild(group, second);
+    else for (const value of jumps) appendChild(second, createElement('vec', { value }));
+  }
+
+  private rewriteWebsite(group: XmlElement, server: Server): void {
+    for (const item of childElements(group, 'data')) {
+      const name = getAttr(item, 'name');
+      if (name === undefined) continue;
+      let value: string | undefined;
+      if (name === 'm_AreaID') value = String(server.serverId);
+      else if (name === 'm_RecordUpDownloadUrl') {
+        value = this.config('recordupdownloadurl');
+        if (value === undefined) continue;
+      } else if (Object.hasOwn(websiteItems, name)) value = this.required(websiteItems[name]);
+      else continue;
+      if (!hasAttr(item, 'value')) throw new Error(`item "${name}" has no value attribute`);
+      setAttr(item, 'value', value);
+    }
+    const userResourceId = server.userResourceId === '0' ? this.required('userresourceid') : server.userResourceId;
+    const added: [string, string][] = [
+      ['m_WXAPPID', this.required('wxappid')],
+      ['m_PromoterID', String(this.L.agentConfig.subAgentId)],
+      ['m_PromoterName', this.required('subname')],
+      ['m_CloudGateList', this.required('usewndregister')],
+      ['m_DownloadResUrl', this.required('downmmpkurl')],
+      ['m_UserResourceID', userResourceId],
+      ['m_oemID', this.required('oemid')],
+      ['m_Telephone', this.required('tel')],
+      ['m_Wechat', this.required('wx')],
+      ['m_QQ', this.required('qq')],
+    ];
+    for (const [name, value] of added) this.checkAndAddItemWithNode(group, name, value);
+  }
+
+  /** Sets the value of the group's item `name`, or appends the item when the group lacks it. */
+  checkAndAddItemWithNode(group: XmlElement, name: string, value: string): void {
+    const item = childElements(group, 'data').find((d) => getAttr(d, 'name') === name);
+    if (item) setAttr(item, 'value', value);
+    else appendChild(group, createElement('data', { type: 'string', name, value, desc: '' }));
+  }
+}
