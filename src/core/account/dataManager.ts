@@ -1,0 +1,109 @@
+// The signed-in player: held in memory, kept in the platform's protected storage (the record carries
+// the login token), and announced with "event_name_login" on every change.
+import type { Launcher } from '../launcher.ts';
+import { Events } from '../shell/eventBus.ts';
+import { ModelUserInfo } from './modelUserInfo.ts';
+
+export class DataManager {
+  static readonly keyUserInfo = 'UserInfoDataKey';
+
+  isUserLogin = false;
+  /** The current record; the empty record when nobody is signed in; null only before the first load. */
+  userInfo: ModelUserInfo | null = null;
+
+  constructor(private readonly L: Launcher) {}
+
+  /** Loads the stored player once at start-up; the event follows whatever was found. */
+  async getUserInfoData(): Promise<void> {
+    const { protectedStore, preferences } = this.L.platform;
+    const key = DataManager.keyUserInfo;
+    let stored: string | null = null;
+    let fromPreferences = false;
+    try {
+      stored = await protectedStore.get(key);
+      // Earlier builds kept the record in the plain preferences: move it.
+      const plain = await preferences.get(key);
+      if (plain !== null) {
+        if (stored === null) {
+          stored = plain;
+          fromPreferences = true;
+        } else {
+          await preferences.remove(key);
+        }
+      }
+    } catch (error) {
+      this.L.log(`读取登录信息失败：${(error as Error).message}`);
+    }
+
+    let record: ModelUserInfo | null = null;
+    if (stored !== null) {
+      try {
+        record = ModelUserInfo.fromJson(JSON.parse(stored));
+      } catch {
+        this.L.log('保存的登录信息无法解析，已清除');
+        await this.forget(fromPreferences);
+      }
+    }
+    if (record) {
+      this.isUserLogin = true;
+      this.userInfo = record;
+      if (fromPreferences) await this.migrate(stored!);
+    } else {
+      this.isUserLogin = false;
+      this.emptyUserData();
+    }
+    this.L.bus.post(Events.login);
+  }
+
+  private async migrate(text: string): Promise<void> {
+    const key = DataManager.keyUserInfo;
+    try {
+      await this.L.platform.protectedStore.set(key, text);
+      await this.L.platform.preferences.remove(key);
+    } catch (error) {
+      // The plain copy stays until a later start manages the move; the player stays signed in.
+      this.L.log(`登录信息迁移失败：${(error as Error).message}`);
+    }
+  }
+
+  private async forget(fromPreferences: boolean): Promise<void> {
+    const key = DataManager.keyUserInfo;
+    try {
+      if (fromPreferences) await this.L.platform.preferences.remove(key);
+      else await this.L.platform.protectedStore.remove(key);
+    } catch (error) {
+      this.L.log(`清除登录信息失败：${(error as Error).message}`);
+    }
+  }
+
+  /** Signs the player in: memory at once, then the stored copy, then the event. A failed write rejects without the event. */
+  async saveLoginData(user: ModelUserInfo): Promise<void> {
+    this.userInfo = user;
+    this.isUserLogin = true;
+    await this.L.platform.protectedStore.set(DataManager.keyUserInfo, user.toJsonString());
+    this.L.bus.post(Events.login);
+  }
+
+  /**
+   * Signs the player out. Memory and the event do not wait for the storage; the returned promise
+   * settles once the stored copy is gone.
+   */
+  clearLoginData(): Promise<void> {
+    this.isUserLogin = false;
+    this.emptyUserData();
+    const key = DataManager.keyUserInfo;
+    const removal = Promise.all([
+      this.L.platform.protectedStore.remove(key),
+      this.L.platform.preferences.remove(key),
+    ]).then(
+      () => {},
+      (error: unknown) => this.L.log(`清除登录信息失败：${(error as Error).message}`),
+    );
+    this.L.bus.post(Events.login);
+    return removal;
+  }
+
+  emptyUserData(): void {
+    this.userInfo = ModelUserInfo.empty();
+  }
+}
