@@ -1,0 +1,230 @@
+// The browser's Files adapter (Origin Private File System) in real Chromium, downloading from the stand-in.
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import { fillerData, writeZip, type ZipEntryInput, zipBytes } from '../sandbox/zipWriter.ts';
+import type { Files, TransferError } from '../src/platform/ports.ts';
+
+interface TestWindow {
+  QuenraFiles: { OpfsFiles: new () => Files };
+  files: Files;
+}
+
+let sandbox: Sandbox;
+let root: string;
+let bundle: string;
+const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 256));
+const bigMd5 = createHash('md5').update(big).digest('hex').toUpperCase();
+
+test.beforeAll(async () => {
+  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-web-files-'));
+  const appDir = path.join(root, 'app');
+  mkdirSync(appDir);
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>files</title>');
+  writeFileSync(path.join(appDir, 'big.bin'), big);
+  await writeZip(path.join(appDir, 'res.zip'), [
+    { name: 'res/' },
+    { name: 'res/Setting/ServerList.xml', data: '<ServerList/>' },
+    { name: 'res/中文.txt', data: '你好', method: 'store' },
+    { name: 'res/empty.dat', data: new Uint8Array(0) },
+    { name: 'res/big.bin', data: big },
+    { name: 'res/filler.bin', data: fillerData(3 * 1024 * 1024 + 5) },
+  ]);
+  const bad: Record<string, ZipEntryInput[]> = {
+    'dotdot.zip': [{ name: '../escape.txt', data: 'x' }],
+    'sibling.zip': [{ name: '../out2/x.txt', data: 'x' }],
+    'absolute.zip': [{ name: '/abs.txt', data: 'x' }],
+    'backslash.zip': [{ name: 'a\\..\\..\\b.txt', data: 'x' }],
+    'symlink.zip': [{ name: 'link', data: '/etc', unsafe: { symlink: true } }],
+    'duplicate.zip': [
+      { name: 'd.txt', data: '1' },
+      { name: 'd.txt', data: '2' },
+    ],
+    'crc.zip': [{ name: 'c.bin', data: fillerData(200_000), unsafe: { crc32: 1 } }],
+    'sizelie.zip': [{ name: 's.bin', data: fillerData(500_000), unsafe: { declaredSize: 1000 } }],
+  };
+  for (const [name, entries] of Object.entries(bad)) {
+    writeFileSync(
+      path.join(appDir, name),
+      await zipBytes([{ name: 'ok.txt', data: 'fine' }, ...entries], { allowUnsafeNames: true }),
+    );
+  }
+  const out = await build({
+    entryPoints: [path.resolve('src/platform/web/files.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'QuenraFiles',
+    target: 'es2022',
+  });
+  bundle = out.outputFiles[0].text;
+  sandbox = await startSandbox({
+    port: 0,
+    appDir,
+    dataDir: path.join(root, 'data'),
+    workDir: path.join(root, 'work'),
+    quiet: true,
+  });
+});
+
+test.afterAll(async () => {
+  await sandbox?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+test.afterEach(() => sandbox.ctx.faults.clear());
+
+async function open(page: Page): Promise<void> {
+  await page.goto(`${sandbox.url}/index.html`);
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(async () => {
+    const files = new (window as unknown as TestWindow).QuenraFiles.OpfsFiles();
+    (window as unknown as TestWindow).files = files;
+    await files.remove('/');
+  });
+}
+
+test('small operations, atomic writes and MD5', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async () => {
+    const f = (window as unknown as TestWindow).files;
+    await f.mkdirp('/Documents/res/Setting');
+    await f.writeText('/Documents/res/a.xml', 'old');
+    await f.writeAtomic('/Documents/res/a.xml', '<新/>');
+    const latin = Array.from({ length: 256 }, (_, i) => String.fromCharCode(i)).join('');
+    await f.writeText('/Documents/l.txt', latin, 'latin1');
+    await f.writeText('/Documents/empty', '');
+    await f.writeText('/Documents/fox', 'The quick brown fox jumps over the lazy dog');
+    await f.copy('/Documents/res', '/Documents/copy');
+    await f.rename('/Documents/copy/a.xml', '/Documents/copy/b.xml');
+    const missingRead = await f.readText('/Documents/none').catch((e: { code?: string }) => e.code);
+    const out = {
+      text: await f.readText('/Documents/res/a.xml'),
+      latinOk: (await f.readText('/Documents/l.txt', 'latin1')) === latin,
+      latinSize: (await f.stat('/Documents/l.txt'))?.size,
+      dirStat: await f.stat('/Documents/res'),
+      none: await f.stat('/Documents/none'),
+      list: await f.list('/Documents'),
+      copied: await f.list('/Documents/copy'),
+      copiedText: await f.readText('/Documents/copy/b.xml'),
+      md5Empty: await f.md5('/Documents/empty'),
+      md5Fox: await f.md5('/Documents/fox'),
+      missingRead,
+    };
+    await f.remove('/Documents/res');
+    await f.remove('/Documents/never/there');
+    return { ...out, afterRemove: await f.exists('/Documents/res') };
+  });
+  expect(result).toEqual({
+    text: '<新/>',
+    latinOk: true,
+    latinSize: 256,
+    dirStat: { size: 0, isFile: false, isDirectory: true },
+    none: null,
+    list: ['copy', 'empty', 'fox', 'l.txt', 'res'],
+    copied: ['Setting', 'b.xml'],
+    copiedText: '<新/>',
+    md5Empty: 'D41D8CD98F00B204E9800998ECF8427E',
+    md5Fox: '9E107D9D372BB6826BD81D3542A419D6',
+    missingRead: 'ENOENT',
+    afterRemove: false,
+  });
+});
+
+test('downloads from the stand-in with progress and MD5, then unzips the archive', async ({ page }) => {
+  await open(page);
+  const result = await page.evaluate(async (origin) => {
+    const f = (window as unknown as TestWindow).files;
+    await f.mkdirp('/Documents/tmp');
+    const progress: [number, number][] = [];
+    const dl = await f.download(`${origin}/big.bin`, '/Documents/tmp/big.bin', {
+      onProgress: (r: number, t: number) => progress.push([r, t]),
+    });
+    const zip = await f.download(`${origin}/res.zip`, '/Documents/tmp/res.zip');
+    await f.unzip('/Documents/tmp/res.zip', '/Documents');
+    return {
+      dl,
+      last: progress.at(-1),
+      fileMd5: await f.md5('/Documents/tmp/big.bin'),
+      zipSize: zip.size,
+      res: await f.list('/Documents/res'),
+      setting: await f.readText('/Documents/res/Setting/ServerList.xml'),
+      chinese: await f.readText('/Documents/res/中文.txt'),
+      extractedMd5: await f.md5('/Documents/res/big.bin'),
+      filler: (await f.stat('/Documents/res/filler.bin'))?.size,
+      empty: (await f.stat('/Documents/res/empty.dat'))?.size,
+    };
+  }, sandbox.url);
+  expect(result.dl).toEqual({ size: big.length, md5: bigMd5 });
+  expect(result.last).toEqual([big.length, big.length]);
+  expect(result.fileMd5).toBe(bigMd5);
+  expect(result.res).toEqual(['Setting', 'big.bin', 'empty.dat', 'filler.bin', '中文.txt']);
+  expect(result.setting).toBe('<ServerList/>');
+  expect(result.chinese).toBe('你好');
+  expect(result.extractedMd5).toBe(bigMd5);
+  expect(result.filler).toBe(3 * 1024 * 1024 + 5);
+  expect(result.empty).toBe(0);
+});
+
+test('download failures become TransferError kinds and leave no file', async ({ page }) => {
+  await open(page);
+  sandbox.ctx.faults.add({ kind: '404', path: '/big.bin' });
+  sandbox.ctx.faults.add({ kind: 'stall', path: '/res.zip' });
+  const result = await page.evaluate(async (origin) => {
+    const f = (window as unknown as TestWindow).files;
+    await f.mkdirp('/d');
+    const kind = (e: TransferError) => ({ name: e.name, kind: e.kind, status: e.status });
+    const notFound = await f.download(`${origin}/big.bin`, '/d/a').catch(kind);
+    const stalled = await f.download(`${origin}/res.zip`, '/d/b', { idleTimeoutMs: 300 }).catch(kind);
+    return { notFound, stalled, left: await f.list('/d') };
+  }, sandbox.url);
+  expect(result).toEqual({
+    notFound: { name: 'TransferError', kind: 'badResponse', status: 404 },
+    stalled: { name: 'TransferError', kind: 'receiveTimeout' },
+    left: [],
+  });
+});
+
+test('unzip refuses unsafe archives without writing anything and drops entries that fail their check', async ({
+  page,
+}) => {
+  await open(page);
+  const result = await page.evaluate(async (origin) => {
+    const f = (window as unknown as TestWindow).files;
+    await f.mkdirp('/parent');
+    await f.mkdirp('/z');
+    const out: Record<string, unknown> = {};
+    for (const name of ['dotdot', 'sibling', 'absolute', 'backslash', 'symlink', 'duplicate']) {
+      await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
+      const code = await f.unzip(`/z/${name}.zip`, '/parent/out').then(
+        () => 'extracted',
+        (e: { code?: string }) => e.code,
+      );
+      out[name] = { code, parent: await f.list('/parent') };
+    }
+    for (const name of ['crc', 'sizelie']) {
+      await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
+      const code = await f.unzip(`/z/${name}.zip`, `/${name}`).then(
+        () => 'extracted',
+        (e: { code?: string }) => e.code,
+      );
+      out[name] = { code, left: await f.list(`/${name}`) };
+    }
+    return out;
+  }, sandbox.url);
+  const refused = { parent: [] };
+  expect(result).toEqual({
+    dotdot: { code: 'unsafeName', ...refused },
+    sibling: { code: 'unsafeName', ...refused },
+    absolute: { code: 'unsafeName', ...refused },
+    backslash: { code: 'unsafeName', ...refused },
+    symlink: { code: 'symlink', ...refused },
+    duplicate: { code: 'duplicate', ...refused },
+    crc: { code: 'crc', left: ['ok.txt'] },
+    sizelie: { code: 'size', left: ['ok.txt'] },
+  });
+});
