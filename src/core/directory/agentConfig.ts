@@ -1,0 +1,105 @@
+// The packaged agent configuration (config.xml), read through the host at the start of start-up.
+import type { Launcher } from '../launcher.ts';
+import { childElements, descendants, firstChild, getAttr, parseXml, textOf } from '../shell/xml.ts';
+import { errorText, parseDecimalInt } from './plainGet.ts';
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function parseInt64(text: string): bigint {
+  if (!/^\s*[+-]?\d+\s*$/.test(text)) throw new Error(`GroupStyle "${text}" is not an integer`);
+  const n = BigInt(text.trim());
+  if (n < INT64_MIN || n > INT64_MAX) throw new Error(`GroupStyle "${text}" is out of range`);
+  return n;
+}
+
+export class AgentConfig {
+  /** URLs of the client-version file, in order; empty parts stay. */
+  clientVersion: string[] = [];
+  isMulti = false;
+  appStore = false;
+  tmka = false;
+  useDomain = false;
+  subAgentId = 0;
+  groupStyle = 0n;
+
+  constructor(private readonly L: Launcher) {}
+
+  private reset(): void {
+    this.clientVersion = [];
+    this.isMulti = false;
+    this.appStore = false;
+    this.tmka = false;
+    this.useDomain = false;
+    this.subAgentId = 0;
+    this.groupStyle = 0n;
+  }
+
+  /** True when config.xml was read and is valid. Fields are filled as far as the reading got. */
+  async loadFromXml(): Promise<boolean> {
+    const L = this.L;
+    // A retry starts from the file again, so a sub-agent id of an earlier run cannot skip the URL rewrite.
+    this.reset();
+    let text: string;
+    try {
+      text = await L.hostUtil.readConfigXml();
+    } catch (e) {
+      L.log(`readConfigXml failed: ${errorText(e)}`);
+      return false;
+    }
+    try {
+      const root = parseXml(text).root;
+      this.isMulti = getAttr(root, 'isMulti') === '1';
+      this.appStore = getAttr(root, 'app_store') === '1';
+      this.tmka = getAttr(root, 'tmka') === '1';
+      this.useDomain = getAttr(root, 'useDomain') === '1';
+      const clientVersion = firstChild(root, 'ClientVersion');
+      if (!clientVersion) {
+        L.log('config.xml has no ClientVersion element');
+        return false;
+      }
+      this.clientVersion = textOf(clientVersion).split(';');
+      if (descendants(root, 'UserProtocol').length === 0) {
+        L.log('config.xml has no UserProtocol element');
+        return false;
+      }
+      const sub = firstChild(root, 'SubAgentID');
+      const subId = sub ? parseDecimalInt(textOf(sub)) : undefined;
+      if (subId !== undefined) this.subAgentId = subId;
+      const groupStyle = childElements(root, 'GroupStyle')[0];
+      if (groupStyle) this.groupStyle = parseInt64(textOf(groupStyle));
+    } catch (e) {
+      const line = `parse config xml failed! ${errorText(e)}`;
+      L.errorInfo.detail = line;
+      L.log(line);
+      return false;
+    }
+    if (L.os === 'android') return true;
+
+    L.log(`subAgentId------ ${this.subAgentId}`);
+    if (this.subAgentId !== 0) return true;
+    let answer: string;
+    try {
+      answer = await L.hostUtil.subAgentId();
+    } catch (e) {
+      L.log(`subAgentId failed: ${errorText(e)}`);
+      return false;
+    }
+    if (answer === '' || answer === '0') return true;
+    const id = parseDecimalInt(answer);
+    if (id === undefined) {
+      L.log(`subAgentId "${answer}" is not an integer`);
+      return false;
+    }
+    this.subAgentId = id;
+    const fileName = 'ClientVersionIOS.xml';
+    this.clientVersion.forEach((url, k) => {
+      if (!url.includes(answer) && url.includes(fileName)) {
+        const next = url.split(fileName).join(`${answer}/${fileName}`);
+        this.clientVersion[k] = next;
+        L.log(`+++clientVer    ${next}`);
+      }
+    });
+    return true;
+  }
+}

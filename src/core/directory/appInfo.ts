@@ -1,0 +1,80 @@
+// The client-version file: the version the app should be at, where the server directory lives, the
+// game client's native library versions and the channel identifiers requests carry.
+import type { Launcher } from '../launcher.ts';
+import { firstChild, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
+import { ErrorCode } from './errorInfo.ts';
+import { bodyText, errorText, parseDecimalInt, plainGet } from './plainGet.ts';
+
+export class AppInfo {
+  ver?: number;
+  iosVer?: number;
+  /** Server-directory URLs; a lone URL is listed twice so start-up tries it twice. */
+  oemList: string[] = [];
+  soVersion?: string[];
+  resourceFlag?: string;
+  tgyid?: string;
+  channelid?: string;
+  acttype?: string;
+  adgroupid?: string;
+  adimageurl?: string;
+  mustupdated?: string;
+  verdescript?: string;
+
+  constructor(private readonly L: Launcher) {}
+
+  /** Tries the URLs in order; true at the first that answers a client-version file. */
+  async loadFromUrls(urls: string[], isMulti: boolean): Promise<boolean> {
+    const L = this.L;
+    for (const url of urls) {
+      try {
+        const res = await plainGet(L, url.trim());
+        if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+        const doc = parseXml(bodyText(res));
+        let base = doc.root;
+        if (isMulti) base = firstChild(doc.root, 'autopatch') ?? base;
+        this.fill(base, isMulti);
+        return true;
+      } catch (e) {
+        L.log(`load client version failed, url = ${url}, error = ${errorText(e)}`);
+        L.errorInfo.init(ErrorCode.CLIENT_VERSION_DOWN, '资源更新失败， 错误码:1,', '');
+        L.errorInfo.detail = `url = [${urls.join(', ')}], error = ${errorText(e)}`;
+      }
+    }
+    return false;
+  }
+
+  private fill(base: XmlElement, isMulti: boolean): void {
+    const text = (name: string) => {
+      const el = firstChild(base, name);
+      return el ? textOf(el) : undefined;
+    };
+    const ver = text('ver');
+    if (ver !== undefined) {
+      this.ver = parseDecimalInt(ver);
+      this.iosVer = this.ver;
+    }
+    if (isMulti) {
+      const iosVer = text('ios_ver');
+      if (iosVer !== undefined) this.iosVer = parseDecimalInt(iosVer);
+    }
+    const oem = text('OEMServerList');
+    this.oemList = oem === undefined ? [] : oem.split(';');
+    if (this.oemList.length === 1) this.oemList.push(this.oemList[0]);
+    const so = text('SoVersion');
+    if (so !== undefined) this.soVersion = so.split(';');
+    const fields = [
+      ['resourceflag', 'resourceFlag'],
+      ['tgyid', 'tgyid'],
+      ['channelid', 'channelid'],
+      ['acttype', 'acttype'],
+      ['adgroupid', 'adgroupid'],
+      ['adimageurl', 'adimageurl'],
+      ['mustupdated', 'mustupdated'],
+      ['verdescript', 'verdescript'],
+    ] as const;
+    for (const [element, field] of fields) {
+      const value = text(element);
+      if (value !== undefined) this[field] = value;
+    }
+  }
+}

@@ -1,0 +1,65 @@
+// The "YPK1" container of the server directory: the marker, then the Base64 of the RC4-enciphered
+// XML bytes (UTF-8, or GBK from older producers). A body without the marker is plain GBK XML.
+import { base64Decode, base64Encode } from './base64.ts';
+import { RC4 } from './rc4.ts';
+
+export const CONTAINER_MARKER = 'YPK1';
+
+export class ContainerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContainerError';
+  }
+}
+
+/** The text's characters as bytes; the text must come from a byte-for-character (ISO-8859-1) decoding. */
+export function latin1ToBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let k = 0; k < text.length; k++) {
+    const c = text.charCodeAt(k);
+    if (c > 0xff) throw new ContainerError(`character U+${c.toString(16).toUpperCase()} at ${k} is not a byte`);
+    out[k] = c;
+  }
+  return out;
+}
+
+/** Bytes as a byte-for-character text (what the directory download delivers). */
+export function bytesToLatin1(bytes: Uint8Array): string {
+  let out = '';
+  for (let k = 0; k < bytes.length; k += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+  }
+  return out;
+}
+
+function decodeGbk(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('gbk', { fatal: true }).decode(bytes);
+  } catch (e) {
+    throw new ContainerError(`the directory text is neither UTF-8 nor GBK (${e instanceof Error ? e.message : e})`);
+  }
+}
+
+/** Unwraps a directory body into its XML text; throws ContainerError on a bad container. */
+export function decryptOemServerList(body: string, key: string): string {
+  if (!body.startsWith(CONTAINER_MARKER)) return decodeGbk(latin1ToBytes(body));
+  let cipher: Uint8Array;
+  try {
+    // A trailing line break is transport noise, not content.
+    cipher = base64Decode(body.slice(CONTAINER_MARKER.length).replace(/[\r\n]+$/, ''));
+  } catch (e) {
+    throw new ContainerError(`the directory container is not Base64: ${e instanceof Error ? e.message : e}`);
+  }
+  const plain = new RC4(key).makeBox().decodeBytesToBytes(cipher);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+  } catch {
+    return decodeGbk(plain);
+  }
+}
+
+/** Wraps XML bytes (UTF-8 text, or bytes already in GBK) into a container. */
+export function encryptOemServerList(xml: string | Uint8Array, key: string): string {
+  const bytes = typeof xml === 'string' ? new TextEncoder().encode(xml) : xml;
+  return CONTAINER_MARKER + base64Encode(new RC4(key).makeBox().decodeBytesToBytes(bytes));
+}

@@ -1,0 +1,136 @@
+// Typed wrappers over the host's three channels. The rest of the launcher calls these, never the raw
+// port, so every method name and answer shape lives in one place.
+import type { HostChannels } from '../platform/ports.ts';
+
+/** Host answers arrive in the method-call encoding; texts may come back as null on some hosts. */
+function asText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function asBool(value: unknown): boolean {
+  return value === true || value === 1 || value === 'true' || value === '1';
+}
+
+/** Method channel "quenra_host_util". */
+export class QuenraHostUtil {
+  static readonly channel = 'quenra_host_util' as const;
+  constructor(private readonly host: HostChannels) {}
+
+  private call(method: string, args?: unknown): Promise<unknown> {
+    return this.host.invoke(QuenraHostUtil.channel, method, args);
+  }
+
+  /** Hands the JSON launch block to the native game client; the answer is ignored. */
+  async jumpToGame(data: string): Promise<string> {
+    return asText(await this.call('jumpToGame', data));
+  }
+
+  /** The whole packaged config.xml. */
+  async readConfigXml(): Promise<string> {
+    return asText(await this.call('readConfigXml'));
+  }
+
+  /** Decimal sub-agent id, "" or "0" when there is none (iOS). */
+  async subAgentId(): Promise<string> {
+    return asText(await this.call('subAgentId'));
+  }
+
+  /** A stable device identifier. */
+  async getUuidForDevice(): Promise<string> {
+    return asText(await this.call('getUuidForDevice'));
+  }
+
+  async getMacAddress(): Promise<string> {
+    return asText(await this.call('getMacAddress'));
+  }
+
+  async getLocation(): Promise<string> {
+    return asText(await this.call('getLocation'));
+  }
+
+  async isEmulator(): Promise<boolean> {
+    return asBool(await this.call('isEmulator'));
+  }
+
+  /** "mobile", "wifi", anything else meaning no network. */
+  async checkNetworkStatus(): Promise<string> {
+    return asText(await this.call('checkNetworkStatus'));
+  }
+}
+
+export interface WxShareLinkOptions {
+  title?: string;
+  desc?: string;
+  /** Image name of the thumbnail. */
+  thumb: string;
+  link: string;
+  shareType: number;
+}
+
+/** Method channel "kv_common_method". */
+export class KVCommonMethod {
+  static readonly channel = 'kv_common_method' as const;
+  static readonly defaultShareTitle = '推荐你一个好玩的游戏App-Quenra';
+  static readonly defaultShareDesc = '我正在邀请你下载Quenra；无兄弟，不Quenra!';
+  constructor(private readonly host: HostChannels) {}
+
+  private call(method: string, args?: unknown): Promise<unknown> {
+    return this.host.invoke(KVCommonMethod.channel, method, args);
+  }
+
+  /** "false" when WeChat is not installed. */
+  async wxCheckInstallAction(): Promise<string> {
+    return asText(await this.call('wxCheckInstallAction'));
+  }
+
+  /** Shares a link to WeChat; the title and description have the app's invitation texts by default. */
+  async wxShareLink(options: WxShareLinkOptions): Promise<boolean> {
+    const args = {
+      title: options.title ?? KVCommonMethod.defaultShareTitle,
+      desc: options.desc ?? KVCommonMethod.defaultShareDesc,
+      thumb: options.thumb,
+      link: options.link,
+      shareType: options.shareType,
+    };
+    return asBool(await this.call('wxShareLinkAction', args));
+  }
+
+  /** The WeChat authorisation code, or null when the player cancelled or it failed. */
+  async wxLoginAction(): Promise<string | null> {
+    const answer = await this.call('wxLoginAction');
+    const code = answer === null || answer === undefined ? '' : asText(answer);
+    return code === '' ? null : code;
+  }
+
+  async getUUID(): Promise<string> {
+    return asText(await this.call('getUUID'));
+  }
+}
+
+function describe(event: unknown): string {
+  if (typeof event === 'string') return event;
+  try {
+    return JSON.stringify(event) ?? String(event);
+  } catch {
+    return String(event);
+  }
+}
+
+/** Event channel "quenra_host_method": the host asks the launcher to open a game. */
+export class KVMethodNativePugin {
+  static readonly channel = 'quenra_host_method' as const;
+  static readonly argument = 123456789;
+  constructor(
+    private readonly host: HostChannels,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Subscribes; answers the unsubscribe function. */
+  receiveIosEvent(handler: (event: unknown) => void): () => void {
+    return this.host.listen(KVMethodNativePugin.channel, KVMethodNativePugin.argument, (event) => {
+      this.log(`------########${describe(event)}`);
+      handler(event);
+    });
+  }
+}
