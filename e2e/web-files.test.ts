@@ -7,10 +7,10 @@ import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
 import { fillerData, writeZip, type ZipEntryInput, zipBytes } from '../sandbox/zipWriter.ts';
-import type { Files, TransferError } from '../src/platform/ports.ts';
+import type { Files, KeyValueStore, TransferError } from '../src/platform/ports.ts';
 
 interface TestWindow {
-  QuenraFiles: { OpfsFiles: new () => Files };
+  QuenraFiles: { OpfsFiles: new () => Files; WebProtectedStore: new () => KeyValueStore };
   files: Files;
 }
 
@@ -54,7 +54,12 @@ test.beforeAll(async () => {
     );
   }
   const out = await build({
-    entryPoints: [path.resolve('src/platform/web/files.ts')],
+    stdin: {
+      contents:
+        "export { OpfsFiles } from './src/platform/web/files.ts';\nexport { WebProtectedStore } from './src/platform/web/protectedStore.ts';",
+      resolveDir: path.resolve('.'),
+      loader: 'ts',
+    },
     bundle: true,
     write: false,
     format: 'iife',
@@ -227,4 +232,50 @@ test('unzip refuses unsafe archives without writing anything and drops entries t
     crc: { code: 'crc', left: ['ok.txt'] },
     sizelie: { code: 'size', left: ['ok.txt'] },
   });
+});
+
+test('the protected store keeps only ciphertext and reads its values back after a reload', async ({ page }) => {
+  await open(page);
+  const secret = 'token-5f1c2d9e8a7b6c5d4e3f';
+  await page.evaluate(async (value) => {
+    const store = new (window as unknown as TestWindow).QuenraFiles.WebProtectedStore();
+    await store.set('UserInfoDataKey', value);
+  }, secret);
+  await page.reload();
+  await page.addScriptTag({ content: bundle });
+  const result = await page.evaluate(async (value) => {
+    const store = new (window as unknown as TestWindow).QuenraFiles.WebProtectedStore();
+    const readBack = await store.get('UserInfoDataKey');
+    // Everything IndexedDB holds for the store, as text, must not contain the value.
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('quenra-protected');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const all = await new Promise<unknown[]>((resolve, reject) => {
+      const req = db.transaction('values').objectStore('values').getAll();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const dump = all
+      .map((v) => {
+        const { iv, data } = v as { iv: Uint8Array; data: ArrayBuffer };
+        return new TextDecoder('latin1').decode(iv) + new TextDecoder('latin1').decode(data);
+      })
+      .join('');
+    const key = await new Promise<unknown>((resolve, reject) => {
+      const req = db.transaction('keys').objectStore('keys').get('aes-gcm-256');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    await store.remove('UserInfoDataKey');
+    return {
+      readBack,
+      leaks: dump.includes(value),
+      extractable: (key as CryptoKey).extractable,
+      afterRemove: await store.get('UserInfoDataKey'),
+      local: JSON.stringify({ ...localStorage }).includes(value),
+    };
+  }, secret);
+  expect(result).toEqual({ readBack: secret, leaks: false, extractable: false, afterRemove: null, local: false });
 });
