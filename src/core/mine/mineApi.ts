@@ -1,0 +1,133 @@
+// The player's corner: the servers the signed-in player has played, and the package the app was built
+// for (its public name and game versions).
+import { asMap, ModelDecodeError, ModelServer } from '../browse/models.ts';
+import type { Launcher } from '../launcher.ts';
+import { ZRRequestType } from '../net/httpConfig.ts';
+import { ApiError } from '../net/httpManager.ts';
+
+/** The played servers, in the platform's order. */
+export class ModelMineHistory {
+  list: ModelServer[] = [];
+
+  static fromJson(value: unknown): ModelMineHistory {
+    const map = asMap(value, '历史游戏');
+    const history = new ModelMineHistory();
+    const list = map.List;
+    if (list !== undefined && list !== null) {
+      if (!Array.isArray(list)) throw new ModelDecodeError('数据格式错误：“List”不是列表');
+      history.list = list.map((item) => ModelServer.fromJson(item));
+    }
+    return history;
+  }
+
+  toJson(): { List: Record<string, unknown>[] } {
+    return { List: this.list.map((server) => server.toJson()) };
+  }
+}
+
+/** One game version of the own package. */
+export class ModelOwnVersion {
+  gameVersionId: number | null = null;
+  gameVersionName: string | null = null;
+
+  static fromJson(value: unknown): ModelOwnVersion {
+    const map = asMap(value, '版本');
+    const version = new ModelOwnVersion();
+    const id = map.GameVersionId;
+    if (id !== undefined && id !== null) {
+      // The platform may write the id as a decimal number (3.0); it is an integer all the same.
+      if (typeof id !== 'number' || !Number.isFinite(id))
+        throw new ModelDecodeError('数据格式错误：“GameVersionId”不是数字');
+      version.gameVersionId = Math.trunc(id);
+    }
+    const name = map.GameVersionName;
+    if (name !== undefined && name !== null) {
+      if (typeof name !== 'string') throw new ModelDecodeError('数据格式错误：“GameVersionName”不是文本');
+      version.gameVersionName = name;
+    }
+    return version;
+  }
+
+  toJson(): { GameVersionId: number | null; GameVersionName: string | null } {
+    return { GameVersionId: this.gameVersionId, GameVersionName: this.gameVersionName };
+  }
+}
+
+/** The package the app belongs to. */
+export class ModelOwnPackage {
+  publicityName: string | null = null;
+  versions: ModelOwnVersion[] = [];
+
+  static fromJson(value: unknown): ModelOwnPackage {
+    const map = asMap(value, '专属包');
+    const pack = new ModelOwnPackage();
+    const name = map.PublicityName;
+    if (name !== undefined && name !== null) {
+      if (typeof name !== 'string') throw new ModelDecodeError('数据格式错误：“PublicityName”不是文本');
+      pack.publicityName = name;
+    }
+    const versions = map.Versions;
+    if (versions !== undefined && versions !== null) {
+      if (!Array.isArray(versions)) throw new ModelDecodeError('数据格式错误：“Versions”不是列表');
+      pack.versions = versions.map((v) => ModelOwnVersion.fromJson(v));
+    }
+    return pack;
+  }
+
+  toJson(): { PublicityName: string | null; Versions: ReturnType<ModelOwnVersion['toJson']>[] } {
+    return { PublicityName: this.publicityName, Versions: this.versions.map((v) => v.toJson()) };
+  }
+}
+
+function failure(message: string | null | undefined): ApiError {
+  return new ApiError(message || '请求失败，请稍后重试');
+}
+
+/** The played history of the signed-in player. */
+export class KVAPIHistoryGame {
+  constructor(private readonly L: Launcher) {}
+
+  /** The history, or null when the platform answered success without data. */
+  async request(): Promise<ModelMineHistory | null> {
+    const user = this.L.dataManager.userInfo;
+    const headers = await this.L.httpConfig.getHttpHeader();
+    headers.userid = user?.userid ?? 0;
+    headers.username = user?.username ?? '';
+    headers.token = user?.token ?? '';
+    const params = { unixtime: user?.unixtime ?? 0, clienttype: this.L.zrUtil.getClientType() };
+    const resp = await this.L.http.request('/ncampapi.do?act=ownplayedgamever', {
+      method: 'POST',
+      params,
+      requestType: ZRRequestType.form,
+      headers,
+    });
+    if (!resp.success) throw failure(resp.message);
+    return resp.data === null || resp.data === undefined ? null : ModelMineHistory.fromJson(resp.data);
+  }
+}
+
+/** The own package's public name and versions. */
+export class KVAPIMineOwnPackage {
+  constructor(private readonly L: Launcher) {}
+
+  async request(): Promise<ModelOwnPackage> {
+    const t = String(this.L.zrUtil.currentSeconds());
+    const user = this.L.dataManager.userInfo;
+    const channelId = this.L.appInfo.channelid || '0';
+    // Unset values go out as "0"; the empty record marks its unset ids with -1.
+    const orZero = (v: string | number | null | undefined) => (v === null || v === undefined ? '0' : v);
+    const idOrZero = (v: number | null | undefined) => (v === null || v === undefined || v < 0 ? '0' : v);
+    const headers = await this.L.httpConfig.getHttpHeader();
+    headers.userid = orZero(user?.userid);
+    headers.username = orZero(user?.username);
+    headers.unixtime = t;
+    headers.token = orZero(user?.token);
+    headers.channelid = channelId;
+    headers.platformid = idOrZero(user?.platformid);
+    headers.loginmode = idOrZero(user?.loginmode);
+    const params = { ChannelId: channelId, UnixTime: t, Sign: await this.L.zrUtil.getSign(t) };
+    const resp = await this.L.http.get('/api/channel/info', params, headers);
+    if (!resp.success) throw failure(resp.message);
+    return ModelOwnPackage.fromJson(resp.data);
+  }
+}

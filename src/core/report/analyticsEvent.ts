@@ -1,0 +1,39 @@
+// The two analytics events the log-in API sends when the platform confirms a log-in or registration.
+import type { Launcher } from '../launcher.ts';
+
+export type LoginKind = '账号登录' | '手机号登录' | '微信登录';
+export type RegisterKind = '账号注册' | '手机号注册' | '微信注册';
+
+export class AnalyticsEvent {
+  static readonly loginEventId = 'loginSuccess';
+  static readonly registerEventId = 'registSuccess';
+
+  constructor(private readonly L: Launcher) {}
+
+  loginSuccessed(kind: LoginKind | string): void {
+    this.track(AnalyticsEvent.loginEventId, { loginType_var: kind });
+  }
+
+  registSuccess(kind: RegisterKind | string): void {
+    this.track(AnalyticsEvent.registerEventId, { registType_var: kind });
+  }
+
+  /** The name the log-in API calls the log-in event by. */
+  loginEvent(label: LoginKind | string): void {
+    this.loginSuccessed(label);
+  }
+
+  /** The name the log-in and binding APIs call the registration event by. */
+  registerEvent(label: RegisterKind | string): void {
+    this.registSuccess(label);
+  }
+
+  // A tracker that fails must never fail the log-in that triggered it.
+  private track(id: string, variables: Record<string, string>): void {
+    try {
+      this.L.platform.analytics.track(id, variables);
+    } catch (e) {
+      this.L.log(`[analytics] ${id} not recorded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
