@@ -1,0 +1,188 @@
+// `quenra launch`: the whole way from start-up to the hand-off, headless, against the operator (or its
+// stand-in). Progress and questions go to stderr; stdout gets one line, the launch block.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createInterface } from 'node:readline/promises';
+import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
+import { failureText } from '../../src/core/net/httpManager.ts';
+import { Events } from '../../src/core/shell/eventBus.ts';
+import { settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
+import type { HandOff } from '../../src/host/simulated/simulatedHost.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import type { HostChannels, Platform } from '../../src/platform/ports.ts';
+import { type Command, option, parseArgs, UsageError } from '../args.ts';
+import { HeadlessPresenter } from '../headlessPresenter.ts';
+
+const usage =
+  'quenra launch --writable <dir> --config <path-or-url> --server <realareaid> ' +
+  '(--account A --password P | --phone N --code C) [--platform ios|android] [--yes] [--verbose]';
+
+/** A failure that ends the command with a message for the person at the terminal. */
+class LaunchError extends Error {}
+
+function isUrl(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
+
+async function readConfig(source: string): Promise<string> {
+  if (isUrl(source)) {
+    const res = await fetch(source).catch((e) => {
+      throw new LaunchError(`读取 config.xml 失败: ${failureText(e)}`);
+    });
+    if (!res.ok) throw new LaunchError(`读取 config.xml 失败: HTTP ${res.status}`);
+    return res.text();
+  }
+  return readFile(source, 'utf8').catch((e) => {
+    throw new LaunchError(`读取 config.xml 失败: ${failureText(e)}`);
+  });
+}
+
+/** The operator origin the build points at: the config's own, else its first client-version URL's. */
+function originOf(source: string, configXml: string): string {
+  if (isUrl(source)) return new URL(source).origin;
+  const first = /<ClientVersion[^>]*>\s*([^<;\s]+)/.exec(configXml)?.[1];
+  try {
+    if (first) return new URL(first).origin;
+  } catch {
+    // not a URL: fall back to the built-in origin
+  }
+  return settingsOrigin;
+}
+
+/** The host answers "readConfigXml" with the given file, as the packaged one of a build would. */
+function withConfigXml(host: HostChannels, configXml: string): HostChannels {
+  return {
+    invoke: (channel, method, args) =>
+      channel === 'quenra_host_util' && method === 'readConfigXml'
+        ? Promise.resolve(configXml)
+        : host.invoke(channel, method, args),
+    listen: (channel, argument, handler) => host.listen(channel, argument, handler),
+  };
+}
+
+function startUp(L: Launcher): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (ok?: unknown) => {
+      L.bus.off(Events.initDataFinish, done);
+      resolve(ok === true);
+    };
+    L.bus.on(Events.initDataFinish, done);
+    L.initData.initData();
+  });
+}
+
+interface Credentials {
+  account?: string;
+  password?: string;
+  phone?: string;
+  code?: string;
+}
+
+async function signIn(L: Launcher, c: Credentials): Promise<void> {
+  try {
+    const user =
+      c.account !== undefined
+        ? await L.loginApi.loginWithAccount(c.account, c.password ?? '')
+        : await L.loginApi.loginWithPhone(c.phone ?? '', c.code ?? '');
+    await L.dataManager.saveLoginData(user);
+  } catch (e) {
+    throw new LaunchError(`登录失败: ${failureText(e)}`);
+  }
+}
+
+function terminalConfirm(): ((question: string) => Promise<boolean>) | undefined {
+  if (!process.stdin.isTTY) return undefined;
+  return async (question) => {
+    const rl = createInterface({ input: process.stdin, output: process.stderr });
+    try {
+      return /^(y|yes|是)$/i.test((await rl.question(`${question} [y/N] `)).trim());
+    } finally {
+      rl.close();
+    }
+  };
+}
+
+export const launchCommand: Command = {
+  name: 'launch',
+  usage,
+  summary: 'start up, sign in, fetch the game token, update the resources, write the setting files and hand off',
+  async run(argv) {
+    const args = parseArgs(argv, ['yes', 'verbose']);
+    const writableArg = option(args, 'writable');
+    const configArg = option(args, 'config');
+    const serverArg = option(args, 'server');
+    if (!writableArg || !configArg || !serverArg) throw new UsageError('--writable, --config and --server are needed');
+    const serverId = Number(serverArg);
+    if (!Number.isSafeInteger(serverId) || serverId <= 0) throw new UsageError(`not a server id: ${serverArg}`);
+    const os = option(args, 'platform') ?? 'ios';
+    if (os !== 'ios' && os !== 'android') throw new UsageError(`--platform is ios or android, not ${os}`);
+    const credentials: Credentials = {
+      account: option(args, 'account'),
+      password: option(args, 'password'),
+      phone: option(args, 'phone'),
+      code: option(args, 'code'),
+    };
+    const byAccount = credentials.account !== undefined && credentials.password !== undefined;
+    const byPhone = credentials.phone !== undefined && credentials.code !== undefined;
+    if (byAccount === byPhone) throw new UsageError('give either --account and --password, or --phone and --code');
+    if (byPhone) credentials.account = undefined;
+
+    const writable = path.resolve(writableArg);
+    // The launcher derives its writable directory from the documents directory as a device does:
+    // on iOS they are one; on Android the writable one is the sibling "files".
+    if (os === 'android' && path.basename(writable) !== 'files') {
+      throw new UsageError('on Android the writable directory is a folder named "files", e.g. /tmp/game/files');
+    }
+    const documentsDir = os === 'ios' ? writable : path.join(path.dirname(writable), 'app_flutter');
+    const verbose = option(args, 'verbose') === 'true';
+    const out = (line: string) => process.stderr.write(`${line}\n`);
+
+    try {
+      const configXml = await readConfig(configArg);
+      const origin = originOf(configArg, configXml);
+      const node = createNodePlatform({
+        documentsDir,
+        sandboxOrigin: origin,
+        hostState: { os },
+        // Diagnostic lines are masked by their writers; they show only on request.
+        logger: { log: (line) => (verbose ? out(`  ${line}`) : undefined) },
+      });
+      const platform: Platform = { ...node, host: withConfigXml(node.host, configXml) };
+      const presenter = new HeadlessPresenter({ out, yes: option(args, 'yes') === 'true', confirm: terminalConfirm() });
+      const L = createLauncher(platform, { settings: settingsForOrigin(origin), presenter });
+
+      out('正在初始化…');
+      if (!(await startUp(L))) throw new LaunchError(`初始化失败: ${L.errorInfo.message}${L.errorInfo.detail}`);
+      out('正在登录…');
+      await signIn(L, credentials);
+
+      const server = L.oemServerList.servers.find((s) => s.realAreaId === serverId);
+      const groupId = server?.groupId === undefined ? Number.NaN : Number(server.groupId);
+      if (!server || !Number.isSafeInteger(groupId)) throw new LaunchError('未找到区服或区服已经关闭');
+      out(`进入 ${server.name}（${serverId}）…`);
+
+      const handOffs: HandOff[] = node.host.handOffs;
+      const before = handOffs.length;
+      // As a row of the played history: the group's own directory, named by the token answer,
+      // tells the resource type.
+      await L.gameManager.enterGame(0, 0, groupId, null, 0, null, serverId, 0, server.sourceVerId ?? 0);
+      if (presenter.updateShown) {
+        await presenter.whenUpdateClosed();
+        if (L.gameManager.finishing) await L.gameManager.finishing;
+      }
+      const handOff = handOffs.slice(before).find((h) => h.method === 'jumpToGame');
+      if (!handOff) {
+        const why = presenter.toasts.at(-1) ?? (presenter.updateShown ? '资源更新未完成' : '未能进入游戏');
+        throw new LaunchError(why);
+      }
+      if (presenter.updateShown && presenter.lastProgress.totalBytes === 0) out('资源已是最新');
+      out('已启动游戏客户端');
+      process.stdout.write(`${String(handOff.args)}\n`);
+      return 0;
+    } catch (e) {
+      if (e instanceof UsageError) throw e;
+      out(`quenra launch: ${e instanceof LaunchError ? e.message : failureText(e)}`);
+      return 1;
+    }
+  },
+};
