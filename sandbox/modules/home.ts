@@ -84,7 +84,7 @@ function showcaseServer(ctx: SandboxContext, gameGroupId: number): SeedServer {
 
 /** The device headers every home call carries; a missing one is a launcher fault worth refusing. */
 function missingDeviceHeader(c: Context): string | null {
-  for (const name of ['deviceid', 'source', 'appver', 'unixtime']) if (!c.req.header(name)) return name;
+  for (const name of ['deviceid', 'source', 'unixtime']) if (!c.req.header(name)) return name;
   return null;
 }
 

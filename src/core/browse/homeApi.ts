@@ -27,8 +27,10 @@ export class ZRHomeOpenServerAPI {
     const headers = await this.L.httpConfig.getHttpHeader();
     const resp = await this.L.http.get('/api/adsv2/openservergame', params, headers);
     if (!resp.success) throw new Error(homeDataFailed);
-    // The tag sits beside Code and Data, so the whole body is decoded, not only Data.
-    return ModelHomeServers.fromAllData(resp.response?.data);
+    // The tag sits beside Code and Data, so the whole body is decoded, not only Data. A body not
+    // marked as JSON arrives as text; the envelope was read from it, so it parses.
+    const body = resp.response?.data;
+    return ModelHomeServers.fromAllData(typeof body === 'string' ? JSON.parse(body) : body);
   }
 }
 
@@ -38,7 +40,8 @@ export class ZRHomeHotAdsAPI {
   /** The banner, the hot games and the games listed after them. */
   async requestV2HomeHotAds(): Promise<ModelHomeData> {
     const headers = await this.L.httpConfig.getHttpHeader();
-    headers.channelid = this.L.appInfo.channelId ?? '';
+    const channelId = this.L.appInfo.channelid;
+    if (channelId !== undefined) headers.channelid = channelId;
     const resp = await this.L.http.get('/api/adsv2/auctionad', { ClientType: 2 }, headers);
     if (!resp.success) throw new Error(homeDataFailed);
     return ModelHomeData.fromJson(resp.data);

@@ -1,0 +1,58 @@
+import { lastPlayedText } from '../../../core/browse/cellTexts.ts';
+import type { ModelServer } from '../../../core/browse/models.ts';
+import { decorationImage } from '../../kit/assets.tsx';
+import { fontSize11Style, fontSize14Style, fontSize16Style, KVColors, w } from '../../kit/design.ts';
+import { useLauncher } from '../../launcherContext.tsx';
+import { GameStartIcon } from './KVCommonWidgets.tsx';
+
+/** One played server of the played history; a press enters it again. */
+export function KVHistoryListCell({ server }: { server: ModelServer }) {
+  const L = useLauncher();
+  const enter = () =>
+    void L.gameManager.enterGame(
+      0,
+      0,
+      server.groupId,
+      null,
+      server.operatorId ?? 0,
+      null,
+      server.areaId,
+      0,
+      server.versionId ?? 0,
+    );
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid="history-cell"
+      data-area-id={server.areaId ?? undefined}
+      onClick={enter}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') enter();
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: w(138),
+        padding: `${w(24)} ${w(28)} 0 ${w(34)}`,
+        margin: `0 ${w(24)} ${w(16)}`,
+        cursor: 'pointer',
+        ...decorationImage('home_area_cell_bg'),
+      }}
+    >
+      <div style={{ flex: '1 1 auto', minWidth: 0 }}>
+        <div className="zr-ellipsis" style={{ minWidth: 0 }}>
+          <span style={fontSize16Style(KVColors.cream)}>{server.name ?? ''}</span>
+          <span style={{ display: 'inline-block', width: w(10) }} />
+          <span style={fontSize14Style('rgba(251, 245, 214, 0.55)')}>{server.groupName ?? ''}</span>
+        </div>
+        <div style={{ height: w(10) }} />
+        <div className="zr-ellipsis" style={fontSize11Style(KVColors.cream)}>
+          {lastPlayedText(server.lastLoginTime)}
+        </div>
+      </div>
+      <div style={{ width: w(20), flex: 'none' }} />
+      <GameStartIcon />
+    </div>
+  );
+}

@@ -1,0 +1,23 @@
+// Drawn widths of texts, for layout rules that depend on how wide a text is before it is laid out.
+
+let context: CanvasRenderingContext2D | null | undefined;
+
+function canvasContext(): CanvasRenderingContext2D | null {
+  if (context === undefined) {
+    context = typeof document === 'undefined' ? null : document.createElement('canvas').getContext('2d');
+  }
+  return context;
+}
+
+function fontFamily(): string {
+  if (typeof document === 'undefined') return 'sans-serif';
+  return getComputedStyle(document.body).fontFamily || 'sans-serif';
+}
+
+/** The width in px of one line of `text` at `sizePx` and the weight given, in the app's font. */
+export function measureText(text: string, sizePx: number, weight: 400 | 500 = 400): number {
+  const ctx = canvasContext();
+  if (!ctx) return text.length * sizePx;
+  ctx.font = `${weight} ${sizePx}px ${fontFamily()}`;
+  return ctx.measureText(text).width;
+}

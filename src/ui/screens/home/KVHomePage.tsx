@@ -1,0 +1,303 @@
+// The home tab: banner, hot games, the sticky tab bar of the three open-server lists and the selected
+// list, in one scroll box so the header scrolls away under the tab bar as the list moves up.
+import { type TouchEvent as ReactTouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ModelGame } from '../../../core/browse/models.ts';
+import { ModelHomeData } from '../../../core/browse/models.ts';
+import { errorText } from '../../../core/browse/paging.ts';
+import { Events } from '../../../core/shell/eventBus.ts';
+import { AssetImage, decorationImage } from '../../kit/assets.tsx';
+import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
+import { useOverlays } from '../../kit/OverlayLayer.tsx';
+import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
+import { animateScroll, Curves, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
+import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
+import { useTabController, useTabIndex, ZRTabBar } from '../../kit/ZRTabBar.tsx';
+import { useLauncher } from '../../launcherContext.tsx';
+import { useNavigator } from '../../nav/navigator.tsx';
+import { KVHotItem } from '../cells/KVHotItem.tsx';
+import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
+import { KVHomeFutureGamePage, KVHomeHistoryGamePage, KVHomeTodayGamePage } from './KVHomeListPage.tsx';
+import { KVMainAppBar } from './KVMainAppBar.tsx';
+
+export const homeTabTitles = ['今日开区', '历史开区', '未来开区'] as const;
+const refreshEvents = [Events.todayRefresh, Events.historyRefresh, Events.futureRefresh];
+const listPages = [KVHomeTodayGamePage, KVHomeHistoryGamePage, KVHomeFutureGamePage];
+export const refreshTipMs = 2000;
+const refreshTipDelayMs = 200;
+
+function Banner({ game }: { game: ModelGame }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      data-testid="home-banner"
+      onClick={() => navigator.pushDetailGame(game)}
+      style={{
+        position: 'relative',
+        display: 'block',
+        width: `calc(100% - ${w(48)})`,
+        height: w(300),
+        margin: `${w(12)} ${w(24)} 0`,
+      }}
+    >
+      <KVNetworkImage
+        url={game.bannerPic ?? ''}
+        testId="home-banner-image"
+        style={{ position: 'absolute', inset: 0, borderRadius: w(18) }}
+      />
+      <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...decorationImage('home_banner_bg') }} />
+    </button>
+  );
+}
+
+function HotGames({ data }: { data: ModelHomeData }) {
+  return (
+    <section data-testid="hot-games" style={{ margin: `${w(32)} ${w(24)} 0` }}>
+      <div style={{ ...fontMediumSize18Style(KVColors.cream), marginBottom: w(16) }}>热门游戏</div>
+      <div style={{ padding: `${w(32)} ${w(24)} 0`, ...decorationImage('home_hot_game_bg') }}>
+        {[...data.tops, ...data.cpsGames].map((game, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the hot games are shown in the order received
+          <KVHotItem key={i} game={game} />
+        ))}
+        <div style={{ height: 1 }} />
+      </div>
+    </section>
+  );
+}
+
+/** Swipes sideways over the lists switch to the neighbouring list. */
+function useSwipe(onSwipe: (direction: 1 | -1) => void) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return {
+    onTouchStart: (e: ReactTouchEvent) => {
+      const t = e.touches[0];
+      start.current = { x: t.clientX, y: t.clientY };
+    },
+    onTouchEnd: (e: ReactTouchEvent) => {
+      const from = start.current;
+      start.current = null;
+      const t = e.changedTouches[0];
+      if (!from || !t) return;
+      const dx = t.clientX - from.x;
+      const dy = t.clientY - from.y;
+      if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
+    },
+  };
+}
+
+export function KVHomePage() {
+  const L = useLauncher();
+  const overlays = useOverlays();
+  const tabs = useTabController(3);
+  const tab = useTabIndex(tabs);
+  const [homeData, setHomeData] = useState(() => new ModelHomeData());
+  const [showRefreshTip, setShowRefreshTip] = useState(false);
+  const [showToTop, setShowToTop] = useState(false);
+  const [viewport, setViewport] = useState(0);
+  const [tabBarHeight, setTabBarHeight] = useState(0);
+  const refresh = useRef<ZRRefreshHandle>(null);
+  const tabBlock = useRef<HTMLDivElement>(null);
+  const tipTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const hasData = useRef([false, false, false]);
+  const showToTopRef = useRef(false);
+  const built = useRef(new Set<number>([tabs.index]));
+  // Where each list was scrolled below the header, kept while another list is shown.
+  const listOffsets = useRef([0, 0, 0]);
+  const shownTab = useRef(tabs.index);
+  const alive = useRef(true);
+  built.current.add(tab);
+
+  const page = useZRBaseWidget({ loadData: () => load() });
+
+  const postRefreshEvent = () => L.bus.post(refreshEvents[tabs.index]);
+
+  async function load(): Promise<void> {
+    postRefreshEvent();
+    try {
+      const data = await L.homeHotAdsApi.requestV2HomeHotAds();
+      if (!alive.current) return;
+      setHomeData(data);
+      page.showLoadSuccessView();
+    } catch (error) {
+      if (!alive.current) return;
+      page.showNetworkErrorView();
+      overlays.toast(errorText(error));
+    }
+  }
+
+  async function onRefresh(): Promise<boolean> {
+    setShowRefreshTip(false);
+    postRefreshEvent();
+    try {
+      const data = await L.homeHotAdsApi.requestV2HomeHotAds();
+      if (!alive.current) return true;
+      setHomeData(data);
+      clearTimeout(tipTimer.current);
+      tipTimer.current = setTimeout(() => {
+        tipTimer.current = undefined;
+        if (alive.current) setShowRefreshTip(false);
+      }, refreshTipMs);
+      await new Promise((resolve) => setTimeout(resolve, refreshTipDelayMs));
+      if (!alive.current) return true;
+      setShowRefreshTip(true);
+      page.showLoadSuccessView();
+      return true;
+    } catch (error) {
+      if (alive.current) overlays.toast(errorText(error));
+      return false;
+    }
+  }
+
+  /** The scroll offset at which the banner and hot games have gone under the tab bar. */
+  const headerExtent = () => tabBlock.current?.offsetTop ?? 0;
+
+  const checkToTop = () => {
+    const el = refresh.current?.element;
+    let show = false;
+    if (hasData.current[tabs.index] && el) show = el.scrollTop >= headerExtent() - 0.5;
+    else if (!showToTopRef.current) return;
+    if (show !== showToTopRef.current) {
+      showToTopRef.current = show;
+      setShowToTop(show);
+    }
+  };
+
+  // Switching lists keeps each list's own position once the header is out of sight.
+  useLayoutEffect(() => {
+    const el = refresh.current?.element;
+    const previous = shownTab.current;
+    shownTab.current = tab;
+    if (!el || previous === tab) return;
+    const extent = headerExtent();
+    listOffsets.current[previous] = Math.max(0, el.scrollTop - extent);
+    if (el.scrollTop >= extent) el.scrollTop = extent + listOffsets.current[tab];
+    checkToTop();
+  });
+
+  useLayoutEffect(() => {
+    const el = refresh.current?.element;
+    if (!el) return;
+    const measure = () => {
+      setViewport(el.clientHeight);
+      setTabBarHeight(tabBlock.current?.offsetHeight ?? 0);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    if (tabBlock.current) observer.observe(tabBlock.current);
+    return () => observer.disconnect();
+  });
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      clearTimeout(tipTimer.current);
+    };
+  }, []);
+
+  const swipe = useSwipe((d) => tabs.animateTo(Math.max(0, Math.min(2, tabs.index + d))));
+  const onListData = (index: number, value: boolean) => {
+    hasData.current[index] = value;
+  };
+  const listHeight = `${Math.max(0, viewport - tabBarHeight)}px`;
+
+  const content = () => (
+    <div style={{ position: 'absolute', inset: 0 }}>
+      <ZRRefresh ref={refresh} testId="home-scroll" onRefresh={onRefresh} onScroll={() => checkToTop()}>
+        {homeData.banners.length > 0 && <Banner game={homeData.banners[0]} />}
+        {homeData.tops.length > 0 && <HotGames data={homeData} />}
+        <div
+          ref={tabBlock}
+          data-testid="home-tab-block"
+          style={{
+            position: 'sticky',
+            top: 0,
+            zIndex: 2,
+            marginTop: homeData.banners.length || homeData.tops.length ? w(24) : 0,
+            borderBottom: '1px solid rgba(251, 245, 214, 0.18)',
+            ...decorationImage('home_page_tab_bg'),
+          }}
+        >
+          <ZRTabBar
+            testId="home-tab-bar"
+            controller={tabs}
+            tabs={homeTabTitles}
+            labelSpacing={8}
+            style={{ padding: `0 ${w(16)}` }}
+          />
+        </div>
+        <div {...swipe} style={{ minHeight: listHeight }}>
+          {listPages.map((ListPage, i) =>
+            built.current.has(i) ? (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the three lists are positional
+                key={i}
+                data-testid={`Tab${i}`}
+                style={{ display: i === tab ? 'block' : 'none' }}
+              >
+                <ListPage callback={onListData} viewHeight={listHeight} />
+              </div>
+            ) : null,
+          )}
+        </div>
+      </ZRRefresh>
+      {showRefreshTip && (
+        <div
+          className="zr-center"
+          style={{ position: 'absolute', left: 0, right: 0, top: w(24), zIndex: 4, pointerEvents: 'none' }}
+        >
+          <div
+            data-testid="refresh-tip"
+            style={{
+              padding: `${w(10)} ${w(32)}`,
+              borderRadius: w(40),
+              background: 'rgba(168, 123, 39, 0.92)',
+              ...fontMediumSize14Style(KVColors.cream),
+            }}
+          >
+            刷新成功
+          </div>
+        </div>
+      )}
+    </div>
+  );
+
+  // The tab controller also runs the return-to-top check on every change.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: subscribes once to the page's own controller
+  useEffect(() => tabs.subscribe(() => checkToTop()), [tabs]);
+
+  return (
+    <ZRBaseView
+      state={page}
+      body={content}
+      scaffold={(current) => (
+        <ZRScaffold
+          topBar={<KVMainAppBar title="Quenra" />}
+          body={
+            <BgContainer>
+              <div data-testid="home-page" style={{ position: 'absolute', inset: 0 }}>
+                {current}
+              </div>
+            </BgContainer>
+          }
+          floatingButton={
+            showToTop ? (
+              <button
+                type="button"
+                data-testid="return-top"
+                aria-label="回到顶部"
+                onClick={() => {
+                  const el = refresh.current?.element;
+                  if (el) animateScroll(el, 0, 100, Curves.elasticOut);
+                }}
+              >
+                <AssetImage name="return_top_icon" width={w(96)} height={w(96)} />
+              </button>
+            ) : undefined
+          }
+        />
+      )}
+    />
+  );
+}
