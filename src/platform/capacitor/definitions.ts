@@ -1,0 +1,161 @@
+// The contract between the launcher and its native shell. Each named host channel is one Capacitor plugin
+// registered under the channel's name; two more plugins give the core the device's files and facilities.
+// Every method takes one options object and resolves with one result object; a rejected call is a host
+// error. A method whose channel argument is a plain value receives it as `value`; a method answering a
+// plain value resolves with `{ value }`.
+import type { Plugin, PluginListenerHandle } from '@capacitor/core';
+
+/** A plain answer of a host method. */
+export interface ValueResult<T> {
+  value: T;
+}
+
+export type EmptyOptions = Record<string, never>;
+
+/** Method channel "quenra_host_util". */
+export interface QuenraHostUtilPlugin {
+  /**
+   * Hands the launch block to the native game client and starts it.
+   * @param options.value the launch block, a JSON text (the resource-update block, or the Android block).
+   * @returns any text; the launcher ignores it.
+   */
+  jumpToGame(options: ValueResult<string>): Promise<ValueResult<string>>;
+  /** @returns the whole `config.xml` packed with this build, as text. */
+  readConfigXml(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** @returns the decimal sub-agent id of this build (iOS); "" or "0" when there is none. */
+  subAgentId(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** @returns a device identifier that stays the same across launches and reinstalls where the system allows. */
+  getUuidForDevice(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** @returns the network hardware address as text, or a stable stand-in where the system hides it (Android). */
+  getMacAddress(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** @returns the location text placed verbatim in the identification head (Android), e.g. "31.2304,121.4737". */
+  getLocation(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** @returns whether the app runs in an emulator (Android). */
+  isEmulator(options?: EmptyOptions): Promise<ValueResult<boolean>>;
+  /** @returns "wifi", "mobile", or any other text when there is no network. */
+  checkNetworkStatus(options?: EmptyOptions): Promise<ValueResult<string>>;
+}
+
+/** Options of "wxShareLinkAction". */
+export interface WxShareLinkOptions {
+  title: string;
+  desc: string;
+  /** Name of an image packed with the app, used as the thumbnail. */
+  thumb: string;
+  /** The URL shared. */
+  link: string;
+  /** WeChat scene: 0 chat, 1 moments, 2 favourites. */
+  shareType: number;
+}
+
+/** Method channel "kv_common_method". */
+export interface KvCommonMethodPlugin {
+  /** @returns "true" when WeChat is installed, "false" when it is not. */
+  wxCheckInstallAction(options?: EmptyOptions): Promise<ValueResult<string>>;
+  /** Opens WeChat's share sheet for a link. @returns whether WeChat accepted the share. */
+  wxShareLinkAction(options: WxShareLinkOptions): Promise<ValueResult<boolean>>;
+  /** Runs WeChat's authorisation. @returns the one-time authorisation code, or null when the player cancelled or it failed. */
+  wxLoginAction(options?: EmptyOptions): Promise<ValueResult<string | null>>;
+  /** @returns the install's UUID text used by the analytics reports. */
+  getUUID(options?: EmptyOptions): Promise<ValueResult<string>>;
+}
+
+/** An event of "quenra_host_method": a map describing a game the shell was asked to open (e.g. by a link). */
+export type HostEvent = Record<string, unknown>;
+
+/** Event channel "quenra_host_method". */
+export interface QuenraHostMethodPlugin extends Plugin {
+  /**
+   * Starts delivering events; the launcher subscribes once with the argument 123456789.
+   * Events that arrived before the subscription are delivered right after it, in order.
+   */
+  subscribe(options: { argument: unknown }): Promise<void>;
+  /** Stops delivering events (after the last listener is removed). */
+  unsubscribe(options?: EmptyOptions): Promise<void>;
+  addListener(eventName: 'hostEvent', listener: (event: HostEvent) => void): Promise<PluginListenerHandle>;
+}
+
+export interface DeviceFacts {
+  model: string;
+  /** "iOS" or "Android". */
+  systemName: string;
+  systemVersion: string;
+  packageName: string;
+  buildNumber: string;
+  /** The app's documents directory, absolute, without a trailing "/". */
+  documentsDir: string;
+}
+
+/** The device's facilities the launcher needs besides the host channels (plugin "QuenraDevice"). */
+export interface QuenraDevicePlugin {
+  /** Facts that do not change while the app runs. */
+  getInfo(options?: EmptyOptions): Promise<DeviceFacts>;
+  /**
+   * Saves a PNG to the photo album.
+   * @param options.base64 the picture (a share poster: a few hundred kilobytes at most).
+   * @returns a non-empty id of the saved picture, or null when it was not saved.
+   */
+  savePng(options: { base64: string }): Promise<ValueResult<string | null>>;
+  /** Asks for the photo-library (iOS) or storage (Android) permission. */
+  requestPermission(options: { kind: 'photos' | 'storage' }): Promise<{ granted: boolean }>;
+  /** Ends the process with the code (Android). @returns false where the system does not allow it (iOS). */
+  exitApp(options: { code: number }): Promise<ValueResult<boolean>>;
+  /** Opens a URL in the system browser. */
+  openUrl(options: { url: string }): Promise<void>;
+  /** Puts text on the system clipboard. */
+  copyText(options: { text: string }): Promise<void>;
+  /** Sends one analytics event to the shell's tracker. */
+  track(options: { name: string; properties: Record<string, string | number> }): Promise<void>;
+}
+
+/** One checked entry of an archive, as the launcher hands it to the shell. */
+export interface ExtractItem {
+  name: string;
+  target: string;
+  isDirectory: boolean;
+  method: 0 | 8;
+  localHeaderOffset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  /** CRC-32 of the uncompressed bytes, unsigned. */
+  crc32: number;
+}
+
+export interface NativeStat {
+  /** null when nothing exists at the path. */
+  stat: { size: number; isFile: boolean; isDirectory: boolean } | null;
+}
+
+/**
+ * Files under the app's writable directory (plugin "QuenraFiles"). Paths are absolute POSIX paths. Big
+ * byte work (MD5, inflating archives) happens natively with streams; bytes cross the bridge as base64 only
+ * for small files (setting files, lists) and zip directories. Errors reject with `code` "ENOENT", "ENOTDIR", "EISDIR" or "EIO".
+ */
+export interface QuenraFilesPlugin {
+  stat(options: { path: string }): Promise<NativeStat>;
+  /** @param options.encoding "utf8" or "latin1" (byte for character). */
+  readText(options: { path: string; encoding: 'utf8' | 'latin1' }): Promise<ValueResult<string>>;
+  readBase64(options: { path: string }): Promise<ValueResult<string>>;
+  writeText(options: { path: string; text: string; encoding: 'utf8' | 'latin1'; atomic: boolean }): Promise<void>;
+  /** @param options.atomic write a temporary file in the same directory, flush it and rename it into place. */
+  writeBase64(options: { path: string; base64: string; atomic: boolean }): Promise<void>;
+  mkdirp(options: { path: string }): Promise<void>;
+  /** Removes a file or a whole directory; a missing path is not an error. */
+  remove(options: { path: string }): Promise<void>;
+  copy(options: { from: string; to: string }): Promise<void>;
+  rename(options: { from: string; to: string }): Promise<void>;
+  list(options: { path: string }): Promise<{ names: string[] }>;
+  /** Streaming MD5 of a file. @returns 32 upper-case hexadecimal digits. */
+  md5(options: { path: string }): Promise<ValueResult<string>>;
+  /** @returns `length` bytes from `offset` (the launcher reads the zip's end records and central directory). */
+  readRange(options: { path: string; offset: number; length: number }): Promise<{ base64: string }>;
+  /**
+   * Extracts entries the launcher has already checked (names, links, duplicates, counts, sizes), in order.
+   * For each file item: read the local header at `localHeaderOffset`, stream `compressedSize` bytes after it
+   * through raw inflate (method 8) or as stored (method 0), stop with "ZIP_size" at the first byte beyond
+   * `uncompressedSize`, check the length and the CRC-32 ("ZIP_crc"), write to a temporary file beside
+   * `target` and rename it into place only after the checks. A directory item is created with its parents.
+   * Rejects with `code` "ZIP_size", "ZIP_crc", "ZIP_corrupt" or "EIO" and a message naming the entry.
+   */
+  extractEntries(options: { zip: string; items: ExtractItem[] }): Promise<void>;
+}

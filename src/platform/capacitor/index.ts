@@ -1,0 +1,93 @@
+// Device adapters: the app inside the native shell. The shell answers the host channels and the two
+// platform plugins (see docs/native-host.md); the protected store is the system keychain / keystore.
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { FileTransfer } from '@capacitor/file-transfer';
+import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
+import type { DeviceFacts } from './definitions.ts';
+import { bytesToBase64, CapacitorFiles } from './files.ts';
+import { CapacitorHostChannels } from './hostChannels.ts';
+import { KvCommonMethod, QuenraDevice, QuenraFiles, QuenraHostMethod, QuenraHostUtil } from './plugins.ts';
+
+export * from './definitions.ts';
+export { CapacitorFiles } from './files.ts';
+export { CapacitorHostChannels } from './hostChannels.ts';
+
+/** Protected values in the keychain (iOS) or keystore-backed storage (Android). */
+export class SecureKeyValueStore implements KeyValueStore {
+  async get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await SecureStorage.setItem(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    await SecureStorage.removeItem(key);
+  }
+}
+
+/** Preferences in the web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin). */
+class NativePreferences implements KeyValueStore {
+  private readonly prefix = 'pref.';
+  async get(key: string): Promise<string | null> {
+    return localStorage.getItem(this.prefix + key);
+  }
+  async set(key: string, value: string): Promise<void> {
+    localStorage.setItem(this.prefix + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    localStorage.removeItem(this.prefix + key);
+  }
+}
+
+export interface CapacitorPlatformOptions {
+  logger?: Logger;
+}
+
+export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
+  const facts: DeviceFacts = await QuenraDevice.getInfo();
+  const os: OsName = facts.systemName.toLowerCase() === 'ios' ? 'ios' : 'android';
+  const device: Device = {
+    os: () => os,
+    info: async () => ({ model: facts.model, systemName: facts.systemName, systemVersion: facts.systemVersion }),
+    documentsDir: async () => facts.documentsDir.replace(/\/+$/, ''),
+    packageInfo: async () => ({ packageName: facts.packageName, buildNumber: facts.buildNumber }),
+  };
+  const logger = options.logger ?? { log: (line: string) => console.log(line) };
+  return {
+    host: new CapacitorHostChannels(
+      { quenra_host_util: QuenraHostUtil, kv_common_method: KvCommonMethod },
+      { quenra_host_method: QuenraHostMethod },
+    ),
+    files: new CapacitorFiles(QuenraFiles, FileTransfer),
+    preferences: new NativePreferences(),
+    protectedStore: new SecureKeyValueStore(),
+    device,
+    clipboard: { writeText: (text) => QuenraDevice.copyText({ text }) },
+    gallery: {
+      savePng: async (bytes) => {
+        try {
+          const { value } = await QuenraDevice.savePng({ base64: bytesToBase64(bytes) });
+          return value || null;
+        } catch {
+          return null;
+        }
+      },
+    },
+    permissions: { request: async (kind) => (await QuenraDevice.requestPermission({ kind })).granted },
+    browser: { open: (url) => QuenraDevice.openUrl({ url }) },
+    appExit: { exit: async (code) => (await QuenraDevice.exitApp({ code })).value },
+    analytics: {
+      track: (name, properties) => {
+        QuenraDevice.track({ name, properties }).catch((err: unknown) =>
+          logger.log(`analytics event ${name} not sent: ${err}`),
+        );
+      },
+    },
+    clock: { now: () => Date.now() },
+    logger,
+    // With CapacitorHttp enabled (capacitor.config.ts) the web view's fetch goes through the native stack.
+    fetch: globalThis.fetch.bind(globalThis),
+  };
+}
