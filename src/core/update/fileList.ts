@@ -1,0 +1,253 @@
+// The resource list format and the operations on parsed lists. Pure functions over text and arrays, so the
+// update, the command-line tools and the benchmarks share one implementation. Everything here is linear in
+// the size of the lists: a game's full list runs to hundreds of thousands of lines.
+
+import { FileDetailInfo } from './fileDetailInfo.ts';
+
+const CR = 13;
+const COMMA = 44;
+
+/** Size and flag columns: decimal digits, an optional "+" for sizes and a sign for flags. */
+const sizePattern = /^\+?\d+$/;
+const flagPattern = /^[+-]?\d+$/;
+
+function parseSize(text: string): number | null {
+  const t = text.trim();
+  return sizePattern.test(t) ? Number(t) : null;
+}
+
+function parseFlag(text: string): number | null {
+  const t = text.trim();
+  return flagPattern.test(t) ? Number(t) : null;
+}
+
+/** An entry path as the list spells it: backslashes become "/" and then the field is trimmed. */
+function entryPath(field: string): string {
+  return field.includes('\\') ? field.replace(/\\/g, '/').trim() : field;
+}
+
+type PathIndex = Map<string, FileDetailInfo | FileDetailInfo[]>;
+
+function addToIndex(index: PathIndex, entry: FileDetailInfo): void {
+  const prev = index.get(entry.path);
+  if (prev === undefined) index.set(entry.path, entry);
+  else if (Array.isArray(prev)) prev.push(entry);
+  else index.set(entry.path, [prev, entry]);
+}
+
+function indexByPath(entries: readonly FileDetailInfo[]): PathIndex {
+  const index: PathIndex = new Map();
+  for (const e of entries) addToIndex(index, e);
+  return index;
+}
+
+/**
+ * Parses a list read as Latin-1 text. Lines end at LF or CR LF; reading stops at the first empty line.
+ * Four fields make an entry, three fields whose first holds "Contrast" give an earlier archive entry its
+ * contrast MD5; every other line is ignored. Entries of size 0 are dropped.
+ */
+export function parseFileList(text: string): FileDetailInfo[] {
+  const out: FileDetailInfo[] = [];
+  // Built on the first Contrast line only: most lists have none, and then no index is paid for.
+  let index: PathIndex | null = null;
+  const n = text.length;
+  let pos = 0;
+  while (pos <= n) {
+    let next = text.indexOf('\n', pos);
+    if (next < 0) next = n;
+    let end = next;
+    if (end > pos && text.charCodeAt(end - 1) === CR) end--;
+    if (end === pos) break;
+    // Commas of this line only (at most four are needed); the scan never runs past the line end.
+    let c1 = -1;
+    let c2 = -1;
+    let c3 = -1;
+    let more = false;
+    for (let i = pos; i < end; i++) {
+      if (text.charCodeAt(i) !== COMMA) continue;
+      if (c1 < 0) c1 = i;
+      else if (c2 < 0) c2 = i;
+      else if (c3 < 0) c3 = i;
+      else {
+        more = true;
+        break;
+      }
+    }
+    if (c2 >= 0 && !more) {
+      if (c3 < 0) {
+        const first = text.slice(pos, c1);
+        if (first.trim().includes('Contrast')) {
+          if (index === null) index = indexByPath(out);
+          applyContrast(index, first, text.slice(c2 + 1, end).trim());
+        }
+      } else {
+        const path = entryPath(text.slice(pos, c1));
+        if (path.includes('/')) {
+          const size = parseSize(text.slice(c1 + 1, c2));
+          if (size !== 0) {
+            const entry = new FileDetailInfo(
+              path,
+              size,
+              text.slice(c2 + 1, c3).trim(),
+              parseFlag(text.slice(c3 + 1, end)),
+            );
+            out.push(entry);
+            if (index !== null) addToIndex(index, entry);
+          }
+        }
+      }
+    }
+    pos = next + 1;
+  }
+  return out;
+}
+
+function applyContrast(index: PathIndex, first: string, md5: string): void {
+  const field = first.replace(/\\/g, '/');
+  const cut = field.indexOf('_');
+  // Without "_" the line names no archive; skipping it is the safe reading.
+  if (cut < 0) return;
+  const hit = index.get(`${field.slice(0, cut)}.zip`);
+  if (hit === undefined) return;
+  if (Array.isArray(hit)) for (const e of hit) e.contrastMd5 = md5;
+  else hit.contrastMd5 = md5;
+}
+
+/**
+ * The remote entries that the local list does not already hold: a remote entry is dropped when a local one
+ * with its path has its MD5 or its contrast MD5. Each remote entry with a local twin records the twin's
+ * contrast MD5 (the last one looked at) as its localContrastMd5. Remote order is kept.
+ */
+export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly FileDetailInfo[]): FileDetailInfo[] {
+  const index = indexByPath(local);
+  const out: FileDetailInfo[] = [];
+  for (const r of remote) {
+    if (r.size === 0) continue;
+    const hit = index.get(r.path);
+    if (hit === undefined) {
+      out.push(r);
+    } else if (!Array.isArray(hit)) {
+      r.localContrastMd5 = hit.contrastMd5;
+      if (hit.md5 !== r.md5 && hit.contrastMd5 !== r.contrastMd5) out.push(r);
+    } else {
+      let same = false;
+      for (const l of hit) {
+        r.localContrastMd5 = l.contrastMd5;
+        if (l.md5 === r.md5 || l.contrastMd5 === r.contrastMd5) {
+          same = true;
+          break;
+        }
+      }
+      if (!same) out.push(r);
+    }
+  }
+  return out;
+}
+
+/**
+ * The local list after a run: downloaded entries overwrite the MD5, size and flag of local entries with
+ * their path (which keep their place) and the others follow in download order.
+ */
+export function mergeDownloaded(local: FileDetailInfo[], downloaded: readonly FileDetailInfo[]): FileDetailInfo[] {
+  // The last download of a path wins; a path downloaded twice is written once.
+  const fresh = new Map<string, FileDetailInfo>();
+  for (const d of downloaded) fresh.set(d.path, d);
+  const out = local;
+  for (const l of out) {
+    const d = fresh.get(l.path);
+    if (d === undefined) continue;
+    l.md5 = d.md5;
+    l.size = d.size;
+    l.flag = d.flag;
+    l.contrastMd5 = d.md5;
+  }
+  const known = new Set<string>();
+  for (const l of out) known.add(l.path);
+  for (const d of fresh.values()) {
+    if (known.has(d.path)) continue;
+    out.push(new FileDetailInfo(d.path, d.size, d.md5, d.flag));
+  }
+  return out;
+}
+
+/** A list as written to disk: one CR LF line per entry and one empty line at the end. */
+export function formatFileList(entries: readonly FileDetailInfo[]): string {
+  const parts: string[] = new Array(entries.length + 1);
+  for (let i = 0; i < entries.length; i++) parts[i] = `${entries[i].toLine()}\r\n`;
+  parts[entries.length] = '\r\n';
+  return parts.join('');
+}
+
+/** Sum of the sizes; entries without a size count 0. */
+export function sumSizes(entries: readonly FileDetailInfo[] | null | undefined): number {
+  let sum = 0;
+  if (entries) for (const e of entries) sum += e.size ?? 0;
+  return sum;
+}
+
+const packedArchives = ['map.zip', 'map0.zip', 'map45.zip', 'map60.zip', 'map61.zip', 'GUILayout.zip', 'GUIScript.zip'];
+
+/** False for the seven archives the game reads packed; true means a downloaded archive is unpacked. */
+export function isNeedZip(path: string): boolean {
+  for (const name of packedArchives) if (path.includes(name)) return false;
+  return true;
+}
+
+/**
+ * False for archives under a resource folder ("resource", "resource2", ...), which unpack beside themselves;
+ * true means into a new folder named after the archive.
+ */
+export function isCreateDir(path: string): boolean {
+  return !path.includes('resource');
+}
+
+/** Where an archive saved at savePath unpacks, with a trailing "/". */
+export function unzipDestination(entryPath: string, savePath: string): string {
+  if (!isCreateDir(entryPath)) return `${savePath.slice(0, savePath.lastIndexOf('/'))}/`;
+  const dot = savePath.lastIndexOf('.');
+  return `${dot > savePath.lastIndexOf('/') ? savePath.slice(0, dot) : savePath}/`;
+}
+
+/**
+ * Why an entry path must not be used as a file under the resource folder, or null when it is safe. Lists come
+ * from the network: a path may only name a file below its root, in one canonical spelling.
+ */
+export function unsafePathReason(path: string): string | null {
+  if (!path.startsWith('/')) return 'does not begin with "/"';
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return c === 0 ? 'holds a NUL character' : 'holds a control character';
+    if (c === 0x5c) return 'holds a backslash';
+  }
+  const segments = path.slice(1).split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const s = segments[i];
+    if (s === '..' || s === '.') return `holds a "${s}" segment`;
+    if (s === '') return i === segments.length - 1 ? 'names a folder, not a file' : 'holds an empty segment';
+  }
+  return null;
+}
+
+/** Folder names under the custom cache: an MD5 from a list is only used as one when it is plain hex. */
+export function isCacheKey(md5: string): boolean {
+  return /^[0-9A-Fa-f]{32}$/.test(md5);
+}
+
+/**
+ * The URL form of an entry path: characters a URL path cannot carry as they are are percent-encoded byte by
+ * byte (lists are Latin-1, one byte per character), so the request names exactly the file the list names.
+ */
+export function encodeEntryPath(path: string): string {
+  if (/^[A-Za-z0-9\-._~/!$&'()*+,;=:@]*$/.test(path)) return path;
+  let out = '';
+  for (const ch of path) {
+    if (/[A-Za-z0-9\-._~/!$&'()*+,;=:@]/.test(ch)) {
+      out += ch;
+      continue;
+    }
+    const code = ch.codePointAt(0)!;
+    const bytes = code <= 0xff ? [code] : Array.from(new TextEncoder().encode(ch));
+    for (const b of bytes) out += `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}

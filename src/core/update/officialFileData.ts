@@ -1,0 +1,148 @@
+// The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
+
+import { ErrorCode } from '../directory/errorInfo.ts';
+import { BaseFileData, type ReceivedFile } from './baseFileData.ts';
+import type { FileDetailInfo } from './fileDetailInfo.ts';
+import { encodeEntryPath, unsafePathReason } from './fileList.ts';
+import { fetchList } from './listFetch.ts';
+
+const LIST_MESSAGE = '下载的基础资源出现错误，错误码：';
+const FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
+
+/** Entries of the other resource sets, by the chosen server's resource type. */
+const otherResourceSets: Record<string, readonly string[]> = {
+  resource2: ['resource3', 'resource4', 'map60.zip', 'map61.zip', 'Setting60.zip', 'Setting61.zip'],
+  resource3: ['resource2', 'resource4', 'map.zip', 'map61.zip', 'Setting61.zip'],
+  resource4: ['resource2', 'resource3', 'map.zip', 'map60.zip', 'Setting60.zip'],
+};
+
+export class OfficialFileData extends BaseFileData {
+  init(): void {
+    this.diffList = [];
+    this.downloadedList = [];
+    this.localListPath = 'res/full.txt';
+  }
+
+  /** The mirrors: each ";" piece up to its last "/"; a piece without "/" is dropped. */
+  setUrls(text: string): void {
+    this.urls = [];
+    for (const piece of text.split(';')) {
+      const slash = piece.lastIndexOf('/');
+      if (slash >= 0) this.urls.push(piece.slice(0, slash + 1));
+    }
+  }
+
+  /** Fetches the current list from the first mirror that delivers it. */
+  async downloadFullText(savePath: string): Promise<boolean> {
+    const urls = this.urls.map((base) => `${base}fullres/md5/full.txt`);
+    const got = await fetchList(this.L, urls, savePath, { code: ErrorCode.OFFICIAL_LIST_DOWN, message: LIST_MESSAGE });
+    this.fetched = got;
+    return got !== null;
+  }
+
+  async calcDiffFileList(remoteListFile: string): Promise<void> {
+    this.diffList = [];
+    const local = this.localListFile;
+    if (await this.files.exists(local)) {
+      this.diffList = (await this.getDiffListWithFiles(local, remoteListFile)) ?? [];
+    } else {
+      this.diffList = await this.getFileListWithFile(remoteListFile);
+    }
+    this.removeNotNeedDown();
+    await this.removeBgmBank();
+  }
+
+  /** Drops the entries of the resource sets the chosen server does not use. */
+  removeNotNeedDown(): void {
+    const names = otherResourceSets[this.L.global.resourceTypeStr ?? ''];
+    if (!names) return;
+    this.diffList = this.diffList.filter((e) => !names.some((n) => e.path.includes(n)));
+  }
+
+  /** Sound banks are never fetched by the updater; a local copy that differs from the list is deleted. */
+  async removeBgmBank(): Promise<void> {
+    const kept: FileDetailInfo[] = [];
+    for (const e of this.diffList) {
+      if (!(e.path.includes('BGM') && e.path.includes('bank'))) {
+        kept.push(e);
+        continue;
+      }
+      // A path that could point outside the resource folder is never touched.
+      if (unsafePathReason(e.path) !== null) continue;
+      const file = this.writable + e.path;
+      const stat = await this.files.stat(file);
+      if (stat?.isFile && (await this.files.md5(file)) !== e.md5) await this.files.remove(file);
+    }
+    this.diffList = kept;
+  }
+
+  fileUrl(entry: FileDetailInfo, mirrorIndex: number): string {
+    if (mirrorIndex < 0 || mirrorIndex >= this.urls.length) return '';
+    return `${this.urls[mirrorIndex]}fullres/full${encodeEntryPath(entry.path)}`;
+  }
+
+  filePath(entry: FileDetailInfo): string {
+    return entry.path;
+  }
+
+  /** Why the entry must not be fetched (its path could leave the resource folder), or null. */
+  entryProblem(entry: FileDetailInfo): string | null {
+    return unsafePathReason(entry.path);
+  }
+
+  getDiffFileUrl(mirrorIndex: number): string {
+    return this.diffList.length > 0 ? this.fileUrl(this.diffList[0], mirrorIndex) : '';
+  }
+
+  getDiffFilePath(): string {
+    return this.diffList.length > 0 ? this.filePath(this.diffList[0]) : '';
+  }
+
+  /** Size and MD5 against the list; `received` gives what the download measured of a temporary file. */
+  async checkFile(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    const got = await this.measure(savePath, received);
+    if (!got) {
+      this.L.errorInfo.init(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
+      return false;
+    }
+    // The launcher rewrites these for the game, so what the server sends is taken as it is.
+    if (entry.path.includes('GameStartSetting.xml') || entry.path.includes('BankNames.xml')) return true;
+    if (got.size === entry.size) {
+      if (got.md5 === entry.md5) return true;
+      this.L.errorInfo.init(
+        ErrorCode.OFFICIAL_MD5,
+        FILE_MESSAGE,
+        `${entry.path} in fulltxt md5 = ${entry.md5} down md5 = ${got.md5}`,
+      );
+      return false;
+    }
+    this.L.errorInfo.init(
+      ErrorCode.OFFICIAL_SIZE,
+      FILE_MESSAGE,
+      `${entry.path} in fulltxt size = ${entry.size} down size = ${got.size}`,
+    );
+    return false;
+  }
+
+  /**
+   * Checks a downloaded file and puts it in place: an archive to unpack is unpacked (from the checked
+   * temporary file when `received` is given) and removed; any other file is renamed onto savePath only after
+   * its check, so a failed check leaves the previous file untouched.
+   */
+  async dealDownloadedFiles(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    const file = received?.file ?? savePath;
+    if (!(await this.checkFile(entry, file, received))) {
+      if (received) await this.files.remove(received.file);
+      return false;
+    }
+    if (!entry.path.endsWith('.zip') || !this.isNeedZip(entry.path)) {
+      if (file !== savePath) await this.files.rename(file, savePath);
+      return true;
+    }
+    const ok = await this.unzip(file, this.unzipDir(entry.path, savePath));
+    await this.files.remove(file);
+    if (ok) return true;
+    this.L.errorInfo.init(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
+    return false;
+  }
+}
