@@ -17,6 +17,7 @@ import { ZRFetchGameTokenAPI } from './game/fetchGameTokenApi.ts';
 import { ZRGameManager } from './game/gameManager.ts';
 import { ZRAPIServeOEMList } from './game/serveOemListApi.ts';
 import { KVAPIHistoryGame, KVAPIMineOwnPackage } from './mine/mineApi.ts';
+import { ZRShareInvite } from './mine/share.ts';
 import { HttpConfig } from './net/httpConfig.ts';
 import { HttpManager } from './net/httpManager.ts';
 import { AnalyticsEvent } from './report/analyticsEvent.ts';
@@ -87,6 +88,7 @@ export class Launcher {
   readonly analyticsEvent: AnalyticsEvent;
   readonly historyGameApi: KVAPIHistoryGame;
   readonly ownPackageApi: KVAPIMineOwnPackage;
+  readonly shareInvite: ZRShareInvite;
 
   constructor(platform: Platform, options: LauncherOptions = {}) {
     this.platform = platform;
@@ -126,6 +128,7 @@ export class Launcher {
     this.analyticsEvent = new AnalyticsEvent(this);
     this.historyGameApi = new KVAPIHistoryGame(this);
     this.ownPackageApi = new KVAPIMineOwnPackage(this);
+    this.shareInvite = new ZRShareInvite(this);
   }
 
   /** One diagnostic line. Lines that may carry secrets are masked by their writer (the HTTP interceptor). */
