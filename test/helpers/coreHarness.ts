@@ -1,0 +1,171 @@
+// A small launcher for unit tables of the platform client and the account calls: the real HttpConfig,
+// HttpManager, interceptor, session store and account API, the real ZRUtil and host wrappers over the
+// simulated host, and a fetch that answers from a handler the test gives, recording every exchange.
+
+import { DataManager } from '../../src/core/account/dataManager.ts';
+import { KVLoginApi } from '../../src/core/account/loginApi.ts';
+import { KVloginAvailable } from '../../src/core/account/loginAvailable.ts';
+import type { Launcher } from '../../src/core/launcher.ts';
+import { HttpConfig } from '../../src/core/net/httpConfig.ts';
+import { HttpManager } from '../../src/core/net/httpManager.ts';
+import { AnalyticsEvent } from '../../src/core/report/analyticsEvent.ts';
+import { EventBus } from '../../src/core/shell/eventBus.ts';
+import { GlobalDef } from '../../src/core/shell/globalDef.ts';
+import type { Presenter } from '../../src/core/shell/presenter.ts';
+import { settings as builtIn, type Settings } from '../../src/core/shell/settings.ts';
+import { ZRUtil } from '../../src/core/shell/zrUtil.ts';
+import { KVCommonMethod, QuenraHostUtil } from '../../src/host/channels.ts';
+import { SimulatedHost } from '../../src/host/simulated/simulatedHost.ts';
+import type { KeyValueStore, OsName } from '../../src/platform/ports.ts';
+
+export interface Exchange {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  redirect?: string;
+}
+
+export type Handler = (ex: Exchange, signal: AbortSignal | undefined) => Response | Promise<Response>;
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  failWrites = false;
+  async get(key: string) {
+    return this.map.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    if (this.failWrites) throw new Error('storage full');
+    this.map.set(key, value);
+  }
+  async remove(key: string) {
+    this.map.delete(key);
+  }
+}
+
+export interface HarnessOptions {
+  handler?: Handler;
+  os?: OsName;
+  settings?: Partial<Settings>;
+  now?: number;
+}
+
+export const deviceId = 'SIM-0011223344556677';
+
+/** Answers a JSON object the way the form API does: GBK bytes as plain text. */
+export function textAnswer(body: unknown, status = 200, type = 'text/plain; charset=GBK'): Response {
+  return new Response(typeof body === 'string' ? body : JSON.stringify(body), {
+    status,
+    headers: { 'content-type': type },
+  });
+}
+
+export function harness(options: HarnessOptions = {}) {
+  const lines: string[] = [];
+  const toasts: string[] = [];
+  const exchanges: Exchange[] = [];
+  const tracked: Array<{ id: string; vars: Record<string, string | number> }> = [];
+  const events: string[] = [];
+  const protectedStore = new MemoryStore();
+  const preferences = new MemoryStore();
+  let handler: Handler = options.handler ?? (() => textAnswer({ Code: 0 }));
+  let now = options.now ?? 1_700_000_000_000;
+  const origin = 'http://127.0.0.1:9';
+
+  const fetchImpl = (async (input: string | URL | Request, init: RequestInit = {}) => {
+    const url = new URL(String(input));
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => {
+      headers[k] = v;
+    });
+    const body =
+      typeof init.body === 'string' ? init.body : init.body ? new TextDecoder().decode(init.body as Uint8Array) : '';
+    const ex: Exchange = { url, method: init.method ?? 'GET', headers, body, redirect: init.redirect };
+    exchanges.push(ex);
+    return handler(ex, init.signal ?? undefined);
+  }) as typeof fetch;
+
+  const host = new SimulatedHost({
+    sandboxOrigin: origin,
+    fetch: fetchImpl,
+    deviceId,
+    state: { os: options.os ?? 'ios' },
+  });
+  const presenter: Presenter = {
+    toast: (t) => toasts.push(t),
+    showProgress: () => {},
+    dismissProgress: () => {},
+    pushLogin: () => {},
+    showUpdate: () => {},
+    closeUpdate: () => {},
+    ask: async () => 1,
+    showVersionDialog: () => {},
+    showPermissionDialog: async () => {},
+  };
+  const bus = new EventBus();
+  bus.on('event_name_login', () => events.push('event_name_login'));
+
+  const L = {
+    settings: { ...builtIn, baseUrl: `${origin}/`, reportUrl: `${origin}/report/`, ...options.settings },
+    platform: {
+      fetch: fetchImpl,
+      host,
+      protectedStore,
+      preferences,
+      device: {
+        os: () => host.state.os,
+        info: async () => ({ model: 'QuenraPhone 1', systemName: 'iOS', systemVersion: '17.4' }),
+      },
+      clock: { now: () => now },
+      analytics: { track: (id: string, vars: Record<string, string | number>) => tracked.push({ id, vars }) },
+      logger: { log: (line: string) => lines.push(line) },
+    },
+    presenter,
+    bus,
+    global: new GlobalDef(),
+    appInfo: { channelid: '77', tgyid: '88' },
+    oemServerList: { groupId: '5' },
+    log: (line: string) => lines.push(line),
+    get os() {
+      return host.state.os;
+    },
+  } as unknown as Launcher & Record<string, unknown>;
+  const l = L as unknown as Record<string, unknown>;
+  l.hostUtil = new QuenraHostUtil(host);
+  l.commonMethod = new KVCommonMethod(host);
+  l.zrUtil = new ZRUtil(L);
+  l.httpConfig = new HttpConfig(L);
+  l.http = new HttpManager(L);
+  l.dataManager = new DataManager(L);
+  l.loginApi = new KVLoginApi(L);
+  l.loginAvailable = new KVloginAvailable(L);
+  l.analyticsEvent = new AnalyticsEvent(L);
+  L.global.buildNumber = '45';
+  L.httpConfig.formUrl = `${origin}/platform/`;
+
+  return {
+    L,
+    host,
+    lines,
+    toasts,
+    exchanges,
+    tracked,
+    events,
+    protectedStore,
+    preferences,
+    origin,
+    setHandler(h: Handler) {
+      handler = h;
+    },
+    setNow(ms: number) {
+      now = ms;
+    },
+    /** The client's own exchanges: the warm-up GETs are the ones that set no redirect mode. */
+    calls() {
+      return exchanges.filter((e) => e.redirect !== undefined);
+    },
+    warmUps() {
+      return exchanges.filter((e) => e.redirect === undefined);
+    },
+  };
+}
