@@ -14,7 +14,7 @@ export const PACKAGE_NAME = 'com.quenra.launcher';
 /** Documents directories as the two systems report them; on Android the writable folder is its sibling "files". */
 export const documentsDirs = {
   ios: '/Documents',
-  android: `/data/user/0/${PACKAGE_NAME}/app_flutter`,
+  android: `/data/user/0/${PACKAGE_NAME}/app_documents`,
 } as const;
 
 export interface WebPlatformOptions {
