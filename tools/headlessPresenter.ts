@@ -1,8 +1,8 @@
 // A presenter for the terminal: toasts and progress go to stderr, questions are answered by a policy
-// (yes to everything, or the person at the terminal), and the update panel is watched so the caller
-// can await its end.
+// (yes to everything, or the person at the terminal), and the update panel is kept so the caller can
+// await its end.
 import type { AlertRequest, Presenter } from '../src/core/shell/presenter.ts';
-import type { DownloadWidgetState } from '../src/core/update/downloadWidgetState.ts';
+import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../src/core/update/downloadWidgetState.ts';
 
 export interface HeadlessPresenterOptions {
   /** One line for the person watching (stderr). */
@@ -13,32 +13,22 @@ export interface HeadlessPresenterOptions {
   confirm?: (question: string) => Promise<boolean>;
   /** Error dialogs answered with retry under --yes before giving up. */
   maxRetries?: number;
-  /** Milliseconds between progress lines. */
+  /** Least milliseconds between two progress lines of the same file. */
   progressEveryMs?: number;
-}
-
-/** What the panel showed, read off the controller's fields. */
-interface ProgressView {
-  stageText?: string;
-  fileName?: string;
-  filePercentText?: string;
-  totalPercentText?: string;
-  totalBytes?: number;
+  now?: () => number;
 }
 
 export class HeadlessPresenter implements Presenter {
   readonly toasts: string[] = [];
   loginRequested = false;
-  /** The panel shown last, while it is open. */
+  /** The panel shown last. */
   update: DownloadWidgetState | null = null;
-  /** Whether a panel was shown at all, and what it last showed. */
-  updateShown = false;
-  lastProgress: ProgressView = {};
+  /** What the panel showed last. */
+  lastProgress: DownloadWidgetSnapshot | null = null;
   private retries = 0;
-  private ticker: ReturnType<typeof setInterval> | null = null;
-  private lastLine = '';
-  private closedResolve: (() => void) | null = null;
-  private closed: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private lastKey = '';
+  private lastAt = 0;
 
   constructor(private readonly options: HeadlessPresenterOptions) {}
 
@@ -57,34 +47,24 @@ export class HeadlessPresenter implements Presenter {
   }
 
   showUpdate(state: DownloadWidgetState): void {
+    this.unsubscribe?.();
     this.update = state;
-    this.updateShown = true;
-    this.closed = new Promise((resolve) => {
-      this.closedResolve = resolve;
-    });
     this.options.out('正在更新游戏运行必备资源');
-    this.ticker = setInterval(() => this.report(state), this.options.progressEveryMs ?? 500);
+    this.unsubscribe = state.subscribe(() => this.report(state.getSnapshot()));
   }
 
   closeUpdate(state: DownloadWidgetState): void {
     if (this.update !== state) return;
-    this.report(state);
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
-    this.update = null;
-    this.closedResolve?.();
-  }
-
-  /** Resolves once the panel shown last has closed (at once when none is open). */
-  whenUpdateClosed(): Promise<void> {
-    return this.closed ?? Promise.resolve();
+    this.report(state.getSnapshot(), true);
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   async ask(alert: AlertRequest): Promise<0 | 1> {
     const { out } = this.options;
     out(`[提示] ${alert.message}`);
     const isError = alert.copyText !== null;
-    if (isError && alert.copyText) out(`错误信息:\n${alert.copyText.trimEnd()}`);
+    if (alert.copyText) out(`错误信息:\n${alert.copyText.trimEnd()}`);
     if (this.options.yes) {
       if (isError && this.retries >= (this.options.maxRetries ?? 3)) {
         out('重试次数已用完，放弃更新');
@@ -107,22 +87,17 @@ export class HeadlessPresenter implements Presenter {
 
   async showPermissionDialog(): Promise<void> {}
 
-  private report(state: DownloadWidgetState): void {
-    const view = state as unknown as ProgressView;
-    this.lastProgress = {
-      stageText: view.stageText,
-      fileName: view.fileName,
-      filePercentText: view.filePercentText,
-      totalPercentText: view.totalPercentText,
-      totalBytes: view.totalBytes,
-    };
-    const parts = [view.stageText ?? ''];
-    if (view.fileName) parts.push(`${view.fileName} ${view.filePercentText ?? ''}`);
-    if (view.totalPercentText) parts.push(`进度: ${view.totalPercentText}`);
-    const line = parts.join('  ').trim();
-    if (line && line !== this.lastLine) {
-      this.lastLine = line;
-      this.options.out(line);
-    }
+  private report(view: DownloadWidgetSnapshot, force = false): void {
+    this.lastProgress = view;
+    const now = (this.options.now ?? Date.now)();
+    const key = `${view.stageText}|${view.fileName}`;
+    // A new file or stage always shows; the same file at most every progressEveryMs.
+    if (!force && key === this.lastKey && now - this.lastAt < (this.options.progressEveryMs ?? 1000)) return;
+    if (!view.fileName && !force) return;
+    this.lastKey = key;
+    this.lastAt = now;
+    const file = view.fileName ? `  ${view.fileName} ${view.filePercentText}` : '';
+    const total = view.totalPercentText ? `  进度: ${view.totalPercentText}` : '';
+    this.options.out(`${view.stageText}${file}${total}`);
   }
 }

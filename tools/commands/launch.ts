@@ -7,7 +7,6 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { failureText } from '../../src/core/net/httpManager.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
-import type { HandOff } from '../../src/host/simulated/simulatedHost.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
@@ -161,21 +160,20 @@ export const launchCommand: Command = {
       if (!server || !Number.isSafeInteger(groupId)) throw new LaunchError('未找到区服或区服已经关闭');
       out(`进入 ${server.name}（${serverId}）…`);
 
-      const handOffs: HandOff[] = node.host.handOffs;
-      const before = handOffs.length;
+      const host = node.host;
+      const before = host.handOffs.length;
+      const handedOff = () => host.handOffs.slice(before).find((h) => h.method === 'jumpToGame');
       // As a row of the played history: the group's own directory, named by the token answer,
       // tells the resource type.
       await L.gameManager.enterGame(0, 0, groupId, null, 0, null, serverId, 0, server.sourceVerId ?? 0);
-      if (presenter.updateShown) {
-        await presenter.whenUpdateClosed();
-        if (L.gameManager.finishing) await L.gameManager.finishing;
+      const update = presenter.update;
+      if (update) {
+        const outcome = await update.done;
+        if (outcome !== 'finished') throw new LaunchError(outcome === 'exited' ? '已退出' : '资源更新未完成，已关闭');
+        if (update.getSnapshot().totalBytes === 0) out('资源已是最新');
       }
-      const handOff = handOffs.slice(before).find((h) => h.method === 'jumpToGame');
-      if (!handOff) {
-        const why = presenter.toasts.at(-1) ?? (presenter.updateShown ? '资源更新未完成' : '未能进入游戏');
-        throw new LaunchError(why);
-      }
-      if (presenter.updateShown && presenter.lastProgress.totalBytes === 0) out('资源已是最新');
+      const handOff = handedOff();
+      if (!handOff) throw new LaunchError(presenter.toasts.at(-1) ?? '未能进入游戏');
       out('已启动游戏客户端');
       process.stdout.write(`${String(handOff.args)}\n`);
       return 0;

@@ -22,8 +22,7 @@ export class ZRGameUtils {
     g.userInfo = userInfo;
     g.kvPoint = this.pointString(adId, adType);
     const state = new DownloadWidgetState(this.L);
-    this.L.presenter.showUpdate(state);
-    state.initState();
+    void state.start();
     return state;
   }
 }
