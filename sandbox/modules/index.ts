@@ -2,8 +2,10 @@ import type { Hono } from 'hono';
 import type { SandboxContext } from '../context.ts';
 import { mountFormApi } from '../formApi.ts';
 import { accountModule } from './account.ts';
+import { directoryModule } from './directory.ts';
 import { gameModule } from './game.ts';
 import { homeModule } from './home.ts';
+import { hostModule } from './host.ts';
 import { mineModule } from './mine.ts';
 import { pagesModule } from './pages.ts';
 import { reportsModule } from './reports.ts';
@@ -20,4 +22,6 @@ export const modules: SandboxModule[] = [
   mineModule,
   accountModule,
   gameModule,
+  hostModule,
+  directoryModule,
 ];
