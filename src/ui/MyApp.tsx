@@ -1,0 +1,66 @@
+// The app root: the overlay store, the navigator over the route table, and the launcher, reached by
+// every screen through contexts.
+import { type ReactNode, useEffect, useMemo } from 'react';
+import type { Launcher } from '../core/launcher.ts';
+import { DesignCanvas } from './kit/DesignCanvas.tsx';
+import { OverlayLayer, OverlayProvider } from './kit/OverlayLayer.tsx';
+import { Overlays } from './kit/overlays.ts';
+import { LauncherProvider } from './launcherContext.tsx';
+import { NavigatorProvider, NavigatorView, ZRNavigator } from './nav/navigator.tsx';
+import { KVRoute } from './nav/routes.tsx';
+import { ReactPresenter } from './presenter.tsx';
+
+export interface AppServices {
+  overlays: Overlays;
+  navigator: ZRNavigator;
+  presenter: ReactPresenter;
+}
+
+/**
+ * The overlay store, navigator and presenter of one app root; the launcher presents through them from
+ * now on and the navigator holds the initial route, so the first render already shows it.
+ */
+export function createAppServices(launcher: Launcher): AppServices {
+  const overlays = new Overlays();
+  const navigator = new ZRNavigator((settings) => KVRoute.resolve(settings));
+  const presenter = new ReactPresenter(overlays, navigator);
+  launcher.presenter = presenter;
+  navigator.start(KVRoute.initialRoute);
+  return { overlays, navigator, presenter };
+}
+
+export interface MyAppProps {
+  launcher: Launcher;
+  services?: AppServices;
+  /** Drawn over the app inside its screen (the simulated game client). */
+  children?: ReactNode;
+  /** Lets the browser's back button pop pages (true in the browser). */
+  browserHistory?: boolean;
+}
+
+export function MyApp({ launcher, services: given, children, browserHistory = true }: MyAppProps) {
+  const services = useMemo(() => given ?? createAppServices(launcher), [given, launcher]);
+  const { overlays, navigator } = services;
+
+  useEffect(() => {
+    const detach = browserHistory ? navigator.attachHistory(window) : undefined;
+    return () => {
+      detach?.();
+      overlays.dispose();
+    };
+  }, [navigator, overlays, browserHistory]);
+
+  return (
+    <DesignCanvas>
+      <LauncherProvider launcher={launcher}>
+        <OverlayProvider overlays={overlays}>
+          <NavigatorProvider navigator={navigator}>
+            <NavigatorView navigator={navigator} />
+            <OverlayLayer overlays={overlays} />
+            {children}
+          </NavigatorProvider>
+        </OverlayProvider>
+      </LauncherProvider>
+    </DesignCanvas>
+  );
+}

@@ -1,0 +1,95 @@
+// Outside a native shell: on a desktop-wide window the app sits in a portrait phone frame with the
+// simulated host's dev panel beside it; on a phone-sized window it fills the screen and the panel
+// opens from a small toggle. A game the launcher hands over shows as the simulated game client.
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import type { HandOff, SimulatedHost } from '../host/simulated/simulatedHost.ts';
+import { lazyComponent } from './nav/lazyPage.tsx';
+
+const DevPanel = lazyComponent<{ host: SimulatedHost }>('../../host/simulated/DevPanel.tsx', 'DevPanel', null);
+const GameClientScreen = lazyComponent<{ host: SimulatedHost; handOff: HandOff; onClose: () => void }>(
+  '../../host/simulated/GameClientScreen.tsx',
+  'GameClientScreen',
+  null,
+);
+
+const wideQuery = '(min-width: 760px) and (min-height: 560px)';
+
+function useMedia(query: string): boolean {
+  return useSyncExternalStore(
+    (notify) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', notify);
+      return () => list.removeEventListener('change', notify);
+    },
+    () => window.matchMedia(query).matches,
+  );
+}
+
+/** The newest jumpToGame hand-off the player has not closed yet. */
+function useGameHandOff(host: SimulatedHost): [HandOff | null, () => void] {
+  const [seen, setSeen] = useState(host.handOffs.length);
+  const [count, setCount] = useState(host.handOffs.length);
+  useEffect(() => host.onChange(() => setCount(host.handOffs.length)), [host]);
+  let open: HandOff | null = null;
+  for (let i = count - 1; i >= seen; i--) {
+    if (host.handOffs[i]?.method === 'jumpToGame') {
+      open = host.handOffs[i];
+      break;
+    }
+  }
+  return [open, () => setSeen(count)];
+}
+
+export function PhoneFrame({ host, children }: { host: SimulatedHost; children: ReactNode }) {
+  const wide = useMedia(wideQuery);
+  const [panelOpen, setPanelOpen] = useState(false);
+  const [handOff, closeGame] = useGameHandOff(host);
+  const game = handOff && GameClientScreen.available && (
+    <div style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
+      <GameClientScreen host={host} handOff={handOff} onClose={closeGame} />
+    </div>
+  );
+
+  if (wide) {
+    return (
+      <div className="zr-desk">
+        <div className="zr-phone" data-testid="phone-frame">
+          {children}
+          {game}
+        </div>
+        {DevPanel.available && (
+          <aside className="zr-desk-panel">
+            <DevPanel host={host} />
+          </aside>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div style={{ position: 'fixed', inset: 0 }}>
+      {children}
+      {game}
+      {DevPanel.available && (
+        <>
+          <button
+            type="button"
+            className="zr-dev-toggle"
+            aria-label="模拟宿主设置"
+            data-testid="dev-panel-toggle"
+            onClick={() => setPanelOpen((v) => !v)}
+          >
+            ⚙
+          </button>
+          {panelOpen && (
+            <div className="zr-dev-sheet" data-testid="dev-panel-sheet">
+              <button type="button" className="zr-dev-close" onClick={() => setPanelOpen(false)}>
+                关闭
+              </button>
+              <DevPanel host={host} />
+            </div>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
