@@ -1,5 +1,3 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { encryptOemServerList } from './container.ts';
@@ -126,14 +124,14 @@ describe('OEMServerList.parseXml', () => {
     ['a well-formed document that is no directory', '<Error><Code>NoSuchKey</Code></Error>'],
     ['a container cut at a Base64 quad', null],
   ])('rejects %s without touching the saved copy', async (_label, body) => {
-    const { oem, pack, documents } = setup();
+    const { oem, pack, documents, L } = setup();
     const good = pack(directory());
     expect(await oem.parseXml(good, true)).toBe(true);
-    const saved = path.join(documents, 'official', 'OemServerList.xml');
-    expect(readFileSync(saved, 'utf8')).toBe(good);
+    const saved = `${documents}/official/OemServerList.xml`;
+    expect(await L.platform.files.readText(saved)).toBe(good);
     const bad = body ?? good.slice(0, 4 + Math.floor((good.length - 4) / 8) * 4);
     expect(await oem.parseXml(bad, true)).toBe(false);
-    expect(readFileSync(saved, 'utf8')).toBe(good);
+    expect(await L.platform.files.readText(saved)).toBe(good);
   });
 
   it('sets groupstyle from the agent configuration', async () => {
@@ -199,11 +197,12 @@ describe('folder name and local copy', () => {
   });
 
   it('loads the saved copy without adopting base URLs, and answers false without one', async () => {
-    const { oem, pack, documents, lines } = setup();
+    const { oem, pack, documents, lines, L } = setup();
+    const saved = `${documents}/official/OemServerList.xml`;
     expect(await oem.loadFromLocal()).toBe(false);
-    expect(lines).toContain(`${path.join(documents, 'official', 'OemServerList.xml')} file is not exist`);
-    mkdirSync(path.join(documents, 'official'), { recursive: true });
-    writeFileSync(path.join(documents, 'official', 'OemServerList.xml'), pack(directory()));
+    expect(lines).toContain(`${saved} file is not exist`);
+    await L.platform.files.mkdirp(`${documents}/official`);
+    await L.platform.files.writeText(saved, pack(directory()));
     expect(await oem.loadFromLocal()).toBe(true);
     expect(oem.servers).toHaveLength(3);
     expect(oem.adApiUrl).toBe('');
@@ -224,7 +223,7 @@ describe('OEMServerList.loadFromUrl', () => {
     expect(seen[0].url).toBe('http://o/dir/main/OemServerList.xml?v=1?domain=1');
     expect([...seen[0].headers.keys()].sort()).toEqual(['kvflag', 'user-agent']);
     expect(seen[0].headers.get('user-agent')).toBe('Mozilla/4.0.0');
-    expect(existsSync(path.join(documents, 'official', 'OemServerList.xml'))).toBe(true);
+    expect(await L.platform.files.exists(`${documents}/official/OemServerList.xml`)).toBe(true);
   });
 
   it('describes a transport failure in ErrorInfo', async () => {
