@@ -1,0 +1,103 @@
+// The own package's page: its banner, then its versions and areas from the package's game group.
+import { useRef, useState } from 'react';
+import type { ModelForSection } from '../../../core/browse/models.ts';
+import { errorText } from '../../../core/browse/paging.ts';
+import { ownGameSections } from '../../../core/mine/minePlan.ts';
+import { Events } from '../../../core/shell/eventBus.ts';
+import { decorationImage } from '../../kit/assets.tsx';
+import { h, w } from '../../kit/design.ts';
+import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
+import { useBusEvent, useLauncher } from '../../launcherContext.tsx';
+import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
+import { ZRVersionDetailContent } from '../detail/ZRVersionDetailContent.tsx';
+
+/** Shown when the package's directory could not be loaded from any of its addresses. */
+export const ownGamesUnavailable = '暂时无法获取游戏区服，请稍后重试';
+
+export function ZROwnGameContent() {
+  const L = useLauncher();
+  const [sections, setSections] = useState<ModelForSection[]>([]);
+  const [listAddr, setListAddr] = useState<string | null>(null);
+  // Bumped by a refresh: the content is made anew, so its lists start at the top again.
+  const [epoch, setEpoch] = useState(0);
+  const generation = useRef(0);
+
+  const page = useZRBaseWidget({ loadData: () => loadGamesData() });
+
+  async function loadGamesData(): Promise<void> {
+    const run = ++generation.current;
+    try {
+      const text = L.appInfo.adgroupid ?? '';
+      const groupId = /^\s*[+-]?\d+\s*$/.test(text) ? Number(text.trim()) : 0;
+      const model = await L.serveOemListApi.request(groupId);
+      if (run !== generation.current) return;
+      // No address loaded: the answer has no groups at all, which is a failure, not an empty package.
+      if (model.groups === undefined) throw new Error(ownGamesUnavailable);
+      const built = ownGameSections(model.groups, model.servers, L.oemServerList.getConfig('agentid'), (id, servers) =>
+        L.zrUtil.filterNonconformingData(id, servers),
+      );
+      if (!built) {
+        page.showLoadNoDataView();
+        return;
+      }
+      setSections(built);
+      setListAddr(model.listAddr);
+      page.showLoadSuccessView();
+    } catch (error) {
+      if (run !== generation.current) return;
+      L.zrUtil.toastMessage(errorText(error) || ownGamesUnavailable);
+      page.showNetworkErrorView();
+    }
+  }
+
+  async function loadData(): Promise<void> {
+    try {
+      await L.ownPackageApi.request();
+      await loadGamesData();
+    } catch {
+      page.showNetworkErrorView();
+    }
+  }
+
+  useBusEvent(Events.ownViewRefresh, () => {
+    void loadData().then(() => setEpoch((n) => n + 1));
+  });
+
+  return (
+    <div data-testid="own-game-content" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <ZRBaseView
+        state={page}
+        body={() => (
+          <ZRVersionDetailContent key={`${epoch}:${listAddr ?? ''}`} sections={sections} listAddr={listAddr} />
+        )}
+      />
+    </div>
+  );
+}
+
+export function KVMineOwnPage() {
+  const L = useLauncher();
+  return (
+    <div data-testid="mine-own" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div
+        style={{
+          flex: 'none',
+          marginLeft: w(12),
+          padding: `${w(18)} ${w(24)} ${w(10)} ${w(12)}`,
+          position: 'relative',
+        }}
+      >
+        <KVNetworkImage
+          url={L.appInfo.adimageurl ?? ''}
+          testId="own-banner"
+          style={{ width: '100%', height: w(272), backgroundSize: '100% 100%' }}
+        />
+        <div style={{ position: 'absolute', inset: 0, pointerEvents: 'none', ...decorationImage('home_banner_bg') }} />
+      </div>
+      <div style={{ height: h(16), flex: 'none' }} />
+      <div style={{ flex: '1 1 auto', minHeight: 0, position: 'relative' }}>
+        <ZROwnGameContent />
+      </div>
+    </div>
+  );
+}
