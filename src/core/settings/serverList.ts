@@ -32,6 +32,8 @@ const websiteItems: Record<string, string> = {
   m_RecordUpDownloadUrl: 'recordupdownloadurl',
 };
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export class ServerList {
   constructor(private readonly L: Launcher) {}
 
@@ -75,7 +77,8 @@ export class ServerList {
       const servers = this.addresses(server.ip, server.name, server.serverId);
       const jumps = this.addresses(server.jumpIp, server.jumpName, server.jumpAreaId);
       const path = this.path;
-      const text = await this.L.platform.files.readText(path, 'utf8');
+      // Strict: bytes that are not UTF-8 would come back as replacement characters and be lost.
+      const text = utf8.decode(await this.L.platform.files.readBytes(path));
       const doc = parseXml(text);
       const cls = firstChild(doc.root, 'class');
       if (!cls) throw new Error('no <class> element');

@@ -225,7 +225,7 @@ describe('ServerList.update', () => {
     expect(vecs(xml, 'm_JumpServerInfo')).toEqual(['J|10.0.0.1|7001|5', 'J|10.0.0.2|7002|5']);
   });
 
-  const unchanged: [string, (f: Fake) => void, string][] = [
+  const unchanged: [string, (f: Fake) => void, string | Buffer][] = [
     ['the directory config has no "qq"', (f) => f.config.delete('qq'), serverListXml],
     ['a file item needs a missing config value', (f) => f.config.delete('agentid'), serverListXml],
     [
@@ -241,6 +241,7 @@ describe('ServerList.update', () => {
     ['the file has no class element', () => {}, '<setting><klass/></setting>'],
     ['the ServerList group has no data', () => {}, '<s><class><group name="ServerList"/></class></s>'],
     ['the file is not XML', () => {}, '<setting><class>'],
+    ['the file is not UTF-8', () => {}, Buffer.from(serverListXml.replace('服务器设置', '\xb7\xfe'), 'latin1')],
     ['the chosen server is not in the directory', (f) => (f.global.chosenServerID = 4242), serverListXml],
   ];
   it.each(unchanged)('leaves the file unchanged when %s', async (_label, change, content) => {
@@ -248,7 +249,7 @@ describe('ServerList.update', () => {
     change(f);
     await writeFile(serverListPath(), content);
     expect(await new ServerList(f.L).update()).toBe(false);
-    expect(await readServerList()).toBe(content);
+    expect(await readFile(serverListPath())).toEqual(Buffer.from(content));
   });
 
   it('logs the failure and creates no file when there is none', async () => {
