@@ -1,7 +1,7 @@
 // The host used outside a native shell: it answers every method of the three channels with plausible
 // values, reads the packaged config.xml from the stand-in and fakes WeChat against it. It is state the
 // dev panel can switch (platform, network type, edition) and it records what the launcher handed over.
-import type { EventChannelName, HostChannels, MethodChannelName, OsName } from '../../platform/ports.ts';
+import type { EventChannelName, Files, HostChannels, MethodChannelName, OsName } from '../../platform/ports.ts';
 
 export type NetworkKind = 'wifi' | 'mobile' | 'none';
 export type Edition = 'official' | 'ownShowAll' | 'ownTimeLimit';
@@ -32,6 +32,12 @@ export interface AnalyticsRecord {
   name: string;
   properties: Record<string, string | number>;
   at: number;
+}
+
+/** Where the simulated game client reads its files: the launcher's writable directory. */
+export interface GameFiles {
+  files: Files;
+  writablePath(): Promise<string>;
 }
 
 export interface SimulatedHostOptions {
@@ -67,6 +73,8 @@ export class SimulatedHost implements HostChannels {
   readonly savedImages: SavedImage[] = [];
   /** Analytics events the launcher tracked. */
   readonly analyticsEvents: AnalyticsRecord[] = [];
+  /** Set by the platform, so the game client screen can show the setting files it would read. */
+  gameFiles: GameFiles | null = null;
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
   private readonly eventHandlers = new Set<(event: unknown) => void>();

@@ -120,9 +120,18 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     documentsDir: async () => documentsDirs[host.state.os],
     packageInfo: async () => ({ packageName: PACKAGE_NAME, buildNumber: options.buildNumber ?? '45' }),
   };
+  const files = new OpfsFiles();
+  host.gameFiles = {
+    files,
+    // The start-up rule: iOS writes into the documents directory, Android into its sibling "files".
+    writablePath: async () => {
+      const docs = await device.documentsDir();
+      return host.state.os === 'ios' ? docs : `${docs.slice(0, docs.lastIndexOf('/'))}/files`;
+    },
+  };
   return {
     host,
-    files: new OpfsFiles(),
+    files,
     preferences: new LocalStoragePreferences(),
     protectedStore: new WebProtectedStore(),
     device,
