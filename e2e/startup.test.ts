@@ -1,0 +1,125 @@
+// Start-up in the browser: the tabs, the failure page and its retry, tab switching, editions.
+import { expect, type Page, test } from './fixtures.ts';
+
+const bottomBar = (page: Page) => page.getByTestId('bottom-bar');
+const networkError = (page: Page) => page.getByTestId('empty-page-NetworkError');
+
+test('the tabs appear after start-up, home first', async ({ page, gotoApp, shot }) => {
+  await gotoApp(page, { os: 'ios', edition: 'official' });
+  await expect(bottomBar(page)).toBeVisible();
+  const items = bottomBar(page).getByRole('tab');
+  await expect(items).toHaveText(['找Quenra', '我的游戏']);
+  await expect(items.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
+  await shot(page, 'tab-page');
+});
+
+for (const [what, faults] of [
+  ['the client-version files', ['/cv/']],
+  ['every server-directory URL', ['/dir/', '/dirb/']],
+] as const) {
+  test(`refusing ${what} shows the failure page; retry after the fault reaches the tabs`, async ({
+    page,
+    gotoApp,
+    admin,
+    shot,
+  }) => {
+    for (const path of faults) await admin.fault({ path, kind: 'refuse' });
+    await gotoApp(page, { os: 'android', edition: 'official' });
+    await expect(page.getByRole('status')).toHaveText('初始化失败');
+    await expect(networkError(page)).toBeVisible();
+    await expect(networkError(page)).toContainText('网络不太稳定哦~');
+    await expect(bottomBar(page)).toHaveCount(0);
+    if (what === 'the client-version files') await shot(page, 'start-up-failed');
+
+    await admin.clearFaults();
+    await networkError(page).getByRole('button', { name: '重新加载' }).click();
+    await expect(bottomBar(page)).toBeVisible();
+    await expect(networkError(page)).toHaveCount(0);
+    await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  });
+}
+
+test('a retry that fails again keeps the failure page and toasts again', async ({ page, gotoApp, admin }) => {
+  await admin.fault({ path: '/cv/', kind: '500' });
+  await gotoApp(page, { edition: 'official' });
+  await expect(networkError(page)).toBeVisible();
+  // The first toast must be gone before a second one can show.
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await networkError(page).getByRole('button', { name: '重新加载' }).click();
+  await expect(page.getByRole('status')).toHaveText('初始化失败');
+  await expect(networkError(page)).toBeVisible();
+  await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+});
+
+test('the mine page is built on its first selection and both pages keep their state', async ({ page, gotoApp }) => {
+  await gotoApp(page, { edition: 'official' });
+  await expect(bottomBar(page)).toBeVisible();
+  const home = page.getByTestId('tab-page-home');
+  const mine = page.getByTestId('tab-page-mine');
+  await expect(mine).toHaveCount(0);
+  // Mark both pages' DOM: a page that was rebuilt would lose the mark.
+  await home.evaluate((el) => {
+    (el as HTMLElement & { mark?: string }).mark = 'home';
+  });
+
+  await page.getByTestId('bottom-bar-item-mine').click();
+  await expect(mine).toBeVisible();
+  await expect(home).toBeHidden();
+  await expect(page.getByTestId('bottom-bar-item-mine')).toHaveAttribute('aria-selected', 'true');
+  await mine.evaluate((el) => {
+    (el as HTMLElement & { mark?: string }).mark = 'mine';
+  });
+
+  await page.getByTestId('bottom-bar-item-home').click();
+  await expect(home).toBeVisible();
+  await page.getByTestId('bottom-bar-item-mine').click();
+  await expect(mine).toBeVisible();
+  expect(await home.evaluate((el) => (el as HTMLElement & { mark?: string }).mark)).toBe('home');
+  expect(await mine.evaluate((el) => (el as HTMLElement & { mark?: string }).mark)).toBe('mine');
+});
+
+test('a time-limited own edition launched for the first time shows one tab and no bottom bar', async ({
+  page,
+  gotoApp,
+  shot,
+}) => {
+  await gotoApp(page, { edition: 'ownTimeLimit' });
+  await expect(page.getByTestId('tab-page-mine')).toBeVisible();
+  await expect(page.getByTestId('tab-page-home')).toHaveCount(0);
+  await expect(bottomBar(page)).toHaveCount(0);
+  await shot(page, 'tab-page-time-limited-first-day');
+});
+
+test('a time-limited own edition after its first day shows both tabs and opens on the mine tab', async ({
+  page,
+  gotoApp,
+}) => {
+  await gotoApp(page, { edition: 'ownTimeLimit', preferences: { hiddenGamesTimeKey: '2000-01-01 00:00:00.000' } });
+  await expect(bottomBar(page)).toBeVisible();
+  const items = bottomBar(page).getByRole('tab');
+  await expect(items).toHaveCount(2);
+  await expect(items.nth(1)).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('tab-page-mine')).toBeVisible();
+});
+
+test('an own edition that shows all puts the mine tab first, titled with the package name', async ({
+  page,
+  gotoApp,
+}) => {
+  await gotoApp(page, { edition: 'ownShowAll' });
+  await expect(bottomBar(page)).toBeVisible();
+  const items = bottomBar(page).getByRole('tab');
+  await expect(items.first()).toHaveAttribute('data-testid', 'bottom-bar-item-mine');
+  await expect(items.first()).toHaveAttribute('aria-selected', 'true');
+  await expect(items.first()).not.toHaveText('我的游戏');
+  await expect(items.nth(1)).toHaveText('找Quenra');
+});
+
+test('the own-package request failing shows the failure page', async ({ page, gotoApp, admin }) => {
+  await admin.fault({ path: '/api/channel/info', kind: '500' });
+  await gotoApp(page, { edition: 'ownShowAll' });
+  await expect(networkError(page)).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('初始化失败');
+});
