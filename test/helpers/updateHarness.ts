@@ -1,6 +1,8 @@
 // A small launcher for unit tables of the resource lists: real files in a temporary writable directory
 // (NodeFiles), the real error record, KVUtil and downloader; everything else of the launcher is absent.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The file helpers take paths relative to the writable directory.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
@@ -11,9 +13,13 @@ import { settings } from '../../src/core/shell/settings.ts';
 import { DioHelper } from '../../src/core/update/dioHelper.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 
+/** MD5 as the lists write it: 32 upper-case hexadecimal digits. */
+export const md5 = (data: string | Uint8Array) => createHash('md5').update(data).digest('hex').toUpperCase();
+
 export function updateHarness(serverId = 123) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quenra-update-'));
   const writable = path.join(root, 'Documents');
+  mkdirSync(writable);
   const lines: string[] = [];
   const files = new NodeFiles();
   const global = new GlobalDef();
@@ -30,13 +36,28 @@ export function updateHarness(serverId = 123) {
   const l = L as unknown as Record<string, unknown>;
   l.kvUtil = new KVUtil(L);
   l.dioHelper = new DioHelper(L);
+  const at = (rel: string) => path.join(writable, rel);
   return {
     L,
     files,
     writable,
     lines,
     /** Absolute path under the writable directory. */
-    at: (rel: string) => path.join(writable, rel),
+    at,
+    /** Whether a file exists beside the writable directory (where an escape would land). */
+    existsOutside: (rel: string) => existsSync(path.join(root, rel)),
+    put(rel: string, data: string | Uint8Array): string {
+      const file = at(rel);
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, data);
+      return file;
+    },
+    read: (rel: string, encoding: BufferEncoding = 'utf8') => readFileSync(at(rel), encoding),
+    bytes: (rel: string) => new Uint8Array(readFileSync(at(rel))),
+    exists: (rel: string) => existsSync(at(rel)),
+    list: (rel: string) => readdirSync(at(rel)).sort(),
+    /** The temporary file the update downloads an entry saved at `rel` into. */
+    tempOf: (rel: string) => `${path.dirname(rel)}/.${path.basename(rel)}.download`,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
