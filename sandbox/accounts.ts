@@ -384,6 +384,8 @@ export class AccountStore {
       expiresAt: now + CODE_LIFETIME_MS,
       attempts: 0,
     };
+    // Re-inserted so the map keeps the order codes were sent in.
+    this.codes.delete(key);
     this.codes.set(key, sms);
     this.log(`SMS to ${phone} (${purpose}): ${sms.code}, valid for 5 minutes`);
     return sms;
@@ -415,7 +417,7 @@ export class AccountStore {
     const now = this.now();
     return [...this.codes.values()]
       .filter((s) => s.phone === phone && s.code !== '' && now < s.expiresAt)
-      .sort((a, b) => b.sentAt - a.sentAt)
+      .reverse()
       .map((s) => ({ ...s }));
   }
 
