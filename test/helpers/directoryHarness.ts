@@ -50,7 +50,7 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
   const documents = path.join(root, 'Documents');
   const lines: string[] = [];
   const calls: { channel: string; method: string }[] = [];
-  const fetchImpl = (async (input: RequestInfo | URL, init?: RequestInit) => {
+  const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
     if (!options.fetch) throw new Error('no network in this test');
     return options.fetch(String(input instanceof Request ? input.url : input), init);
   }) as typeof fetch;

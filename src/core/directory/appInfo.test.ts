@@ -1,0 +1,112 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
+import { ErrorCode } from './errorInfo.ts';
+
+let cleanup: (() => void) | undefined;
+afterEach(() => cleanup?.());
+
+function setup(answers: Record<string, () => Response | Promise<Response>>) {
+  const requested: string[] = [];
+  const h = directoryHarness({
+    fetch: (url) => {
+      requested.push(url);
+      const answer = answers[url];
+      if (!answer) throw new TypeError('fetch failed');
+      return answer();
+    },
+    settings: { connectTimeoutMs: 200 },
+  });
+  cleanup = h.cleanup;
+  return { ...h, info: h.L.appInfo, requested };
+}
+
+const xml = (body: string) => () => new Response(`<?xml version="1.0"?><ClientVersion>${body}</ClientVersion>`);
+
+describe('AppInfo.loadFromUrls', () => {
+  it('fills the fields from the first URL that answers', async () => {
+    const { info, requested } = setup({
+      'http://a/cv.xml': xml(
+        '<ver>46</ver><ios_ver>50</ios_ver><OEMServerList>http://d1/x.xml;http://d2/x.xml</OEMServerList><SoVersion>1.0.3;1.0.2</SoVersion>' +
+          '<resourceflag>1</resourceflag><tgyid>88</tgyid><channelid>qn</channelid><acttype>1</acttype><adgroupid>101</adgroupid>' +
+          '<adimageurl>http://i/</adimageurl><mustupdated>1</mustupdated><verdescript>新版本</verdescript>',
+      ),
+      'http://b/cv.xml': xml('<ver>1</ver>'),
+    });
+    expect(await info.loadFromUrls([' http://a/cv.xml ', 'http://b/cv.xml'], false)).toBe(true);
+    expect(requested).toEqual(['http://a/cv.xml']);
+    expect(info).toMatchObject({
+      ver: 46,
+      iosVer: 46,
+      oemList: ['http://d1/x.xml', 'http://d2/x.xml'],
+      soVersion: ['1.0.3', '1.0.2'],
+      resourceFlag: '1',
+      tgyid: '88',
+      channelid: 'qn',
+      acttype: '1',
+      adgroupid: '101',
+      adimageurl: 'http://i/',
+      mustupdated: '1',
+      verdescript: '新版本',
+    });
+  });
+
+  it.each([
+    ['<OEMServerList>http://d/x.xml</OEMServerList>', ['http://d/x.xml', 'http://d/x.xml']],
+    ['<OEMServerList></OEMServerList>', ['', '']],
+    ['<ver>1</ver>', []],
+  ])('directory list of %s', async (body, list) => {
+    const { info } = setup({ 'http://a/cv.xml': xml(body) });
+    expect(await info.loadFromUrls(['http://a/cv.xml'], false)).toBe(true);
+    expect(info.oemList).toEqual(list);
+  });
+
+  it('leaves ver and iosVer unset when ver is not an integer', async () => {
+    const { info } = setup({ 'http://a/cv.xml': xml('<ver>4.5</ver>') });
+    expect(await info.loadFromUrls(['http://a/cv.xml'], false)).toBe(true);
+    expect(info.ver).toBeUndefined();
+    expect(info.iosVer).toBeUndefined();
+  });
+
+  it('in multi-agent mode reads inside autopatch, and ios_ver overrides', async () => {
+    const body = '<ver>1</ver><autopatch><ver>7</ver><ios_ver>9</ios_ver><channelid>inner</channelid></autopatch>';
+    const { info } = setup({
+      'http://a/cv.xml': xml(body),
+      'http://b/cv.xml': xml('<ver>3</ver><ios_ver>4</ios_ver>'),
+    });
+    expect(await info.loadFromUrls(['http://a/cv.xml'], true)).toBe(true);
+    expect([info.ver, info.iosVer, info.channelid]).toEqual([7, 9, 'inner']);
+    expect(await info.loadFromUrls(['http://b/cv.xml'], true)).toBe(true);
+    expect([info.ver, info.iosVer]).toEqual([3, 4]);
+    expect(await info.loadFromUrls(['http://b/cv.xml'], false)).toBe(true);
+    expect([info.ver, info.iosVer]).toEqual([3, 3]);
+  });
+
+  it('goes on after a time-out and keeps the first failure in ErrorInfo', async () => {
+    const { info, L } = setup({
+      'http://slow/cv.xml': () => new Promise<Response>(() => {}),
+      'http://b/cv.xml': xml('<ver>3</ver>'),
+    });
+    // The harness fetch ignores the signal, so make the stall observable through it.
+    const original = L.platform.fetch;
+    (L.platform as { fetch: typeof fetch }).fetch = ((url: string, init?: RequestInit) =>
+      new Promise((resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+        original(url, init).then(resolve, reject);
+      })) as typeof fetch;
+    expect(await info.loadFromUrls(['http://slow/cv.xml', 'http://b/cv.xml'], false)).toBe(true);
+    expect(L.errorInfo.code).toBe(ErrorCode.CLIENT_VERSION_DOWN);
+    expect(L.errorInfo.message).toBe('资源更新失败， 错误码:1,');
+    expect(L.errorInfo.detail).toBe('url = [http://slow/cv.xml, http://b/cv.xml], error = no answer within 200 ms');
+  });
+
+  it.each([
+    ['not XML', () => new Response('<html><body>oops')],
+    ['an error status', () => new Response('<Error/>', { status: 404 })],
+    ['a refused connection', undefined],
+  ])('answers false when the only URL gives %s', async (_label, answer) => {
+    const { info, L } = setup(answer ? { 'http://a/cv.xml': answer } : {});
+    expect(await info.loadFromUrls(['http://a/cv.xml'], false)).toBe(false);
+    expect(L.errorInfo.code).toBe(ErrorCode.CLIENT_VERSION_DOWN);
+    expect(L.errorInfo.detail.startsWith('url = [http://a/cv.xml], error = ')).toBe(true);
+  });
+});
