@@ -1,0 +1,65 @@
+// The simulated host's dev panel and game client screen in the built app.
+import type { SimulatedHost } from '../src/host/simulated/simulatedHost.ts';
+import { expect, hostStateKey, test } from './fixtures.ts';
+
+test.use({ viewport: { width: 1280, height: 900 } });
+
+type HostWindow = { quenraSimulatedHost: SimulatedHost };
+
+test('the dev panel switches network at once, and platform and edition with a restart that keeps them', async ({
+  page,
+  gotoApp,
+}) => {
+  await gotoApp(page, { os: 'ios', network: 'wifi', edition: 'official' });
+  const panel = page.getByTestId('dev-panel');
+  await expect(panel).toBeVisible();
+  await panel.getByTestId('dev-network').locator('[data-value=none]').click();
+  expect(await page.evaluate(() => (window as unknown as HostWindow).quenraSimulatedHost.state.network)).toBe('none');
+
+  await Promise.all([
+    page.waitForEvent('load'),
+    panel.getByTestId('dev-edition').locator('[data-value=ownTimeLimit]').click(),
+  ]);
+  await Promise.all([page.waitForEvent('load'), page.getByTestId('dev-os').locator('[data-value=android]').click()]);
+  await expect(page.getByTestId('dev-edition').locator('[data-value=ownTimeLimit]')).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+  await expect(page.getByTestId('dev-os').locator('[data-value=android]')).toHaveAttribute('aria-checked', 'true');
+  const saved = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), hostStateKey)) ?? '{}');
+  expect(saved).toMatchObject({ os: 'android', network: 'none', edition: 'ownTimeLimit' });
+});
+
+test('a game hand-off opens the game client with the block (token masked) and the setting files', async ({
+  page,
+  gotoApp,
+}) => {
+  await gotoApp(page, { os: 'ios' });
+  await expect(page.getByTestId('dev-panel')).toBeVisible();
+  await page.evaluate(async () => {
+    const host = (window as unknown as HostWindow).quenraSimulatedHost;
+    const source = host.gameFiles!;
+    const dir = await source.writablePath();
+    await source.files.mkdirp(`${dir}/res/Setting`);
+    await source.files.writeAtomic(
+      `${dir}/res/Setting/ServerList.xml`,
+      '<ServerList>\n  <Server id="1001"/>\n</ServerList>',
+    );
+    host.recordAnalytics('event_demo', { n: 1 });
+    const userInfo = JSON.stringify({ user_name: 'player', token: 'SECRET-TOKEN-123456', platform: 'kv' });
+    await host.invoke('quenra_host_util', 'jumpToGame', JSON.stringify({ soPath: `${dir}/so/x.so`, userInfo }));
+  });
+  const game = page.getByTestId('game-client');
+  await expect(game).toBeVisible();
+  const block = game.getByTestId('game-client-block');
+  await expect(block).toContainText('"soPath": "/Documents/so/x.so"');
+  await expect(block).not.toContainText('SECRET-TOKEN-123456');
+  await game.getByLabel('显示令牌').check();
+  await expect(block).toContainText('SECRET-TOKEN-123456');
+  await expect(game.getByTestId('game-client-file-res/Setting/ServerList.xml')).toContainText('<Server id="1001"/>');
+  await expect(game.getByTestId('game-client-file-res/GameStartSetting.xml')).toContainText('文件不存在');
+  await expect(page.getByTestId('dev-handoffs')).toContainText('启动游戏');
+  await expect(page.getByTestId('dev-analytics')).toContainText('event_demo');
+  await game.getByTestId('game-client-close').click();
+  await expect(game).toHaveCount(0);
+});
