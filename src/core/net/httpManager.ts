@@ -132,11 +132,15 @@ export class HttpManager {
     this.clientBaseUrl = config.baseUrl;
     for (const url of [config.baseUrl, config.formUrl, config.report]) {
       if (!url) continue;
-      // Opens connections early; the answers and failures do not matter.
-      this.L.platform
-        .fetch(url, { method: 'GET', signal: AbortSignal.timeout(this.L.settings.connectTimeoutMs) })
+      // Opens connections early; the answers and failures do not matter. (No AbortSignal.timeout:
+      // older iOS web views lack it.)
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), this.L.settings.connectTimeoutMs);
+      Promise.resolve()
+        .then(() => this.L.platform.fetch(url, { method: 'GET', signal: controller.signal }))
         .then((res) => res.body?.cancel())
-        .catch(() => {});
+        .catch(() => {})
+        .finally(() => clearTimeout(timer));
     }
   }
 
