@@ -174,8 +174,8 @@ export class NodeFiles implements Files {
       } catch (err) {
         throw transferErrorOf(err, timedOut, cancelled);
       }
+      clearTimeout(timer);
       if (res.status < 200 || res.status > 299) {
-        clearTimeout(timer);
         await res.body?.cancel().catch(() => {});
         throw new TransferError('badResponse', `服务器响应异常（HTTP ${res.status}）`, res.status);
       }
@@ -222,6 +222,8 @@ export class NodeFiles implements Files {
       fh = undefined;
       return { size: received, md5: hash.digest('hex').toUpperCase() };
     } catch (err) {
+      // Drops the connection of a body left half read.
+      controller.abort();
       if (fh) {
         await fh.close().catch(() => {});
         // A half-written body is never left where a reader could take it for the whole file.

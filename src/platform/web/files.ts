@@ -325,8 +325,8 @@ export class OpfsFiles implements Files {
       } catch (err) {
         throw failure(err);
       }
+      clearTimeout(timer);
       if (res.status < 200 || res.status > 299) {
-        clearTimeout(timer);
         await res.body?.cancel().catch(() => {});
         throw new TransferError('badResponse', `服务器响应异常（HTTP ${res.status}）`, res.status);
       }
@@ -367,6 +367,8 @@ export class OpfsFiles implements Files {
       writer = undefined;
       return { size: received, md5: hash.digest('hex').toUpperCase() };
     } catch (err) {
+      // Drops the connection of a body left half read.
+      controller.abort();
       if (writer) {
         await writer.abort();
         // Like the Node adapter: a failed download leaves no file behind.
