@@ -4,6 +4,9 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+
+export type { Page };
+
 import type { FaultRule } from '../sandbox/faults.ts';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
 import type { SimulatedHostState } from '../src/host/simulated/simulatedHost.ts';
