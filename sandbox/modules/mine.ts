@@ -17,9 +17,9 @@ export interface ChannelPackage {
 
 export const defaultChannelPackage: ChannelPackage = { publicityName: 'Quenra 专属服', gameGroupId: 101 };
 
+// Keyed by the channel ids of the editions' client-version files.
 const packages: Record<string, ChannelPackage> = {
-  '2001': { publicityName: 'Quenra 专属服', gameGroupId: 101 },
-  '2002': { publicityName: 'Quenra 限时服', gameGroupId: 101 },
+  qn_own101: { publicityName: 'Quenra 专属服', gameGroupId: 101 },
 };
 
 function intText(value: string | undefined): number | null {
@@ -62,7 +62,7 @@ function channelInfo(ctx: SandboxContext, c: Context): Response {
   const unixTime = c.req.query('UnixTime') ?? '';
   const sign = c.req.query('Sign') ?? '';
   const deviceid = c.req.header('deviceid') ?? '';
-  if (!channelId || !/^\d+$/.test(unixTime) || !deviceid) {
+  if (!channelId || channelId === '0' || !/^\d+$/.test(unixTime) || !deviceid) {
     return c.json({ Code: 1, Message: '参数错误', Data: null });
   }
   if (sign !== requestSign(deviceid, channelId, unixTime, ctx.settings.signSalt)) {

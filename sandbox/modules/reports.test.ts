@@ -170,17 +170,17 @@ describe('played history and own package', () => {
   });
 
   it('answers the own package only for a correct sign', async () => {
-    const sign = md5(`${device}2001${t}${salt()}`);
+    const sign = md5(`${device}qn_own101${t}${salt()}`);
     const info = async (s: string) =>
       (await (
-        await fetch(`${sandbox.url}/api/channel/info?ChannelId=2001&UnixTime=${t}&Sign=${s}`, {
+        await fetch(`${sandbox.url}/api/channel/info?ChannelId=qn_own101&UnixTime=${t}&Sign=${s}`, {
           headers: { deviceid: device },
         })
       ).json()) as { Code: number; Data: { PublicityName: string; Versions: unknown[] } | null };
     const good = await info(sign);
     expect(good.Code).toBe(0);
-    expect(good.Data?.PublicityName).toBeTruthy();
+    expect(good.Data?.PublicityName).toBe('Quenra 专属服');
     expect(good.Data?.Versions.length).toBeGreaterThan(0);
-    expect((await info(md5(`${device}2001${t + 1}${salt()}`))).Code).not.toBe(0);
+    expect((await info(md5(`${device}qn_own101${t + 1}${salt()}`))).Code).not.toBe(0);
   });
 });
