@@ -48,7 +48,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-async function smsCode(phone: string, purpose: 'login' | 'reset'): Promise<string> {
+async function smsCode(phone: string, purpose: 'login' | 'reset' | 'bind'): Promise<string> {
   const body = (await (await fetch(`${sandbox.url}/admin/sms?phone=${phone}`)).json()) as {
     codes: Array<{ purpose: string; code: string }>;
   };
@@ -141,6 +141,50 @@ describe('account journeys', () => {
     const again = await L.loginApi.loginWithAccount('quenra01', newPassword);
     planted.add(again.token!);
     expect(again.userid).toBe(user.userid);
+  });
+
+  it('binds a new WeChat player to a random account made for it', async () => {
+    await fetch(`${sandbox.url}/admin/wx/next-new-player`, { method: 'POST' });
+    const code = (await L.commonMethod.wxLoginAction())!;
+    planted.add(code);
+    const wx = await L.loginApi.loginWithWechat(code);
+    planted.add(wx.token!);
+    expect(wx).toMatchObject({ reg: -1, isbindaccount: 0 });
+    const name = L.loginAvailable.getRandomAccount();
+    const password = L.loginAvailable.getRandomPassword();
+    planted.add(password);
+    const bound = await L.forceBindAccountApi.forceBindAccount(name, 4, password, wx);
+    planted.add(bound.token!);
+    expect(bound).toBe(wx);
+    expect(bound).toMatchObject({
+      username: name,
+      isbindaccount: 1,
+      permissiongroup: 6,
+      origusername: expect.stringMatching(/^wx_/),
+    });
+    const direct = await L.loginApi.loginWithAccount(name, password);
+    planted.add(direct.token!);
+    expect(direct.userid).toBe(bound.userid);
+  });
+
+  it('binds the WeChat player to a phone, removes the binding, and binds a security phone', async () => {
+    const wx = await L.loginApi.loginWithWechat((await L.commonMethod.wxLoginAction())!);
+    planted.add(wx.token!);
+    const phone = '13766667777';
+    expect(await L.loginApi.sendLoginVerificationCode(phone)).toBe(true);
+    await L.bindAccountApi.bindAccount(phone, true, false, await smsCode(phone, 'login'), wx);
+    planted.add(wx.token!);
+    expect(wx).toMatchObject({ username: phone, isbindaccount: 1, bindmobile: 1 });
+
+    await L.removeBindApi.removeBindAccount(wx);
+    planted.add(wx.token!);
+    expect(wx).toMatchObject({ username: wx.origusername, isbindaccount: 0, permissiongroup: 1 });
+
+    const security = '13788889999';
+    expect(await L.bindEncryptedApi.sendBindVerificationCode(wx, security)).toBe('验证码已发送');
+    const bindCode = await smsCode(security, 'bind');
+    expect(await L.bindEncryptedApi.bindPhone(wx, security, bindCode)).toBe('密保手机绑定成功');
+    await expect(L.bindEncryptedApi.bindPhone(wx, security, bindCode)).rejects.toThrow('请先获取验证码');
   });
 
   it('signing out removes the stored player', async () => {
