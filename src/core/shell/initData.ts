@@ -21,6 +21,7 @@ export class KVInitDataUnitls {
   private run = 0;
   private postedRun = 0;
   private directoryStep: Promise<void> = Promise.resolve();
+  private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly L: Launcher) {}
 
@@ -33,13 +34,18 @@ export class KVInitDataUnitls {
   initData(): void {
     const run = ++this.run;
     this.directoryStep = this.runDirectoryStep().catch((e) => this.L.log(`directory step failed: ${text(e)}`));
-    this.configurationChain(run).catch((e) => {
+    this.chain = this.configurationChain(run).catch((e) => {
       this.L.log(`start-up failed: ${text(e)}`);
       this.finish(run, false);
     });
     Promise.resolve()
       .then(() => this.L.dataManager.getUserInfoData())
       .catch((e) => this.L.log(`stored login not loaded: ${text(e)}`));
+  }
+
+  /** Resolves when the latest run has nothing left to do (its local fallback included). */
+  whenSettled(): Promise<void> {
+    return this.chain;
   }
 
   /** The update check, once the sequence has succeeded. */
