@@ -38,11 +38,9 @@ interface Recorder extends Presenter {
   logins: (() => void)[];
   progress: number;
   updates: DownloadWidgetState[];
-  closed: Promise<void>;
 }
 
 function recorder(): Recorder {
-  let closed!: () => void;
   const base = loggingPresenter(() => {});
   const r: Recorder = {
     ...base,
@@ -50,16 +48,13 @@ function recorder(): Recorder {
     logins: [],
     progress: 0,
     updates: [],
-    closed: new Promise<void>((resolve) => {
-      closed = resolve;
-    }),
     toast: (text) => r.toasts.push(text),
     showProgress: () => r.progress++,
     dismissProgress: () => r.progress--,
     pushLogin: (cb) => r.logins.push(cb ?? (() => {})),
     showUpdate: (state) => r.updates.push(state),
-    closeUpdate: () => closed(),
-    ask: async () => 0,
+    // Confirms prompts, closes the panel on an error dialog.
+    ask: async (alert) => (alert.copyText === null ? 0 : 1),
   };
   return r;
 }
@@ -90,12 +85,13 @@ async function signIn(L: Launcher) {
 }
 
 afterEach(async () => {
-  // An update left running would outlive its test: wait for each panel to close.
+  // An update left running would outlive its test.
   for (const { L, presenter } of launchers.splice(0)) {
-    if (presenter.updates.length > 0) {
-      await presenter.closed;
-      await L.gameManager.finishing;
+    for (const state of presenter.updates) {
+      state.dismiss();
+      await state.done;
     }
+    await L.gameManager.finishing;
   }
 });
 
