@@ -93,7 +93,7 @@ export class HeadlessPresenter implements Presenter {
     const key = `${view.stageText}|${view.fileName}`;
     // A new file or stage always shows; the same file at most every progressEveryMs.
     if (!force && key === this.lastKey && now - this.lastAt < (this.options.progressEveryMs ?? 1000)) return;
-    if (!view.fileName && !force) return;
+    if (!view.fileName) return;
     this.lastKey = key;
     this.lastAt = now;
     const file = view.fileName ? `  ${view.fileName} ${view.filePercentText}` : '';
