@@ -55,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       }),
     },
     clipboard: { writeText: async (text) => logger.log(`[clipboard] ${text.length} characters copied`) },
-    gallery: { savePng: async () => null },
+    gallery: { savePng: async (bytes) => (bytes.length > 0 ? host.saveImage(bytes) : null) },
     permissions: { request: async () => true },
     browser: { open: async (url) => logger.log(`[browser] ${url}`) },
     appExit: {
@@ -64,7 +64,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return false;
       },
     },
-    analytics: options.analytics ?? { track: () => {} },
+    analytics: options.analytics ?? { track: (name, properties) => host.recordAnalytics(name, properties) },
     clock: options.clock ?? { now: () => Date.now() },
     logger,
     fetch: fetchImpl,
