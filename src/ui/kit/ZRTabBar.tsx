@@ -242,9 +242,7 @@ export function ZRTabBar({
       const tab = tabRefs.current[i];
       next.push(tab ? tab.offsetLeft : 0);
       const label = labelRefs.current[i];
-      labels.push(
-        label && tab ? { left: tab.offsetLeft + label.offsetLeft, width: label.offsetWidth } : { left: 0, width: 0 },
-      );
+      labels.push(label ? { left: label.offsetLeft, width: label.offsetWidth } : { left: 0, width: 0 });
     }
     const last = tabRefs.current[count - 1];
     next.push(last ? last.offsetLeft + last.offsetWidth : 0);

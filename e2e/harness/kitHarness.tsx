@@ -1,0 +1,203 @@
+// Scenes of the UI kit for the browser tests, served by a Vite dev server; never part of the app.
+import { type ReactNode, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  DesignCanvas,
+  fontSize14Style,
+  KVUnderlineTabIndicator,
+  type LoadOutcome,
+  OverlayLayer,
+  OverlayProvider,
+  Overlays,
+  useOverlays,
+  useTabController,
+  useZRBaseWidget,
+  ZRAppBar,
+  ZRBaseView,
+  ZRRefresh,
+  ZRScaffold,
+  ZRTabBar,
+} from '../../src/ui/kit/index.ts';
+import { NavigatorView, ZRNavigator } from '../../src/ui/nav/navigator.tsx';
+
+type Outcome = 'content' | 'fail' | 'nodata';
+
+/** What the scenes' loaders answer next, set by the tests. */
+interface HarnessControls {
+  outcomes: Outcome[];
+  loads: number;
+  pages: LoadOutcome[];
+  refreshes: boolean[];
+  overlays: Overlays;
+  navigator?: ZRNavigator;
+}
+
+const overlays = new Overlays();
+const query = new URLSearchParams(location.search);
+const controls: HarnessControls = {
+  outcomes: (query.get('outcomes')?.split(',').filter(Boolean) ?? []) as Outcome[],
+  loads: 0,
+  pages: [],
+  refreshes: [],
+  overlays,
+};
+(window as unknown as { harness: HarnessControls }).harness = controls;
+
+function BasePage() {
+  const state = useZRBaseWidget({
+    loadData: () => {
+      controls.loads++;
+      setTimeout(() => {
+        const next = controls.outcomes.shift() ?? 'content';
+        if (next === 'content') state.showLoadSuccessView();
+        else if (next === 'nodata') state.showLoadNoDataView();
+        else state.showNetworkErrorView();
+      }, 50);
+    },
+  });
+  return (
+    <ZRBaseView
+      state={state}
+      body={() => (
+        <div data-testid="base-content">
+          内容
+          <button type="button" onClick={() => state.reloadAction()}>
+            重载
+          </button>
+        </div>
+      )}
+    />
+  );
+}
+
+function TabBarScene() {
+  const many = useTabController(6);
+  const three = useTabController(3);
+  const none = useTabController(0);
+  return (
+    <div style={{ padding: 8 }}>
+      <div style={{ width: 260 }}>
+        <ZRTabBar
+          testId="tabs-many"
+          controller={many}
+          tabs={['今日开区', '历史开区', '未来开区', '明日开区', '后日开区', '全部开区']}
+        />
+      </div>
+      <ZRTabBar
+        testId="tabs-underline"
+        controller={three}
+        tabs={['一', '很长很长的标签', '三']}
+        tabBackground={false}
+        labelPadding="8px 12px"
+        indicatorSize="label"
+        indicator={KVUnderlineTabIndicator({ color: '#FBF5D6', width: 3 })}
+      />
+      <ZRTabBar testId="tabs-none" controller={none} tabs={[]} />
+    </div>
+  );
+}
+
+function RefreshScene() {
+  const [items, setItems] = useState(() => Array.from({ length: 20 }, (_, i) => i));
+  const [resetKey, setResetKey] = useState(0);
+  const onLoad = async (): Promise<LoadOutcome> => {
+    await new Promise((r) => setTimeout(r, 100));
+    const next = controls.pages.shift() ?? { success: true, noMore: false };
+    if (next.success) setItems((list) => [...list, ...Array.from({ length: 5 }, (_, i) => list.length + i)]);
+    return next;
+  };
+  const onRefresh = async () => {
+    await new Promise((r) => setTimeout(r, 100));
+    const ok = controls.refreshes.shift() ?? true;
+    if (ok) {
+      setItems(Array.from({ length: 20 }, (_, i) => i));
+      setResetKey((k) => k + 1);
+    }
+    return ok;
+  };
+  return (
+    <ZRRefresh testId="refresh-list" onLoad={onLoad} onRefresh={onRefresh} footerResetKey={resetKey}>
+      {items.map((i) => (
+        <div key={i} data-testid="row" style={{ height: 60, borderBottom: '1px solid #333' }}>
+          第 {i + 1} 行
+        </div>
+      ))}
+    </ZRRefresh>
+  );
+}
+
+function CounterPage({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  const nav = controls.navigator!;
+  return (
+    <ZRScaffold
+      topBar={<ZRAppBar title={`页面${name}`} />}
+      body={
+        <div style={{ paddingTop: 80 }} data-testid={`page-${name}`}>
+          <button type="button" onClick={() => setCount((c) => c + 1)}>
+            计数 {count}
+          </button>
+          <button type="button" onClick={() => nav.push(name === 'A' ? 'B' : 'C')}>
+            下一页
+          </button>
+        </div>
+      }
+    />
+  );
+}
+
+function NavigatorScene() {
+  const [nav] = useState(() => {
+    const n = new ZRNavigator((s) => (['A', 'B', 'C'].includes(s.name) ? <CounterPage name={s.name} /> : null));
+    n.start('A');
+    n.attachHistory(window);
+    controls.navigator = n;
+    return n;
+  });
+  return <NavigatorView navigator={nav} />;
+}
+
+function TextScene() {
+  return (
+    <div data-testid="text" style={{ ...fontSize14Style(), display: 'inline-block' }}>
+      文字大小不随设置改变
+    </div>
+  );
+}
+
+function ToastButtons() {
+  const o = useOverlays();
+  return (
+    <div style={{ padding: 40 }}>
+      <button type="button" onClick={() => o.toast('第一条')}>
+        toast1
+      </button>
+      <button type="button" onClick={() => o.toast('第二条')}>
+        toast2
+      </button>
+    </div>
+  );
+}
+
+const scenes: Record<string, () => ReactNode> = {
+  base: () => <BasePage />,
+  tabbar: () => <TabBarScene />,
+  refresh: () => <RefreshScene />,
+  navigator: () => <NavigatorScene />,
+  text: () => <TextScene />,
+  toast: () => <ToastButtons />,
+};
+
+const scene = query.get('scene') ?? 'base';
+const root = document.getElementById('root');
+if (root) {
+  root.style.height = '100vh';
+  createRoot(root).render(
+    <DesignCanvas>
+      <OverlayProvider overlays={overlays}>
+        {scenes[scene]?.() ?? <div>unknown scene</div>}
+        <OverlayLayer overlays={overlays} />
+      </OverlayProvider>
+    </DesignCanvas>,
+  );
+}
