@@ -22,6 +22,8 @@ export interface SandboxOptions {
   appDir?: string;
   faults?: FaultRule[];
   quiet?: boolean;
+  /** Resource preset of the file servers (see sandbox/resources/catalog.ts); default QUENRA_RESOURCES or "demo". */
+  resources?: string;
   now?: number;
 }
 
@@ -94,7 +96,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     log: (line) => {
       if (!options.quiet) console.log(`[stand-in] ${line}`);
     },
-    shared: new Map(),
+    shared: new Map(options.resources ? [['resources.preset', options.resources]] : []),
   };
 
   const app = new Hono();

@@ -3,6 +3,7 @@ import type { SandboxContext } from '../context.ts';
 import { mountFormApi } from '../formApi.ts';
 import { accountModule } from './account.ts';
 import { directoryModule } from './directory.ts';
+import { filesModule } from './files.ts';
 import { gameModule } from './game.ts';
 import { homeModule } from './home.ts';
 import { hostModule } from './host.ts';
@@ -24,4 +25,5 @@ export const modules: SandboxModule[] = [
   gameModule,
   hostModule,
   directoryModule,
+  filesModule,
 ];

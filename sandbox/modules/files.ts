@@ -1,0 +1,124 @@
+// The official and custom file servers: three official mirrors (/m1/, /m2/, /m3/) with
+// "fullres/md5/full.txt" and "fullres/full/…", two custom mirrors (/c1/, /c2/) with
+// "{server id}/filelist.txt" and the files beside it. Files are streamed with a Content-Length, from the
+// folder of the version current when the request arrived. Admin: GET /admin/resources, POST /admin/publish.
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { Context, Hono } from 'hono';
+import type { SandboxContext } from '../context.ts';
+import { customSetOf, type PublishOptions } from '../resources/catalog.ts';
+import { ResourceStore } from '../resources/store.ts';
+
+const STORE_KEY = 'files.store';
+/** Files up to this size are answered from memory; bigger ones are streamed from disk. */
+const SMALL = 256 * 1024;
+
+/** The resource store of a running stand-in. */
+export function resourceStore(ctx: SandboxContext): ResourceStore {
+  const store = ctx.shared.get(STORE_KEY);
+  if (!(store instanceof ResourceStore)) throw new Error('the file servers are not mounted');
+  return store;
+}
+
+/** The preset: the startSandbox option, else QUENRA_RESOURCES, else "demo". */
+function presetOf(ctx: SandboxContext): string {
+  const chosen = ctx.shared.get('resources.preset');
+  if (typeof chosen === 'string' && chosen) return chosen;
+  return process.env.QUENRA_RESOURCES || 'demo';
+}
+
+/** The raw path after `prefix`, percent-decoded byte for byte (lists are Latin-1). */
+function subPath(c: Context, prefix: string): string | null {
+  const raw = new URL(c.req.url).pathname;
+  if (!raw.startsWith(prefix)) return null;
+  const rest = raw.slice(prefix.length);
+  const bytes: number[] = [];
+  for (let i = 0; i < rest.length; i++) {
+    if (rest[i] === '%' && /^[0-9A-Fa-f]{2}$/.test(rest.slice(i + 1, i + 3))) {
+      bytes.push(Number.parseInt(rest.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(rest.charCodeAt(i) & 0xff);
+  }
+  return Buffer.from(bytes).toString('latin1');
+}
+
+/** The file below root that rel names, or null when rel would leave it. */
+function inside(root: string, rel: string): string | null {
+  if (rel.includes('\0')) return null;
+  const full = path.resolve(root, `.${path.sep}${rel}`);
+  return full.startsWith(root + path.sep) ? full : null;
+}
+
+async function sendFile(c: Context, file: string | null, type: string): Promise<Response> {
+  const stat = file ? await fs.stat(file).catch(() => null) : null;
+  if (!file || !stat?.isFile()) return c.text('Not Found', 404);
+  const headers = {
+    'content-type': type,
+    'content-length': String(stat.size),
+    'cache-control': 'no-store',
+  };
+  if (stat.size <= SMALL) return new Response(await fs.readFile(file), { status: 200, headers });
+  const stream = Readable.toWeb(createReadStream(file, { highWaterMark: 1 << 20 })) as ReadableStream<Uint8Array>;
+  return new Response(stream, { status: 200, headers });
+}
+
+const listType = 'text/plain; charset=ISO-8859-1';
+const fileType = 'application/octet-stream';
+
+function count(value: unknown, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 1000) {
+    throw new Error(`"${name}" must be a whole number from 0 to 1000`);
+  }
+  return value as number;
+}
+
+export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void> {
+  const store = await ResourceStore.open(ctx.workDir, presetOf(ctx), ctx.log);
+  ctx.shared.set(STORE_KEY, store);
+
+  for (const mirror of ['m1', 'm2', 'm3']) {
+    app.get(`/${mirror}/fullres/md5/full.txt`, (c) => {
+      const { layout } = store.current;
+      return sendFile(c, path.join(layout.official, 'fullres', 'md5', 'full.txt'), listType);
+    });
+    app.get(`/${mirror}/fullres/full/*`, (c) => {
+      const { layout } = store.current;
+      const rel = subPath(c, `/${mirror}/fullres/full/`);
+      return sendFile(c, rel === null ? null : inside(path.join(layout.official, 'fullres', 'full'), rel), fileType);
+    });
+  }
+  for (const mirror of ['c1', 'c2']) {
+    app.get(`/${mirror}/:id/*`, (c) => {
+      const { layout } = store.current;
+      const id = c.req.param('id');
+      if (!/^\d+$/.test(id) || !ctx.seed.servers.some((s) => s.realAreaId === Number(id))) {
+        return c.text('Not Found', 404);
+      }
+      const root = layout.custom(customSetOf(Number(id)));
+      const rel = subPath(c, `/${mirror}/${id}/`);
+      if (rel === 'filelist.txt') return sendFile(c, path.join(root, 'filelist.txt'), listType);
+      return sendFile(c, rel === null ? null : inside(path.join(root, 'files'), rel), fileType);
+    });
+  }
+
+  app.get('/admin/resources', (c) => c.json(store.describe()));
+  app.post('/admin/publish', async (c) => {
+    let options: PublishOptions;
+    try {
+      const text = await c.req.text();
+      const body = (text.trim() ? JSON.parse(text) : {}) as Record<string, unknown>;
+      options = {
+        change: count(body.change, 'change'),
+        add: count(body.add, 'add'),
+        remove: count(body.remove, 'remove'),
+      };
+    } catch (e) {
+      return c.json({ ok: false, error: e instanceof Error ? e.message : String(e) }, 400);
+    }
+    const result = await store.publish(options);
+    ctx.log(`published resource version ${result.version}`);
+    return c.json({ ok: true, ...result });
+  });
+}
