@@ -44,7 +44,10 @@ export function ZRVersionDialog({ force, onClose }: ZRVersionDialogProps) {
       <div style={{ height: w(56), flex: 'none' }} />
       <div style={fontMediumSize18Style(KVColors.cream)}>更新提示</div>
       <div style={{ height: w(16), flex: 'none' }} />
-      <div data-testid="version-description" style={{ ...fontSize14Style(KVColors.cream), padding: `0 ${w(40)}` }}>
+      <div
+        data-testid="version-description"
+        style={{ ...fontSize14Style(KVColors.cream), padding: `0 ${w(40)}`, whiteSpace: 'pre-line' }}
+      >
         {L.appInfo.verdescript ?? ''}
       </div>
       <button
