@@ -123,3 +123,44 @@ test('the own-package request failing shows the failure page', async ({ page, go
   await expect(networkError(page)).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('初始化失败');
 });
+
+test.describe('update check', () => {
+  test.use({ isolatedSandbox: true });
+
+  for (const force of [true, false]) {
+    test(`an official build below the required version shows the ${force ? 'forced' : 'optional'} version dialog`, async ({
+      page,
+      gotoApp,
+      admin,
+    }) => {
+      await admin.post('/admin/client-version', { ver: '9999', iosVer: '9999', mustupdated: force ? '1' : '0' });
+      await gotoApp(page, { os: 'ios', edition: 'official' });
+      const dialog = page.getByTestId('version-dialog');
+      await expect(dialog).toBeVisible();
+      await expect(bottomBar(page)).toBeVisible();
+      await page.mouse.click(5, 5);
+      if (force) {
+        await page.waitForTimeout(400);
+        await expect(dialog).toBeVisible();
+      } else await expect(dialog).toHaveCount(0);
+    });
+  }
+});
+
+test('the host asking to open a game opens its detail page over the tabs', async ({ page, gotoApp }) => {
+  await gotoApp(page, { edition: 'official' });
+  await expect(bottomBar(page)).toBeVisible();
+  await page.evaluate(() => {
+    const host = (window as unknown as { quenraSimulatedHost: { emit(e: unknown): void } }).quenraSimulatedHost;
+    // Without an ad id nothing opens; with one the detail page does.
+    host.emit({ GameGroupId: '101', AdType: '1' });
+    host.emit({ GameGroupId: '101', AdId: '7', AdType: '1', GameOperatorId: '1' });
+  });
+  const detail = page.locator('[data-route="/detailGamePage"]');
+  await expect(detail).toHaveCount(1);
+  await expect(detail).toHaveAttribute('data-top', 'true');
+  await expect(page.locator('[data-route="/"]')).toHaveAttribute('aria-hidden', 'true');
+  await page.goBack();
+  await expect(detail).toHaveCount(0);
+  await expect(bottomBar(page)).toBeVisible();
+});

@@ -60,7 +60,7 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   const { options } = entry;
   const style = { '--zr-modal-ms': `${options.durationMs}ms` } as CSSProperties;
   return (
-    <div className={`zr-modal${entry.closing ? ' zr-closing' : ''}`} style={style} role="dialog" aria-modal="true">
+    <div className={`zr-modal${entry.closing ? ' zr-closing' : ''}`} style={style} data-testid="modal">
       <div
         className="zr-modal-barrier"
         style={{ background: options.barrier }}
