@@ -11,7 +11,10 @@ import {
   editionNames,
 } from '../directory/clientVersion.ts';
 
-const xmlType = { 'content-type': 'text/xml; charset=utf-8' };
+// An explicit length lets the truncate and flip faults find the middle of the body.
+function xmlHeaders(body: string) {
+  return { 'content-type': 'text/xml; charset=utf-8', 'content-length': String(Buffer.byteLength(body, 'utf8')) };
+}
 
 export function directoryModule(app: Hono, ctx: SandboxContext): void {
   // /cv/{edition}/ClientVersion.xml (Android), /cv/{edition}/ClientVersionIOS.xml (iOS), and the
@@ -21,7 +24,8 @@ export function directoryModule(app: Hono, ctx: SandboxContext): void {
     const edition = m?.[1] as EditionName | undefined;
     if (!m || !edition || !editionNames.includes(edition)) return c.text('Not Found', 404);
     if (m[2] && m[3] !== 'ClientVersionIOS') return c.text('Not Found', 404);
-    return c.body(clientVersionXml(ctx, edition), 200, xmlType);
+    const body = clientVersionXml(ctx, edition);
+    return c.body(body, 200, xmlHeaders(body));
   });
 
   const serveDirectory = (scope: 'main' | number) => (c: Context) => {
@@ -32,7 +36,10 @@ export function directoryModule(app: Hono, ctx: SandboxContext): void {
     }
     const body = directoryContainer(ctx, scope);
     if (body === null) return c.text('Not Found', 404);
-    return c.body(body, 200, { 'content-type': 'text/plain; charset=ISO-8859-1' });
+    return c.body(body, 200, {
+      'content-type': 'text/plain; charset=ISO-8859-1',
+      'content-length': String(Buffer.byteLength(body, 'latin1')),
+    });
   };
   for (const prefix of ['/dir', '/dirb']) {
     app.get(`${prefix}/main/OemServerList.xml`, (c) => serveDirectory('main')(c));
