@@ -164,3 +164,51 @@ test('the host asking to open a game opens its detail page over the tabs', async
   await expect(detail).toHaveCount(0);
   await expect(bottomBar(page)).toBeVisible();
 });
+
+test.describe('outside a native shell', () => {
+  test('a desktop-wide window shows the app in a portrait phone frame with the dev panel beside it', async ({
+    page,
+    gotoApp,
+    shot,
+  }) => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await gotoApp(page, { edition: 'official' });
+    const frame = page.getByTestId('phone-frame');
+    await expect(frame.getByTestId('bottom-bar')).toBeVisible();
+    const box = (await frame.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width * 2);
+    const panel = page.locator('.zr-desk-panel');
+    await expect(panel).toBeVisible();
+    expect((await panel.boundingBox())!.x).toBeGreaterThan(box.x + box.width);
+    await shot(page, 'desktop-phone-frame');
+  });
+
+  test('a phone-sized window opens the dev panel from its toggle', async ({ page, gotoApp }) => {
+    await gotoApp(page, { edition: 'official' });
+    await expect(bottomBar(page)).toBeVisible();
+    await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
+    await page.getByTestId('dev-panel-toggle').click();
+    await expect(page.getByTestId('dev-panel-sheet')).toBeVisible();
+    await page.getByTestId('dev-panel-sheet').getByRole('button', { name: '关闭' }).first().click();
+    await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
+  });
+
+  test('a game handed to the host shows as the game client screen until the player leaves it', async ({
+    page,
+    gotoApp,
+  }) => {
+    await gotoApp(page, { edition: 'official' });
+    await expect(bottomBar(page)).toBeVisible();
+    await page.evaluate(() => {
+      const host = (window as unknown as { quenraSimulatedHost: { invoke(c: string, m: string, a: unknown): unknown } })
+        .quenraSimulatedHost;
+      return host.invoke('quenra_host_util', 'jumpToGame', JSON.stringify({ serverId: 1001 }));
+    });
+    const screen = page.getByTestId('game-client');
+    await expect(screen).toBeVisible();
+    await expect(screen.getByTestId('game-client-block')).toContainText('1001');
+    await screen.getByTestId('game-client-close').click();
+    await expect(screen).toHaveCount(0);
+    await expect(bottomBar(page)).toBeVisible();
+  });
+});

@@ -45,7 +45,7 @@ export function PhoneFrame({ host, children }: { host: SimulatedHost; children: 
   const [panelOpen, setPanelOpen] = useState(false);
   const [handOff, closeGame] = useGameHandOff(host);
   const game = handOff && GameClientScreen.available && (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
+    <div data-testid="game-client-layer" style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
       <GameClientScreen host={host} handOff={handOff} onClose={closeGame} />
     </div>
   );
