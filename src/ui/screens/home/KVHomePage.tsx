@@ -97,6 +97,7 @@ export function KVHomePage() {
   const [tabBarHeight, setTabBarHeight] = useState(0);
   const refresh = useRef<ZRRefreshHandle>(null);
   const tabBlock = useRef<HTMLDivElement>(null);
+  const headerEnd = useRef<HTMLDivElement>(null);
   const tipTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   const hasData = useRef([false, false, false]);
   const showToTopRef = useRef(false);
@@ -104,6 +105,7 @@ export function KVHomePage() {
   // Where each list was scrolled below the header, kept while another list is shown.
   const listOffsets = useRef([0, 0, 0]);
   const shownTab = useRef(tabs.index);
+  const restoreTo = useRef<number | null>(null);
   const alive = useRef(true);
   built.current.add(tab);
 
@@ -149,7 +151,10 @@ export function KVHomePage() {
   }
 
   /** The scroll offset at which the banner and hot games have gone under the tab bar. */
-  const headerExtent = () => tabBlock.current?.offsetTop ?? 0;
+  const headerExtent = () => {
+    const end = headerEnd.current;
+    return end ? end.offsetTop + end.offsetHeight : 0;
+  };
 
   const checkToTop = () => {
     const el = refresh.current?.element;
@@ -162,16 +167,28 @@ export function KVHomePage() {
     }
   };
 
-  // Switching lists keeps each list's own position once the header is out of sight.
-  useLayoutEffect(() => {
+  // Switching lists keeps each list's own position once the header is out of sight. The position is
+  // taken when the controller changes, before the lists swap and the box's height changes.
+  const onTabChange = () => {
     const el = refresh.current?.element;
     const previous = shownTab.current;
-    shownTab.current = tab;
-    if (!el || previous === tab) return;
-    const extent = headerExtent();
-    listOffsets.current[previous] = Math.max(0, el.scrollTop - extent);
-    if (el.scrollTop >= extent) el.scrollTop = extent + listOffsets.current[tab];
+    if (tabs.index !== previous) {
+      shownTab.current = tabs.index;
+      if (el) {
+        const extent = headerExtent();
+        const collapsed = el.scrollTop >= extent;
+        listOffsets.current[previous] = collapsed ? el.scrollTop - extent : 0;
+        restoreTo.current = collapsed ? extent + listOffsets.current[tabs.index] : null;
+      }
+    }
     checkToTop();
+  };
+
+  useLayoutEffect(() => {
+    const el = refresh.current?.element;
+    if (!el || restoreTo.current === null) return;
+    el.scrollTop = restoreTo.current;
+    restoreTo.current = null;
   });
 
   useLayoutEffect(() => {
@@ -204,9 +221,22 @@ export function KVHomePage() {
 
   const content = () => (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <ZRRefresh ref={refresh} testId="home-scroll" onRefresh={onRefresh} onScroll={() => checkToTop()}>
+      <ZRRefresh
+        ref={refresh}
+        testId="home-scroll"
+        onRefresh={onRefresh}
+        onScroll={() => checkToTop()}
+        // The lists swap and grow under the tab bar; the box keeps the offset it was given.
+        style={{ overflowAnchor: 'none' }}
+      >
         {homeData.banners.length > 0 && <Banner game={homeData.banners[0]} />}
         {homeData.tops.length > 0 && <HotGames data={homeData} />}
+        {/* The end of the header; the sticky tab bar's own offset moves while it sticks. */}
+        <div
+          ref={headerEnd}
+          style={{ height: homeData.banners.length || homeData.tops.length ? w(24) : 0 }}
+          aria-hidden="true"
+        />
         <div
           ref={tabBlock}
           data-testid="home-tab-block"
@@ -214,7 +244,6 @@ export function KVHomePage() {
             position: 'sticky',
             top: 0,
             zIndex: 2,
-            marginTop: homeData.banners.length || homeData.tops.length ? w(24) : 0,
             borderBottom: '1px solid rgba(251, 245, 214, 0.18)',
             ...decorationImage('home_page_tab_bg'),
           }}
@@ -263,9 +292,9 @@ export function KVHomePage() {
     </div>
   );
 
-  // The tab controller also runs the return-to-top check on every change.
+  // The tab controller runs the return-to-top check on every change.
   // biome-ignore lint/correctness/useExhaustiveDependencies: subscribes once to the page's own controller
-  useEffect(() => tabs.subscribe(() => checkToTop()), [tabs]);
+  useEffect(() => tabs.subscribe(() => onTabChange()), [tabs]);
 
   return (
     <ZRBaseView
