@@ -262,6 +262,31 @@ test.describe('navigator', () => {
   });
 });
 
+test('the endless sideways scroll moves on and keeps its box filled with copies of a short child', async ({
+  page,
+  scene,
+}) => {
+  await scene('marquee');
+  const box = page.getByTestId('scroll-continuous');
+  const row = box.locator(':scope > div');
+  const offset = () => row.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+  expect(await offset()).toBe(0);
+  await expect.poll(offset).toBeLessThan(0);
+  // However far into a copy the row has moved, copies still cover the whole box.
+  const { boxWidth, rowWidth, period } = await box.evaluate((el) => {
+    const r = el.firstElementChild as HTMLElement;
+    return {
+      boxWidth: el.clientWidth,
+      rowWidth: r.scrollWidth,
+      period: (r.firstElementChild as HTMLElement).offsetWidth,
+    };
+  });
+  expect(period).toBeLessThan(boxWidth);
+  expect(rowWidth - period).toBeGreaterThanOrEqual(boxWidth);
+  await page.getByRole('button', { name: '移除' }).click();
+  await expect(box).toHaveCount(0);
+});
+
 test('the app keeps its text and layout under a larger browser text size', async ({ page, gotoApp }) => {
   const measure = async () => {
     await expect(page.getByTestId('bottom-bar')).toBeVisible();

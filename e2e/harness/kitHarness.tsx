@@ -12,6 +12,7 @@ import {
   useOverlays,
   useTabController,
   useZRBaseWidget,
+  ZRAnimationScrollContinuous,
   ZRAppBar,
   ZRBaseView,
   ZRRefresh,
@@ -179,7 +180,24 @@ function ToastButtons() {
   );
 }
 
+function MarqueeScene() {
+  const [shown, setShown] = useState(true);
+  return (
+    <div style={{ width: 200 }}>
+      {shown && (
+        <ZRAnimationScrollContinuous>
+          <span style={{ whiteSpace: 'nowrap', paddingRight: 20 }}>短标题</span>
+        </ZRAnimationScrollContinuous>
+      )}
+      <button type="button" onClick={() => setShown(false)}>
+        移除
+      </button>
+    </div>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
+  marquee: () => <MarqueeScene />,
   base: () => <BasePage />,
   tabbar: () => <TabBarScene />,
   refresh: () => <RefreshScene />,

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDesign } from './DesignCanvas.tsx';
 
 export interface ZRAnimationScrollContinuousProps {
@@ -10,8 +10,8 @@ export interface ZRAnimationScrollContinuousProps {
 }
 
 /**
- * A sideways row repeating its child without end, moving on by `step` every tick. The row scrolls
- * by transform, so it keeps moving however long it runs.
+ * A sideways row repeating its child without end, starting at offset 0 and moving on by `step`
+ * every tick, linearly. The row moves by transform within one copy's width, so it runs forever.
  */
 export function ZRAnimationScrollContinuous({
   children,
@@ -19,29 +19,33 @@ export function ZRAnimationScrollContinuous({
   step = 20,
 }: ZRAnimationScrollContinuousProps) {
   const design = useDesign();
+  const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
   const copyRef = useRef<HTMLDivElement>(null);
+  const [copies, setCopies] = useState(2);
   const stepPx = design.w(step);
+
+  // Enough copies to fill the box however short the child is.
+  useLayoutEffect(() => {
+    const period = copyRef.current?.offsetWidth ?? 0;
+    const box = boxRef.current?.clientWidth ?? 0;
+    if (period > 0) setCopies(Math.max(2, Math.ceil(box / period) + 2));
+  });
 
   useEffect(() => {
     const row = rowRef.current;
     const copy = copyRef.current;
     if (!row || !copy) return;
     let offset = 0;
-    let target = 0;
     let previousTarget = 0;
     const timer = setInterval(() => {
-      target = offset + stepPx;
+      const target = offset + stepPx;
       if (target === previousTarget) return;
       previousTarget = target;
       const period = copy.offsetWidth;
-      const from = offset;
+      const from = period > 0 ? offset % period : offset;
       offset = target;
-      // Wrap by whole copies so the visible content never jumps.
-      if (period > 0 && offset >= period) offset -= period;
-      const to = period > 0 && target >= period ? target - period : target;
-      const fromShown = period > 0 && to < from ? from - period : from;
-      row.animate?.([{ transform: `translateX(${-fromShown}px)` }, { transform: `translateX(${-to}px)` }], {
+      row.animate?.([{ transform: `translateX(${-from}px)` }, { transform: `translateX(${-(from + stepPx)}px)` }], {
         duration: durationMs,
         easing: 'linear',
         fill: 'forwards',
@@ -51,17 +55,19 @@ export function ZRAnimationScrollContinuous({
   }, [durationMs, stepPx]);
 
   return (
-    <div style={{ overflow: 'hidden', width: '100%' }}>
+    <div ref={boxRef} style={{ overflow: 'hidden', width: '100%' }} data-testid="scroll-continuous">
       <div ref={rowRef} style={{ display: 'flex', width: 'max-content', willChange: 'transform' }}>
-        <div ref={copyRef} style={{ flex: 'none', display: 'flex' }}>
-          {children}
-        </div>
-        <div style={{ flex: 'none', display: 'flex' }} aria-hidden="true">
-          {children}
-        </div>
-        <div style={{ flex: 'none', display: 'flex' }} aria-hidden="true">
-          {children}
-        </div>
+        {Array.from({ length: copies }, (_, i) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: the copies are identical and positional
+            key={i}
+            ref={i === 0 ? copyRef : undefined}
+            aria-hidden={i === 0 ? undefined : true}
+            style={{ flex: 'none', display: 'flex' }}
+          >
+            {children}
+          </div>
+        ))}
       </div>
     </div>
   );
