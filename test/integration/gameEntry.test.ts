@@ -1,7 +1,7 @@
 // The game entry flow against the stand-in over loopback: sign-in first when needed, the Android
 // hand-off, a history row that learns its resource type from the group's own directory, and the
 // failures the player sees as toasts.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -63,12 +63,13 @@ let n = 0;
 const launchers: { L: Launcher; presenter: Recorder }[] = [];
 
 async function launcher(osName: OsName, signedIn = true) {
+  const lines: string[] = [];
   const documentsDir = path.join(root, `device${++n}`, osName === 'ios' ? 'Documents' : 'app_flutter');
   const platform: NodePlatform = createNodePlatform({
     documentsDir,
     sandboxOrigin: sandbox.url,
     hostState: { os: osName },
-    logger: { log: () => {} },
+    logger: { log: (line) => lines.push(line) },
   });
   const presenter = recorder();
   const L = createLauncher(platform, { settings: sandbox.ctx.settings, presenter });
@@ -77,7 +78,7 @@ async function launcher(osName: OsName, signedIn = true) {
   expect(await ready).toBe(true);
   if (signedIn) await signIn(L);
   launchers.push({ L, presenter });
-  return { L, presenter, host: platform.host };
+  return { L, presenter, host: platform.host, lines };
 }
 
 async function signIn(L: Launcher) {
@@ -159,6 +160,38 @@ describe('enterGame', () => {
     expect(JSON.parse(L.global.userInfo!)).toMatchObject({ user_name: seededAccount.username, platform: 'quenra' });
     // The group's own directory is the one the update and the setting files now read.
     expect(L.oemServerList.config.get('groupid')).toBe('101');
+  });
+});
+
+describe('finishDownload', () => {
+  it('has every setting file on disk when the block is handed over, agent lists only in multi-agent builds', async () => {
+    const { L, presenter, host, lines } = await launcher('ios');
+    const res = path.join(L.global.writablePath!, 'res');
+    const seen: string[] = [];
+    host.onChange(() => {
+      if (host.handOffs.length === 0 || seen.length > 0) return;
+      seen.push(readFileSync(path.join(res, 'Setting', 'ServerList.xml'), 'utf8'));
+      seen.push(readFileSync(path.join(res, 'GameStartSetting.xml'), 'latin1'));
+      seen.push(readFileSync(path.join(res, 'RecentLoginServerList.xml'), 'utf8'));
+    });
+    await L.gameManager.enterGame(0, 0, 101, null, 0, null, 1002, 0, 0);
+    expect(await presenter.updates[0].done).toBe('finished');
+    expect(seen[0]).toContain('name="m_AreaID" value="1002"');
+    expect(seen[1]).toContain('name="m_GridWidth" value="48"');
+    expect(seen[2]).toMatch(/<server Id="1002" /);
+    const block = JSON.parse(String(host.handOffs[0].args));
+    expect(block.wxAppId).toBe(L.oemServerList.config.get('wxappid'));
+    expect(block.agentId).toBe(L.oemServerList.config.get('agentid'));
+    expect(block.userInfo).toBe(L.global.userInfo);
+    expect(existsSync(path.join(res, 'FavoriteAgentList.xml'))).toBe(false);
+
+    L.agentConfig.isMulti = true;
+    await L.gameManager.finishDownload(presenter.updates[0]);
+    expect(readFileSync(path.join(res, 'FavoriteAgentList.xml'), 'utf8')).toContain('<gamelist/>');
+    // The chosen agent has no texts, so its list cannot be written.
+    expect(existsSync(path.join(res, 'RecentLoginAgentList.xml'))).toBe(false);
+    expect(lines.some((l) => l.startsWith('save RecentLoginAgentList.xml'))).toBe(true);
+    expect(host.handOffs).toHaveLength(2);
   });
 
   it.each([
