@@ -11,7 +11,16 @@ export type FaultKind =
   | 'flip' // one byte in the middle inverted
   | 'extra'; // one byte more than the file has
 
-export const faultKinds: readonly FaultKind[] = ['refuse', '404', '500', 'stall', 'garbage', 'truncate', 'flip', 'extra'];
+export const faultKinds: readonly FaultKind[] = [
+  'refuse',
+  '404',
+  '500',
+  'stall',
+  'garbage',
+  'truncate',
+  'flip',
+  'extra',
+];
 
 export interface FaultRule {
   /** Path prefix the rule applies to, e.g. "/m1/" for a whole mirror or "/cv/" for the client-version files. */
@@ -126,6 +135,8 @@ export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
         const length = Number(res.headers.get('content-length') ?? '0');
         const headers = new Headers(res.headers);
         headers.delete('content-length');
+        // Hono copies the old response's headers onto a new one; clearing it first lets Content-Length go.
+        c.res = undefined as unknown as Response;
         c.res = new Response(transformBody(res.body, rule.kind, length), { status: res.status, headers });
         return c.res;
       }

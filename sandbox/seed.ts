@@ -71,7 +71,20 @@ const gameNames = [
   ['Quenra 原始', '原始', '散人'],
   ['Quenra 天下', '天下', '公益'],
 ];
-const colors = ['#b8860b', '#8b1a1a', '#2e5e4e', '#4b3b8f', '#8f5b2e', '#1f4f7a', '#7a1f5c', '#3f6f2f', '#6b4226', '#264d73', '#5c5c1f', '#7a3b1f'];
+const colors = [
+  '#b8860b',
+  '#8b1a1a',
+  '#2e5e4e',
+  '#4b3b8f',
+  '#8f5b2e',
+  '#1f4f7a',
+  '#7a1f5c',
+  '#3f6f2f',
+  '#6b4226',
+  '#264d73',
+  '#5c5c1f',
+  '#7a3b1f',
+];
 const resTypes: ResourceType[] = ['resource2', 'resource3', 'resource4'];
 
 function startOfDay(now: number): number {
@@ -159,6 +172,7 @@ export function buildSeed(now: number = Date.now()): Seed {
     });
   }
   // Servers 1002 and 1003 open today so they show up on the home screen.
-  for (const s of servers) if (s.realAreaId >= 1001 && s.realAreaId <= 1003) s.openAt = day + (9 + s.realAreaId - 1001) * hour;
+  for (const s of servers)
+    if (s.realAreaId >= 1001 && s.realAreaId <= 1003) s.openAt = day + (9 + s.realAreaId - 1001) * hour;
   return { games, groups, servers, ips, day };
 }

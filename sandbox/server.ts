@@ -8,7 +8,7 @@ import { serve } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { type Settings, settingsForOrigin } from '../src/core/shell/settings.ts';
 import type { SandboxContext } from './context.ts';
-import { FaultTable, type FaultRule, faultMiddleware } from './faults.ts';
+import { type FaultRule, FaultTable, faultMiddleware } from './faults.ts';
 import { modules } from './modules/index.ts';
 import { buildSeed } from './seed.ts';
 
@@ -77,7 +77,9 @@ function serveApp(appDir: string) {
 export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = path.resolve(options.dataDir ?? path.join(process.cwd(), 'sandbox', 'data'));
-  const workDir = path.resolve(options.workDir ?? path.join(os.tmpdir(), `quenra-sandbox-${process.pid}-${Date.now()}`));
+  const workDir = path.resolve(
+    options.workDir ?? path.join(os.tmpdir(), `quenra-sandbox-${process.pid}-${Date.now()}`),
+  );
   mkdirSync(dataDir, { recursive: true });
   mkdirSync(workDir, { recursive: true });
   const faults = new FaultTable();

@@ -20,12 +20,7 @@ export interface FileStat {
 
 /** Why a transfer failed; mirrors the error kinds the launcher reports. */
 export type TransferErrorKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'cancel'
-  | 'other';
+  'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'other';
 
 /** A failure of the transport (not of the file system), with a kind the caller can report. */
 export class TransferError extends Error {

@@ -43,7 +43,14 @@ single('lint', 'npx', ['--no', 'biome', 'check', '--error-on-warnings', '.']);
 counted(
   'unit and integration tests',
   'npx',
-  ['--no', 'vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/vitest-report.json'],
+  [
+    '--no',
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    '--outputFile.json=test-results/vitest-report.json',
+  ],
   'test-results/vitest-report.json',
   (j) => ({ passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0) }),
 );
