@@ -262,6 +262,23 @@ test.describe('navigator', () => {
   });
 });
 
+test('the photo permission notice shows its two lines and closes on "我知道了" only', async ({ page, scene }) => {
+  await scene('presenter');
+  await page.getByRole('button', { name: '无权限' }).click();
+  const notice = page.getByTestId('permission-dialog');
+  await expect(notice).toContainText('“Quenra”无权限访问照片');
+  await expect(notice).toContainText('请手动截屏保存至手机相册');
+  await page.mouse.click(5, 5);
+  await expect(notice).toBeVisible();
+  await notice.getByRole('button', { name: '我知道了' }).click();
+  await expect(notice).toHaveCount(0);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { harness: { permissionClosed: boolean } }).harness.permissionClosed,
+    ),
+  ).toBe(true);
+});
+
 test('the endless sideways scroll moves on and keeps its box filled with copies of a short child', async ({
   page,
   scene,

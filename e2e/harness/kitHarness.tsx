@@ -20,6 +20,7 @@ import {
   ZRTabBar,
 } from '../../src/ui/kit/index.ts';
 import { NavigatorView, ZRNavigator } from '../../src/ui/nav/navigator.tsx';
+import { ReactPresenter } from '../../src/ui/presenter.tsx';
 
 type Outcome = 'content' | 'fail' | 'nodata';
 
@@ -31,6 +32,8 @@ interface HarnessControls {
   refreshes: boolean[];
   overlays: Overlays;
   navigator?: ZRNavigator;
+  presenter?: ReactPresenter;
+  permissionClosed?: boolean;
 }
 
 const overlays = new Overlays();
@@ -196,7 +199,30 @@ function MarqueeScene() {
   );
 }
 
+function PresenterScene() {
+  const [nav] = useState(() => {
+    const n = new ZRNavigator(() => <div />);
+    n.start('/');
+    return n;
+  });
+  controls.presenter ??= new ReactPresenter(overlays, nav);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        controls.permissionClosed = false;
+        void controls.presenter?.showPermissionDialog().then(() => {
+          controls.permissionClosed = true;
+        });
+      }}
+    >
+      无权限
+    </button>
+  );
+}
+
 const scenes: Record<string, () => ReactNode> = {
+  presenter: () => <PresenterScene />,
   marquee: () => <MarqueeScene />,
   base: () => <BasePage />,
   tabbar: () => <TabBarScene />,
