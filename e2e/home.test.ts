@@ -53,6 +53,9 @@ test("the home tab shows the banner, the hot games, the tab bar and today's open
   await expect(hot).toHaveCount(8);
   await expect(hot.first().getByTestId('game-tag')).toHaveText(['经典', '怀旧']);
   await expect(hot.last().getByTestId('game-tag')).toHaveCount(0);
+  // description mode 4 (game 101) puts the comment icon first; mode 1 (game 102) does not
+  await expect(hot.nth(0).getByAltText('评论')).toBeVisible();
+  await expect(hot.nth(1).getByAltText('评论')).toHaveCount(0);
   await expect(page.getByRole('tab')).toContainText(['今日开区', '历史开区', '未来开区']);
   await expect(page.getByRole('tab', { name: 'Tab 1 of 3' })).toHaveAttribute('aria-selected', 'true');
   // today's list shows the time of day

@@ -3,6 +3,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { decorationImage } from '../../kit/assets.tsx';
 import { KVActionButton, ZRImageButton } from '../../kit/buttons.tsx';
 import { fontMediumSize11Style, fontSize11Style, KVColors, KVFonts, sp, w } from '../../kit/design.ts';
+import { ZRLoadMoreFooter, type ZRLoadMoreFooterProps, ZRRefresh, type ZRRefreshProps } from '../../kit/ZRRefresh.tsx';
 
 export interface LoginActionButtonProps {
   canUse: boolean;
@@ -167,4 +168,8 @@ export const KVCommonWidgets = {
   text: (text: string | null | undefined, maxLines = 1, style?: CSSProperties, align?: CSSProperties['textAlign']) => (
     <KVText text={text} maxLines={maxLines} style={style} align={align} />
   ),
+  /** The load-more footer; lists put it after their last item. */
+  refreshFooter: (props: ZRLoadMoreFooterProps) => <ZRLoadMoreFooter {...props} />,
+  /** The pull-to-refresh header comes with the refresh box, which takes the refresh action. */
+  refreshHeard: (props: Omit<ZRRefreshProps, 'onLoad'>) => <ZRRefresh {...props} />,
 };

@@ -42,6 +42,7 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
       return;
     }
     const first = sections[0];
+    if (!first) return;
     void L.gameManager.enterGame(
       first.adId ?? 0,
       first.adType ?? 0,
