@@ -125,6 +125,8 @@ describe('quenra launch', () => {
       server,
       ...creds,
       '--yes',
+      // The diagnostic lines too must keep the password out.
+      '--verbose',
     ]);
     expect(run.code).toBe(1);
     expect(run.stdout).toBe('');
