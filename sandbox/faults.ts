@@ -132,12 +132,20 @@ export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
         await next();
         const res = c.res;
         if (!res.body) return res;
-        const length = Number(res.headers.get('content-length') ?? '0');
         const headers = new Headers(res.headers);
+        const declared = headers.get('content-length');
         headers.delete('content-length');
+        let body = res.body;
+        let length = Number(declared);
+        if (declared === null) {
+          // Small generated answers carry no length: buffer them to know where the middle is.
+          const bytes = new Uint8Array(await res.arrayBuffer());
+          length = bytes.length;
+          body = new Blob([bytes]).stream();
+        }
         // Hono copies the old response's headers onto a new one; clearing it first lets Content-Length go.
         c.res = undefined as unknown as Response;
-        c.res = new Response(transformBody(res.body, rule.kind, length), { status: res.status, headers });
+        c.res = new Response(transformBody(body, rule.kind, length), { status: res.status, headers });
         return c.res;
       }
     }
