@@ -183,20 +183,27 @@ function listPath(item: Item): string {
   return item.backslash ? item.path.replace(/\//g, '\\') : item.path;
 }
 
-/** Contrast MD5 of an archive: what its content is, whatever the bytes of the container. */
-function contrastMd5(item: Item): string {
-  return createHash('md5').update(`contrast|${item.seed}|${item.stamp}`).digest('hex').toUpperCase();
+/**
+ * The Contrast MD5 of an archive: the MD5 its content had when it was first packed. A client holding that
+ * first packing then fetches none of the later repackings of the same content.
+ */
+async function contrastMd5(item: Item, dir: string, built: BuiltFiles): Promise<string> {
+  const first = { ...item, pack: item.stamp };
+  const known = built.get(contentKey(first));
+  if (known) return known.md5;
+  const scratch = path.join(dir, '.contrast', createHash('md5').update(contentKey(first)).digest('hex'));
+  return (await placeItem(first, scratch, built)).md5;
 }
 
-function listText(items: Item[], files: BuiltFile[], trailer: boolean): string {
+async function listText(items: Item[], files: BuiltFile[], trailer: boolean, dir: string, built: BuiltFiles) {
   const lines: string[] = [];
-  items.forEach((item, i) => {
+  for (const [i, item] of items.entries()) {
     lines.push(`${listPath(item)},${files[i].size},${files[i].md5},${item.flag ?? 0}`);
     if (item.contrast) {
       const base = listPath(item).replace(/\.zip$/, '');
-      lines.push(`${base}_Contrast,0,${contrastMd5(item)}`);
+      lines.push(`${base}_Contrast,0,${await contrastMd5(item, dir, built)}`);
     }
-  });
+  }
   if (trailer) {
     // What the operator's tools also leave in a list: an entry of size 0 and notes after an empty line.
     lines.push('\\res\\placeholder.txt,0,D41D8CD98F00B204E9800998ECF8427E,0');
@@ -234,14 +241,14 @@ export async function buildVersion(dir: string, catalog: Catalog, built: BuiltFi
   await fs.mkdir(path.join(layout.official, 'fullres', 'md5'), { recursive: true });
   await writeAtomic(
     path.join(layout.official, 'fullres', 'md5', 'full.txt'),
-    listText(catalog.official, officialFiles, true),
+    await listText(catalog.official, officialFiles, true, dir, built),
   );
   for (const [set, items] of Object.entries(catalog.custom)) {
     const root = layout.custom(set);
     const files: BuiltFile[] = [];
     for (const item of items) files.push(await placeItem(item, path.join(root, 'files', item.path), built));
     await fs.mkdir(root, { recursive: true });
-    await writeAtomic(path.join(root, 'filelist.txt'), listText(items, files, false));
+    await writeAtomic(path.join(root, 'filelist.txt'), await listText(items, files, false, dir, built));
   }
   return layout;
 }

@@ -1,0 +1,102 @@
+// Checks the resource folder against the local lists: every file res/full.txt and res/extra/*/filelist.txt
+// record must be there with its size and MD5. Archives that are unpacked are not kept, so for them the
+// folder they unpack into must exist; the setting files the launcher rewrites are not compared.
+
+import type { Files } from '../../platform/ports.ts';
+import type { FileDetailInfo } from './fileDetailInfo.ts';
+import { isNeedZip, parseFileList, unsafePathReason, unzipDestination } from './fileList.ts';
+
+export type VerifyProblemKind = 'missing' | 'size' | 'md5' | 'unpacked folder missing' | 'unsafe path';
+
+export interface VerifyProblem {
+  /** The local list that records the entry. */
+  list: string;
+  path: string;
+  file: string;
+  kind: VerifyProblemKind;
+  detail: string;
+}
+
+export interface VerifyReport {
+  lists: string[];
+  checked: number;
+  /** Entries recorded but not compared, with the reason. */
+  skipped: { path: string; reason: string }[];
+  problems: VerifyProblem[];
+}
+
+/** Files the launcher rewrites for the game after the update, so their bytes differ from the list by design. */
+function rewrittenByLauncher(path: string, official: boolean): string | null {
+  if (!official) return null;
+  if (path === '/res/Setting/ServerList.xml') return 'rewritten by the launcher (server list settings)';
+  if (path.includes('GameStartSetting.xml')) return 'rewritten by the launcher (game start settings)';
+  if (path.includes('BankNames.xml')) return 'taken as the server sends it';
+  return null;
+}
+
+async function checkEntry(
+  files: Files,
+  report: VerifyReport,
+  list: string,
+  entry: FileDetailInfo,
+  file: string,
+  official: boolean,
+): Promise<void> {
+  const problem = (kind: VerifyProblemKind, detail: string) =>
+    report.problems.push({ list, path: entry.path, file, kind, detail });
+  const skip = rewrittenByLauncher(entry.path, official);
+  if (skip) {
+    report.skipped.push({ path: entry.path, reason: skip });
+    return;
+  }
+  report.checked += 1;
+  if (entry.path.endsWith('.zip') && isNeedZip(entry.path)) {
+    const dir = unzipDestination(entry.path, file);
+    if (!(await files.stat(dir.slice(0, -1)))?.isDirectory) problem('unpacked folder missing', dir);
+    return;
+  }
+  const stat = await files.stat(file);
+  if (!stat?.isFile) {
+    problem('missing', 'no such file');
+    return;
+  }
+  if (stat.size !== entry.size) {
+    problem('size', `list size = ${entry.size}, file size = ${stat.size}`);
+    return;
+  }
+  const md5 = await files.md5(file);
+  if (md5 !== entry.md5) problem('md5', `list md5 = ${entry.md5}, file md5 = ${md5}`);
+}
+
+/** Verifies the resource folder under `writable` against its local lists. */
+export async function verifyResources(files: Files, writable: string): Promise<VerifyReport> {
+  const report: VerifyReport = { lists: [], checked: 0, skipped: [], problems: [] };
+  const official = `${writable}/res/full.txt`;
+  if ((await files.stat(official))?.isFile) {
+    report.lists.push(official);
+    for (const entry of parseFileList(await files.readText(official, 'latin1'))) {
+      const reason = unsafePathReason(entry.path);
+      if (reason !== null) {
+        report.problems.push({ list: official, path: entry.path, file: '', kind: 'unsafe path', detail: reason });
+        continue;
+      }
+      await checkEntry(files, report, official, entry, writable + entry.path, true);
+    }
+  }
+  const extraDir = `${writable}/res/extra`;
+  const servers = (await files.stat(extraDir))?.isDirectory ? await files.list(extraDir) : [];
+  for (const id of servers.filter((name) => /^\d+$/.test(name)).sort()) {
+    const list = `${extraDir}/${id}/filelist.txt`;
+    if (!(await files.stat(list))?.isFile) continue;
+    report.lists.push(list);
+    for (const entry of parseFileList(await files.readText(list, 'latin1'))) {
+      const reason = unsafePathReason(entry.path);
+      if (reason !== null) {
+        report.problems.push({ list, path: entry.path, file: '', kind: 'unsafe path', detail: reason });
+        continue;
+      }
+      await checkEntry(files, report, list, entry, `${extraDir}/${id}${entry.path}`, false);
+    }
+  }
+  return report;
+}

@@ -1,0 +1,37 @@
+import { promises as fs } from 'node:fs';
+import { diffFileLists, parseFileList, sumSizes } from '../../src/core/update/fileList.ts';
+import { type Command, parseArgs, UsageError } from '../args.ts';
+
+async function readList(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'latin1');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+export const diffCommand: Command = {
+  name: 'diff',
+  usage: 'quenra diff <local list> <remote list>',
+  summary: 'print the entries of the remote list an update would fetch over the local one',
+  async run(argv) {
+    const args = parseArgs(argv);
+    if (args.positional.length !== 2) throw new UsageError('a local and a remote list are expected');
+    const [localFile, remoteFile] = args.positional;
+    const remoteText = await readList(remoteFile);
+    if (remoteText === null) throw new Error(`${remoteFile}: no such file`);
+    const localText = await readList(localFile);
+    const remote = parseFileList(remoteText);
+    // Without a local list everything in the remote one is fetched, as on a first update.
+    const diff = localText === null ? remote : diffFileLists(parseFileList(localText), remote);
+    const out = diff.map((e) => `${e.toLine()}\n`).join('');
+    process.stdout.write(out);
+    const bytes = sumSizes(diff);
+    console.error(
+      `${diff.length} of ${remote.length} entries to fetch, ${bytes} bytes (${(bytes / 1048576).toFixed(2)} MB)` +
+        (localText === null ? `; ${localFile} does not exist` : ''),
+    );
+    return 0;
+  },
+};

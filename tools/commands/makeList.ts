@@ -1,0 +1,61 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { FileDetailInfo } from '../../src/core/update/fileDetailInfo.ts';
+import { formatFileList, unsafePathReason } from '../../src/core/update/fileList.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
+import { type Command, option, parseArgs, UsageError } from '../args.ts';
+
+/** Every file below dir, as "/"-separated paths beginning with "/", in byte order. Hidden files are left out. */
+async function walk(dir: string, rel = ''): Promise<string[]> {
+  const out: string[] = [];
+  const names = (await fs.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  );
+  for (const d of names) {
+    if (d.name.startsWith('.')) continue;
+    const child = `${rel}/${d.name}`;
+    if (d.isDirectory()) out.push(...(await walk(dir, child)));
+    else if (d.isFile()) out.push(child);
+  }
+  return out;
+}
+
+export const makeListCommand: Command = {
+  name: 'make-list',
+  usage: 'quenra make-list <dir> [--backslash] [--flag N] [--out FILE]',
+  summary: 'print a "full.txt" (path,size,MD5,flag lines) for a folder of resources, for publishing',
+  async run(argv) {
+    const args = parseArgs(argv, ['backslash']);
+    if (args.positional.length !== 1) throw new UsageError('one folder is expected');
+    const dir = path.resolve(args.positional[0]);
+    if (!(await fs.stat(dir).catch(() => null))?.isDirectory()) throw new Error(`${dir} is not a folder`);
+    const flagText = option(args, 'flag') ?? '0';
+    if (!/^-?\d+$/.test(flagText)) throw new UsageError('--flag takes a whole number');
+    const files = new NodeFiles();
+    const entries: FileDetailInfo[] = [];
+    for (const rel of await walk(dir)) {
+      const reason = unsafePathReason(rel);
+      // A name the lists cannot carry (a comma splits the line, a control character breaks it) is refused.
+      if (reason !== null || rel.includes(','))
+        throw new Error(`${rel}: cannot be listed (${reason ?? 'holds a comma'})`);
+      const file = path.join(dir, rel);
+      const size = (await fs.stat(file)).size;
+      // Entries of size 0 are dropped by every reader, so they are left out here as well.
+      if (size === 0) {
+        console.error(`left out (empty): ${rel}`);
+        continue;
+      }
+      const listed = option(args, 'backslash') ? rel.replace(/\//g, '\\') : rel;
+      entries.push(new FileDetailInfo(listed, size, await files.md5(file), Number(flagText)));
+    }
+    const text = formatFileList(entries);
+    const out = option(args, 'out');
+    if (out) {
+      await files.writeAtomic(path.resolve(out), text, 'latin1');
+      console.error(`${entries.length} entries written to ${out}`);
+    } else {
+      process.stdout.write(text);
+    }
+    return 0;
+  },
+};
