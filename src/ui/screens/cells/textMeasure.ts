@@ -1,6 +1,7 @@
 // Drawn widths of texts, for layout rules that depend on how wide a text is before it is laid out.
 
 let context: CanvasRenderingContext2D | null | undefined;
+let family: string | undefined;
 
 function canvasContext(): CanvasRenderingContext2D | null {
   if (context === undefined) {
@@ -9,9 +10,12 @@ function canvasContext(): CanvasRenderingContext2D | null {
   return context;
 }
 
+/** The app's font, read once: the body's family does not change while the app runs. */
 function fontFamily(): string {
-  if (typeof document === 'undefined') return 'sans-serif';
-  return getComputedStyle(document.body).fontFamily || 'sans-serif';
+  if (family === undefined) {
+    family = (typeof document === 'undefined' ? '' : getComputedStyle(document.body).fontFamily) || 'sans-serif';
+  }
+  return family;
 }
 
 /** The width in px of one line of `text` at `sizePx` and the weight given, in the app's font. */

@@ -191,6 +191,8 @@ export function KVHomePage() {
     restoreTo.current = null;
   });
 
+  // The scroll box exists while the content is shown; its size sets the lists' least height.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new view state brings a new scroll box
   useLayoutEffect(() => {
     const el = refresh.current?.element;
     if (!el) return;
@@ -203,7 +205,7 @@ export function KVHomePage() {
     observer.observe(el);
     if (tabBlock.current) observer.observe(tabBlock.current);
     return () => observer.disconnect();
-  });
+  }, [page.viewType]);
 
   useEffect(() => {
     alive.current = true;
