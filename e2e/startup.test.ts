@@ -11,6 +11,7 @@ test('the tabs appear after start-up, home first', async ({ page, gotoApp, shot 
   await expect(items).toHaveText(['找Quenra', '我的游戏']);
   await expect(items.first()).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
+  await expect(page.getByTestId('tab-page-home').getByTestId('progress-box')).toHaveCount(0);
   await page.waitForLoadState('networkidle');
   await shot(page, 'tab-page');
 });
@@ -89,6 +90,8 @@ test('a time-limited own edition launched for the first time shows one tab and n
   await expect(page.getByTestId('tab-page-mine')).toBeVisible();
   await expect(page.getByTestId('tab-page-home')).toHaveCount(0);
   await expect(bottomBar(page)).toHaveCount(0);
+  await expect(page.getByTestId('tab-page-mine').getByTestId('progress-box')).toHaveCount(0);
+  await page.waitForLoadState('networkidle');
   await shot(page, 'tab-page-time-limited-first-day');
 });
 
