@@ -1,0 +1,113 @@
+// The update panel: draws the controller's state (file name and percent, the two progress bars, the stage
+// line) and nothing else; the controller runs the update and closes the panel itself.
+import { type CSSProperties, useEffect, useState } from 'react';
+import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../../core/update/downloadWidgetState.ts';
+import { assetUrl } from '../../kit/assets.tsx';
+import { KVColors } from '../../kit/design.ts';
+
+/** The state's snapshot, redrawn at most once per frame however often the bytes arrive. */
+function useSnapshot(state: DownloadWidgetState): DownloadWidgetSnapshot {
+  const [snapshot, setSnapshot] = useState(state.getSnapshot);
+  useEffect(() => {
+    let frame = 0;
+    const schedule = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setSnapshot(state.getSnapshot());
+      });
+    };
+    const unsubscribe = state.subscribe(schedule);
+    schedule();
+    return () => {
+      unsubscribe();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [state]);
+  return snapshot;
+}
+
+const image = (name: string) => assetUrl(`assets/images/${name}.png`);
+
+function Img({ name, width, height, style }: { name: string; width: number; height: number; style?: CSSProperties }) {
+  return <img src={image(name)} alt="" draggable={false} style={{ width, height, display: 'block', ...style }} />;
+}
+
+/** A track, its fill clipped to `clip` px from the left, and a thumb at `thumb` px. */
+function ProgressBar(props: { fill: string; thumb: string; clip: number; offset: number; testId: string }) {
+  return (
+    <div data-testid={props.testId} style={{ position: 'relative', width: 300, height: 16 }}>
+      <Img name="kv_image_020" width={300} height={16} />
+      <div
+        data-testid={`${props.testId}-fill`}
+        style={{ position: 'absolute', left: 0, top: 1, width: props.clip, height: 14, overflow: 'hidden' }}
+      >
+        <Img name={props.fill} width={300} height={14} />
+      </div>
+      <Img name={props.thumb} width={16} height={16} style={{ position: 'absolute', top: 0, left: props.offset }} />
+    </div>
+  );
+}
+
+const text = (size: number): CSSProperties => ({ fontSize: size, color: KVColors.cream, lineHeight: 1.3 });
+const row: CSSProperties = { width: 300, display: 'flex', justifyContent: 'space-between', alignItems: 'center' };
+const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' };
+
+export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
+  const s = useSnapshot(state);
+  return (
+    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label="正在更新游戏运行必备资源"
+        data-testid="download-widget"
+        style={{
+          width: 360,
+          height: 220,
+          boxSizing: 'border-box',
+          padding: '18px 30px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          backgroundImage: `url("${image('kv_image_076')}")`,
+          backgroundSize: '100% 100%',
+        }}
+      >
+        <div style={{ ...text(16), fontWeight: 500, color: KVColors.gold }}>正在更新游戏运行必备资源</div>
+        <div style={row}>
+          <span data-testid="file-name" style={{ ...text(13), ...ellipsis, maxWidth: 240 }}>
+            {s.fileName}
+          </span>
+          <span data-testid="file-percent" style={text(13)}>
+            {s.filePercentText}
+          </span>
+        </div>
+        <ProgressBar
+          testId="file-bar"
+          fill="kv_image_021"
+          thumb="kv_image_023"
+          clip={s.fileClipperWidth}
+          offset={s.fileThumbOffset}
+        />
+        <div data-testid="stage-text" style={{ ...text(13), ...ellipsis, width: 300 }}>
+          {s.stageText}
+        </div>
+        <div style={row}>
+          <span style={text(13)}>进度:</span>
+          <span data-testid="total-percent" style={text(13)}>
+            {s.totalPercentText}
+          </span>
+        </div>
+        <ProgressBar
+          testId="total-bar"
+          fill="kv_image_022"
+          thumb="kv_image_024"
+          clip={s.totalClipperWidth}
+          offset={s.totalThumbOffset}
+        />
+      </div>
+    </div>
+  );
+}
