@@ -135,12 +135,16 @@ test('a played server\'s "开始" enters the game again and reaches the update p
   page,
   gotoApp,
   sandbox,
+  admin,
 }) => {
   const { preferences } = await signedInPlayer(sandbox, [{ areaId: 1002, at: Date.now() - 60_000 }]);
+  // The official file servers hold their answers back, so the panel stays in view.
+  for (const mirror of ['/m1/', '/m2/', '/m3/']) await admin.fault({ path: mirror, kind: 'stall' });
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
   await mineTab(page).click();
   await minePage(page).getByTestId('history-cell').first().click();
   await expect(page.getByTestId('download-widget')).toBeVisible();
+  await expect(page.getByTestId('game-client')).toHaveCount(0);
 });
 
 test("an own-package edition shows the package's games before the history", async ({ page, gotoApp, shot }) => {
