@@ -104,6 +104,24 @@ test('a signed-in player who never played is sent to the home tab', async ({ pag
   await expect(page.getByTestId('bottom-bar-item-home')).toHaveAttribute('aria-selected', 'true');
 });
 
+test('a history that fails to load toasts and offers a reload that brings it', async ({
+  page,
+  gotoApp,
+  sandbox,
+  admin,
+}) => {
+  const { preferences } = await signedInPlayer(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
+  // Nothing else calls this form path before the mine tab is opened.
+  await admin.fault({ path: '/platform/ncampapi.do', kind: '500', times: 1 });
+  await gotoApp(page, { os: 'ios', edition: 'official', preferences });
+  await mineTab(page).click();
+  const failure = minePage(page).getByTestId('empty-page-NetworkError');
+  await expect(failure).toContainText('网络不太稳定哦~');
+  await expect(page.getByRole('status')).toHaveText('出现异常');
+  await failure.getByRole('button', { name: '重新加载' }).click();
+  await expect(minePage(page).getByTestId('history-cell')).toHaveCount(1);
+});
+
 test('pulling the history down loads it again', async ({ page, gotoApp, sandbox }) => {
   const { account, preferences } = await signedInPlayer(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
