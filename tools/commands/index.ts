@@ -1,4 +1,5 @@
 import type { Command } from '../args.ts';
+import { benchCommand } from './bench.ts';
 import { diffCommand } from './diff.ts';
 import { launchCommand } from './launch.ts';
 import { makeListCommand } from './makeList.ts';
@@ -22,4 +23,5 @@ export const commands: Command[] = [
   unpackDirectoryCommand,
   md5Command,
   unzipCommand,
+  benchCommand,
 ];

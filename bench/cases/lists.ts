@@ -1,0 +1,153 @@
+// Case 3: reading the local and the remote list and working out the difference, with the launcher's own
+// `BaseFileData.getDiffListWithFiles` on list files on disk, for lists of several sizes, half of whose
+// entries changed. The sizes are measured in rotating order, round by round, in a child process of its own.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { createLauncher } from '../../src/core/launcher.ts';
+import { BaseFileData } from '../../src/core/update/baseFileData.ts';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { type BenchContext, type CaseResult, row } from '../context.ts';
+import { cli, runOk } from '../proc.ts';
+import { interleave, ratios, summarize } from '../stats.ts';
+
+const GOAL_MS = 100;
+/** Linear growth: ten times the entries may take at most this many times as long (1.5 × linear). */
+const GROWTH_GOAL = 15;
+
+function md5Of(i: number, salt: number): string {
+  const a = (Math.imul(i + 1, 2654435761) ^ salt) >>> 0;
+  const b = (Math.imul(i ^ 0x5bd1e995, 40503) + salt) >>> 0;
+  return (a.toString(16).padStart(8, '0') + b.toString(16).padStart(8, '0')).repeat(2).toUpperCase();
+}
+
+function entryPath(i: number, ext: string): string {
+  return `/res/g${i % 97}/d${i % 13}/file${i}.${ext}`;
+}
+
+/**
+ * A local list as the launcher writes it ("/" paths) and a remote one as the operator's tools do
+ * (backslashes), n entries each; every odd entry has new content; every hundredth entry is an archive with
+ * a Contrast line in the remote list.
+ */
+export async function writeListPair(dir: string, n: number): Promise<{ local: string; remote: string }> {
+  const local: string[] = [];
+  const remote: string[] = [];
+  for (let i = 0; i < n; i++) {
+    const ext = i % 100 === 0 ? 'zip' : 'dat';
+    const p = entryPath(i, ext);
+    const size = 1000 + (i % 5000);
+    const md5 = md5Of(i, 1);
+    local.push(`${p},${size},${md5},0\r\n`);
+    const back = p.replace(/\//g, '\\');
+    remote.push(`${back},${i % 2 === 1 ? size + 1 : size},${i % 2 === 1 ? md5Of(i, 2) : md5},0\r\n`);
+    if (ext === 'zip') remote.push(`${back.slice(0, -4)}_Contrast,0,${md5Of(i, 3)}\r\n`);
+  }
+  local.push('\r\n');
+  const files = { local: path.join(dir, `${n}-local.txt`), remote: path.join(dir, `${n}-remote.txt`) };
+  await fs.mkdir(dir, { recursive: true });
+  await fs.writeFile(files.local, local.join(''), 'latin1');
+  await fs.writeFile(files.remote, remote.join(''), 'latin1');
+  return files;
+}
+
+interface ChildAnswer {
+  sizes: number[];
+  ms: number[][];
+}
+
+/** The child side: measures every size `rounds` times and prints the milliseconds as JSON. */
+export async function listsChild(dir: string, sizes: number[], rounds: number): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const platform = createNodePlatform({
+    documentsDir: path.join(dir, 'Documents'),
+    sandboxOrigin: 'http://127.0.0.1:9',
+    logger: { log: () => {} },
+  });
+  const data = new BaseFileData(createLauncher(platform));
+  const files = sizes.map((n) => ({
+    local: path.join(dir, `${n}-local.txt`),
+    remote: path.join(dir, `${n}-remote.txt`),
+  }));
+  const measure = async (s: number) => {
+    gc?.();
+    const t = performance.now();
+    const diff = await data.getDiffListWithFiles(files[s].local, files[s].remote);
+    const ms = performance.now() - t;
+    const expected = Math.floor(sizes[s] / 2);
+    if (diff?.length !== expected)
+      throw new Error(`difference of ${sizes[s]}: ${diff?.length} entries, not ${expected}`);
+    return ms;
+  };
+  // One untimed pass warms the compiler on every size.
+  for (let s = 0; s < sizes.length; s++) await measure(s);
+  const ms = await interleave(sizes.length, rounds, (s) => measure(s));
+  const answer: ChildAnswer = { sizes, ms };
+  process.stdout.write(`${JSON.stringify(answer)}\n`);
+}
+
+function count(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
+export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
+  const started = performance.now();
+  const title = 'Lists: parse and difference';
+  const sizes = ctx.quick ? [1000, 10000, 100000] : [10000, 100000, 1000000];
+  const dir = path.join(ctx.tmp, 'lists');
+  ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
+  for (const n of sizes) await writeListPair(dir, n);
+  const out = await runOk(
+    process.execPath,
+    [
+      '--expose-gc',
+      cli,
+      'bench',
+      '--child',
+      'lists',
+      '--dir',
+      dir,
+      '--sizes',
+      sizes.join(','),
+      '--rounds',
+      String(ctx.rounds),
+    ],
+    { keep: 1 << 22 },
+  );
+  const answer = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ChildAnswer;
+  const points = sizes.map((n, i) => ({ entries: n, ms: summarize(answer.ms[i]) }));
+  const perEntryUs = (i: number) => (points[i].ms.median * 1000) / sizes[i];
+  const at100k = sizes.indexOf(100000);
+  const rows = [
+    row('lists', 'parse + difference, 100,000 against 100,000 entries', points[at100k].ms, 'ms', GOAL_MS, {
+      changed: '50 % of the entries',
+      perEntryMicroseconds: Math.round(perEntryUs(at100k) * 1000) / 1000,
+    }),
+  ];
+  for (let i = 1; i < sizes.length; i++) {
+    const growth = summarize(ratios(answer.ms[i], answer.ms[i - 1]));
+    rows.push(
+      row(
+        'lists',
+        `growth from ${count(sizes[i - 1])} to ${count(sizes[i])} entries (time ratio, linear = ${sizes[i] / sizes[i - 1]})`,
+        growth,
+        '×',
+        (GROWTH_GOAL * sizes[i]) / sizes[i - 1] / 10,
+        {
+          smallerMs: points[i - 1].ms,
+          largerMs: points[i].ms,
+          perEntryMicroseconds: [perEntryUs(i - 1), perEntryUs(i)].map((x) => Math.round(x * 1000) / 1000),
+        },
+      ),
+    );
+  }
+  await fs.rm(dir, { recursive: true, force: true });
+  ctx.log(`${title}: ${points.map((p) => `${count(p.entries)}: ${p.ms.median.toFixed(1)} ms`).join(', ')}`);
+  return {
+    id: 'lists',
+    title,
+    seconds: (performance.now() - started) / 1000,
+    rows,
+    notes: [],
+    chart: { kind: 'scaling', points },
+  };
+}

@@ -1,0 +1,86 @@
+// What every case gets from the harness, and what it hands back.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import { runOk } from './proc.ts';
+import type { Summary } from './stats.ts';
+
+export interface BenchContext {
+  /** Small workloads for a quick look. */
+  quick: boolean;
+  /** Measured rounds of each case (at least 5). */
+  rounds: number;
+  /** Temporary folder of this run; every workload is generated below it. */
+  tmp: string;
+  log(line: string): void;
+}
+
+/** One line of results.json: the figure is the median, in `unit`; every goal is an upper bound. */
+export interface Row {
+  case: string;
+  /** What the figure is. */
+  what: string;
+  figure: number;
+  unit: string;
+  /** The figure must be at most this. */
+  goal: number;
+  met: boolean;
+  min: number;
+  max: number;
+  runs: number;
+  /** Further measurements behind the figure (medians, sizes, phases). */
+  detail: Record<string, unknown>;
+}
+
+export function row(c: string, what: string, s: Summary, unit: string, goal: number, detail: Row['detail']): Row {
+  return {
+    case: c,
+    what,
+    figure: s.median,
+    unit,
+    goal,
+    met: s.median <= goal,
+    min: s.min,
+    max: s.max,
+    runs: s.runs,
+    detail,
+  };
+}
+
+/** What a case measured, for the table and the chart. */
+export interface CaseResult {
+  id: string;
+  title: string;
+  rows: Row[];
+  /** Seconds the case took, workload generation included. */
+  seconds: number;
+  /** Lines for the notes under the table. */
+  notes: string[];
+  chart?: ChartData;
+}
+
+export type ChartData =
+  | { kind: 'scaling'; points: { entries: number; ms: Summary }[] }
+  | { kind: 'throughput'; label: string; launcher: Summary; baseline: Summary };
+
+/** A stand-in on loopback with the given resource preset, its files generated below `dir`. */
+export async function standIn(dir: string, options: { resources?: string; appDir?: string } = {}) {
+  const started = performance.now();
+  const sandbox: Sandbox = await startSandbox({
+    port: 0,
+    quiet: true,
+    dataDir: path.join(dir, 'data'),
+    workDir: path.join(dir, 'work'),
+    resources: options.resources,
+    appDir: options.appDir,
+  });
+  return { sandbox, generatedMs: performance.now() - started };
+}
+
+/** Removes a run's files and lets the disk write back, so one run's leftovers never slow the next. */
+export async function cleanUp(dir: string): Promise<void> {
+  await fs.rm(dir, { recursive: true, force: true });
+  await runOk('sync', []).catch(() => {});
+}
+
+export const MB = 1e6;

@@ -1,0 +1,14 @@
+// `quenra bench` (`npm run bench`): the update engine, the lists and the start-up, measured against the
+// stand-in on loopback, with results in bench/results.md, bench/results.json and bench/results.svg.
+import type { Command } from '../args.ts';
+
+export const benchCommand: Command = {
+  name: 'bench',
+  usage: 'quenra bench [--quick] [--only large,small,lists,memory,startup] [--rounds N] [--out DIR] [--keep]',
+  summary: 'measure updates, lists and start-up against the stand-in; write bench/results.{md,json,svg}',
+  async run(argv) {
+    // Loaded only when asked for: every other command (the launcher among them) starts without the harness.
+    const { runBench } = await import('../../bench/run.ts');
+    return runBench(argv);
+  },
+};
