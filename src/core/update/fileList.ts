@@ -5,25 +5,43 @@
 import { FileDetailInfo } from './fileDetailInfo.ts';
 
 const CR = 13;
-const COMMA = 44;
 
-/** Size and flag columns: decimal digits, an optional "+" for sizes and a sign for flags. */
-const sizePattern = /^\+?\d+$/;
-const flagPattern = /^[+-]?\d+$/;
-
-function parseSize(text: string): number | null {
-  const t = text.trim();
-  return sizePattern.test(t) ? Number(t) : null;
+/** Whether a character is one that String.prototype.trim removes. */
+function isTrimmed(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 127) return false;
+  return /\s/.test(String.fromCharCode(c));
 }
 
-function parseFlag(text: string): number | null {
-  const t = text.trim();
-  return flagPattern.test(t) ? Number(t) : null;
+/**
+ * A size or flag column from text[start, end): trimmed, then decimal digits with an optional "+" (and for
+ * flags also "-"). Anything else is null. Read in place: a list has hundreds of thousands of them.
+ */
+function parseNumber(text: string, start: number, end: number, signed: boolean): number | null {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  if (start === end) return null;
+  let negative = false;
+  const first = text.charCodeAt(start);
+  if (first === 43 || (signed && first === 45)) {
+    negative = first === 45;
+    start++;
+    if (start === end) return null;
+  }
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return null;
+    n = n * 10 + d;
+  }
+  return negative ? -n : n;
 }
 
-/** An entry path as the list spells it: backslashes become "/" and then the field is trimmed. */
-function entryPath(field: string): string {
-  return field.includes('\\') ? field.replace(/\\/g, '/').trim() : field;
+/** text[start, end) trimmed, sliced once. */
+function trimmedSlice(text: string, start: number, end: number): string {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  return text.slice(start, end);
 }
 
 type PathIndex = Map<string, FileDetailInfo | FileDetailInfo[]>;
@@ -51,6 +69,12 @@ export function parseFileList(text: string): FileDetailInfo[] {
   // Built on the first Contrast line only: most lists have none, and then no index is paid for.
   let index: PathIndex | null = null;
   const n = text.length;
+  const find = (ch: string, from: number) => {
+    const at = text.indexOf(ch, from);
+    return at < 0 ? n + 1 : at;
+  };
+  let comma = -1;
+  let backslashAt = -1;
   let pos = 0;
   while (pos <= n) {
     let next = text.indexOf('\n', pos);
@@ -58,38 +82,48 @@ export function parseFileList(text: string): FileDetailInfo[] {
     let end = next;
     if (end > pos && text.charCodeAt(end - 1) === CR) end--;
     if (end === pos) break;
-    // Commas of this line only (at most four are needed); the scan never runs past the line end.
+    // The commas of this line (at most four matter) and whether its first field has a backslash, found
+    // with the native search; a hit beyond this line is kept for the lines it belongs to, so the
+    // searches never cover a stretch of text twice (a long run of lines without commas stays linear).
+    if (comma < pos) comma = find(',', pos);
     let c1 = -1;
     let c2 = -1;
     let c3 = -1;
     let more = false;
-    for (let i = pos; i < end; i++) {
-      if (text.charCodeAt(i) !== COMMA) continue;
-      if (c1 < 0) c1 = i;
-      else if (c2 < 0) c2 = i;
-      else if (c3 < 0) c3 = i;
-      else {
-        more = true;
-        break;
+    if (comma < end) {
+      c1 = comma;
+      comma = find(',', c1 + 1);
+      if (comma < end) {
+        c2 = comma;
+        comma = find(',', c2 + 1);
+        if (comma < end) {
+          c3 = comma;
+          comma = find(',', c3 + 1);
+          more = comma < end;
+        }
       }
     }
+    if (backslashAt < pos) backslashAt = find('\\', pos);
+    const backslash = backslashAt < c1;
     if (c2 >= 0 && !more) {
       if (c3 < 0) {
         const first = text.slice(pos, c1);
-        if (first.trim().includes('Contrast')) {
+        if (first.includes('Contrast')) {
           if (index === null) index = indexByPath(out);
-          applyContrast(index, first, text.slice(c2 + 1, end).trim());
+          applyContrast(index, first, trimmedSlice(text, c2 + 1, end));
         }
       } else {
-        const path = entryPath(text.slice(pos, c1));
+        // A path with backslashes is turned to "/" and trimmed; one without is taken as it stands.
+        // (Trimming before the replacement is the same: the replacement touches no blank.)
+        const path = backslash ? trimmedSlice(text, pos, c1).replaceAll('\\', '/') : text.slice(pos, c1);
         if (path.includes('/')) {
-          const size = parseSize(text.slice(c1 + 1, c2));
+          const size = parseNumber(text, c1 + 1, c2, false);
           if (size !== 0) {
             const entry = new FileDetailInfo(
               path,
               size,
-              text.slice(c2 + 1, c3).trim(),
-              parseFlag(text.slice(c3 + 1, end)),
+              trimmedSlice(text, c2 + 1, c3),
+              parseNumber(text, c3 + 1, end, true),
             );
             out.push(entry);
             if (index !== null) addToIndex(index, entry);
@@ -103,7 +137,7 @@ export function parseFileList(text: string): FileDetailInfo[] {
 }
 
 function applyContrast(index: PathIndex, first: string, md5: string): void {
-  const field = first.replace(/\\/g, '/');
+  const field = first.replaceAll('\\', '/');
   const cut = field.indexOf('_');
   // Without "_" the line names no archive; skipping it is the safe reading.
   if (cut < 0) return;
