@@ -47,3 +47,37 @@ test('on Android no first-launch report is sent', async ({ page, gotoApp, admin 
   const [start] = (await admin.get<Listed>('/admin/reports?kind=event')).reports;
   expect(start.body).toMatchObject({ ClientType: 2, Source: 2, AdId: '0' });
 });
+
+test('a new WeChat player registers: the log-in report, the page report and the analytics event', async ({
+  page,
+  gotoApp,
+  admin,
+}) => {
+  await gotoApp(page, { os: 'ios', edition: 'official' });
+  await expect(page.getByTestId('bottom-bar')).toBeVisible();
+  await expect.poll(async () => (await admin.get<Listed>('/admin/reports')).reports.length).toBe(3);
+  await admin.post('/admin/wx/next-new-player');
+  await page.getByTestId('account-entry').first().click();
+  await page.getByTestId('wechat-login').click();
+  await expect(page.getByTestId('account-entry').first()).toHaveAttribute('data-signed-in', 'true');
+
+  await expect
+    .poll(async () => (await admin.get<Listed>('/admin/reports')).reports.map(label).slice(3).sort())
+    .toEqual(['login', 'page wechat_register']);
+  const listed = await admin.get<Listed>('/admin/reports');
+  expect(listed.rejected).toEqual([]);
+  const login = listed.reports.find((r) => r.kind === 'login')!;
+  const page2 = listed.reports.find((r) => r.body.pageName === 'wechat_register')!;
+  expect(Number(login.headers.userid)).toBeGreaterThan(0);
+  expect(page2.body).toMatchObject({ subType: 2, platformUserId: Number(login.headers.userid) });
+
+  const analytics = await page.evaluate(
+    () =>
+      (globalThis as unknown as { quenraSimulatedHost: { analyticsEvents: { name: string; properties: unknown }[] } })
+        .quenraSimulatedHost.analyticsEvents,
+  );
+  expect(analytics.map((a) => [a.name, a.properties])).toEqual([
+    ['loginSuccess', { loginType_var: '微信登录' }],
+    ['registSuccess', { registType_var: '微信注册' }],
+  ]);
+});
