@@ -213,7 +213,6 @@ export class OEMServerList {
       const config = new Map<string, string>();
       const configEl = firstChild(root, 'config');
       if (configEl) for (const child of childElements(configEl)) config.set(child.name, textOf(child).trim());
-      this.config = config;
 
       const agent = L.agentConfig;
       if (agent.isMulti) {
@@ -231,8 +230,6 @@ export class OEMServerList {
 
       const groupMap = new Map<string, ServerGroup>();
       const groups: ServerGroup[] = [];
-      this.groupMap = groupMap;
-      this.groups = groups;
       const groupsEl = firstChild(root, 'groups');
       for (const el of groupsEl ? childElements(groupsEl) : []) {
         const group = new ServerGroup(el);
@@ -240,23 +237,29 @@ export class OEMServerList {
         groupMap.set(getAttr(el, 'id')!, group);
       }
 
-      this.servers = [];
-      this.readServers(firstChild(root, 'serverlistv2'), this.servers, false);
-      this.testServers = [];
-      this.readServers(firstChild(root, 'serverlistfortest'), this.testServers, true);
+      const servers: Server[] = [];
+      this.readServers(firstChild(root, 'serverlistv2'), servers, groupMap, false);
+      const testServers: Server[] = [];
+      this.readServers(firstChild(root, 'serverlistfortest'), testServers, groupMap, true);
 
       const ipsEl = firstChild(root, 'ips');
+      let ips = this.ips;
       if (ipsEl) {
-        const ips = new Map<string, string[]>();
+        ips = new Map<string, string[]>();
         for (const el of childElements(ipsEl)) {
           const id = getAttr(el, 'id');
           const text = textOf(el).trim();
           if (id && text !== '') ips.set(id, text.split(';'));
         }
-        this.ips = ips;
       }
 
+      // Nothing is replaced before the whole directory has been read: a rejected one leaves the last good one.
+      this.config = config;
+      this.groupMap = groupMap;
       this.groups = sortServerGroups(groups);
+      this.servers = servers;
+      this.testServers = testServers;
+      this.ips = ips;
 
       if (isInit) {
         const adopt = (key: string, set: (v: string) => void) => {
@@ -285,12 +288,17 @@ export class OEMServerList {
     }
   }
 
-  private readServers(list: XmlElement | undefined, out: Server[], test: boolean): void {
+  private readServers(
+    list: XmlElement | undefined,
+    out: Server[],
+    groupMap: Map<string, ServerGroup>,
+    test: boolean,
+  ): void {
     for (const el of list ? childElements(list, 'server') : []) {
       if (textOf(el).trim() === SEPARATOR) continue;
       const server = new Server(el);
       out.push(server);
-      const group = server.groupId !== undefined ? this.groupMap.get(server.groupId) : undefined;
+      const group = server.groupId !== undefined ? groupMap.get(server.groupId) : undefined;
       if (group) (test ? group.testServers : group.servers).push(server);
     }
   }

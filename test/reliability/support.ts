@@ -1,0 +1,116 @@
+// Shared helpers of the reliability suite: a picture of a folder tree to compare before and after an
+// attack, the forms a secret may take in a log, and a child-process runner for the command-line tool.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { promises as fs, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const cli = path.resolve(import.meta.dirname, '../../tools/bin/quenra.js');
+
+export function tempRoot(prefix: string): string {
+  return mkdtempSync(path.join(os.tmpdir(), `quenra-rel-${prefix}-`));
+}
+
+/**
+ * Every entry under `dir` (relative path → kind, size and MD5 of files, target of links), sorted; folders
+ * named in `skip` (relative) are left out with all they hold.
+ */
+export async function snapshot(dir: string, skip: string[] = []): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function walk(d: string): Promise<void> {
+    for (const e of await fs.readdir(d, { withFileTypes: true })) {
+      const full = path.join(d, e.name);
+      const rel = path.relative(dir, full);
+      if (skip.includes(rel)) continue;
+      if (e.isSymbolicLink()) out[rel] = `link → ${await fs.readlink(full)}`;
+      else if (e.isDirectory()) {
+        out[rel] = 'dir';
+        await walk(full);
+      } else {
+        const bytes = await fs.readFile(full);
+        out[rel] = `file ${bytes.length} ${createHash('md5').update(bytes).digest('hex')}`;
+      }
+    }
+  }
+  await walk(dir);
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** Files (relative paths) under dir, sorted. */
+export async function filesUnder(dir: string): Promise<string[]> {
+  const snap = await snapshot(dir).catch(() => ({}));
+  return Object.entries(snap)
+    .filter(([, v]) => v.startsWith('file'))
+    .map(([k]) => k);
+}
+
+/**
+ * The texts under which a secret could show in a log: as it is, URL-encoded (also with "+" for blanks and
+ * twice), and in Base64 (standard and URL-safe) at each of the three alignments inside a longer text.
+ */
+export function secretForms(secret: string): string[] {
+  const forms = new Set<string>([secret, encodeURIComponent(secret), encodeURIComponent(encodeURIComponent(secret))]);
+  forms.add(encodeURIComponent(secret).replace(/%20/g, '+'));
+  const bytes = Buffer.from(secret, 'utf8');
+  for (let lead = 0; lead < 3; lead++) {
+    const b64 = Buffer.concat([Buffer.alloc(lead, 0x41), bytes]).toString('base64');
+    // Only the characters that depend on the secret's bytes alone: skip the group mixed with the lead
+    // and the last, possibly partial, group.
+    const start = lead === 0 ? 0 : 4;
+    const whole = Math.floor((lead + bytes.length) / 3) * 4;
+    const core = b64.slice(start, whole);
+    if (core.length >= 6) {
+      forms.add(core);
+      forms.add(core.replace(/\+/g, '-').replace(/\//g, '_'));
+    }
+  }
+  return [...forms];
+}
+
+/** The first form of any secret that occurs in the text, as "secret (form)", or null. */
+export function leakIn(text: string, secrets: Iterable<string>): string | null {
+  for (const secret of secrets) {
+    for (const form of secretForms(secret)) if (text.includes(form)) return `${secret} (as ${form})`;
+  }
+  return null;
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  /** Wraps the command in a shell first running this (e.g. "ulimit -f 64"). */
+  shellPrefix?: string;
+  env?: Record<string, string>;
+  /** Called with each stderr chunk; may kill the child. */
+  onStderr?: (text: string, child: import('node:child_process').ChildProcess) => void;
+}
+
+/** Runs `quenra <args>` in a child process. */
+export function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const env = { ...process.env, ...options.env };
+    const child = options.shellPrefix
+      ? spawn('/bin/sh', ['-c', `${options.shellPrefix}; exec "$0" "$@"`, process.execPath, cli, ...args], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env,
+        })
+      : spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+      options.onStderr?.(stderr, child);
+    });
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}

@@ -1,0 +1,196 @@
+// XML attacks against the one XML library and the two writers that rewrite the game's setting files in
+// place: each hostile file is refused, the setting file keeps its bytes, no other file is read and no
+// external entity is fetched (a loopback peer counts every request).
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Launcher } from '../../src/core/launcher.ts';
+import { GameStartSetting } from '../../src/core/settings/gameStartSetting.ts';
+import { ServerList } from '../../src/core/settings/serverList.ts';
+import { GlobalDef } from '../../src/core/shell/globalDef.ts';
+import { parseXml, XmlError } from '../../src/core/shell/xml.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
+import type { Files } from '../../src/platform/ports.ts';
+import { tempRoot } from './support.ts';
+
+let root: string;
+let canaryFile: string;
+let peer: http.Server;
+let peerUrl: string;
+let hits = 0;
+const secretText = 'CANARY-7f3a-never-read';
+
+beforeAll(async () => {
+  root = tempRoot('xml');
+  canaryFile = path.join(root, 'canary.txt');
+  await fs.writeFile(canaryFile, secretText);
+  peer = http.createServer((_req, res) => {
+    hits++;
+    res.end(`<!ENTITY x "${secretText}">`);
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+  peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => peer.close(r));
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+const laughs = (() => {
+  let d = '<!ENTITY l0 "ha">';
+  for (let i = 1; i <= 12; i++) d += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+  return `<?xml version="1.0"?>\n<!DOCTYPE setting [${d}]>\n<setting><class>&l12;</class></setting>`;
+})();
+
+/** The hostile files, as functions because the loopback peer's address is known only at start. */
+const attacks: [string, () => string | Uint8Array][] = [
+  ['an entity bomb (10^12 expansions)', () => laughs],
+  [
+    'an external entity naming a local file',
+    () => `<!DOCTYPE setting [<!ENTITY x SYSTEM "file://${canaryFile}">]><setting><class>&x;</class></setting>`,
+  ],
+  [
+    'an external entity on a loopback peer',
+    () => `<!DOCTYPE setting [<!ENTITY x SYSTEM "${peerUrl}/x">]><setting><class>&x;</class></setting>`,
+  ],
+  [
+    'an external parameter entity',
+    () => `<!DOCTYPE setting [<!ENTITY % p SYSTEM "${peerUrl}/p"> %p;]><setting><class>&x;</class></setting>`,
+  ],
+  ['an external DTD', () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd"><setting><class/></setting>`],
+  ['two DOCTYPEs', () => '<!DOCTYPE setting><!DOCTYPE setting><setting><class/></setting>'],
+  ['two root elements', () => '<setting><class/></setting><setting><class/></setting>'],
+  ['a __proto__ element', () => '<setting><class><__proto__ polluted="yes"/></class></setting>'],
+  [
+    'a constructor element',
+    () => '<setting><class><constructor><prototype polluted="yes"/></constructor></class></setting>',
+  ],
+  ['a file that is not XML (text)', () => 'this is not a setting file\n'],
+  ['a file that is not XML (an HTML page)', () => '<!DOCTYPE html><html><body><p>维护中<br></p></body></html>'],
+  ['a file that is not XML (bytes)', () => Uint8Array.from({ length: 512 }, (_, i) => (i * 37 + 11) & 0xff)],
+  ['an empty file', () => ''],
+  ['a file cut short', () => '<setting><class><group name="ServerList"><data name="m_ServerInfo"'],
+];
+
+describe('the XML library', () => {
+  it.each(attacks)('refuses %s', (_label, make) => {
+    const body = make();
+    const text = typeof body === 'string' ? body : Buffer.from(body).toString('latin1');
+    expect(() => parseXml(text)).toThrow(XmlError);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(hits).toBe(0);
+  });
+});
+
+/** The Files port, recording the path of every read. */
+function recordingFiles(): { files: Files; reads: string[] } {
+  const inner = new NodeFiles();
+  const reads: string[] = [];
+  const files = new Proxy(inner, {
+    get(target, prop, receiver) {
+      const value = Reflect.get(target, prop, receiver);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (prop === 'readText' || prop === 'readBytes' || prop === 'copy') reads.push(String(args[0]));
+        return value.apply(target, args);
+      };
+    },
+  });
+  return { files, reads };
+}
+
+/** The peers the two writers reach, with a complete directory, and the files they rewrite. */
+async function writers() {
+  const dir = path.join(root, `w${Math.random().toString(36).slice(2)}`);
+  await fs.mkdir(path.join(dir, 'res', 'Setting'), { recursive: true });
+  const { files, reads } = recordingFiles();
+  const lines: string[] = [];
+  const global = new GlobalDef();
+  global.writablePath = dir;
+  global.chosenServerID = 1001;
+  global.resourceTypeStr = 'resource3';
+  const config = new Map(
+    Object.entries({
+      groupid: '1',
+      agentid: '88',
+      miniclient: 'm1',
+      miniclient2: 'm2',
+      register: 'r',
+      contactus: 'c',
+      changepasswd: 'p',
+      findpasswd: 'f',
+      wxappid: 'wx1',
+      subname: 's',
+      usewndregister: '1',
+      downmmpkurl: 'd',
+      userresourceid: '3',
+      oemid: '5',
+      tel: 't',
+      wx: 'w',
+      qq: 'q',
+    }),
+  );
+  const L = {
+    global,
+    oemServerList: {
+      config,
+      servers: [{ serverId: 1001, ip: 1, name: '一区', userResourceId: '0', jumpIp: 0, jumpName: '', jumpAreaId: 0 }],
+      ips: new Map([['1', ['10.0.0.1:7001']]]),
+    },
+    agentConfig: { subAgentId: 12, isMulti: false },
+    platform: { files },
+    settings: { hostPackageId: 'com.quenra.host' },
+    os: 'ios',
+    log: (line: string) => lines.push(line),
+  } as unknown as Launcher;
+  return {
+    reads,
+    lines,
+    serverList: { writer: new ServerList(L), file: path.join(dir, 'res', 'Setting', 'ServerList.xml') },
+    gameStart: { writer: new GameStartSetting(L), file: path.join(dir, 'res', 'GameStartSetting.xml') },
+  };
+}
+
+const goodServerList =
+  '<?xml version="1.0" encoding="UTF-8"?>\n<setting>\n  <class>\n    <group name="ServerList">\n' +
+  '      <data type="vector" eref="string" name="m_ServerInfo" value="" desc=""/>\n    </group>\n' +
+  '    <group name="website">\n      <data type="string" name="m_AreaID" value="0" desc=""/>\n    </group>\n' +
+  '  </class>\n</setting>\n';
+const goodGameStart =
+  '<?xml version="1.0" encoding="ISO-8859-1"?>\n<root>\n  <class>\n    <group name="StartSetting">\n' +
+  '      <data type="string" name="m_GridWidth" value="0" desc=""/>\n' +
+  '      <data type="string" name="m_Package" value="x" desc=""/>\n    </group>\n  </class>\n</root>\n';
+
+describe('the setting-file writers', () => {
+  it('rewrite a good file (so the refusals below are not for want of anything else)', async () => {
+    const w = await writers();
+    await fs.writeFile(w.serverList.file, goodServerList);
+    await fs.writeFile(w.gameStart.file, goodGameStart, 'latin1');
+    expect(await w.serverList.writer.update()).toBe(true);
+    expect(await w.gameStart.writer.update()).toBe(true);
+    expect(await fs.readFile(w.serverList.file, 'utf8')).toContain('一区|10.0.0.1|7001|1001');
+    expect(await fs.readFile(w.gameStart.file, 'latin1')).toContain('name="m_GridWidth" value="48"');
+  });
+
+  it.each(attacks)('leave the file byte for byte as it was with %s, reading nothing else', async (_label, make) => {
+    const w = await writers();
+    const body = make();
+    for (const { writer, file } of [w.serverList, w.gameStart]) {
+      await fs.writeFile(file, body);
+      const before = await fs.readFile(file);
+      expect(await writer.update()).toBe(false);
+      expect(await fs.readFile(file)).toEqual(before);
+      expect(await fs.readdir(path.dirname(file))).toContain(path.basename(file));
+    }
+    expect(new Set(w.reads)).toEqual(new Set([w.serverList.file, w.gameStart.file]));
+    expect(w.lines.join('\n')).not.toContain(secretText);
+    // Nothing but the two files (no temporary file left beside them).
+    const dir = path.dirname(w.gameStart.file);
+    expect((await fs.readdir(dir)).sort()).toEqual(['GameStartSetting.xml', 'Setting']);
+    expect(await fs.readdir(path.join(dir, 'Setting'))).toEqual(['ServerList.xml']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(hits).toBe(0);
+  });
+});

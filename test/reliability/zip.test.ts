@@ -1,0 +1,196 @@
+// Hostile archives against the Node files adapter: whatever an archive names, nothing is written outside
+// the destination, a refusal comes before the first byte is written, and an entry never grows beyond
+// what the archive's directory declares (shown with a file-size limit on a child process).
+import { promises as fs, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeZip, type ZipEntryInput, zipBytes } from '../../sandbox/zipWriter.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
+import type { UnzipOptions } from '../../src/platform/ports.ts';
+import { quenra, snapshot, tempRoot } from './support.ts';
+
+const files = new NodeFiles();
+let root: string;
+let n = 0;
+
+beforeAll(() => {
+  root = tempRoot('zip');
+});
+afterAll(async () => {
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+/** A fresh case folder holding the destination "out", a sibling "out2" and a file beside them. */
+async function caseDir(): Promise<{ dir: string; dest: string }> {
+  const dir = path.join(root, `case${++n}`);
+  await fs.mkdir(path.join(dir, 'out'), { recursive: true });
+  await fs.mkdir(path.join(dir, 'out2'));
+  await fs.writeFile(path.join(dir, 'out2', 'keep.txt'), 'sibling');
+  await fs.writeFile(path.join(dir, 'beside.txt'), 'beside');
+  return { dir, dest: path.join(dir, 'out') };
+}
+
+/** Unzips and answers the error code (or 'ok'); the case folder outside "out" must not change. */
+async function attack(entries: ZipEntryInput[], options?: UnzipOptions, zip64 = false) {
+  const { dir, dest } = await caseDir();
+  const zip = path.join(root, `case${n}.zip`);
+  await writeZip(zip, entries, { allowUnsafeNames: true, zip64 });
+  const before = await snapshot(dir, ['out']);
+  const outcome = await files.unzip(zip, dest, options).then(
+    () => 'ok',
+    (e: { code?: string }) => e.code ?? String(e),
+  );
+  expect(await snapshot(dir, ['out']), 'the case folder outside the destination').toEqual(before);
+  return { outcome, inDest: await snapshot(dest), dir, dest };
+}
+
+describe('hostile archives are refused before anything is written', () => {
+  // Every archive starts with a good entry: a refusal must come before it is written too.
+  const good: ZipEntryInput = { name: 'good.txt', data: 'fine' };
+  const cases: [string, () => ZipEntryInput[], string][] = [
+    ['a "../" name', () => [{ name: '../evil.txt', data: 'x' }], 'unsafeName'],
+    ['a deep "../" name', () => [{ name: 'a/b/../../../evil.txt', data: 'x' }], 'unsafeName'],
+    ['an absolute name', () => [{ name: path.join(root, `abs${n}.txt`), data: 'x' }], 'unsafeName'],
+    ['backslash names', () => [{ name: '..\\..\\evil.txt', data: 'x' }], 'unsafeName'],
+    [
+      'a name sharing only a string prefix with the destination',
+      () => [{ name: '../out2/x', data: 'x' }],
+      'unsafeName',
+    ],
+    ['a symbolic link to outside', () => [{ name: 'link', data: '..', unsafe: { symlink: true } }], 'symlink'],
+    [
+      'a symbolic link followed by a file through it',
+      () => [
+        { name: 'link', data: root, unsafe: { symlink: true } },
+        { name: 'link/evil.txt', data: 'x' },
+      ],
+      'symlink',
+    ],
+    [
+      'duplicate names',
+      () => [
+        { name: 'a.txt', data: '1' },
+        { name: 'a.txt', data: '2' },
+      ],
+      'duplicate',
+    ],
+    [
+      'names that are one file once normalised',
+      () => [
+        { name: 'd//a.txt', data: '1' },
+        { name: 'd/./a.txt', data: '2' },
+      ],
+      'duplicate',
+    ],
+  ];
+  it.each(cases)('%s', async (_label, entries, code) => {
+    const { outcome, inDest } = await attack([good, ...entries()]);
+    expect(outcome).toBe(code);
+    expect(inDest).toEqual({});
+  });
+});
+
+describe('bombs are bounded', () => {
+  const zeros = (mib: number) =>
+    function* () {
+      const chunk = new Uint8Array(1 << 20);
+      for (let i = 0; i < mib; i++) yield chunk;
+    };
+
+  it("a 1000:1 archive over the caller's limit is refused from its directory, writing nothing", async () => {
+    const entries: ZipEntryInput[] = [{ name: 'bomb.bin', level: 9, data: zeros(64) }];
+    const zip = await zipBytes(entries);
+    expect((64 << 20) / zip.length).toBeGreaterThan(900);
+    const { outcome, inDest } = await attack(entries, { maxTotalBytes: 16 << 20 });
+    expect(outcome).toBe('tooLarge');
+    expect(inDest).toEqual({});
+  });
+
+  it('an archive declaring more than the default limit (4 GiB) is refused without inflating', async () => {
+    const { outcome, inDest } = await attack(
+      [{ name: 'huge.bin', data: 'small', unsafe: { declaredSize: 5 * 1024 ** 3 } }],
+      undefined,
+      true,
+    );
+    expect(outcome).toBe('tooLarge');
+    expect(inDest).toEqual({});
+  });
+
+  it('an entry that inflates beyond its declared size never grows past it on disk', async () => {
+    // 256 MiB of zeros declared as 1 KiB, unpacked by `quenra unzip` under a 1 MiB file-size limit: a
+    // reader that wrote on past the declared size would hit the limit instead of refusing the archive.
+    const { dir, dest } = await caseDir();
+    const zip = path.join(dir, 'bomb.zip');
+    await writeZip(zip, [{ name: 'bomb.bin', level: 1, data: zeros(256), unsafe: { declaredSize: 1024 } }]);
+    const run = await quenra(['unzip', zip, dest], { shellPrefix: 'ulimit -f 2048' });
+    expect(run.signal).toBeNull();
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('压缩包条目大小与记录不符');
+    expect(run.stderr).not.toMatch(/EFBIG|too large/i);
+    expect(await snapshot(dest)).toEqual({});
+  });
+});
+
+describe('any entry name', () => {
+  // Names built from the pieces attacks are made of.
+  const piece = fc.constantFrom(
+    '..',
+    '.',
+    '',
+    'a',
+    'out',
+    'out2',
+    'C:',
+    '..\\..',
+    'x\\y',
+    'n\0ul',
+    '...',
+    ' .. ',
+    '%2e%2e',
+    '~',
+  );
+  const name = fc
+    .tuple(fc.boolean(), fc.array(piece, { minLength: 1, maxLength: 5 }))
+    .map(([lead, parts]) => (lead ? '/' : '') + parts.join('/'));
+
+  it('lands inside the destination or the archive is refused with nothing written', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uniqueArray(name, { minLength: 1, maxLength: 4 }), async (names) => {
+        const { outcome, inDest, dest } = await attack(names.map((nm, i) => ({ name: nm, data: `entry ${i}` })));
+        if (outcome !== 'ok') {
+          expect(inDest).toEqual({});
+          return;
+        }
+        for (const nm of names) {
+          const target = path.resolve(dest, nm.replace(/\/+$/, ''));
+          const rel = path.relative(dest, target);
+          const outside = rel === '' || rel === '..' || rel.startsWith('../') || path.isAbsolute(rel);
+          expect(outside, `${JSON.stringify(nm)} → ${rel}`).toBe(false);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+describe('the command-line unzip', () => {
+  it('names the refused entry and leaves the destination empty', async () => {
+    const { dir, dest } = await caseDir();
+    const zip = path.join(dir, 'evil.zip');
+    writeFileSync(
+      zip,
+      await zipBytes(
+        [
+          { name: 'ok.txt', data: 'ok' },
+          { name: '../out2/x', data: 'x' },
+        ],
+        { allowUnsafeNames: true },
+      ),
+    );
+    const run = await quenra(['unzip', zip, dest]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('"../out2/x"');
+    expect(await snapshot(dest)).toEqual({});
+  });
+});
