@@ -180,6 +180,23 @@ test("an own-package edition shows the package's games before the history", asyn
   await expect(minePage(page).getByTestId('empty-page-NotLogin')).toBeInViewport();
 });
 
+test('a package whose directory loads from no address shows the error page and a toast', async ({
+  page,
+  gotoApp,
+  admin,
+}) => {
+  for (const path of ['/dir/g101/', '/dirb/g101/']) await admin.fault({ path, kind: '404' });
+  await gotoApp(page, { os: 'ios', edition: 'ownShowAll' });
+  const own = minePage(page).getByTestId('own-game-content');
+  await expect(own.getByTestId('empty-page-NetworkError')).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('暂时无法获取游戏区服，请稍后重试');
+
+  await admin.clearFaults();
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await own.getByRole('button', { name: '重新加载' }).click();
+  await expect(own.getByTestId('version-detail')).toBeVisible();
+});
+
 test('a time-limited edition shows only the mine tab on its first day', async ({ page, gotoApp }) => {
   await gotoApp(page, { os: 'ios', edition: 'ownTimeLimit' });
   await expect(minePage(page)).toBeVisible();

@@ -1,5 +1,5 @@
 // The own package's page: its banner, then its versions and areas from the package's game group.
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ModelForSection } from '../../../core/browse/models.ts';
 import { errorText } from '../../../core/browse/paging.ts';
 import { ownGameSections } from '../../../core/mine/minePlan.ts';
@@ -22,7 +22,12 @@ export function ZROwnGameContent() {
   const [epoch, setEpoch] = useState(0);
   const generation = useRef(0);
 
-  const page = useZRBaseWidget({ loadData: () => loadGamesData() });
+  // Starts with the games alone; a reload asks for the package first, then the games.
+  const page = useZRBaseWidget({ loadOnMount: false, loadData: () => loadData() });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, when the content starts
+  useEffect(() => {
+    void loadGamesData();
+  }, []);
 
   async function loadGamesData(): Promise<void> {
     const run = ++generation.current;
