@@ -10,6 +10,7 @@ import { hostModule } from './host.ts';
 import { mineModule } from './mine.ts';
 import { pagesModule } from './pages.ts';
 import { reportsModule } from './reports.ts';
+import { termsModule } from './terms.ts';
 
 export type SandboxModule = (app: Hono, ctx: SandboxContext) => void | Promise<void>;
 
@@ -20,6 +21,7 @@ export const modules: SandboxModule[] = [
   homeModule,
   reportsModule,
   pagesModule,
+  termsModule,
   mineModule,
   accountModule,
   gameModule,

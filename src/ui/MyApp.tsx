@@ -9,6 +9,7 @@ import { LauncherProvider } from './launcherContext.tsx';
 import { NavigatorProvider, NavigatorView, ZRNavigator } from './nav/navigator.tsx';
 import { KVRoute } from './nav/routes.tsx';
 import { ReactPresenter } from './presenter.tsx';
+import { AccountMenuProvider } from './screens/account/AccountMenuProvider.tsx';
 
 export interface AppServices {
   overlays: Overlays;
@@ -55,7 +56,9 @@ export function MyApp({ launcher, services: given, children, browserHistory = tr
       <LauncherProvider launcher={launcher}>
         <OverlayProvider overlays={overlays}>
           <NavigatorProvider navigator={navigator}>
-            <NavigatorView navigator={navigator} />
+            <AccountMenuProvider>
+              <NavigatorView navigator={navigator} />
+            </AccountMenuProvider>
             <OverlayLayer overlays={overlays} />
             {children}
           </NavigatorProvider>

@@ -1,0 +1,160 @@
+// The forgotten-password screen, route "/forgetPwdPage": a code to the account's bound phone, then the
+// new password with that code; the player is signed in with the new password.
+import { useRef } from 'react';
+import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
+import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
+import { useOverlays } from '../../kit/OverlayLayer.tsx';
+import { useLauncher } from '../../launcherContext.tsx';
+import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
+import {
+  dismissKeyboard,
+  saveLogin,
+  sendLoginReports,
+  useOwnRoute,
+  useStateRef,
+  useUnderProgress,
+} from './accountHooks.ts';
+import { KVLoginTextField, KVLoginTextFieldRightWidget } from './KVLoginTextField.tsx';
+import { KVAccountFrame, KVLoginAppBar } from './KVLoginWidgets.tsx';
+import { availableCodeButton, availableSubmitButton, type ForgetPwdTexts, validateUse } from './loginRules.ts';
+
+interface ForgetPwdState {
+  texts: ForgetPwdTexts;
+  codeButtonUsable: boolean;
+  canSubmit: boolean;
+}
+
+const initialState: ForgetPwdState = {
+  texts: { account: '', password: '', phone: '', code: '' },
+  codeButtonUsable: false,
+  canSubmit: false,
+};
+
+/** The help text: the service hours and the QQ numbers, each further number under the first. */
+function HelpText({ numbers }: { numbers: readonly string[] }) {
+  const style = fontSize12Style(KVColors.cream50);
+  return (
+    <div data-testid="forget-pwd-help" style={{ marginTop: w(60), textAlign: 'left', lineHeight: 1.7, ...style }}>
+      <div>未绑定手机请联系客服</div>
+      <div>服务时段每天9:00至18:00</div>
+      <div style={{ display: 'flex' }}>
+        <span style={{ flex: 'none' }}>QQ：</span>
+        <span style={{ display: 'flex', flexDirection: 'column', userSelect: 'text' }}>
+          {numbers.map((n) => (
+            <span key={n}>{n}</span>
+          ))}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) {
+  const L = useLauncher();
+  const overlays = useOverlays();
+  const call = useUnderProgress();
+  const own = useOwnRoute();
+  const [state, update, ref] = useStateRef(initialState);
+  /** The record of the last successful code request, with the platform's sign. */
+  const pending = useRef<ModelUserInfo | null>(null);
+  const busy = useRef(false);
+  const toast = (text: string) => overlays.toast(text);
+
+  const edit = (field: keyof ForgetPwdTexts) => (text: string) =>
+    update((s) => {
+      const texts = { ...s.texts, [field]: text };
+      return { texts, codeButtonUsable: availableCodeButton(texts), canSubmit: availableSubmitButton(texts) };
+    });
+
+  const trimmed = () => {
+    const t = ref.current.texts;
+    return { account: t.account.trim(), password: t.password.trim(), phone: t.phone.trim(), code: t.code.trim() };
+  };
+
+  const sendCode = async (): Promise<boolean> => {
+    const t = trimmed();
+    const problem = validateUse(L.loginAvailable, t);
+    if (problem) {
+      toast(problem);
+      return false;
+    }
+    const r = await call(() => L.loginApi.sendFindPwdCode(t.account, t.phone));
+    if (!r.ok) {
+      toast(r.message);
+      return false;
+    }
+    pending.current = r.value;
+    toast('验证码发送成功');
+    return true;
+  };
+
+  const submitUserInfo = async () => {
+    if (!ref.current.canSubmit || busy.current) return;
+    const t = trimmed();
+    const problem = validateUse(L.loginAvailable, t);
+    if (problem) return toast(problem);
+    const record = pending.current;
+    if (!record) return toast('请先获取验证码');
+    dismissKeyboard();
+    busy.current = true;
+    const r = await call(() => L.loginApi.findPwd(record, t.phone, t.password, t.code));
+    busy.current = false;
+    if (!r.ok) return toast(r.message);
+    toast('修改密码成功');
+    saveLogin(L, r.value);
+    const stillShown = own.isLive();
+    own.popIfTop();
+    sendLoginReports(L, r.value, 1, 'forget_pwd_lgoin');
+    // The login screen's own success step closes it in turn.
+    if (stillShown) onSuccess?.();
+  };
+
+  const { texts, codeButtonUsable, canSubmit } = state;
+  return (
+    <KVAccountFrame testId="forget-pwd-page" appBar={<KVLoginAppBar title="忘记密码" />}>
+      <KVLoginTextField
+        hint="请输入账号"
+        leftImageName="login_account_icon"
+        value={texts.account}
+        onChanged={edit('account')}
+        testId="forget-account-field"
+      />
+      <KVLoginTextFieldRightWidget
+        hintText="请输入新密码"
+        leftImageName="login_code_icon"
+        textFieldRightStyle="pwdImage"
+        value={texts.password}
+        onChanged={edit('password')}
+        testId="forget-password-field"
+      />
+      <KVLoginTextField
+        hint="请输入绑定手机号"
+        leftImageName="login_tel_icon"
+        keyboard="digits"
+        maxLength={11}
+        value={texts.phone}
+        onChanged={edit('phone')}
+        testId="forget-phone-field"
+      />
+      <KVLoginTextFieldRightWidget
+        hintText="请输入验证码"
+        leftImageName="login_code_icon"
+        textFieldRightStyle="verificationCode"
+        isCanUse={codeButtonUsable}
+        authCodeComplete={sendCode}
+        value={texts.code}
+        onChanged={edit('code')}
+        testId="forget-code-field"
+      />
+      <div className="zr-center" style={{ marginTop: w(60) }}>
+        <LoginActionButton
+          canUse={canSubmit}
+          caption="修改并登录"
+          onPress={() => void submitUserInfo()}
+          testId="forget-submit"
+        />
+      </div>
+      <HelpText numbers={L.settings.customerServiceNumbers} />
+    </KVAccountFrame>
+  );
+}

@@ -1,0 +1,335 @@
+// The login screen, route "/login": phone and SMS code (a phone without an account is registered on
+// the fly), account and password, registration of a new account, and WeChat. On success it stores the
+// player, reports, closes itself and runs the route's success action.
+import { type ReactNode, useRef } from 'react';
+import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
+import { Events } from '../../../core/shell/eventBus.ts';
+import { ZRPackType } from '../../../core/shell/zrUtil.ts';
+import { AssetImage } from '../../kit/assets.tsx';
+import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
+import { useOverlays } from '../../kit/OverlayLayer.tsx';
+import { useLauncher } from '../../launcherContext.tsx';
+import { useNavigator } from '../../nav/navigator.tsx';
+import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
+import {
+  dismissKeyboard,
+  saveLogin,
+  sendLoginReports,
+  useOwnRoute,
+  useStateRef,
+  useUnderProgress,
+} from './accountHooks.ts';
+import { KVLoginTextField, KVLoginTextFieldRightWidget } from './KVLoginTextField.tsx';
+import { KVAccountFrame, KVLoginAppBar, KVTermsRow, KVTextButton } from './KVLoginWidgets.tsx';
+import { showProtocolDialog } from './KVProtocolDialog.tsx';
+import {
+  changeToShowAccountPage,
+  changeToShowLastLoginPage,
+  changeToShowPhonePage,
+  changeToShowRegisteredPage,
+  createRandomAccount,
+  editField,
+  initialLoginState,
+  KVLoginPageStyle,
+  type LoginField,
+  type LoginState,
+  loginAppBarTexts,
+  mainButtonCaption,
+} from './loginRules.ts';
+
+export { KVLoginPageStyle } from './loginRules.ts';
+
+export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
+  const L = useLauncher();
+  const overlays = useOverlays();
+  const navigator = useNavigator();
+  const call = useUnderProgress();
+  const own = useOwnRoute();
+  const [state, update, ref] = useStateRef<LoginState>(initialLoginState);
+  // One submission at a time: a second tap while an answer is awaited does nothing.
+  const busy = useRef(false);
+
+  const toast = (text: string) => overlays.toast(text);
+  const groupId = () => L.oemServerList.groupId ?? '';
+  const tid = () => L.appInfo.tgyid ?? '';
+  const subPackage = () => (L.zrUtil.packType === ZRPackType.officialPackage ? '0' : '1');
+
+  const switchMode = (change: (s: LoginState) => LoginState) => {
+    update(change);
+    dismissKeyboard();
+  };
+  const edit = (field: LoginField) => (text: string) => update((s) => editField(s, field, text));
+
+  /** Closes the screen and runs the success action, unless the player has already left it. */
+  const actionSuccess = () => {
+    if (!own.isLive()) return;
+    own.popIfTop();
+    if (!ref.current.credentialsGenerated) onSuccess?.();
+  };
+
+  const exclusive = async (run: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const sendCode = async (): Promise<boolean> => {
+    const phone = ref.current.texts.phone.trim();
+    if (!L.loginAvailable.isPhoneNum(phone)) {
+      toast('请输入正确的手机号');
+      return false;
+    }
+    const r = await call(() => L.loginApi.sendLoginVerificationCode(phone));
+    if (!r.ok) {
+      toast(r.message);
+      return false;
+    }
+    update((s) => ({ ...s, phoneUnregistered: r.value }));
+    toast('发送成功');
+    return true;
+  };
+
+  const loginPhone = async () => {
+    const phone = ref.current.texts.phone.trim();
+    const code = ref.current.texts.code.trim();
+    if (!L.loginAvailable.isPhoneNum(phone)) {
+      toast('请输入正确的手机号');
+      return;
+    }
+    if (ref.current.phoneUnregistered) {
+      const r = await call(() => L.loginApi.accountRegister(1, groupId(), code, subPackage(), tid(), phone));
+      if (!r.ok) return toast(r.message);
+      toast('手机号注册成功');
+      saveLogin(L, r.value);
+      sendLoginReports(L, r.value, 2, 'phone_register');
+      actionSuccess();
+      return;
+    }
+    const r = await call(() => L.loginApi.loginWithPhone(phone, code));
+    if (!r.ok) return toast(r.message);
+    toast('登录成功');
+    sendLoginReports(L, r.value, 1, 'phone_login');
+    saveLogin(L, r.value);
+    actionSuccess();
+  };
+
+  const loginAccount = async () => {
+    const account = ref.current.texts.account.trim();
+    const password = ref.current.texts.password.trim();
+    const r = await call(() => L.loginApi.loginWithAccount(account, password));
+    if (!r.ok) return toast(r.message);
+    toast('登录成功');
+    sendLoginReports(L, r.value, 1, 'account_login');
+    saveLogin(L, r.value);
+    actionSuccess();
+  };
+
+  const registerAccount = async () => {
+    const account = ref.current.texts.registerAccount.trim();
+    const password = ref.current.texts.registerPassword.trim();
+    const problem =
+      L.loginAvailable.validateRegisterUserAccount(account) ?? L.loginAvailable.validateRegisterUserPwd(password);
+    if (problem) return toast(problem);
+    const r = await call(() => L.loginApi.accountRegister(0, groupId(), password, subPackage(), tid(), account));
+    if (!r.ok) return toast(r.message);
+    saveLogin(L, r.value);
+    actionSuccess();
+    sendLoginReports(L, r.value, 2, 'account_register');
+    if (ref.current.credentialsGenerated) L.bus.post(Events.registerSuccess, [account, password]);
+  };
+
+  const submitInfo = () => {
+    const s = ref.current;
+    if (!s.canSubmit) return;
+    if (!s.agreed) {
+      toast('请先同意用户条款');
+      return;
+    }
+    dismissKeyboard();
+    void exclusive(
+      s.loginStyle === KVLoginPageStyle.phoneLoginPage
+        ? loginPhone
+        : s.loginStyle === KVLoginPageStyle.accountLoginPage
+          ? loginAccount
+          : registerAccount,
+    );
+  };
+
+  const wechatRegistered = (user: ModelUserInfo, account: string, password: string) => {
+    update((s) => ({ ...s, credentialsGenerated: true }));
+    saveLogin(L, user);
+    sendLoginReports(L, user, 2, 'wechat_register');
+    actionSuccess();
+    L.bus.post(Events.registerSuccess, [account, password]);
+  };
+
+  // No check of the terms box here, and none that WeChat is installed.
+  const loginWithWechat = async () => {
+    let code: string | null = null;
+    try {
+      code = await L.commonMethod.wxLoginAction();
+    } catch (e) {
+      L.log(`[account] WeChat authorisation failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (!code) return toast('微信登录失败');
+    const login = await call(() => L.loginApi.loginWithWechat(code));
+    if (!login.ok) return toast(login.message);
+    const user = login.value;
+    if (user.reg === -1 && user.isbindaccount === 0) {
+      // A new WeChat player gets an account and a password made for them.
+      const account = L.loginAvailable.getRandomAccount();
+      const password = L.loginAvailable.getRandomPassword();
+      const bound = await call(() => L.forceBindAccountApi.forceBindAccount(account, 4, password, user));
+      if (!bound.ok) return toast(bound.message);
+      wechatRegistered(bound.value, account, password);
+      return;
+    }
+    saveLogin(L, user);
+    sendLoginReports(L, user, 1, 'wechat_lgoin');
+    toast('登录成功');
+    actionSuccess();
+  };
+
+  const { loginStyle, texts, agreed, canSubmit, codeButtonUsable } = state;
+  const bar = loginAppBarTexts(loginStyle);
+  const onBarAction =
+    loginStyle === KVLoginPageStyle.registeredPage
+      ? () => switchMode(changeToShowLastLoginPage)
+      : () => switchMode(changeToShowRegisteredPage);
+  const terms = (withForgetPwd: boolean) => (
+    <KVTermsRow
+      agreed={agreed}
+      onToggle={() => update((s) => ({ ...s, agreed: !s.agreed }))}
+      onOpenTerms={() => showProtocolDialog(overlays, L.settings.webHost)}
+      onForgetPwd={withForgetPwd ? () => navigator.pushForgetPwdRoute(actionSuccess) : undefined}
+    />
+  );
+  const mainButton = (
+    <div className="zr-center" style={{ marginTop: w(40) }}>
+      <LoginActionButton
+        canUse={canSubmit}
+        caption={mainButtonCaption[loginStyle]}
+        onPress={submitInfo}
+        testId="login-submit"
+      />
+    </div>
+  );
+  const moreLogins = (
+    <div style={{ marginTop: w(120), display: 'flex', flexDirection: 'column', alignItems: 'center', gap: w(30) }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: w(20), width: '100%' }}>
+        <div style={{ flex: 1, height: 1, background: 'rgba(251, 245, 214, 0.2)' }} />
+        <span style={fontSize12Style(KVColors.cream50)}>更多登录方式</span>
+        <div style={{ flex: 1, height: 1, background: 'rgba(251, 245, 214, 0.2)' }} />
+      </div>
+      <button
+        type="button"
+        aria-label="微信登录"
+        data-testid="wechat-login"
+        onClick={() => void exclusive(loginWithWechat)}
+        style={{ width: w(96), height: w(96) }}
+      >
+        <AssetImage name="login_wechat_icon" width="100%" height="100%" />
+      </button>
+    </div>
+  );
+
+  let content: ReactNode;
+  if (loginStyle === KVLoginPageStyle.phoneLoginPage) {
+    content = (
+      <>
+        <KVLoginTextField
+          hint="请输入手机号码"
+          leftImageName="login_tel_icon"
+          keyboard="digits"
+          maxLength={11}
+          value={texts.phone}
+          onChanged={edit('phone')}
+          testId="login-phone-field"
+        />
+        <KVLoginTextFieldRightWidget
+          hintText="请输入验证码"
+          leftImageName="login_code_icon"
+          textFieldRightStyle="verificationCode"
+          isCanUse={codeButtonUsable}
+          authCodeComplete={sendCode}
+          value={texts.code}
+          onChanged={edit('code')}
+          testId="login-code-field"
+        />
+        {terms(false)}
+        {mainButton}
+        <KVTextButton text="账号登录" onPress={() => switchMode(changeToShowAccountPage)} testId="to-account-login" />
+        {moreLogins}
+      </>
+    );
+  } else if (loginStyle === KVLoginPageStyle.accountLoginPage) {
+    content = (
+      <>
+        <KVLoginTextField
+          hint="请输入账号"
+          leftImageName="login_account_icon"
+          value={texts.account}
+          onChanged={edit('account')}
+          testId="login-account-field"
+        />
+        <KVLoginTextFieldRightWidget
+          hintText="请输入密码"
+          leftImageName="login_code_icon"
+          textFieldRightStyle="pwdImage"
+          value={texts.password}
+          onChanged={edit('password')}
+          testId="login-password-field"
+        />
+        {terms(true)}
+        {mainButton}
+        <KVTextButton text="手机验证码登录" onPress={() => switchMode(changeToShowPhonePage)} testId="to-phone-login" />
+        {moreLogins}
+      </>
+    );
+  } else {
+    content = (
+      <>
+        <KVLoginTextFieldRightWidget
+          hintText="请输入账号"
+          leftImageName="login_account_icon"
+          textFieldRightStyle="randomAccount"
+          maxLength={32}
+          value={texts.registerAccount}
+          onChanged={edit('registerAccount')}
+          rightOnPressed={() =>
+            update((s) =>
+              createRandomAccount(s, L.loginAvailable.getRandomAccount(), L.loginAvailable.getRandomPassword()),
+            )
+          }
+          testId="register-account-field"
+        />
+        <KVLoginTextFieldRightWidget
+          hintText="请输入密码"
+          leftImageName="login_code_icon"
+          textFieldRightStyle="pwdImage"
+          maxLength={16}
+          value={texts.registerPassword}
+          onChanged={edit('registerPassword')}
+          testId="register-password-field"
+        />
+        {terms(false)}
+        {mainButton}
+      </>
+    );
+  }
+
+  return (
+    <KVAccountFrame
+      testId="login-page"
+      appBar={<KVLoginAppBar title={bar.title} actionText={bar.actionText} onAction={onBarAction} />}
+    >
+      <div data-testid="login-mode" data-mode={loginStyle}>
+        {content}
+      </div>
+    </KVAccountFrame>
+  );
+}

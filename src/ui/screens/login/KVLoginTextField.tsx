@@ -1,0 +1,241 @@
+// The account screens' text fields: one line over an underline with an icon at the left and, at the
+// right, an eye toggle, the SMS code button or the "随机账号" button.
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AssetImage } from '../../kit/assets.tsx';
+import { fontSize13Style, fontSize15Style, KVColors, w } from '../../kit/design.ts';
+import { type CodeButtonState, codeButtonOpacity, SmsCodeCountdown } from './codeCountdown.ts';
+import './login.css';
+
+export type KVKeyboard = 'text' | 'digits';
+
+export interface KVLoginTextFieldProps {
+  hint: string;
+  leftImageName: string;
+  /** The field's text (the screen owns it). */
+  value: string;
+  /** Every edit by the player, with the new text; never called when the screen sets the text. */
+  onChanged: (text: string) => void;
+  rightControl?: ReactNode;
+  keyboard?: KVKeyboard;
+  obscure?: boolean;
+  maxLength?: number;
+  testId?: string;
+}
+
+/** What an edit leaves in a field: digits only for the digit keyboard, cut at the maximum length. */
+export function fieldText(raw: string, keyboard: KVKeyboard, maxLength?: number): string {
+  let text = keyboard === 'digits' ? raw.replace(/\D/g, '') : raw;
+  if (maxLength !== undefined && text.length > maxLength) text = text.slice(0, maxLength);
+  return text;
+}
+
+export function KVLoginTextField({
+  hint,
+  leftImageName,
+  value,
+  onChanged,
+  rightControl,
+  keyboard = 'text',
+  obscure = false,
+  maxLength,
+  testId,
+}: KVLoginTextFieldProps) {
+  return (
+    <div
+      className="kv-login-field"
+      data-testid={testId}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        height: w(100),
+        gap: w(20),
+        borderBottom: '1px solid rgba(251, 245, 214, 0.25)',
+      }}
+    >
+      <AssetImage name={leftImageName} width={w(40)} height={w(40)} style={{ flex: 'none' }} />
+      <input
+        className="kv-login-input"
+        // A password field shows "•" and offers no copy or cut; the browser keeps nothing of it.
+        type={obscure ? 'password' : 'text'}
+        inputMode={keyboard === 'digits' ? 'numeric' : 'text'}
+        autoComplete={obscure ? 'new-password' : 'off'}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        placeholder={hint}
+        aria-label={hint}
+        value={value}
+        maxLength={maxLength}
+        onChange={(e) => onChanged(fieldText(e.target.value, keyboard, maxLength))}
+        style={{
+          ...fontSize15Style(KVColors.cream),
+          flex: '1 1 auto',
+          minWidth: 0,
+          height: '100%',
+          background: 'transparent',
+          border: 0,
+          outline: 'none',
+          padding: 0,
+        }}
+      />
+      {rightControl && <div style={{ flex: 'none', display: 'flex', alignItems: 'center' }}>{rightControl}</div>}
+    </div>
+  );
+}
+
+/** An image button that swaps between two images on every tap. */
+export function IconChangeImgButton({
+  firstImage,
+  secondImage,
+  showFirst,
+  onPress,
+  label,
+}: {
+  firstImage: string;
+  secondImage: string;
+  showFirst: boolean;
+  onPress: () => void;
+  label: string;
+}) {
+  return (
+    <button
+      type="button"
+      className="zr-center"
+      aria-label={label}
+      data-testid="pwd-eye"
+      data-image={showFirst ? firstImage : secondImage}
+      onClick={onPress}
+      style={{ width: w(64), height: w(64) }}
+    >
+      <AssetImage name={showFirst ? firstImage : secondImage} width={w(40)} height={w(40)} />
+    </button>
+  );
+}
+
+/** The SMS code button: its own countdown, cancelled when the field goes. */
+export function KVCodeButton({
+  isCanUse,
+  authCodeComplete,
+}: {
+  isCanUse: boolean;
+  authCodeComplete?: () => Promise<boolean>;
+}) {
+  const [state, setState] = useState<CodeButtonState | null>(null);
+  const countdown = useRef<SmsCodeCountdown | null>(null);
+  countdown.current ??= new SmsCodeCountdown((s) => setState(s));
+  const action = useRef(authCodeComplete);
+  action.current = authCodeComplete;
+  useEffect(() => {
+    const c = countdown.current;
+    return () => c?.dispose();
+  }, []);
+  const shown = state ?? countdown.current.state;
+  const usable = shown.enabled && isCanUse;
+  return (
+    <button
+      type="button"
+      data-testid="sms-code-button"
+      data-usable={usable ? 'true' : 'false'}
+      onClick={() => void countdown.current?.press(isCanUse, action.current && (() => action.current!()))}
+      style={{
+        ...fontSize13Style(KVColors.gold),
+        opacity: codeButtonOpacity(shown, isCanUse),
+        minWidth: w(160),
+        height: w(60),
+        padding: `0 ${w(16)}`,
+        borderRadius: w(30),
+        border: `1px solid ${KVColors.gold}`,
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {shown.label}
+    </button>
+  );
+}
+
+export type KVLoginTextFieldRightStyle = 'pwdImage' | 'verificationCode' | 'randomAccount';
+
+export interface KVLoginTextFieldRightWidgetProps {
+  value: string;
+  hintText: string;
+  onChanged: (text: string) => void;
+  textFieldRightStyle: KVLoginTextFieldRightStyle;
+  authCodeComplete?: () => Promise<boolean>;
+  isCanUse?: boolean;
+  leftImageName?: string;
+  maxLength?: number;
+  rightOnPressed?: () => void;
+  testId?: string;
+}
+
+export function KVLoginTextFieldRightWidget({
+  value,
+  hintText,
+  onChanged,
+  textFieldRightStyle,
+  authCodeComplete,
+  isCanUse = false,
+  leftImageName = 'login_code_icon',
+  maxLength,
+  rightOnPressed,
+  testId,
+}: KVLoginTextFieldRightWidgetProps) {
+  // Password fields start with their text visible.
+  const [obscured, setObscured] = useState(false);
+  if (textFieldRightStyle === 'verificationCode') {
+    return (
+      <KVLoginTextField
+        hint={hintText}
+        leftImageName={leftImageName}
+        value={value}
+        onChanged={onChanged}
+        keyboard="digits"
+        maxLength={6}
+        testId={testId}
+        rightControl={<KVCodeButton isCanUse={isCanUse} authCodeComplete={authCodeComplete} />}
+      />
+    );
+  }
+  if (textFieldRightStyle === 'pwdImage') {
+    return (
+      <KVLoginTextField
+        hint={hintText}
+        leftImageName={leftImageName}
+        value={value}
+        onChanged={onChanged}
+        obscure={obscured}
+        maxLength={maxLength}
+        testId={testId}
+        rightControl={
+          <IconChangeImgButton
+            firstImage="login_pwd_see_icon"
+            secondImage="login_pwd_hidden_icon"
+            showFirst={!obscured}
+            label={obscured ? '显示密码' : '隐藏密码'}
+            onPress={() => setObscured((o) => !o)}
+          />
+        }
+      />
+    );
+  }
+  return (
+    <KVLoginTextField
+      hint={hintText}
+      leftImageName={leftImageName}
+      value={value}
+      onChanged={onChanged}
+      maxLength={maxLength}
+      testId={testId}
+      rightControl={
+        <button
+          type="button"
+          data-testid="random-account-button"
+          onClick={rightOnPressed}
+          style={{ ...fontSize13Style(KVColors.gold), padding: `0 ${w(8)}`, height: w(60), whiteSpace: 'nowrap' }}
+        >
+          随机账号
+        </button>
+      }
+    />
+  );
+}
