@@ -1,4 +1,5 @@
 // The signed-in player as the platform's log-in, registration and binding answers describe it.
+import { jsonFields } from '../shell/jsonFields.ts';
 
 /** The members of the JSON form, in their order. */
 export const userInfoKeys = [
@@ -41,34 +42,7 @@ export class UserInfoFormatError extends Error {
   }
 }
 
-function int(map: Record<string, unknown>, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  throw new UserInfoFormatError(key);
-}
-
-function text(map: Record<string, unknown>, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  throw new UserInfoFormatError(key);
-}
-
-/** "bindmobile" of a log-in answer may be text holding an integer. */
-function intOrIntText(map: Record<string, unknown>, key: string): number | null {
-  const value = map[key];
-  if (typeof value === 'string') {
-    if (/^[-+]?\d+$/.test(value.trim())) return Number(value.trim());
-    throw new UserInfoFormatError(key);
-  }
-  return int(map, key);
-}
-
-function asMap(value: unknown): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new UserInfoFormatError('Data');
-  return value as Record<string, unknown>;
-}
+const { int, text, intOrText, map: asMap } = jsonFields((_kind, key) => new UserInfoFormatError(key));
 
 export class ModelUserInfo {
   userid: number | null = null;
@@ -88,11 +62,12 @@ export class ModelUserInfo {
   isbindaccount: number | null = null;
 
   static fromJson(value: unknown): ModelUserInfo {
-    const map = asMap(value);
+    const map = asMap(value, 'Data');
     const u = new ModelUserInfo();
     u.userid = int(map, 'userid');
     u.username = text(map, 'username');
-    u.bindmobile = intOrIntText(map, 'bindmobile');
+    // "bindmobile" of a log-in answer may be text holding an integer.
+    u.bindmobile = intOrText(map, 'bindmobile');
     u.unixtime = int(map, 'unixtime');
     u.token = text(map, 'token');
     u.nickname = text(map, 'nickname');
@@ -133,7 +108,7 @@ export class ModelUserInfo {
    * before the binding, the platform id, the union id and the sign stay.
    */
   bindUpdateInfo(value: unknown): ModelUserInfo {
-    const map = asMap(value);
+    const map = asMap(value, 'Data');
     this.token = text(map, 'token');
     this.permissiongroup = int(map, 'permissiongroup');
     this.username = text(map, 'username');

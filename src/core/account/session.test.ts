@@ -43,7 +43,9 @@ describe('ModelUserInfo', () => {
 
   it.each([
     [{ userid: '7' }],
+    [{ userid: 2 ** 53 }],
     [{ bindmobile: 'one' }],
+    [{ bindmobile: '9007199254740993' }],
     [{ reg: 1.5 }],
     [{ username: 5 }],
     [{ loginmode: true }],

@@ -1,5 +1,6 @@
 // Records of the game-browsing screens. The platform's JSON is checked as it is read: a key of the
 // wrong type fails the whole decode with a text the screens show as it is.
+import { type FieldKind, type JsonMap, jsonFields } from '../shell/jsonFields.ts';
 
 /** Failure to read a platform answer of the wrong shape. */
 export class ModelDecodeError extends Error {
@@ -9,44 +10,22 @@ export class ModelDecodeError extends Error {
   }
 }
 
-type JsonMap = Record<string, unknown>;
+const decodeTexts: Record<FieldKind, (key: string, value: unknown) => string> = {
+  map: (what) => `${what}不是对象`,
+  int: (key) => `“${key}”不是整数`,
+  intText: (key, value) => `“${key}”的值“${value}”不是整数`,
+  text: (key) => `“${key}”不是文本`,
+  list: (key) => `“${key}”不是列表`,
+};
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+/** The readers of every browsing record (and the player's corner). */
+export const modelFields = jsonFields(
+  (kind, key, value) => new ModelDecodeError(`数据格式错误：${decodeTexts[kind](key, value)}`),
+);
 
 /** The map a decoder reads from, or a decoding error naming what was expected. */
-export function asMap(value: unknown, what: string): JsonMap {
-  if (!isMap(value)) throw new ModelDecodeError(`数据格式错误：${what}不是对象`);
-  return value;
-}
-
-function intOf(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
-  throw new ModelDecodeError(`数据格式错误：“${key}”不是整数`);
-}
-
-function textOf(map: JsonMap, key: string): string | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  throw new ModelDecodeError(`数据格式错误：“${key}”不是文本`);
-}
-
-const decimal = /^\s*[+-]?\d+\s*$/;
-
-/** A text is parsed as a decimal integer; any other value must already be an integer (or absent). */
-export function intOrText(map: JsonMap, key: string): number | null {
-  const value = map[key];
-  if (typeof value === 'string') {
-    const parsed = decimal.test(value) ? Number(value.trim()) : Number.NaN;
-    if (!Number.isSafeInteger(parsed)) throw new ModelDecodeError(`数据格式错误：“${key}”的值“${value}”不是整数`);
-    return parsed;
-  }
-  return intOf(map, key);
-}
+export const asMap = modelFields.map;
+const { int: intOf, text: textOf, intOrText, list: listOf } = modelFields;
 
 function labelsOf(map: JsonMap): string[] | null {
   const value = map.GameLabels;
@@ -55,13 +34,6 @@ function labelsOf(map: JsonMap): string[] | null {
     throw new ModelDecodeError('数据格式错误：“GameLabels”不是文本列表');
   }
   return [...(value as string[])];
-}
-
-function listOf(map: JsonMap, key: string): unknown[] | null {
-  const value = map[key];
-  if (value === undefined || value === null) return null;
-  if (!Array.isArray(value)) throw new ModelDecodeError(`数据格式错误：“${key}”不是列表`);
-  return value;
 }
 
 /** One game as the platform lists it; every field may be empty. */

@@ -1,6 +1,6 @@
 // The player's corner: the servers the signed-in player has played, and the package the app was built
 // for (its public name and game versions).
-import { asMap, ModelDecodeError, ModelServer } from '../browse/models.ts';
+import { asMap, ModelDecodeError, ModelServer, modelFields } from '../browse/models.ts';
 import type { Launcher } from '../launcher.ts';
 import { ZRRequestType } from '../net/httpConfig.ts';
 import { ApiError } from '../net/httpManager.ts';
@@ -12,11 +12,8 @@ export class ModelMineHistory {
   static fromJson(value: unknown): ModelMineHistory {
     const map = asMap(value, '历史游戏');
     const history = new ModelMineHistory();
-    const list = map.List;
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new ModelDecodeError('数据格式错误：“List”不是列表');
-      history.list = list.map((item) => ModelServer.fromJson(item));
-    }
+    const list = modelFields.list(map, 'List');
+    if (list) history.list = list.map((item) => ModelServer.fromJson(item));
     return history;
   }
 
@@ -40,11 +37,7 @@ export class ModelOwnVersion {
         throw new ModelDecodeError('数据格式错误：“GameVersionId”不是数字');
       version.gameVersionId = Math.trunc(id);
     }
-    const name = map.GameVersionName;
-    if (name !== undefined && name !== null) {
-      if (typeof name !== 'string') throw new ModelDecodeError('数据格式错误：“GameVersionName”不是文本');
-      version.gameVersionName = name;
-    }
+    version.gameVersionName = modelFields.text(map, 'GameVersionName');
     return version;
   }
 
@@ -61,16 +54,9 @@ export class ModelOwnPackage {
   static fromJson(value: unknown): ModelOwnPackage {
     const map = asMap(value, '专属包');
     const pack = new ModelOwnPackage();
-    const name = map.PublicityName;
-    if (name !== undefined && name !== null) {
-      if (typeof name !== 'string') throw new ModelDecodeError('数据格式错误：“PublicityName”不是文本');
-      pack.publicityName = name;
-    }
-    const versions = map.Versions;
-    if (versions !== undefined && versions !== null) {
-      if (!Array.isArray(versions)) throw new ModelDecodeError('数据格式错误：“Versions”不是列表');
-      pack.versions = versions.map((v) => ModelOwnVersion.fromJson(v));
-    }
+    pack.publicityName = modelFields.text(map, 'PublicityName');
+    const versions = modelFields.list(map, 'Versions');
+    if (versions) pack.versions = versions.map((v) => ModelOwnVersion.fromJson(v));
     return pack;
   }
 
