@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { userInfoKeys } from '../../src/core/account/modelUserInfo.ts';
 import { type Sandbox, startSandbox } from '../server.ts';
 
 let sandbox: Sandbox;
@@ -22,21 +23,6 @@ afterAll(() => sandbox?.close());
 
 const defaults = { regtype: 1, web: 2, clienttype: 3, mac: 'SIM-TEST' };
 const device = { deviceid: 'SIM-TEST', model: 'T', source: '3', appver: '45', unixtime: '1700000000' };
-const recordKeys = [
-  'userid',
-  'username',
-  'bindmobile',
-  'unixtime',
-  'token',
-  'nickname',
-  'origusername',
-  'platformid',
-  'unionid',
-  'reg',
-  'loginmode',
-  'permissiongroup',
-  'isbindaccount',
-];
 type Answer = Record<string, unknown>;
 
 async function decode(res: Response): Promise<Answer> {
@@ -78,7 +64,7 @@ async function smsCode(phone: string, purpose: string): Promise<string> {
 }
 
 function record(answer: Answer): Answer {
-  return Object.fromEntries(recordKeys.map((k) => [k, answer[k] ?? null]));
+  return Object.fromEntries(userInfoKeys.map((k) => [k, answer[k] ?? null]));
 }
 
 async function wechatLogin(fresh = false): Promise<Answer> {

@@ -2,6 +2,7 @@
 // password reset, and WeChat/phone binding. Answers use the platform's two envelopes:
 // {"state", "msg", …} for the query-string calls and {"Code", "Message", "Data"} for the JSON binding calls.
 import type { Hono } from 'hono';
+import { userInfoKeys } from '../../src/core/account/modelUserInfo.ts';
 import {
   type Account,
   AccountError,
@@ -17,22 +18,6 @@ import { type FormRequest, registerFormAction } from '../formApi.ts';
 type Params = Record<string, string>;
 type Answer = Record<string, unknown>;
 
-/** The 13 members of the launcher's user record, sent with the calls that carry the signed-in player. */
-const recordMembers = [
-  'userid',
-  'username',
-  'bindmobile',
-  'unixtime',
-  'token',
-  'nickname',
-  'origusername',
-  'platformid',
-  'unionid',
-  'reg',
-  'loginmode',
-  'permissiongroup',
-  'isbindaccount',
-];
 const deviceHeaders = ['deviceid', 'model', 'source', 'appver', 'unixtime'];
 
 const LOGIN_ACCOUNT = 1;
@@ -256,7 +241,7 @@ export function accountModule(app: Hono, ctx: SandboxContext): void {
   });
 
   camp('forgotpwd', async (p) => {
-    need(p, recordMembers);
+    need(p, userInfoKeys);
     needFilled(p, ['userid', 'username', 'sign', 'mobile', 'password', 'verycode']);
     const userid = intParam(p, 'userid');
     const account = store.byId(userid);
@@ -272,7 +257,7 @@ export function accountModule(app: Hono, ctx: SandboxContext): void {
   });
 
   camp('sendbindcode', async (p) => {
-    need(p, recordMembers);
+    need(p, userInfoKeys);
     needFilled(p, ['mobile']);
     const { account } = sessionOf(store, p.userid, p.token);
     if (!isPhone(p.mobile)) refuse('请输入正确的手机号');
@@ -283,7 +268,7 @@ export function accountModule(app: Hono, ctx: SandboxContext): void {
   });
 
   camp('bindmobile', async (p) => {
-    need(p, recordMembers);
+    need(p, userInfoKeys);
     needFilled(p, ['mobile', 'verycode']);
     const { account } = sessionOf(store, p.userid, p.token);
     if (!isPhone(p.mobile)) refuse('请输入正确的手机号');
@@ -300,7 +285,7 @@ export function accountModule(app: Hono, ctx: SandboxContext): void {
     'accbind',
     codeAction(async (b, h) => {
       needHeaders(h, ['userid', 'token', 'channelid', 'username', 'tid', 'gid', 'platformid', 'loginmode']);
-      need(b, [...recordMembers, 'BindUserName', 'Password', 'UserType', 'OperMode', 'OrigUserName', 'UnixTime']);
+      need(b, [...userInfoKeys, 'BindUserName', 'Password', 'UserType', 'OperMode', 'OrigUserName', 'UnixTime']);
       if (b.userid !== h.userid) refuse('参数错误：userid');
       const session = sessionOf(store, h.userid, h.token);
       const wx = session.wx;
