@@ -5,14 +5,8 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import {
-  type DownloadOptions,
-  type DownloadResult,
-  type FileStat,
-  type Files,
-  TransferError,
-  type UnzipOptions,
-} from '../ports.ts';
+import { type DownloadSink, fetchToSink } from '../download.ts';
+import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
 import {
   isInside,
   LOCAL_HEADER_SIZE,
@@ -53,15 +47,34 @@ class HandleSource implements ZipSource {
   }
 }
 
-function transferErrorOf(err: unknown, timedOut: 'connectTimeout' | 'receiveTimeout' | null, cancelled: boolean) {
-  if (err instanceof TransferError) return err;
-  if (cancelled) return new TransferError('cancel', '下载已取消');
-  if (timedOut === 'connectTimeout') return new TransferError('connectTimeout', '连接超时');
-  if (timedOut === 'receiveTimeout') return new TransferError('receiveTimeout', '响应超时');
-  const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
-  if (cause?.code === 'UND_ERR_CONNECT_TIMEOUT') return new TransferError('connectTimeout', '连接超时');
-  const detail = cause?.message ?? (err as Error)?.message ?? String(err);
-  return new TransferError('other', `下载失败：${detail}`);
+/** Writes a download to its file; a failed one leaves no file behind. */
+class FileSink implements DownloadSink {
+  private fh?: FileHandle;
+  constructor(private readonly path: string) {}
+
+  async open(): Promise<void> {
+    this.fh = await fs.open(this.path, 'w');
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    let off = 0;
+    while (this.fh && off < bytes.length) {
+      const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off);
+      off += bytesWritten;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.fh?.close();
+    this.fh = undefined;
+  }
+
+  async discard(): Promise<void> {
+    if (!this.fh) return;
+    await this.fh.close().catch(() => {});
+    this.fh = undefined;
+    await fs.rm(this.path, { force: true }).catch(() => {});
+  }
 }
 
 export class NodeFiles implements Files {
@@ -145,96 +158,7 @@ export class NodeFiles implements Files {
   }
 
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
-    if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
-    const controller = new AbortController();
-    let timedOut: 'connectTimeout' | 'receiveTimeout' | null = null;
-    let cancelled = false;
-    const onAbort = () => {
-      cancelled = true;
-      controller.abort();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, kind: 'connectTimeout' | 'receiveTimeout') => {
-      clearTimeout(timer);
-      if (ms && ms > 0) {
-        timer = setTimeout(() => {
-          timedOut = kind;
-          controller.abort();
-        }, ms);
-      }
-    };
-    let fh: FileHandle | undefined;
-    try {
-      arm(connectTimeoutMs, 'connectTimeout');
-      let res: Response;
-      try {
-        res = await fetch(url, { signal: controller.signal, headers: options.headers });
-      } catch (err) {
-        throw transferErrorOf(err, timedOut, cancelled);
-      }
-      clearTimeout(timer);
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => {});
-        throw new TransferError('badResponse', `服务器响应异常（HTTP ${res.status}）`, res.status);
-      }
-      const lengthHeader = res.headers.get('content-length');
-      const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      const total = lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
-      fh = await fs.open(p, 'w');
-      const hash = createHash('md5');
-      let received = 0;
-      onProgress?.(0, total);
-      if (res.body) {
-        const reader = res.body.getReader();
-        try {
-          for (;;) {
-            arm(idleTimeoutMs, 'receiveTimeout');
-            let chunk: Awaited<ReturnType<typeof reader.read>>;
-            try {
-              chunk = await reader.read();
-            } catch (err) {
-              throw transferErrorOf(err, timedOut, cancelled);
-            }
-            if (chunk.done) break;
-            clearTimeout(timer);
-            const bytes = chunk.value;
-            hash.update(bytes);
-            let off = 0;
-            while (off < bytes.length) {
-              const { bytesWritten } = await fh.write(bytes, off, bytes.length - off);
-              off += bytesWritten;
-            }
-            received += bytes.length;
-            onProgress?.(received, total);
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      }
-      clearTimeout(timer);
-      if (cancelled) throw new TransferError('cancel', '下载已取消');
-      if (total >= 0 && received !== total) {
-        throw new TransferError('other', `下载不完整（收到 ${received} 字节，应为 ${total} 字节）`);
-      }
-      await fh.close();
-      fh = undefined;
-      return { size: received, md5: hash.digest('hex').toUpperCase() };
-    } catch (err) {
-      // Drops the connection of a body left half read.
-      controller.abort();
-      if (fh) {
-        await fh.close().catch(() => {});
-        // A half-written body is never left where a reader could take it for the whole file.
-        await fs.rm(p, { force: true }).catch(() => {});
-      }
-      if (cancelled && !(err instanceof TransferError)) throw new TransferError('cancel', '下载已取消');
-      throw err;
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    }
+    return fetchToSink(url, options, new FileSink(p), () => createHash('md5'));
   }
 
   async md5(p: string): Promise<string> {

@@ -2,14 +2,8 @@
 // Big work streams: downloads and extracted entries go through FileSystemWritableFileStream (which writes
 // a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
-import {
-  type DownloadOptions,
-  type DownloadResult,
-  type FileStat,
-  type Files,
-  TransferError,
-  type UnzipOptions,
-} from '../ports.ts';
+import { type DownloadSink, fetchToSink } from '../download.ts';
+import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
   LOCAL_HEADER_SIZE,
@@ -288,99 +282,29 @@ export class OpfsFiles implements Files {
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
-    if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
-    const controller = new AbortController();
-    let timedOut: 'connectTimeout' | 'receiveTimeout' | null = null;
-    let cancelled = false;
-    const onAbort = () => {
-      cancelled = true;
-      controller.abort();
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, kind: 'connectTimeout' | 'receiveTimeout') => {
-      clearTimeout(timer);
-      if (ms && ms > 0) {
-        timer = setTimeout(() => {
-          timedOut = kind;
-          controller.abort();
-        }, ms);
-      }
-    };
-    const failure = (err: unknown): TransferError => {
-      if (err instanceof TransferError) return err;
-      if (cancelled) return new TransferError('cancel', '下载已取消');
-      if (timedOut === 'connectTimeout') return new TransferError('connectTimeout', '连接超时');
-      if (timedOut === 'receiveTimeout') return new TransferError('receiveTimeout', '响应超时');
-      return new TransferError('other', `下载失败：${(err as Error)?.message ?? String(err)}`);
-    };
     let writer: BatchedWriter | undefined;
     let created = false;
-    try {
-      arm(connectTimeoutMs, 'connectTimeout');
-      let res: Response;
-      try {
-        res = await fetch(url, { signal: controller.signal, headers: options.headers });
-      } catch (err) {
-        throw failure(err);
-      }
-      clearTimeout(timer);
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => {});
-        throw new TransferError('badResponse', `服务器响应异常（HTTP ${res.status}）`, res.status);
-      }
-      const lengthHeader = res.headers.get('content-length');
-      const encoded = (res.headers.get('content-encoding') ?? 'identity') !== 'identity';
-      const total = lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
-      created = !(await this.exists(path));
-      const handle = await this.fileHandle(path, true);
-      writer = new BatchedWriter(await handle.createWritable());
+    const sink: DownloadSink = {
+      open: async () => {
+        created = !(await this.exists(path));
+        writer = new BatchedWriter(await (await this.fileHandle(path, true)).createWritable());
+      },
+      write: async (bytes) => writer?.write(bytes),
+      close: async () => {
+        await writer?.close();
+        writer = undefined;
+      },
+      discard: async () => {
+        // Like the Node adapter: a failed download leaves no file behind.
+        if (writer) await writer.abort();
+        if (writer || created) await this.remove(path).catch(() => {});
+      },
+    };
+    return fetchToSink(url, options, sink, async () => {
       const hash = await createMD5();
       hash.init();
-      let received = 0;
-      onProgress?.(0, total);
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          arm(idleTimeoutMs, 'receiveTimeout');
-          let chunk: Awaited<ReturnType<typeof reader.read>>;
-          try {
-            chunk = await reader.read();
-          } catch (err) {
-            throw failure(err);
-          }
-          if (chunk.done) break;
-          clearTimeout(timer);
-          hash.update(chunk.value);
-          await writer.write(chunk.value);
-          received += chunk.value.length;
-          onProgress?.(received, total);
-        }
-      }
-      clearTimeout(timer);
-      if (cancelled) throw new TransferError('cancel', '下载已取消');
-      if (total >= 0 && received !== total) {
-        throw new TransferError('other', `下载不完整（收到 ${received} 字节，应为 ${total} 字节）`);
-      }
-      await writer.close();
-      writer = undefined;
-      return { size: received, md5: hash.digest('hex').toUpperCase() };
-    } catch (err) {
-      // Drops the connection of a body left half read.
-      controller.abort();
-      if (writer) {
-        await writer.abort();
-        // Like the Node adapter: a failed download leaves no file behind.
-        await this.remove(path).catch(() => {});
-      } else if (created) {
-        await this.remove(path).catch(() => {});
-      }
-      throw cancelled && !(err instanceof TransferError) ? new TransferError('cancel', '下载已取消') : err;
-    } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-    }
+      return hash;
+    });
   }
 
   async md5(path: string): Promise<string> {
