@@ -364,7 +364,22 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
   await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
   await bind.getByTestId('bind-submit').click();
   await expect(toast(page)).toHaveText('绑定成功');
-  await expect(entry(page)).toContainText(`${phone.slice(0, 3)}****${phone.slice(7)}`);
+  const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+  await expect(entry(page)).toContainText(masked);
+
+  // Signed out, the same WeChat player (bound before) logs in directly, as the bound phone account.
+  const accounts =
+    await admin.get<{ kind: string; unionid: string | null; boundTo: number | null }[]>('/admin/accounts');
+  const wx = accounts.find((a) => a.kind === 'wechat' && a.boundTo !== null)!;
+  await entry(page).click();
+  await page.getByTestId('account-menu-signOut').click();
+  await expect(entry(page)).toHaveAttribute('data-signed-in', 'false');
+  await admin.post('/admin/wx/next-user', { unionid: wx.unionid });
+  await top(page).getByTestId('wechat-login').click();
+  await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
+  await expect(entry(page)).toContainText(masked);
+  await expect(page.getByTestId('register-dialog')).toHaveCount(0);
+  await expect.poll(() => pageReports(admin)).toContain('wechat_lgoin');
 
   expectNoSecrets(consoleLines, [token, password, code, 'Bound-Pass-1']);
 });

@@ -19,6 +19,8 @@ export interface KVLoginTextFieldProps {
   keyboard?: KVKeyboard;
   obscure?: boolean;
   maxLength?: number;
+  /** The browser's fill hint; "off" by default, so no name or password is offered for keeping. */
+  autoComplete?: string;
   testId?: string;
 }
 
@@ -38,6 +40,7 @@ export function KVLoginTextField({
   keyboard = 'text',
   obscure = false,
   maxLength,
+  autoComplete = 'off',
   testId,
 }: KVLoginTextFieldProps) {
   return (
@@ -58,7 +61,7 @@ export function KVLoginTextField({
         // A password field shows "•" and offers no copy or cut; the browser keeps nothing of it.
         type={obscure ? 'password' : 'text'}
         inputMode={keyboard === 'digits' ? 'numeric' : 'text'}
-        autoComplete={obscure ? 'new-password' : 'off'}
+        autoComplete={autoComplete}
         autoCorrect="off"
         autoCapitalize="off"
         spellCheck={false}
@@ -191,6 +194,7 @@ export function KVLoginTextFieldRightWidget({
         onChanged={onChanged}
         keyboard="digits"
         maxLength={6}
+        autoComplete="one-time-code"
         testId={testId}
         rightControl={<KVCodeButton isCanUse={isCanUse} authCodeComplete={authCodeComplete} />}
       />
