@@ -8,9 +8,9 @@ import zlib from 'node:zlib';
 import { type DownloadSink, fetchToSink } from '../download.ts';
 import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
 import {
+  EntryCheck,
+  entryDataStart,
   isInside,
-  LOCAL_HEADER_SIZE,
-  localDataOffset,
   METHOD_STORE,
   type PlannedEntry,
   planExtraction,
@@ -205,10 +205,7 @@ export class NodeFiles implements Files {
 
 async function extractEntry(source: HandleSource, fh: FileHandle, item: PlannedEntry, dataEnd: number) {
   const { entry, target } = item;
-  const header = await source.read(entry.localHeaderOffset, LOCAL_HEADER_SIZE);
-  const start = localDataOffset(entry, header);
-  if (start + entry.compressedSize > dataEnd) throw new ZipError('corrupt', `压缩包条目超出数据区：${entry.name}`);
-  const declared = entry.uncompressedSize;
+  const start = await entryDataStart(source, entry, dataEnd);
   async function* compressed() {
     let pos = start;
     let left = entry.compressedSize;
@@ -222,14 +219,10 @@ async function extractEntry(source: HandleSource, fh: FileHandle, item: PlannedE
       yield buf.subarray(0, bytesRead);
     }
   }
-  let written = 0;
-  let crc = 0;
+  const check = new EntryCheck(entry, zlib.crc32);
   async function* checked(src: AsyncIterable<Buffer>) {
     for await (const chunk of src) {
-      written += chunk.length;
-      // Stops the inflater at the first byte beyond what the directory promised.
-      if (written > declared) throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
-      crc = zlib.crc32(chunk, crc);
+      check.add(chunk);
       yield chunk;
     }
   }
@@ -242,8 +235,7 @@ async function extractEntry(source: HandleSource, fh: FileHandle, item: PlannedE
     } else {
       await pipeline(compressed, zlib.createInflateRaw({ chunkSize: 64 * 1024 }), checked, stream);
     }
-    if (written !== declared) throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
-    if (crc >>> 0 !== entry.crc32) throw new ZipError('crc', `压缩包条目校验失败（CRC）：${entry.name}`);
+    check.finish();
     await fs.rename(tmp, target);
   } catch (err) {
     await fs.rm(tmp, { force: true }).catch(() => {});

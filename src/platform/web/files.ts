@@ -6,8 +6,8 @@ import { type DownloadSink, fetchToSink } from '../download.ts';
 import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
-  LOCAL_HEADER_SIZE,
-  localDataOffset,
+  EntryCheck,
+  entryDataStart,
   METHOD_STORE,
   type PlannedEntry,
   planExtraction,
@@ -341,8 +341,7 @@ export class OpfsFiles implements Files {
 
   private async extractEntry(zip: File, source: ZipSource, item: PlannedEntry, dataEnd: number): Promise<void> {
     const { entry, target } = item;
-    const start = localDataOffset(entry, await source.read(entry.localHeaderOffset, LOCAL_HEADER_SIZE));
-    if (start + entry.compressedSize > dataEnd) throw new ZipError('corrupt', `压缩包条目超出数据区：${entry.name}`);
+    const start = await entryDataStart(source, entry, dataEnd);
     const [dir, name] = await this.parent(target, true);
     let created = false;
     let handle: FileSystemFileHandle;
@@ -359,8 +358,7 @@ export class OpfsFiles implements Files {
         ? raw
         : raw.pipeThrough(new DecompressionStream('deflate-raw') as ReadableWritablePair<Uint8Array, Uint8Array>);
     const reader = stream.getReader();
-    let written = 0;
-    let crc = 0;
+    const check = new EntryCheck(entry, crc32);
     try {
       for (;;) {
         let chunk: Awaited<ReturnType<typeof reader.read>>;
@@ -370,19 +368,14 @@ export class OpfsFiles implements Files {
           throw new ZipError('corrupt', `压缩包条目数据损坏：${entry.name}（${(err as Error)?.message ?? err}）`);
         }
         if (chunk.done) break;
-        written += chunk.value.length;
-        if (written > entry.uncompressedSize) {
-          // Stops the inflater at the first byte beyond what the directory promised.
-          await reader.cancel().catch(() => {});
-          throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
-        }
-        crc = crc32(chunk.value, crc);
+        check.add(chunk.value);
         await writer.write(chunk.value);
       }
-      if (written !== entry.uncompressedSize) throw new ZipError('size', `压缩包条目大小与记录不符：${entry.name}`);
-      if (crc !== entry.crc32) throw new ZipError('crc', `压缩包条目校验失败（CRC）：${entry.name}`);
+      check.finish();
       await writer.close();
     } catch (err) {
+      // Stops the inflater of an entry that failed before its end.
+      await reader.cancel().catch(() => {});
       await writer.abort();
       if (created) await dir.removeEntry(name).catch(() => {});
       throw err;

@@ -348,3 +348,39 @@ export function planExtraction(
   }
   return { entries: planned, totalBytes: total };
 }
+
+/** Where an entry's data starts, from its local header; refuses data that runs into the central directory. */
+export async function entryDataStart(source: ZipSource, entry: ZipEntry, dataEnd: number): Promise<number> {
+  const start = localDataOffset(entry, await source.read(entry.localHeaderOffset, LOCAL_HEADER_SIZE));
+  if (start + entry.compressedSize > dataEnd) throw new ZipError('corrupt', `压缩包条目超出数据区：${entry.name}`);
+  return start;
+}
+
+/** Counts and checksums an entry's extracted bytes against what the central directory promised. */
+export class EntryCheck {
+  private written = 0;
+  private crc = 0;
+  constructor(
+    private readonly entry: ZipEntry,
+    private readonly crc32: (data: Uint8Array, previous: number) => number,
+  ) {}
+
+  /** Throws at the first byte beyond the promised size, so the inflater stops there. */
+  add(chunk: Uint8Array): void {
+    this.written += chunk.length;
+    if (this.written > this.entry.uncompressedSize) this.sizeMismatch();
+    this.crc = this.crc32(chunk, this.crc);
+  }
+
+  /** After the last byte: the whole size and the CRC. */
+  finish(): void {
+    if (this.written !== this.entry.uncompressedSize) this.sizeMismatch();
+    if (this.crc >>> 0 !== this.entry.crc32) {
+      throw new ZipError('crc', `压缩包条目校验失败（CRC）：${this.entry.name}`);
+    }
+  }
+
+  private sizeMismatch(): never {
+    throw new ZipError('size', `压缩包条目大小与记录不符：${this.entry.name}`);
+  }
+}
