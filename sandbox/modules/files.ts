@@ -50,17 +50,44 @@ function inside(root: string, rel: string): string | null {
   return full.startsWith(root + path.sep) ? full : null;
 }
 
-async function sendFile(c: Context, file: string | null, type: string): Promise<Response> {
-  const stat = file ? await fs.stat(file).catch(() => null) : null;
-  if (!file || !stat?.isFile()) return c.text('Not Found', 404);
-  const headers = {
+/**
+ * Small files kept in memory once read: version folders never change, so a path always has the same bytes.
+ * It keeps the stand-in from being the slow end of a many-small-files update.
+ */
+class SmallFileCache {
+  private readonly map = new Map<string, Uint8Array>();
+  private bytes = 0;
+  constructor(private readonly budget: number) {}
+
+  get(file: string): Uint8Array | undefined {
+    return this.map.get(file);
+  }
+
+  put(file: string, data: Uint8Array): void {
+    if (this.bytes + data.length > this.budget) return;
+    this.map.set(file, data);
+    this.bytes += data.length;
+  }
+}
+
+async function sendFile(c: Context, cache: SmallFileCache, file: string | null, type: string): Promise<Response> {
+  if (!file) return c.text('Not Found', 404);
+  const headers = (size: number) => ({
     'content-type': type,
-    'content-length': String(stat.size),
+    'content-length': String(size),
     'cache-control': 'no-store',
-  };
-  if (stat.size <= SMALL) return new Response(await fs.readFile(file), { status: 200, headers });
+  });
+  const cached = cache.get(file);
+  if (cached) return new Response(cached, { status: 200, headers: headers(cached.length) });
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) return c.text('Not Found', 404);
+  if (stat.size <= SMALL) {
+    const data = new Uint8Array(await fs.readFile(file));
+    cache.put(file, data);
+    return new Response(data, { status: 200, headers: headers(data.length) });
+  }
   const stream = Readable.toWeb(createReadStream(file, { highWaterMark: 1 << 20 })) as ReadableStream<Uint8Array>;
-  return new Response(stream, { status: 200, headers });
+  return new Response(stream, { status: 200, headers: headers(stat.size) });
 }
 
 const listType = 'text/plain; charset=ISO-8859-1';
@@ -77,16 +104,22 @@ function count(value: unknown, name: string): number | undefined {
 export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void> {
   const store = await ResourceStore.open(ctx.workDir, presetOf(ctx), ctx.log);
   ctx.shared.set(STORE_KEY, store);
+  const cache = new SmallFileCache(128 * 1024 * 1024);
 
   for (const mirror of ['m1', 'm2', 'm3']) {
     app.get(`/${mirror}/fullres/md5/full.txt`, (c) => {
       const { layout } = store.current;
-      return sendFile(c, path.join(layout.official, 'fullres', 'md5', 'full.txt'), listType);
+      return sendFile(c, cache, path.join(layout.official, 'fullres', 'md5', 'full.txt'), listType);
     });
     app.get(`/${mirror}/fullres/full/*`, (c) => {
       const { layout } = store.current;
       const rel = subPath(c, `/${mirror}/fullres/full/`);
-      return sendFile(c, rel === null ? null : inside(path.join(layout.official, 'fullres', 'full'), rel), fileType);
+      return sendFile(
+        c,
+        cache,
+        rel === null ? null : inside(path.join(layout.official, 'fullres', 'full'), rel),
+        fileType,
+      );
     });
   }
   for (const mirror of ['c1', 'c2']) {
@@ -98,8 +131,8 @@ export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void>
       }
       const root = layout.custom(customSetOf(Number(id)));
       const rel = subPath(c, `/${mirror}/${id}/`);
-      if (rel === 'filelist.txt') return sendFile(c, path.join(root, 'filelist.txt'), listType);
-      return sendFile(c, rel === null ? null : inside(path.join(root, 'files'), rel), fileType);
+      if (rel === 'filelist.txt') return sendFile(c, cache, path.join(root, 'filelist.txt'), listType);
+      return sendFile(c, cache, rel === null ? null : inside(path.join(root, 'files'), rel), fileType);
     });
   }
 

@@ -120,50 +120,51 @@ function bigZipEntries(item: Item): ZipEntryInput[] {
   return out;
 }
 
-async function writeItem(item: Item, file: string): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
+/** The bytes of an item that is made in memory (everything but the archives), or null. */
+function itemBytes(item: Item): Buffer | null {
   const tag = `${item.seed}:${item.stamp}`;
   switch (item.kind) {
     case 'text':
-      await fs.writeFile(file, textData(300 + (item.seed.length % 7) * 50, tag));
-      return;
+      return Buffer.from(textData(300 + (item.seed.length % 7) * 50, tag));
     case 'serverList':
-      await fs.writeFile(file, serverListXml(item), 'utf8');
-      return;
+      return Buffer.from(serverListXml(item), 'utf8');
     case 'gameStart':
-      await fs.writeFile(file, gameStartXml(item), 'latin1');
-      return;
+      return Buffer.from(gameStartXml(item), 'latin1');
     case 'bankNames':
-      await fs.writeFile(file, `<?xml version="1.0"?>\n<Banks version="${item.stamp}"><bank name="BGM"/></Banks>\n`);
-      return;
+      return Buffer.from(`<?xml version="1.0"?>\n<Banks version="${item.stamp}"><bank name="BGM"/></Banks>\n`);
     case 'bank':
-    case 'bulk': {
-      const size = item.size ?? 20000;
-      const out = await fs.open(file, 'w');
-      try {
-        for (const chunk of randomData(size, tag)()) await out.write(chunk);
-      } finally {
-        await out.close();
-      }
-      return;
-    }
-    case 'zip':
-      await writeZip(file, smallZipEntries(item));
-      return;
-    case 'bulkZip':
-      await writeZip(file, bulkZipEntries(item));
-      return;
-    case 'bigZip':
-      await writeZip(file, bigZipEntries(item), { zip64: (item.size ?? 0) * 2 >= 0xffffffff });
-      return;
+    case 'bulk':
+      return Buffer.concat([...randomData(item.size ?? 20000, tag)()]);
+    default:
+      return null;
   }
 }
 
+async function writeArchive(item: Item, file: string): Promise<void> {
+  if (item.kind === 'bulkZip') await writeZip(file, bulkZipEntries(item));
+  else if (item.kind === 'bigZip')
+    await writeZip(file, bigZipEntries(item), { zip64: (item.size ?? 0) * 2 >= 0xffffffff });
+  else await writeZip(file, smallZipEntries(item));
+}
+
+/** What one build shares: the files made so far (by content key) and the folders made. */
+interface BuildState {
+  built: BuiltFiles;
+  dirs: Set<string>;
+}
+
+async function mkdirOnce(state: BuildState, dir: string): Promise<void> {
+  if (state.dirs.has(dir)) return;
+  await fs.mkdir(dir, { recursive: true });
+  state.dirs.add(dir);
+}
+
 /** Puts an item's file at `file`: a link to the same content built before, or newly made. */
-async function placeItem(item: Item, file: string, built: BuiltFiles): Promise<BuiltFile> {
+async function placeItem(item: Item, file: string, state: BuildState): Promise<BuiltFile> {
+  const { built } = state;
   const key = contentKey(item);
   const known = built.get(key);
-  await fs.mkdir(path.dirname(file), { recursive: true });
+  await mkdirOnce(state, path.dirname(file));
   if (known) {
     try {
       await fs.link(known.file, file);
@@ -172,11 +173,38 @@ async function placeItem(item: Item, file: string, built: BuiltFiles): Promise<B
       // A folder from an earlier start may be gone; the content is made again.
     }
   }
-  await writeItem(item, file);
-  const stat = await fs.stat(file);
-  const made = { file, size: stat.size, md5: await md5OfFile(file) };
+  let made: BuiltFile;
+  const bytes = itemBytes(item);
+  if (bytes) {
+    await fs.writeFile(file, bytes);
+    made = { file, size: bytes.length, md5: createHash('md5').update(bytes).digest('hex').toUpperCase() };
+  } else {
+    await writeArchive(item, file);
+    made = { file, size: (await fs.stat(file)).size, md5: await md5OfFile(file) };
+  }
   built.set(key, made);
   return made;
+}
+
+/** Places many items, several at a time (the disk work runs on the thread pool), keeping their order. */
+async function placeAll(items: Item[], fileOf: (item: Item) => string, state: BuildState): Promise<BuiltFile[]> {
+  const out: BuiltFile[] = new Array(items.length);
+  // Items with one content key are placed one after another, so the second links to the first.
+  const byKey = new Map<string, number[]>();
+  items.forEach((item, i) => {
+    const key = contentKey(item);
+    byKey.set(key, [...(byKey.get(key) ?? []), i]);
+  });
+  const groups = [...byKey.values()];
+  let next = 0;
+  const worker = async () => {
+    while (next < groups.length) {
+      const group = groups[next++];
+      for (const i of group) out[i] = await placeItem(items[i], fileOf(items[i]), state);
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  return out;
 }
 
 function listPath(item: Item): string {
@@ -187,21 +215,21 @@ function listPath(item: Item): string {
  * The Contrast MD5 of an archive: the MD5 its content had when it was first packed. A client holding that
  * first packing then fetches none of the later repackings of the same content.
  */
-async function contrastMd5(item: Item, dir: string, built: BuiltFiles): Promise<string> {
+async function contrastMd5(item: Item, dir: string, state: BuildState): Promise<string> {
   const first = { ...item, pack: item.stamp };
-  const known = built.get(contentKey(first));
+  const known = state.built.get(contentKey(first));
   if (known) return known.md5;
   const scratch = path.join(dir, '.contrast', createHash('md5').update(contentKey(first)).digest('hex'));
-  return (await placeItem(first, scratch, built)).md5;
+  return (await placeItem(first, scratch, state)).md5;
 }
 
-async function listText(items: Item[], files: BuiltFile[], trailer: boolean, dir: string, built: BuiltFiles) {
+async function listText(items: Item[], files: BuiltFile[], trailer: boolean, dir: string, state: BuildState) {
   const lines: string[] = [];
   for (const [i, item] of items.entries()) {
     lines.push(`${listPath(item)},${files[i].size},${files[i].md5},${item.flag ?? 0}`);
     if (item.contrast) {
       const base = listPath(item).replace(/\.zip$/, '');
-      lines.push(`${base}_Contrast,0,${await contrastMd5(item, dir, built)}`);
+      lines.push(`${base}_Contrast,0,${await contrastMd5(item, dir, state)}`);
     }
   }
   if (trailer) {
@@ -234,21 +262,22 @@ export function versionLayout(dir: string): VersionLayout {
 /** Builds the whole version into `dir` (which must not exist yet). */
 export async function buildVersion(dir: string, catalog: Catalog, built: BuiltFiles): Promise<VersionLayout> {
   const layout = versionLayout(dir);
-  const officialFiles: BuiltFile[] = [];
-  for (const item of catalog.official) {
-    officialFiles.push(await placeItem(item, path.join(layout.official, 'fullres', 'full', item.path), built));
-  }
+  const state: BuildState = { built, dirs: new Set() };
+  const officialFiles = await placeAll(
+    catalog.official,
+    (item) => path.join(layout.official, 'fullres', 'full', item.path),
+    state,
+  );
   await fs.mkdir(path.join(layout.official, 'fullres', 'md5'), { recursive: true });
   await writeAtomic(
     path.join(layout.official, 'fullres', 'md5', 'full.txt'),
-    await listText(catalog.official, officialFiles, true, dir, built),
+    await listText(catalog.official, officialFiles, true, dir, state),
   );
   for (const [set, items] of Object.entries(catalog.custom)) {
     const root = layout.custom(set);
-    const files: BuiltFile[] = [];
-    for (const item of items) files.push(await placeItem(item, path.join(root, 'files', item.path), built));
+    const files = await placeAll(items, (item) => path.join(root, 'files', item.path), state);
     await fs.mkdir(root, { recursive: true });
-    await writeAtomic(path.join(root, 'filelist.txt'), await listText(items, files, false, dir, built));
+    await writeAtomic(path.join(root, 'filelist.txt'), await listText(items, files, false, dir, state));
   }
   return layout;
 }

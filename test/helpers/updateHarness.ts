@@ -9,6 +9,7 @@ import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
 import type { Launcher } from '../../src/core/launcher.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
 import { KVUtil } from '../../src/core/shell/kvUtil.ts';
+import { type AlertRequest, loggingPresenter } from '../../src/core/shell/presenter.ts';
 import { settings } from '../../src/core/shell/settings.ts';
 import { DioHelper } from '../../src/core/update/dioHelper.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
@@ -21,6 +22,8 @@ export function updateHarness(serverId = 123) {
   const writable = path.join(root, 'Documents');
   mkdirSync(writable);
   const lines: string[] = [];
+  const asks: AlertRequest[] = [];
+  let answer: 0 | 1 = 1;
   const files = new NodeFiles();
   const global = new GlobalDef();
   global.writablePath = writable;
@@ -31,6 +34,13 @@ export function updateHarness(serverId = 123) {
     global,
     errorInfo: new ErrorInfo(),
     oemServerList: { config: new Map<string, string>() },
+    presenter: {
+      ...loggingPresenter((line) => lines.push(line)),
+      ask: async (alert: AlertRequest) => {
+        asks.push(alert);
+        return answer;
+      },
+    },
     log: (line: string) => lines.push(line),
   } as unknown as Launcher;
   const l = L as unknown as Record<string, unknown>;
@@ -42,6 +52,12 @@ export function updateHarness(serverId = 123) {
     files,
     writable,
     lines,
+    /** Every question the presenter was asked. */
+    asks,
+    /** How the presenter answers from now on (1, the left button, by default). */
+    answerWith: (a: 0 | 1) => {
+      answer = a;
+    },
     /** Absolute path under the writable directory. */
     at,
     /** Whether a file exists beside the writable directory (where an escape would land). */

@@ -28,6 +28,8 @@ export const DOWNLOAD_CONNECT_TIMEOUT_MS = 10000;
 
 export class DioHelper {
   private readonly prefetches = new Map<string, Prefetch>();
+  /** Folders known to exist: most files of an update share a few folders, and each mkdir costs a round trip. */
+  private readonly folders = new Set<string>();
 
   constructor(private readonly L: Launcher) {}
 
@@ -71,6 +73,11 @@ export class DioHelper {
     return [...this.prefetches.keys()];
   }
 
+  /** How many prefetches are under way or waiting. */
+  get prefetchCount(): number {
+    return this.prefetches.size;
+  }
+
   /** Stops every prefetch and removes what it wrote. */
   async cancelPrefetches(): Promise<void> {
     const all = [...this.prefetches.values()];
@@ -101,19 +108,34 @@ export class DioHelper {
     };
     p.settled = (async (): Promise<Settled> => {
       try {
-        await files.mkdirp(path.slice(0, path.lastIndexOf('/')));
-        const result = await files.download(url, path, {
-          connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
-          idleTimeoutMs: this.L.settings.downloadIdleTimeoutMs,
-          signal: abort.signal,
-          onProgress: (received, total) => {
-            p.received = received;
-            p.total = total;
-            p.reported = true;
-            p.listener?.(received, total);
-          },
-        });
-        return { ok: true, result };
+        const folder = path.slice(0, path.lastIndexOf('/'));
+        const get = () =>
+          files.download(url, path, {
+            connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+            idleTimeoutMs: this.L.settings.downloadIdleTimeoutMs,
+            signal: abort.signal,
+            onProgress: (received, total) => {
+              p.received = received;
+              p.total = total;
+              p.reported = true;
+              p.listener?.(received, total);
+            },
+          });
+        if (!this.folders.has(folder)) {
+          await files.mkdirp(folder);
+          this.folders.add(folder);
+          return { ok: true, result: await get() };
+        }
+        try {
+          return { ok: true, result: await get() };
+        } catch (e) {
+          if (e instanceof TransferError) throw e;
+          // The folder may have gone since it was made: make it again and try once more.
+          this.folders.delete(folder);
+          await files.mkdirp(folder);
+          this.folders.add(folder);
+          return { ok: true, result: await get() };
+        }
       } catch (error) {
         return { ok: false, error };
       } finally {

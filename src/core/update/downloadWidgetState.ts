@@ -118,6 +118,7 @@ export class DownloadWidgetState {
   private snapshotVersion = -1;
   private snapshot: DownloadWidgetSnapshot | null = null;
   private lastCheckpoint = 0;
+  private readonly problems = new WeakMap<FileDetailInfo, string | null>();
 
   constructor(private readonly L: Launcher) {
     this.official = new OfficialFileData(L);
@@ -298,7 +299,7 @@ export class DownloadWidgetState {
       return () => this.downloadExtraFile();
     }
     const entry = official.diffList[0];
-    const problem = official.entryProblem(entry);
+    const problem = this.problemOf(official, entry);
     if (problem !== null) {
       await official.savePartialDownloadedList();
       return this.refuseEntry(entry, problem, ErrorCode.OFFICIAL_DOWN, OFFICIAL_FILE_MESSAGE, () =>
@@ -315,7 +316,10 @@ export class DownloadWidgetState {
     this.fetchAhead(official.diffList, (e) => official.fileUrl(e, this.mirrorIndex), official, savePath, false);
     const got = await this.L.dioHelper.fetch(url, temp, this.downloadProgress);
     if (got) {
-      this.fetchAhead(official.diffList, (e) => official.fileUrl(e, this.mirrorIndex), official, savePath, true);
+      // A big next file waits for the current one to be complete; then it goes on the wire.
+      if (this.L.dioHelper.prefetchCount === 0) {
+        this.fetchAhead(official.diffList, (e) => official.fileUrl(e, this.mirrorIndex), official, savePath, true);
+      }
       const kept = err.log;
       if (await official.dealDownloadedFiles(entry, savePath, { file: temp, ...got })) {
         official.saveDownloadCompleteItem();
@@ -356,7 +360,7 @@ export class DownloadWidgetState {
       return () => this.finishDownload();
     }
     const entry = extra.diffList[0];
-    const problem = extra.entryProblem(entry);
+    const problem = this.problemOf(extra, entry);
     if (problem !== null) {
       await extra.saveExtraJsonFile();
       return this.refuseEntry(entry, problem, ErrorCode.EXTRA_DOWN, EXTRA_FILE_MESSAGE, () => this.downloadExtraFile());
@@ -371,7 +375,10 @@ export class DownloadWidgetState {
     this.fetchAhead(extra.diffList, (e) => extra.fileUrl(e, this.mirrorIndex), extra, savePath, false);
     const got = await this.L.dioHelper.fetch(url, temp, this.downloadProgress);
     if (got) {
-      this.fetchAhead(extra.diffList, (e) => extra.fileUrl(e, this.mirrorIndex), extra, savePath, true);
+      // A big next file waits for the current one to be complete; then it goes on the wire.
+      if (this.L.dioHelper.prefetchCount === 0) {
+        this.fetchAhead(extra.diffList, (e) => extra.fileUrl(e, this.mirrorIndex), extra, savePath, true);
+      }
       const kept = err.log;
       if (await extra.dealDownloadedFiles(entry, savePath, { file: temp, ...got })) {
         extra.removeDownloadedItem();
@@ -436,7 +443,7 @@ export class DownloadWidgetState {
     let bytes = 0;
     for (let i = 1; i < list.length && files < AHEAD_FILES; i++) {
       const entry = list[i];
-      if (data.entryProblem(entry) !== null) break;
+      if (this.problemOf(data, entry) !== null) break;
       const savePath = this.writable + data.filePath(entry);
       // Two entries naming one file (also by case, on case-insensitive disks) are never fetched side by side.
       const key = savePath.toLowerCase();
@@ -451,6 +458,16 @@ export class DownloadWidgetState {
       files += 1;
       bytes += size;
     }
+  }
+
+  /** The safety finding of an entry, worked out once: the look-ahead asks for the same entries often. */
+  private problemOf(data: OfficialFileData | ExtraFileData, entry: FileDetailInfo): string | null {
+    let problem = this.problems.get(entry);
+    if (problem === undefined) {
+      problem = data.entryProblem(entry);
+      this.problems.set(entry, problem);
+    }
+    return problem;
   }
 
   /** An entry whose path could leave the resource folder is never fetched; the player sees an error. */
