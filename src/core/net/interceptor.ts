@@ -103,6 +103,18 @@ export interface InterceptedError {
   response?: InterceptedResponse;
 }
 
+/** Runs long enough to be a token or a sign, or a telling piece of one. */
+const longRun = /[A-Za-z0-9+_=-]{8,}/g;
+
+function isJsonText(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function show(value: unknown): string {
   if (typeof value === 'string') return value;
   try {
@@ -123,6 +135,9 @@ export class HttpInterceptor {
 
   /** Masks structurally where the value is a map, and then as text, which also covers values inside texts. */
   private masked(value: unknown): string {
+    // An answer cut short or garbled on the way cannot be read member by member, so anything in it long
+    // enough to be a token or a sign is hidden.
+    if (typeof value === 'string' && value.trim() !== '' && !isJsonText(value)) return value.replace(longRun, MASK);
     return show(maskValue(value));
   }
 

@@ -1,0 +1,319 @@
+// Secrets through every flow, failures included: passwords, SMS and WeChat codes, every token and sign
+// that crosses the wire (the device's fetch collects them from each request and answer), the signing
+// salt and the cipher key. None may show in anything captured (the launcher's log, the stand-in's log,
+// toasts, dialogs and their copy text, the error record, analytics), raw, URL-encoded or Base64, nor a
+// long piece of one. After sign-out no login token is left in any store or file.
+import { promises as fs, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FaultKind } from '../../sandbox/faults.ts';
+import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { ModelUserInfo } from '../../src/core/account/modelUserInfo.ts';
+import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
+import { Events } from '../../src/core/shell/eventBus.ts';
+import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
+import { secretForms, tempRoot } from './support.ts';
+
+let sandbox: Sandbox;
+let root: string;
+let L: Launcher;
+let platform: NodePlatform;
+let presenter: HeadlessPresenter;
+
+/** Everything captured, by where it came from. */
+const captured: Record<string, string[]> = { launcher: [], standIn: [], presenter: [], analytics: [] };
+/** Every secret value that crossed the wire or was typed in. */
+const secrets = new Set<string>();
+/** The login tokens only: none may outlive sign-out. */
+const loginTokens = new Set<string>();
+/** Rewrites the bytes of the next form-API answer (the original is still searched for secrets). */
+let mangle: ((body: Uint8Array) => Uint8Array) | null = null;
+
+const gbk = new TextDecoder('gbk');
+const secretKey = /token|password|passwd|pwd|verycode|sign|^code$/i;
+
+function collect(value: unknown, key = ''): void {
+  if (typeof value === 'string') {
+    if (secretKey.test(key) && value.length >= 6) secrets.add(value);
+    // Nested JSON texts (the game login carries the player record as text).
+    if (value.startsWith('{')) {
+      try {
+        collect(JSON.parse(value));
+      } catch {
+        // not JSON
+      }
+    }
+    return;
+  }
+  if (typeof value === 'number' && secretKey.test(key) && String(value).length >= 6) secrets.add(String(value));
+  if (value && typeof value === 'object') for (const [k, v] of Object.entries(value)) collect(v, k);
+}
+
+function collectPairs(text: string): void {
+  for (const [k, v] of new URLSearchParams(text)) collect(v, k);
+}
+
+async function deviceFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const url = new URL(String(input));
+  collectPairs(url.search);
+  if (typeof init?.body === 'string') {
+    collectPairs(init.body);
+    try {
+      collect(JSON.parse(init.body));
+    } catch {
+      // a form body
+    }
+  }
+  const res = await fetch(input, init);
+  if (!url.pathname.startsWith('/platform/') && !url.pathname.startsWith('/api/')) return res;
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  try {
+    collect(JSON.parse(gbk.decode(bytes)));
+  } catch {
+    // not JSON (an error page)
+  }
+  const body = mangle ? mangle(bytes) : bytes;
+  return new Response(body, { status: res.status, headers: res.headers });
+}
+
+beforeAll(async () => {
+  root = tempRoot('secrets');
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => captured.standIn.push(a.map(String).join(' ')));
+  sandbox = await startSandbox({
+    port: 0,
+    quiet: false,
+    dataDir: path.join(root, 'data'),
+    workDir: path.join(root, 'work'),
+  });
+  secrets.add(sandbox.ctx.settings.signSalt);
+  secrets.add(sandbox.ctx.settings.rc4Key);
+  platform = createNodePlatform({
+    documentsDir: path.join(root, 'device', 'Documents'),
+    sandboxOrigin: sandbox.url,
+    hostState: { os: 'ios', network: 'wifi' },
+    logger: { log: (line) => captured.launcher.push(line) },
+    analytics: { track: (id, vars) => captured.analytics.push(JSON.stringify({ id, vars })) },
+    fetch: deviceFetch as typeof fetch,
+  });
+  presenter = new HeadlessPresenter({ out: (line) => captured.presenter.push(line), yes: true, maxRetries: 1 });
+  L = createLauncher(platform, {
+    settings: { ...sandbox.ctx.settings, connectTimeoutMs: 2000, downloadIdleTimeoutMs: 500 },
+    presenter,
+  });
+  const ready = new Promise<unknown>((resolve) => L.bus.on(Events.initDataFinish, resolve));
+  L.initData.initData();
+  expect(await ready).toBe(true);
+});
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await sandbox?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function smsCode(phone: string, purpose: string): Promise<string> {
+  const body = (await (await fetch(`${sandbox.url}/admin/sms?phone=${phone}`)).json()) as {
+    codes: Array<{ purpose: string; code: string }>;
+  };
+  const code = body.codes.find((c) => c.purpose === purpose)!.code;
+  secrets.add(code);
+  return code;
+}
+
+function signedIn(user: ModelUserInfo): ModelUserInfo {
+  if (user.token) loginTokens.add(user.token);
+  return user;
+}
+
+/** What every capture holds, with the error record's texts, as one text per source. */
+function everything(): Record<string, string> {
+  const e = L.errorInfo;
+  return {
+    ...Object.fromEntries(Object.entries(captured).map(([k, v]) => [k, v.join('\n')])),
+    toasts: presenter.toasts.join('\n'),
+    errorRecord: [e.message, e.checkDetail, e.detail, e.log].join('\n'),
+  };
+}
+
+/** The stand-in plays the SMS gateway: its delivery line is the one place a code is meant to appear. */
+const isSmsDelivery = (line: string) =>
+  /^\[stand-in\] SMS to 1\d{10} \((login|reset|bind)\): \d+, valid for/.test(line);
+
+function leaks(): string[] {
+  const found: string[] = [];
+  const texts = everything();
+  texts.standIn = captured.standIn.filter((l) => !isSmsDelivery(l)).join('\n');
+  for (const [where, text] of Object.entries(texts)) {
+    for (const secret of secrets) {
+      const numeric = /^\d+$/.test(secret);
+      for (const form of secretForms(secret)) {
+        if (numeric && form.length < 8 && form === secret) {
+          // Short digit codes: only as a number of their own, not inside a longer number.
+          if (new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(text)) found.push(`${where}: ${secret}`);
+        } else if (form.length >= 8 && text.includes(form)) found.push(`${where}: ${secret} as ${form}`);
+      }
+      // A long piece of a long secret is a leak too (half a token is half the work of guessing it).
+      if (secret.length >= 24) {
+        for (let i = 0; i + 12 <= secret.length; i++) {
+          if (text.includes(secret.slice(i, i + 12))) {
+            found.push(`${where}: a piece of ${secret}`);
+            break;
+          }
+        }
+      }
+    }
+  }
+  return [...new Set(found)];
+}
+
+const planted = { password: 'Pl4nted#Pass_9431', wrong: 'Wr0ng#Planted_77', reset: 'Fresh#Planted_2468' };
+/** The account registered first; wrong passwords go to it only, so the seeded one never gets locked. */
+const planterName = '';
+
+describe('secrets through every flow', () => {
+  it('registration and log-in by account, with a wrong password too', async () => {
+    secrets.add(planted.password);
+    secrets.add(planted.wrong);
+    const name = L.loginAvailable.getRandomAccount();
+    signedIn(
+      await L.loginApi.accountRegister(0, L.oemServerList.groupId, planted.password, '1', L.appInfo.tgyid ?? '', name),
+    );
+    signedIn(await L.loginApi.loginWithAccount(name, planted.password));
+    await expect(L.loginApi.loginWithAccount(name, planted.wrong)).rejects.toThrow();
+  });
+
+  it('log-in by phone with its code, with a wrong code too, and a password reset', async () => {
+    const phone = '13800000001';
+    await L.loginApi.sendLoginVerificationCode(phone);
+    signedIn(await L.loginApi.loginWithPhone(phone, await smsCode(phone, 'login')));
+    secrets.add('482913');
+    await expect(L.loginApi.loginWithPhone(phone, '482913')).rejects.toThrow();
+    secrets.add(planted.reset);
+    const pending = await L.loginApi.sendFindPwdCode('quenra01', phone);
+    signedIn(await L.loginApi.findPwd(pending, phone, planted.reset, await smsCode(phone, 'reset')));
+  });
+
+  it('WeChat log-in and the bindings', async () => {
+    await fetch(`${sandbox.url}/admin/wx/next-new-player`, { method: 'POST' });
+    const code = (await L.commonMethod.wxLoginAction())!;
+    secrets.add(code);
+    const wx = signedIn(await L.loginApi.loginWithWechat(code));
+    const password = `${L.loginAvailable.getRandomPassword()}Q`;
+    secrets.add(password);
+    signedIn(await L.forceBindAccountApi.forceBindAccount(L.loginAvailable.getRandomAccount(), 4, password, wx));
+    const security = '13712345678';
+    await L.bindEncryptedApi.sendBindVerificationCode(wx, security);
+    await L.bindEncryptedApi.bindPhone(wx, security, await smsCode(security, 'bind'));
+    signedIn(wx);
+  });
+
+  it('entering a game: token, reports, the update and the hand-off; the played history', async () => {
+    const user = signedIn(await L.loginApi.loginWithAccount('quenra01', planted.reset));
+    await L.dataManager.saveLoginData(user);
+    const before = platform.host.handOffs.length;
+    await L.gameManager.enterGame(0, 0, 101, null, 0, null, 1002, 0, 0);
+    expect(presenter.update).not.toBeNull();
+    expect(await presenter.update!.done).toBe('finished');
+    expect(platform.host.handOffs.slice(before).some((h) => h.method === 'jumpToGame')).toBe(true);
+    collect(JSON.parse(String(platform.host.handOffs.at(-1)!.args)));
+    await L.historyGameApi.request();
+    await L.ownPackageApi.request();
+  });
+
+  it.each<FaultKind>(['refuse', '404', '500', 'garbage', 'truncate', 'flip', 'extra'])(
+    'the calls fail on "%s" without a secret in the error texts',
+    async (kind) => {
+      sandbox.ctx.faults.add({ path: '/platform/', kind });
+      sandbox.ctx.faults.add({ path: '/api/', kind });
+      try {
+        await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
+        await L.loginApi.loginWithAccount(planterName, planted.wrong).catch(() => null);
+        await L.loginApi.loginWithPhone('13800000001', '482913').catch(() => null);
+        await L.fetchGameTokenApi.requestGameToken(101, 1002).catch(() => null);
+        await L.historyGameApi.request().catch(() => null);
+        if (L.dataManager.userInfo) await L.dataReport.loginSuccessReport(L.dataManager.userInfo).catch(() => null);
+      } finally {
+        sandbox.ctx.faults.clear();
+      }
+    },
+  );
+
+  it('an answer cut anywhere, or with one flipped byte, leaves no piece of its token in the log', async () => {
+    let tokens = 0;
+    const login = async (change: (b: Uint8Array) => Uint8Array) => {
+      mangle = change;
+      try {
+        const before = secrets.size;
+        await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
+        // Each answer carried a fresh token, whatever reached the launcher of it.
+        if (secrets.size > before) tokens++;
+      } finally {
+        mangle = null;
+      }
+    };
+    // Where the token sits in a real answer: every cut and every flip around it is tried.
+    let sample = new Uint8Array(0);
+    await login((b) => {
+      sample = b;
+      return b;
+    });
+    const text = Buffer.from(sample).toString('latin1');
+    const start = text.indexOf('"token"');
+    const end = text.indexOf('"', start + 9) + 1;
+    expect(start).toBeGreaterThan(0);
+    // A flipped letter of the key name itself ("token") still reads as JSON, under a name no mask can
+    // know: that one case is left out (see docs/reliability.md).
+    const keyLetters = (at: number) => at > start && at < start + '"token'.length;
+    let runs = 1;
+    for (let at = start; at <= end; at++) {
+      await login((b) => b.subarray(0, at));
+      runs++;
+      if (keyLetters(at)) continue;
+      await login((b) => b.map((v, i) => (i === at ? v ^ 0xff : v)));
+      runs++;
+    }
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: sample.length - 1 }), fc.boolean(), async (at, flip) => {
+        const spot = keyLetters(at) ? start : at;
+        await login((b) => (flip ? b.map((v, i) => (i === spot ? v ^ 0xff : v)) : b.subarray(0, at)));
+      }),
+      { numRuns: 30 },
+    );
+    expect(tokens).toBe(runs + 30);
+  });
+
+  it('none of them appears in anything captured', () => {
+    expect(secrets.size).toBeGreaterThan(20);
+    expect(captured.launcher.some((l) => l.includes('reggapi.do'))).toBe(true);
+    expect(captured.standIn.some(isSmsDelivery)).toBe(true);
+    expect(leaks()).toEqual([]);
+  });
+});
+
+describe('after sign-out', () => {
+  it("no login token is left in any store or file of the device, nor in the stand-in's files", async () => {
+    expect(loginTokens.size).toBeGreaterThan(5);
+    await L.dataManager.clearLoginData();
+    expect(L.dataManager.isUserLogin).toBe(false);
+    expect(L.dataManager.userInfo?.token ?? '').toBe('');
+    const stores = [platform.protectedStore, platform.preferences];
+    for (const store of stores) expect(await store.get('UserInfoDataKey')).toBeNull();
+    const found: string[] = [];
+    async function scan(dir: string): Promise<void> {
+      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) await scan(full);
+        else if (e.isFile()) {
+          const text = readFileSync(full).toString('latin1');
+          for (const token of loginTokens) {
+            for (const form of secretForms(token)) if (text.includes(form)) found.push(`${full}: ${token}`);
+          }
+        }
+      }
+    }
+    await scan(path.join(root, 'device'));
+    await scan(path.join(root, 'data'));
+    expect(found).toEqual([]);
+  });
+});
