@@ -253,7 +253,7 @@ describe('secrets through every flow', () => {
       }
     };
     // Where the token sits in a real answer: every cut and every flip around it is tried.
-    let sample = new Uint8Array(0);
+    let sample: Uint8Array = new Uint8Array(0);
     await login((b) => {
       sample = b;
       return b;
