@@ -83,6 +83,7 @@ export async function launchOnce(options: LaunchOptions): Promise<LaunchRun> {
   let onSpawn: ((pid: number) => void) | undefined;
   if (options.measureMemory) {
     if (await canUseTime()) {
+      await fs.mkdir(path.dirname(options.writable), { recursive: true });
       rssFile = path.join(path.dirname(options.writable), `rss-${process.pid}-${Date.now()}.txt`);
       cmd = timeTool;
       cmdArgs = ['-f', '%M', '-o', rssFile, process.execPath, ...args];

@@ -4,7 +4,7 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
-import { listsCase, listsChild } from './cases/lists.ts';
+import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
 import { startupCase } from './cases/startup.ts';
 import { updateCase } from './cases/update.ts';
@@ -68,22 +68,8 @@ async function freeBytes(dir: string): Promise<number | null> {
   }
 }
 
-async function childMode(kind: string, args: ReturnType<typeof parseArgs>): Promise<number> {
-  if (kind !== 'lists') throw new UsageError(`unknown child "${kind}"`);
-  const dir = option(args, 'dir');
-  const sizes = (option(args, 'sizes') ?? '').split(',').map(Number);
-  const rounds = Number(option(args, 'rounds'));
-  if (!dir || sizes.some((n) => !Number.isInteger(n) || n <= 0) || !(rounds > 0)) {
-    throw new UsageError('--dir, --sizes and --rounds are needed');
-  }
-  await listsChild(dir, sizes, rounds);
-  return 0;
-}
-
 export async function runBench(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['quick', 'keep']);
-  const child = option(args, 'child');
-  if (child) return childMode(child, args);
 
   const quick = option(args, 'quick') === 'true';
   const roundsText = option(args, 'rounds');

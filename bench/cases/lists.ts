@@ -3,14 +3,13 @@
 // entries changed. The sizes are measured in rotating order, round by round, in a child process of its own.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createLauncher } from '../../src/core/launcher.ts';
-import { BaseFileData } from '../../src/core/update/baseFileData.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { type BenchContext, type CaseResult, row } from '../context.ts';
-import { cli, runOk } from '../proc.ts';
+import { WARM_UP } from '../listChild.ts';
+import { repoRoot, runOk } from '../proc.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
 
 const GOAL_MS = 100;
+const childEntry = path.join(repoRoot, 'bench', 'listChild.ts');
 /** Linear growth: ten times the entries may take at most this many times as long (1.5 × linear). */
 const GROWTH_GOAL = 15;
 
@@ -50,41 +49,6 @@ export async function writeListPair(dir: string, n: number): Promise<{ local: st
   return files;
 }
 
-interface ChildAnswer {
-  sizes: number[];
-  ms: number[][];
-}
-
-/** The child side: measures every size `rounds` times and prints the milliseconds as JSON. */
-export async function listsChild(dir: string, sizes: number[], rounds: number): Promise<void> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const platform = createNodePlatform({
-    documentsDir: path.join(dir, 'Documents'),
-    sandboxOrigin: 'http://127.0.0.1:9',
-    logger: { log: () => {} },
-  });
-  const data = new BaseFileData(createLauncher(platform));
-  const files = sizes.map((n) => ({
-    local: path.join(dir, `${n}-local.txt`),
-    remote: path.join(dir, `${n}-remote.txt`),
-  }));
-  const measure = async (s: number) => {
-    gc?.();
-    const t = performance.now();
-    const diff = await data.getDiffListWithFiles(files[s].local, files[s].remote);
-    const ms = performance.now() - t;
-    const expected = Math.floor(sizes[s] / 2);
-    if (diff?.length !== expected)
-      throw new Error(`difference of ${sizes[s]}: ${diff?.length} entries, not ${expected}`);
-    return ms;
-  };
-  // One untimed pass warms the compiler on every size.
-  for (let s = 0; s < sizes.length; s++) await measure(s);
-  const ms = await interleave(sizes.length, rounds, (s) => measure(s));
-  const answer: ChildAnswer = { sizes, ms };
-  process.stdout.write(`${JSON.stringify(answer)}\n`);
-}
-
 function count(n: number): string {
   return n.toLocaleString('en-US');
 }
@@ -95,26 +59,13 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
   const sizes = ctx.quick ? [1000, 10000, 100000] : [10000, 100000, 1000000];
   const dir = path.join(ctx.tmp, 'lists');
   ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
-  for (const n of sizes) await writeListPair(dir, n);
-  const out = await runOk(
-    process.execPath,
-    [
-      '--expose-gc',
-      cli,
-      'bench',
-      '--child',
-      'lists',
-      '--dir',
-      dir,
-      '--sizes',
-      sizes.join(','),
-      '--rounds',
-      String(ctx.rounds),
-    ],
-    { keep: 1 << 22 },
-  );
-  const answer = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ChildAnswer;
-  const points = sizes.map((n, i) => ({ entries: n, ms: summarize(answer.ms[i]) }));
+  for (const n of new Set([WARM_UP, ...sizes])) await writeListPair(dir, n);
+  // Sizes in rotating order, round by round, each measurement in a fresh process.
+  const ms = await interleave(sizes.length, ctx.rounds, async (s) => {
+    const out = await runOk(process.execPath, ['--expose-gc', '--import', 'tsx', childEntry, dir, String(sizes[s])]);
+    return (JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as { ms: number }).ms;
+  });
+  const points = sizes.map((n, i) => ({ entries: n, ms: summarize(ms[i]) }));
   const perEntryUs = (i: number) => (points[i].ms.median * 1000) / sizes[i];
   const at100k = sizes.indexOf(100000);
   const rows = [
@@ -124,7 +75,7 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
     }),
   ];
   for (let i = 1; i < sizes.length; i++) {
-    const growth = summarize(ratios(answer.ms[i], answer.ms[i - 1]));
+    const growth = summarize(ratios(ms[i], ms[i - 1]));
     rows.push(
       row(
         'lists',

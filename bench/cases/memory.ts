@@ -30,7 +30,7 @@ export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
         updateMs.push(r.updateMs);
         source = r.rssSource ?? '';
         ctx.log(`${title}: round ${round + 1}: peak ${(rss.at(-1) ?? 0).toFixed(0)} MB, ${r.updateMs.toFixed(0)} ms`);
-        if (round === ctx.rounds - 1) {
+        if (round === ctx.rounds - 1 && !ctx.quick) {
           // The same launch with nothing left to fetch: what the process needs without any update.
           const idle = await launchOnce({ origin, writable, serverId: SERVER, measureMemory: true });
           idleRss = (idle.peakRssBytes ?? 0) / MB;
@@ -56,8 +56,10 @@ export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
         }),
       ],
       notes: [
-        `peak resident set measured by ${source}; a launch of the same process with nothing to update peaks at ` +
-          `${idleRss.toFixed(0)} MB`,
+        `peak resident set measured by ${source}` +
+          (idleRss > 0
+            ? `; a launch of the same process with nothing to update peaks at ${idleRss.toFixed(0)} MB`
+            : ''),
       ],
     };
   } finally {

@@ -1,6 +1,6 @@
 // Cases 1 and 2: a whole update by the launcher against the baseline on the same files, taken alternately.
 import path from 'node:path';
-import { baselineOnce, workloadFromLauncherRun } from '../baseline.ts';
+import { baselineOnce, type UpdateWorkload, workloadFromLauncherRun } from '../baseline.ts';
 import { type BenchContext, type CaseResult, cleanUp, MB, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
@@ -27,28 +27,39 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
   try {
     const origin = sandbox.url;
     // The first run warms both sides and tells what the launcher fetches.
-    const warm = path.join(dir, 'warm', 'Documents');
-    const warmRun = await launchOnce({ origin, writable: warm, serverId: SERVER });
-    const work = await workloadFromLauncherRun(warm, origin, SERVER);
-    await cleanUp(path.dirname(warm));
-    await baselineOnce(work, path.join(dir, 'warm-baseline'));
-    await cleanUp(path.join(dir, 'warm-baseline'));
-    ctx.log(
-      `${spec.title}: ${work.items.length} files, ${(work.bytes / MB).toFixed(1)} MB, ` +
-        `${work.archives} to unpack; warm-up launcher ${warmRun.updateMs.toFixed(0)} ms`,
-    );
+    const known: { work?: UpdateWorkload } = {};
+    const learn = async (writable: string) => {
+      const work = await workloadFromLauncherRun(writable, origin, SERVER);
+      known.work = work;
+      ctx.log(
+        `${spec.title}: ${work.items.length} files, ${(work.bytes / MB).toFixed(1)} MB, ${work.archives} to unpack`,
+      );
+      return work;
+    };
+    if (!ctx.quick) {
+      // A run of each, untimed, warms the caches; the launcher's tells what it fetches.
+      const warm = path.join(dir, 'warm', 'Documents');
+      await launchOnce({ origin, writable: warm, serverId: SERVER });
+      await baselineOnce(await learn(warm), path.join(dir, 'warm-baseline'));
+      await cleanUp(path.dirname(warm));
+      await cleanUp(path.join(dir, 'warm-baseline'));
+    }
 
     const launcherProcessMs: number[] = [];
     const phases = { curlMs: [] as number[], md5Ms: [] as number[], unzipMs: [] as number[] };
+    // Round 0 starts with the launcher, so a quick run learns the files from its first measured run.
     const [launcherMs, baselineMs] = await interleave(2, ctx.rounds, async (subject, round) => {
       const runDir = path.join(dir, `${subject === 0 ? 'launcher' : 'baseline'}-${round}`);
       try {
         if (subject === 0) {
-          const r = await launchOnce({ origin, writable: path.join(runDir, 'Documents'), serverId: SERVER });
+          const writable = path.join(runDir, 'Documents');
+          const r = await launchOnce({ origin, writable, serverId: SERVER });
+          if (!known.work) await learn(writable);
           launcherProcessMs.push(r.processMs);
           return r.updateMs;
         }
-        const b = await baselineOnce(work, runDir);
+        if (!known.work) throw new Error('the baseline ran before the launcher told what to fetch');
+        const b = await baselineOnce(known.work, runDir);
         phases.curlMs.push(b.curlMs);
         phases.md5Ms.push(b.md5Ms);
         phases.unzipMs.push(b.unzipMs);
@@ -57,6 +68,8 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
         await cleanUp(runDir);
       }
     });
+    const fetched = known.work;
+    if (!fetched) throw new Error('no launcher run');
     const perRound = ratios(launcherMs, baselineMs);
     const launcher = summarize(launcherMs);
     const baseline = summarize(baselineMs);
@@ -64,7 +77,7 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
       `${spec.title}: launcher ${launcher.median.toFixed(0)} ms, baseline ${baseline.median.toFixed(0)} ms, ` +
         `ratio ${summarize(perRound).median.toFixed(2)}`,
     );
-    const mbps = (ms: number[]) => summarize(ms.map((t) => work.bytes / MB / (t / 1000)));
+    const mbps = (ms: number[]) => summarize(ms.map((t) => fetched.bytes / MB / (t / 1000)));
     return {
       id: spec.id,
       title: spec.title,
@@ -72,9 +85,9 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
       rows: [
         row(spec.id, 'update wall time, launcher ÷ baseline (per round)', summarize(perRound), '×', spec.goal, {
           workload: spec.workload,
-          files: work.items.length,
-          bytes: work.bytes,
-          archives: work.archives,
+          files: fetched.items.length,
+          bytes: fetched.bytes,
+          archives: fetched.archives,
           launcherMs: launcher,
           baselineMs: baseline,
           launcherProcessMs: summarize(launcherProcessMs),
