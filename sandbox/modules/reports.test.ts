@@ -1,13 +1,11 @@
 // The stand-in's report servers, played history and own-package info refuse what the platform refuses.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { settings } from '../../src/core/shell/settings.ts';
+import { startStandIn, stopStandIn } from '../../test/helpers/standIn.ts';
 import { getAccountStore, seededAccount } from '../accounts.ts';
-import { type Sandbox, startSandbox } from '../server.ts';
+import type { Sandbox } from '../server.ts';
 import { getPlayedHistory } from './game.ts';
 
 let sandbox: Sandbox;
@@ -17,18 +15,9 @@ const device = 'SIM-0A1B2C3D4E5F6071';
 const t = 1700000000;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-reports-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-reports-'));
 });
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 beforeEach(async () => {
   await fetch(`${sandbox.url}/admin/reports`, { method: 'DELETE' });
 });

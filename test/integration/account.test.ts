@@ -1,14 +1,11 @@
-// Log-in, registration and password reset of the core against the stand-in over real HTTP on loopback,
-// with the platform URLs taken from the server directory by the real start-up.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { DataManager } from '../../src/core/account/dataManager.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let L: Launcher;
@@ -29,13 +26,7 @@ function launcher(): Launcher {
 }
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-account-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-account-'));
   L = launcher();
   const started = new Promise<unknown>((resolve) => L.bus.on(Events.initDataFinish, resolve));
   L.initData.initData();
@@ -43,10 +34,7 @@ beforeAll(async () => {
   expect(L.httpConfig.formUrl).toBe(`${sandbox.url}/platform/`);
 });
 
-afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 
 async function smsCode(phone: string, purpose: 'login' | 'reset' | 'bind'): Promise<string> {
   const body = (await (await fetch(`${sandbox.url}/admin/sms?phone=${phone}`)).json()) as {

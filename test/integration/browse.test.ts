@@ -1,15 +1,13 @@
-// The home and detail calls of the core against the stand-in over real HTTP on loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { getContentShowData } from '../../src/core/browse/detailSections.ts';
 import { ModelGame, ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { OpenServerListPager } from '../../src/core/browse/paging.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let L: Launcher;
@@ -17,13 +15,7 @@ let root: string;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-browse-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-browse-'));
   const platform = createNodePlatform({
     documentsDir: path.join(root, 'device', 'Documents'),
     sandboxOrigin: sandbox.url,
@@ -37,10 +29,7 @@ beforeAll(async () => {
 
 afterEach(() => sandbox.ctx.faults.clear());
 
-afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 
 const day = () => sandbox.ctx.seed.day;
 const openMs = (g: ModelGame) => new Date(g.openTime!.replace(' ', 'T')).getTime();

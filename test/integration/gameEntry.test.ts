@@ -1,37 +1,28 @@
 // The game entry flow against the stand-in over loopback: sign-in first when needed, the Android
 // hand-off, a history row that learns its resource type from the group's own directory, and the
 // failures the player sees as toasts.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAccountStore, seededAccount } from '../../sandbox/accounts.ts';
 import { getPlayedHistory } from '../../sandbox/modules/game.ts';
 import { getReportStore } from '../../sandbox/modules/reports.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
 import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { OsName } from '../../src/platform/ports.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let root: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-entry-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-entry-'));
 });
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 
 interface Recorder extends Presenter {
   toasts: string[];

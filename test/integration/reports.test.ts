@@ -2,13 +2,11 @@
 // exactly the expected reports with valid tokens, the reports' fields follow their rules, a failed
 // report is logged once and never retried, and the mine tab's content follows edition and first day.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAccountStore, seededAccount } from '../../sandbox/accounts.ts';
 import { getReportStore, type RecordedReport } from '../../sandbox/modules/reports.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { ModelGame } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { historyView, mineTabTitles } from '../../src/core/mine/minePlan.ts';
@@ -18,6 +16,7 @@ import { ZRPackType } from '../../src/core/shell/zrUtil.ts';
 import type { Edition } from '../../src/host/simulated/simulatedHost.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { OsName } from '../../src/platform/ports.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -25,18 +24,9 @@ const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex
 const deviceId = 'SIM-5EED-0000-7E57';
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-reports-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-reports-'));
 });
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 beforeEach(() => {
   const store = getReportStore(sandbox.ctx);
   store.accepted.length = 0;

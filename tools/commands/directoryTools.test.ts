@@ -1,30 +1,21 @@
 // The directory, md5 and unzip commands, run in-process through the CLI entry with captured output.
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { zipBytes } from '../../sandbox/zipWriter.ts';
+import { startStandIn, stopStandIn } from '../../test/helpers/standIn.ts';
 import { main } from '../cli.ts';
 
 let dir: string;
 let sandbox: Sandbox;
 
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'quenra-cli-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(dir, 'data'),
-    workDir: path.join(dir, 'work'),
-  });
+  ({ sandbox, root: dir } = await startStandIn('quenra-cli-'));
 });
 
-afterAll(async () => {
-  await sandbox?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, dir));
 
 async function run(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
   let out = '';

@@ -1,0 +1,23 @@
+// The stand-in of one test file: a fresh temporary root (its data under data/, its work under work/)
+// and a server on a free loopback port. The root is the tests' too, for device directories and files.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+
+export async function startStandIn(prefix: string): Promise<{ sandbox: Sandbox; root: string }> {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const sandbox = await startSandbox({
+    port: 0,
+    quiet: true,
+    dataDir: path.join(root, 'data'),
+    workDir: path.join(root, 'work'),
+  });
+  return { sandbox, root };
+}
+
+/** Closes the server and removes the root; either may be missing when the start failed. */
+export async function stopStandIn(sandbox: Sandbox | undefined, root: string | undefined): Promise<void> {
+  await sandbox?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+}
