@@ -166,26 +166,29 @@ function scalingPanel(box: Box, points: { entries: number; ms: Summary }[]): str
   return out;
 }
 
+/** Bars of launcher and baseline throughput, one group per workload, each group on its own scale. */
 function throughputPanel(box: Box, groups: Extract<ChartData, { kind: 'throughput' }>[]): string[] {
   const out: string[] = [];
   out.push(`<text x="${box.x}" y="${box.y - 14}" class="title">Update throughput, MB/s (median, min–max)</text>`);
-  const top = Math.max(1, ...groups.flatMap((g) => [g.launcher.max, g.baseline.max])) * 1.15;
-  const py = (v: number) => box.y + box.h - (v / top) * box.h;
-  const step = 10 ** Math.floor(Math.log10(top / 2));
-  const tick = top / step > 8 ? step * 2 : step;
-  for (let v = 0; v <= top; v += tick) {
-    out.push(`<line x1="${box.x}" y1="${py(v)}" x2="${box.x + box.w}" y2="${py(v)}" class="grid"/>`);
-    out.push(`<text x="${box.x - 6}" y="${py(v) + 4}" class="tick" text-anchor="end">${num(v)}</text>`);
-  }
-  const slot = box.w / Math.max(1, groups.length);
-  const bar = Math.min(60, slot / 3);
+  const gap = 50;
+  const width = (box.w - gap * (groups.length - 1)) / Math.max(1, groups.length);
   groups.forEach((g, i) => {
-    const cx = box.x + slot * i + slot / 2;
-    for (const [k, s, cls] of [
-      [-1, g.launcher, 'bar-launcher'],
-      [1, g.baseline, 'bar-baseline'],
+    const x0 = box.x + i * (width + gap);
+    const top = Math.max(g.launcher.max, g.baseline.max) * 1.2;
+    const py = (v: number) => box.y + box.h - (v / top) * box.h;
+    const raw = top / 5;
+    const magnitude = 10 ** Math.floor(Math.log10(raw));
+    const tick = [1, 2, 2.5, 5, 10].map((k) => k * magnitude).find((t) => t >= raw) ?? raw;
+    for (let v = 0; v <= top; v += tick) {
+      out.push(`<line x1="${x0}" y1="${py(v)}" x2="${x0 + width}" y2="${py(v)}" class="grid"/>`);
+      out.push(`<text x="${x0 - 5}" y="${py(v) + 4}" class="tick" text-anchor="end">${num(v)}</text>`);
+    }
+    const bar = Math.min(56, width / 3);
+    for (const [k, s, cls, name] of [
+      [0, g.launcher, 'bar-launcher', 'launcher'],
+      [1, g.baseline, 'bar-baseline', 'baseline'],
     ] as const) {
-      const x = cx + (k < 0 ? -bar - 4 : 4);
+      const x = x0 + width / 2 + (k === 0 ? -bar - 6 : 6);
       out.push(
         `<rect x="${x}" y="${py(s.median)}" width="${bar}" height="${box.y + box.h - py(s.median)}" class="${cls}"/>`,
       );
@@ -193,14 +196,14 @@ function throughputPanel(box: Box, groups: Extract<ChartData, { kind: 'throughpu
       out.push(
         `<text x="${x + bar / 2}" y="${py(s.max) - 6}" class="value" text-anchor="middle">${num(s.median)}</text>`,
       );
+      out.push(`<text x="${x + bar / 2}" y="${box.y + box.h + 14}" class="tick" text-anchor="middle">${name}</text>`);
     }
-    out.push(`<text x="${cx}" y="${box.y + box.h + 16}" class="tick" text-anchor="middle">${esc(g.label)}</text>`);
+    out.push(
+      `<text x="${x0 + width / 2}" y="${box.y + box.h + 30}" class="tick" text-anchor="middle">${esc(g.label)}</text>`,
+    );
   });
   out.push(
-    `<rect x="${box.x + 8}" y="${box.y + 2}" width="14" height="10" class="bar-launcher"/>`,
-    `<text x="${box.x + 28}" y="${box.y + 12}" class="tick">launcher</text>`,
-    `<rect x="${box.x + 96}" y="${box.y + 2}" width="14" height="10" class="bar-baseline"/>`,
-    `<text x="${box.x + 116}" y="${box.y + 12}" class="tick">baseline (curl, md5sum, unzip)</text>`,
+    `<text x="${box.x}" y="${box.y + box.h + 48}" class="tick">baseline: one curl process for every file, md5sum of each, unzip of each archive</text>`,
   );
   return out;
 }
@@ -228,7 +231,7 @@ export function svg(info: RunInfo, cases: CaseResult[]): string {
     )}</text>`,
   ];
   if (scaling?.kind === 'scaling') out.push(...scalingPanel({ x: 90, y: 50, w: 360, h: 290 }, scaling.points));
-  if (throughput.length > 0) out.push(...throughputPanel({ x: 590, y: 50, w: 380, h: 290 }, throughput));
+  if (throughput.length > 0) out.push(...throughputPanel({ x: 590, y: 50, w: 380, h: 280 }, throughput));
   out.push('</svg>', '');
   return out.join('\n');
 }
