@@ -1,33 +1,14 @@
 // The mine tab in the browser: signed out, signed in with a played history, a history row entering the
 // game again, the own-package editions, and the version dialog of an outdated official edition.
-import { getAccountStore } from '../sandbox/accounts.ts';
 import { getPlayedHistory } from '../sandbox/modules/game.ts';
 import type { Sandbox } from '../sandbox/server.ts';
 import { expect, type Page, test } from './fixtures.ts';
+import { signedInPlayer } from './players.ts';
 
-/** A fresh player with a live session, stored the way an earlier build kept it (the app moves it on start). */
-async function signedInPlayer(sandbox: Sandbox, played: { areaId: number; at: number }[] = []) {
-  const store = getAccountStore(sandbox.ctx);
-  const account = await store.registerAccount(
-    `mine${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`,
-    'Quenra2026x',
-  );
-  const { token } = await store.issueSession(account);
-  const record = {
-    userid: account.userid,
-    username: account.username,
-    bindmobile: 1,
-    unixtime: Math.floor(Date.now() / 1000),
-    token,
-    nickname: '',
-    origusername: '',
-    platformid: 1,
-    unionid: '',
-    reg: 0,
-    loginmode: 1,
-    permissiongroup: 0,
-    isbindaccount: 1,
-  };
+/** A fresh player with a live session and the servers it has played. */
+async function playerWithHistory(sandbox: Sandbox, played: { areaId: number; at: number }[] = []) {
+  const player = await signedInPlayer(sandbox, 'mine');
+  const { account } = player;
   const history = getPlayedHistory(sandbox.ctx);
   for (const { areaId, at } of played) {
     const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === areaId)!;
@@ -43,7 +24,7 @@ async function signedInPlayer(sandbox: Sandbox, played: { areaId: number; at: nu
       at,
     });
   }
-  return { account, preferences: { UserInfoDataKey: JSON.stringify(record) } };
+  return player;
 }
 
 const mineTab = (page: Page) => page.getByTestId('bottom-bar-item-mine');
@@ -74,7 +55,7 @@ test('signed in, the played history lists the latest play of each server first',
   shot,
 }) => {
   const now = Date.now();
-  const { preferences } = await signedInPlayer(sandbox, [
+  const { preferences } = await playerWithHistory(sandbox, [
     { areaId: 1001, at: now - 3_600_000 },
     { areaId: 1002, at: now - 60_000 },
   ]);
@@ -89,7 +70,7 @@ test('signed in, the played history lists the latest play of each server first',
 });
 
 test('a signed-in player who never played is sent to the home tab', async ({ page, gotoApp, sandbox }) => {
-  const { preferences } = await signedInPlayer(sandbox);
+  const { preferences } = await playerWithHistory(sandbox);
   // The first day is over: the empty history reads "never played".
   const yesterday = new Date(Date.now() - 3_600_000).toISOString();
   await gotoApp(page, {
@@ -110,7 +91,7 @@ test('a history that fails to load toasts and offers a reload that brings it', a
   sandbox,
   admin,
 }) => {
-  const { preferences } = await signedInPlayer(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
+  const { preferences } = await playerWithHistory(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
   // Nothing else calls this form path before the mine tab is opened.
   await admin.fault({ path: '/platform/ncampapi.do', kind: '500', times: 1 });
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
@@ -123,7 +104,7 @@ test('a history that fails to load toasts and offers a reload that brings it', a
 });
 
 test('pulling the history down loads it again', async ({ page, gotoApp, sandbox }) => {
-  const { account, preferences } = await signedInPlayer(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
+  const { account, preferences } = await playerWithHistory(sandbox, [{ areaId: 1001, at: Date.now() - 60_000 }]);
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
   await mineTab(page).click();
   const cells = minePage(page).getByTestId('history-cell');
@@ -155,7 +136,7 @@ test('a played server\'s "开始" enters the game again and reaches the update p
   sandbox,
   admin,
 }) => {
-  const { preferences } = await signedInPlayer(sandbox, [{ areaId: 1002, at: Date.now() - 60_000 }]);
+  const { preferences } = await playerWithHistory(sandbox, [{ areaId: 1002, at: Date.now() - 60_000 }]);
   // The official file servers hold their answers back, so the panel stays in view.
   for (const mirror of ['/m1/', '/m2/', '/m3/']) await admin.fault({ path: mirror, kind: 'stall' });
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });

@@ -1,8 +1,8 @@
 // The invitation page in the browser: reached from the account menu, it hands the link to the simulated
 // host for a chat or Moments, copies it, and saves the invitation picture to the (simulated) album.
-import { getAccountStore } from '../sandbox/accounts.ts';
 import type { Sandbox } from '../sandbox/server.ts';
 import { expect, type Page, test } from './fixtures.ts';
+import { signedInPlayer } from './players.ts';
 
 interface HostView {
   handOffs: { method: string; args: Record<string, unknown> }[];
@@ -10,28 +10,7 @@ interface HostView {
 }
 
 async function signedIn(sandbox: Sandbox) {
-  const store = getAccountStore(sandbox.ctx);
-  const account = await store.registerAccount(
-    `share${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`,
-    'Quenra2026x',
-  );
-  const { token } = await store.issueSession(account);
-  const record = {
-    userid: account.userid,
-    username: account.username,
-    bindmobile: 1,
-    unixtime: Math.floor(Date.now() / 1000),
-    token,
-    nickname: '',
-    origusername: '',
-    platformid: 1,
-    unionid: '',
-    reg: 0,
-    loginmode: 1,
-    permissiongroup: 0,
-    isbindaccount: 1,
-  };
-  return { UserInfoDataKey: JSON.stringify(record) };
+  return (await signedInPlayer(sandbox, 'share')).preferences;
 }
 
 async function openSharePage(page: Page) {
