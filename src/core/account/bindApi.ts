@@ -11,6 +11,18 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The signed-in player's headers of the binding and unbinding calls. */
+function sessionHeaders(L: Launcher, user: ModelUserInfo): [string, unknown][] {
+  return [
+    ['unixtime', L.zrUtil.currentSeconds()],
+    ['userid', user.userid],
+    ['appver', L.global.buildNumber],
+    ['token', user.token],
+    ['channelid', L.appInfo.channelid],
+    ['username', user.username],
+  ];
+}
+
 /** Shared by the JSON binding calls: headers, post, and the record update from "Data". */
 async function postJsonBinding(
   L: Launcher,
@@ -45,12 +57,7 @@ export class ZRBindAccountApi {
       L,
       '/ncampapi.do?act=accbind',
       [
-        ['unixtime', L.zrUtil.currentSeconds()],
-        ['userid', user.userid],
-        ['appver', L.global.buildNumber],
-        ['token', user.token],
-        ['channelid', L.appInfo.channelid],
-        ['username', user.username],
+        ...sessionHeaders(L, user),
         ['tid', L.appInfo.tgyid],
         ['gid', L.oemServerList.groupId],
         ['platformid', user.platformid],
@@ -121,14 +128,7 @@ export class ZRRemoveBindApi {
     return postJsonBinding(
       L,
       'ncampapi.do?act=accunbind',
-      [
-        ['unixtime', L.zrUtil.currentSeconds()],
-        ['userid', user.userid],
-        ['appver', L.global.buildNumber],
-        ['token', user.token],
-        ['channelid', L.appInfo.channelid],
-        ['username', user.username],
-      ],
+      sessionHeaders(L, user),
       { OrigUserName: user.origusername, UnixTime: user.unixtime },
       user,
     );
