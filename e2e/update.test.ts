@@ -1,0 +1,127 @@
+// The resource update in the browser: from "开始" on an area to the simulated game client, with the panel's
+// progress, a failing mirror replaced without a word, the error dialog that copies its log and retries,
+// and the mobile-data question.
+import { expect, type Page, test } from './fixtures.ts';
+
+// Each test starts from a device without resources and signs in; the stand-in's data is its own.
+test.use({ isolatedSandbox: true });
+
+const top = (page: Page) => page.locator('[data-top="true"]');
+const detail = (page: Page) => page.locator('[data-route="/detailGamePage"][data-top="true"]');
+const panel = (page: Page) => page.getByTestId('download-widget');
+const alert = (page: Page) => page.getByTestId('alert-widget');
+
+async function signIn(page: Page) {
+  await page.getByTestId('tab-page-home').getByTestId('account-entry').click();
+  const login = top(page);
+  await login.getByTestId('to-account-login').click();
+  await login.getByPlaceholder('请输入账号').fill('quenra01');
+  await login.getByPlaceholder('请输入密码').fill('Quenra2026');
+  await login.getByTestId('login-submit').click();
+  await expect(page.getByTestId('tab-page-home').getByTestId('account-entry')).toHaveAttribute(
+    'data-signed-in',
+    'true',
+  );
+}
+
+/** Signs in and opens game 101's detail page, whose first version holds the areas 1001 to 1003. */
+async function openDetail(page: Page, gotoApp: (p: Page, o?: object) => Promise<void>, network = 'wifi') {
+  await gotoApp(page, { os: 'ios', edition: 'official', network });
+  await signIn(page);
+  await page.getByTestId('hot-item').first().click();
+  await expect(detail(page).getByTestId('enter-game-button').first()).toBeVisible();
+}
+
+/** Presses "开始" on the area with that name. */
+async function start(page: Page, areaName: string) {
+  const names = await detail(page).getByTestId('area-name').allTextContents();
+  const at = names.indexOf(areaName);
+  expect(at).toBeGreaterThanOrEqual(0);
+  await detail(page).getByTestId('enter-game-button').nth(at).click();
+}
+
+test('an update runs in the panel, survives a failing mirror and a dialog, and hands off to the game', async ({
+  page,
+  context,
+  gotoApp,
+  admin,
+  sandbox,
+  shot,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1001)!;
+  // The first mirror fails for every file: the second serves them and the player sees nothing of it.
+  await admin.fault({ path: '/m1/fullres/full/', kind: '500' });
+  // One archive fails on the other two mirrors as well, once each: the dialog offers the log and a retry.
+  for (const m of ['/m2/', '/m3/']) await admin.fault({ path: m, kind: '404', contains: '/res/effect.zip', times: 1 });
+  // The big map archive is held back a moment, so the panel can be seen at work.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route('**/fullres/full/res/map.zip', async (route) => {
+    await held;
+    await route.continue();
+  });
+
+  await openDetail(page, gotoApp);
+  await start(page, server.name);
+
+  await expect(alert(page)).toBeVisible();
+  await expect(alert(page).getByTestId('alert-message')).toHaveText('下载的官方资源有错误, 错误码: 18');
+  await expect(alert(page).getByTestId('alert-ok')).toHaveText('复制错误信息');
+  await expect(alert(page).getByTestId('alert-cancel')).toHaveText('取 消');
+  await shot(page, 'update-error-dialog');
+  await alert(page).getByTestId('alert-ok').click();
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  // The first mirror was left behind at the first file, so the archive was tried on the other two only.
+  const lines = copied.split('\n').filter(Boolean);
+  expect(lines).toHaveLength(2);
+  lines.forEach((line, i) => {
+    expect(line).toContain(`url : ${sandbox.url}/m${i + 2}/fullres/full/res/effect.zip`);
+    expect(line).toContain('errorType : badResponse');
+  });
+
+  // The retry goes on from the first mirror; the held archive shows the panel at work.
+  await expect(panel(page).getByTestId('file-name')).toHaveText('map.zip');
+  await expect(panel(page).getByTestId('stage-text')).toHaveText('更新阶段: 更新基础资源');
+  await expect(panel(page).getByTestId('total-percent')).toHaveText(/^\d+%$/);
+  await expect(panel(page)).toContainText('正在更新游戏运行必备资源');
+  await expect(panel(page)).toContainText('进度:');
+  await shot(page, 'update-panel');
+  release();
+
+  await expect(page.getByTestId('game-client')).toBeVisible({ timeout: 20000 });
+  await expect(panel(page)).toHaveCount(0);
+  const block = JSON.parse((await page.getByTestId('game-client-block').textContent()) ?? '{}');
+  expect(block.kvPoint).toMatch(/^kvzr\|cid:.*\|ct:3$/);
+  await expect(page.getByTestId('game-client-file-res/Setting/ServerList.xml')).toContainText(
+    `name="m_AreaID" value="${server.realAreaId}"`,
+  );
+  await shot(page, 'update-game-client');
+});
+
+test('on mobile data the panel asks first; "取 消" leaves the player on the detail page', async ({
+  page,
+  gotoApp,
+  sandbox,
+  shot,
+}) => {
+  const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1002)!;
+  await openDetail(page, gotoApp, 'mobile');
+  await start(page, server.name);
+  await expect(alert(page).getByTestId('alert-message')).toHaveText(
+    /^当前非wifi状态, 需要更新\d+\.\d\d M, 是否继续\?$/,
+  );
+  await expect(alert(page).getByTestId('alert-ok')).toHaveText('确  认');
+  await shot(page, 'update-mobile-prompt');
+  await alert(page).getByTestId('alert-cancel').click();
+  await expect(alert(page)).toHaveCount(0);
+  await expect(panel(page)).toHaveCount(0);
+  await expect(detail(page)).toBeVisible();
+
+  // Pressing "开始" again and "确  认" this time fetches everything and hands off.
+  await start(page, server.name);
+  await alert(page).getByTestId('alert-ok').click();
+  await expect(page.getByTestId('game-client')).toBeVisible({ timeout: 20000 });
+});
