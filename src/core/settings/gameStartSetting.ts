@@ -2,6 +2,7 @@
 // resource set and the host package identifier. The game reads this file as Latin-1, so it is read
 // and written byte for character; nothing outside the two values changes its bytes.
 
+import { bytesToLatin1 } from '../directory/container.ts';
 import type { Launcher } from '../launcher.ts';
 import { childElements, firstChild, getAttr, hasAttr, parseXml, serializeXml, setAttr } from '../shell/xml.ts';
 
@@ -9,15 +10,6 @@ export function gridWidthFor(resourceType: string | undefined): string {
   if (resourceType === 'resource3') return '48';
   if (resourceType === 'resource4') return '60';
   return '64';
-}
-
-function latin1Decode(bytes: Uint8Array): string {
-  let out = '';
-  // Chunks keep String.fromCharCode within its argument limit.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return out;
 }
 
 function latin1Encode(text: string): Uint8Array {
@@ -38,7 +30,7 @@ export class GameStartSetting {
       const dir = this.L.global.writablePath;
       if (!dir) throw new Error('the writable directory is not known yet');
       const path = `${dir}/res/GameStartSetting.xml`;
-      const doc = parseXml(latin1Decode(await this.L.platform.files.readBytes(path)));
+      const doc = parseXml(bytesToLatin1(await this.L.platform.files.readBytes(path)));
       const cls = firstChild(doc.root, 'class');
       if (!cls) throw new Error('no <class> element');
       for (const group of childElements(cls, 'group')) {
