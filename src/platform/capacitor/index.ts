@@ -3,6 +3,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
+import { LocalStoragePreferences } from '../web/preferences.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
 import { CapacitorHostChannels } from './hostChannels.ts';
@@ -27,20 +28,6 @@ export class SecureKeyValueStore implements KeyValueStore {
   }
 }
 
-/** Preferences in the web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin). */
-class NativePreferences implements KeyValueStore {
-  private readonly prefix = 'pref.';
-  async get(key: string): Promise<string | null> {
-    return localStorage.getItem(this.prefix + key);
-  }
-  async set(key: string, value: string): Promise<void> {
-    localStorage.setItem(this.prefix + key, value);
-  }
-  async remove(key: string): Promise<void> {
-    localStorage.removeItem(this.prefix + key);
-  }
-}
-
 export interface CapacitorPlatformOptions {
   logger?: Logger;
 }
@@ -61,7 +48,8 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
       { quenra_host_method: QuenraHostMethod },
     ),
     files: new CapacitorFiles(QuenraFiles, FileTransfer),
-    preferences: new NativePreferences(),
+    // The web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin).
+    preferences: new LocalStoragePreferences('pref.'),
     protectedStore: new SecureKeyValueStore(),
     device,
     clipboard: { writeText: (text) => QuenraDevice.copyText({ text }) },
