@@ -14,7 +14,9 @@ import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/d
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
 import type { NetworkKind } from '../../src/host/simulated/simulatedHost.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import type { DownloadOptions } from '../../src/platform/ports.ts';
 import { verifyCommand } from '../../tools/commands/verify.ts';
 
 let sandbox: Sandbox;
@@ -50,7 +52,36 @@ interface Device {
 let n = 0;
 
 /** A device after start-up, with the game's own directory loaded (as the entry flow leaves it). */
-async function device(network: NetworkKind = 'wifi'): Promise<Device> {
+/** A disk that takes `room` more bytes of downloads and whole-file writes, then answers "no space". */
+class FullDisk extends NodeFiles {
+  constructor(public room: number) {
+    super();
+  }
+
+  private take(bytes: number): void {
+    this.room -= bytes;
+    if (this.room < 0) throw new Error('ENOSPC: no space left on device, write');
+  }
+
+  override download(url: string, p: string, options: DownloadOptions = {}) {
+    let last = 0;
+    return super.download(url, p, {
+      ...options,
+      onProgress: (received, total) => {
+        this.take(received - last);
+        last = received;
+        options.onProgress?.(received, total);
+      },
+    });
+  }
+
+  override async writeAtomic(p: string, data: string | Uint8Array, encoding?: 'utf8' | 'latin1') {
+    this.take(data.length);
+    return super.writeAtomic(p, data, encoding);
+  }
+}
+
+async function device(network: NetworkKind = 'wifi', files?: NodeFiles): Promise<Device> {
   const documentsDir = path.join(root, `device${++n}`, 'Documents');
   const lines: string[] = [];
   const platform = createNodePlatform({
@@ -59,6 +90,7 @@ async function device(network: NetworkKind = 'wifi'): Promise<Device> {
     hostState: { os: 'ios', network },
     logger: { log: (line) => lines.push(line) },
   });
+  if (files) platform.files = files;
   const d = { lines, asks: [] as AlertRequest[], platform } as unknown as Device;
   d.answer = (alert) => (alert.copyText === null ? 0 : 1);
   const presenter: Presenter = {
@@ -258,6 +290,25 @@ describe('an interrupted update', () => {
     expect(d.lines.some((l) => l.startsWith(`download from ${sandbox.url}/m1/fullres/full${wanted[2]} failed`))).toBe(
       true,
     );
+    await verifyClean(d);
+  });
+});
+
+describe('a full disk', () => {
+  it('stops the update with a clear error; what was recorded stays intact and the next run finishes', async () => {
+    const disk = new FullDisk(30_000);
+    const d = await device('wifi', disk);
+    const first = await update(d, 1001);
+    expect(first.outcome).toBe('closed');
+    const dialog = d.asks.at(-1)!;
+    expect(dialog.message).toBe('下载的基础资源出现错误, 错误码：18');
+    expect(dialog.copyText).toContain('存储空间不足');
+    expect(dialog.copyText).toContain('no space left on device');
+    await verifyClean(d);
+
+    disk.room = Number.POSITIVE_INFINITY;
+    const second = await update(d, 1001);
+    expect(second.outcome).toBe('finished');
     await verifyClean(d);
   });
 });

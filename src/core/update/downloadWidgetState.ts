@@ -499,6 +499,11 @@ export class DownloadWidgetState {
     const text = errorText(e);
     this.L.log(`update failed: ${text}`);
     await this.L.dioHelper.cancelPrefetches();
+    // What is done so far is recorded if the disk still takes it, as after any failed file.
+    await this.official
+      .savePartialDownloadedList()
+      .catch((err) => this.L.log(`save full.txt failed: ${errorText(err)}`));
+    await this.extra.saveExtraJsonFile();
     const extraStage = this.phase === 'extraList' || this.phase === 'extraFiles';
     const err = this.L.errorInfo;
     const full = /ENOSPC|no space/i.test(text);
