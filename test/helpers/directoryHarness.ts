@@ -19,20 +19,8 @@ import { ZRUtil } from '../../src/core/shell/zrUtil.ts';
 import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../../src/host/channels.ts';
 import { SimulatedHost } from '../../src/host/simulated/simulatedHost.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import type { HostChannels, KeyValueStore, OsName } from '../../src/platform/ports.ts';
-
-export class MemoryPrefs implements KeyValueStore {
-  readonly map = new Map<string, string>();
-  async get(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async remove(key: string) {
-    this.map.delete(key);
-  }
-}
+import type { HostChannels, OsName } from '../../src/platform/ports.ts';
+import { MemoryStore } from './coreHarness.ts';
 
 export interface DirectoryHarnessOptions {
   os?: OsName;
@@ -71,7 +59,7 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
     },
     listen: (channel, argument, handler) => sim.listen(channel, argument, handler),
   };
-  const prefs = new MemoryPrefs();
+  const prefs = new MemoryStore();
   const global = new GlobalDef();
   const presenterCalls: string[] = [];
   const presenter: Presenter = {
