@@ -2,7 +2,7 @@
 // default parameters first, and answer the {"state", "msg", …} envelope, decoded from GBK.
 import type { Launcher } from '../launcher.ts';
 import type { HeaderMap } from '../net/httpConfig.ts';
-import { ApiError, BaseRespR, failureText, type JsonObject, type Params } from '../net/httpManager.ts';
+import { ApiError, BaseRespR, envelopeHead, failureText, type JsonObject, type Params } from '../net/httpManager.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
 
 export const loginLabels = { account: '账号登录', phone: '手机号登录', wechat: '微信登录' } as const;
@@ -44,14 +44,8 @@ export class KVLoginApi {
       let body = result.response.data;
       if (typeof body === 'string') body = JSON.parse(body) as unknown;
       if (!isObject(body)) return new BaseRespR(null, false, '数据格式错误', result.response);
-      const rawState = body.state;
-      let state: number | null = null;
-      if (typeof rawState === 'string') state = /^[-+]?\d+$/.test(rawState) ? Number(rawState) : null;
-      else if (typeof rawState === 'number' && Number.isInteger(rawState)) state = rawState;
-      else if (rawState !== undefined && rawState !== null) throw new ApiError('数据格式错误');
-      const msg = body.msg;
-      if (msg !== undefined && msg !== null && typeof msg !== 'string') throw new ApiError('数据格式错误');
-      return new BaseRespR(body, state === 1, (msg as string | undefined) ?? null, result.response);
+      const { code: state, message } = envelopeHead(body, 'state', 'msg');
+      return new BaseRespR(body, state === 1, message, result.response);
     } catch (error) {
       return new BaseRespR(null, false, error instanceof SyntaxError ? '数据解析失败' : failureText(error), null);
     }

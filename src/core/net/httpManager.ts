@@ -75,6 +75,25 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/**
+ * The status and text of an envelope: the status an integer or an integer text (any other text reads as
+ * no status), the text a text; a member of another type is a format failure.
+ */
+export function envelopeHead(
+  body: JsonObject,
+  codeKey: string,
+  messageKey: string,
+): { code: number | null; message: string | null } {
+  const rawCode = body[codeKey];
+  let code: number | null = null;
+  if (typeof rawCode === 'string') code = /^[-+]?\d+$/.test(rawCode) ? Number(rawCode) : null;
+  else if (typeof rawCode === 'number' && Number.isInteger(rawCode)) code = rawCode;
+  else if (rawCode !== undefined && rawCode !== null) throw new ApiError('数据格式错误');
+  const message = body[messageKey];
+  if (message !== undefined && message !== null && typeof message !== 'string') throw new ApiError('数据格式错误');
+  return { code, message: (message as string | undefined) ?? null };
+}
+
 function paramText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'object') return JSON.stringify(value);
@@ -274,15 +293,9 @@ export class HttpManager {
       }
     }
     if (!isObject(body)) return new BaseRespR(null, false, '未知错误', response);
-    const rawCode = body.Code;
-    let code: number | null = null;
-    if (typeof rawCode === 'string') code = /^[-+]?\d+$/.test(rawCode) ? Number(rawCode) : null;
-    else if (typeof rawCode === 'number' && Number.isInteger(rawCode)) code = rawCode;
-    else if (rawCode !== undefined && rawCode !== null) throw new ApiError('数据格式错误');
-    const message = body.Message;
-    if (message !== undefined && message !== null && typeof message !== 'string') throw new ApiError('数据格式错误');
+    const { code, message } = envelopeHead(body, 'Code', 'Message');
     const data = isObject(body.Data) ? body.Data : null;
-    return new BaseRespR(data, code === 0, (message as string | undefined) ?? null, response);
+    return new BaseRespR(data, code === 0, message, response);
   }
 
   /** One exchange on the platform's fetch: connect time-out, at most five redirects, decoded body. */
