@@ -61,7 +61,8 @@ function saveHistory(ctx: SandboxContext, list: PlayedEntry[]): void {
   }
 }
 
-function intParam(value: string | undefined): number | null {
+/** A parameter holding a decimal integer (blanks around it allowed), else null. */
+export function intParam(value: string | undefined): number | null {
   if (value === undefined || !/^-?\d+$/.test(value.trim())) return null;
   return Number(value.trim());
 }

@@ -5,7 +5,7 @@ import type { Context, Hono } from 'hono';
 import { getAccountStore, requestSign } from '../accounts.ts';
 import type { SandboxContext } from '../context.ts';
 import { registerFormAction } from '../formApi.ts';
-import { getPlayedHistory, type PlayedEntry } from './game.ts';
+import { getPlayedHistory, intParam, type PlayedEntry } from './game.ts';
 import { platformTime } from './home.ts';
 
 /** The package a distribution channel's edition belongs to; channels not listed get the default one. */
@@ -21,11 +21,6 @@ export const defaultChannelPackage: ChannelPackage = { publicityName: 'Quenra �
 const packages: Record<string, ChannelPackage> = {
   qn_own101: { publicityName: 'Quenra 专属服', gameGroupId: 101 },
 };
-
-function intText(value: string | undefined): number | null {
-  if (value === undefined || !/^-?\d+$/.test(value.trim())) return null;
-  return Number(value.trim());
-}
 
 /** One played server per area, the latest entry of each, most recently played first. */
 export function historyOf(ctx: SandboxContext, userid: number): Record<string, unknown>[] {
@@ -78,9 +73,9 @@ function channelInfo(ctx: SandboxContext, c: Context): Response {
 export function mineModule(app: Hono, ctx: SandboxContext): void {
   registerFormAction(ctx, 'ncampapi.do', 'ownplayedgamever', ({ params, headers }) => {
     // The player is named by the headers; the query carries only the time and the client type.
-    const userid = intText(headers.userid);
+    const userid = intParam(headers.userid);
     const token = headers.token ?? '';
-    if (userid === null || !token || intText(params.clienttype) === null) {
+    if (userid === null || !token || intParam(params.clienttype) === null) {
       return { Code: 1, Message: '参数错误', Data: null };
     }
     if (!getAccountStore(ctx).verifyToken(userid, token)) {
