@@ -334,6 +334,30 @@ describe('custom resources shared between servers', () => {
   });
 });
 
+describe('a shared archive published anew', () => {
+  it('reaches the second server from the cache; its list and the registry record it though nothing was fetched', async () => {
+    const d = await device();
+    await update(d, 1002);
+    await update(d, 1003);
+    await resourceStore(sandbox.ctx).publish({ change: 1, add: 0, remove: 0 });
+    await update(d, 1002);
+    const second = await update(d, 1003);
+    expect(second).toEqual({ outcome: 'finished', fetched: [] });
+    const shared = parseFileList(
+      readFileSync(path.join(resourceStore(sandbox.ctx).current.layout.custom('s1003'), 'filelist.txt'), 'latin1'),
+    ).find((e) => e.path === '/ui/shared.zip')!;
+    const local = parseFileList(readFileSync(path.join(d.writable, 'res/extra/1003/filelist.txt'), 'latin1'));
+    expect(local.find((e) => e.path === '/ui/shared.zip')!.md5).toBe(shared.md5);
+    const registry = JSON.parse(readFileSync(path.join(d.writable, 'res/extra/extra.json'), 'utf8'));
+    expect(registry.md5list[shared.md5]).toEqual(['1002/ui/shared.zip', '1003/ui/shared.zip']);
+    // The next entry finds nothing to do at all: nothing is unpacked from the cache again.
+    const from = d.lines.length;
+    await update(d, 1003);
+    expect(d.lines.slice(from).filter((l) => l.startsWith('unzip file from'))).toEqual([]);
+    await verifyClean(d);
+  });
+});
+
 describe('a newly published version', () => {
   it('fetches the changed and added files only; a repacked archive with a Contrast line is not fetched', async () => {
     const d = await device();
@@ -348,7 +372,7 @@ describe('a newly published version', () => {
     const expected = [...published.changed, ...published.added].filter((p) => mine.has(p));
     expect(official.sort()).toEqual(expected.sort());
     expect(official).not.toContain(published.repacked[0]);
-    expect(fetched.filter((u) => u.startsWith('/c'))).toEqual(['/c1/1001/data/added2.txt']);
+    expect(fetched.filter((u) => u.startsWith('/c'))).toEqual([`/c1/1001/data/added${published.version}.txt`]);
     await verifyClean(d);
   });
 });

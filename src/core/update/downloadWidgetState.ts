@@ -259,7 +259,11 @@ export class DownloadWidgetState {
     await this.extra.calcDiffFileList(this.extraListFile);
     this.totalBytes += this.extra.calcDownSumSize();
     this.changed();
-    if (this.totalBytes === 0) return () => this.finishDownload();
+    if (this.totalBytes === 0) {
+      // Nothing to fetch; what the cache supplied is still recorded, or the next entry would unpack it again.
+      if (this.extra.diffListIsEmpty()) await this.recordCustomList();
+      return () => this.finishDownload();
+    }
     return () => this.askNetwork();
   }
 
@@ -350,13 +354,7 @@ export class DownloadWidgetState {
     const err = this.L.errorInfo;
     this.lastReceived = 0;
     if (extra.diffListIsEmpty()) {
-      const dest = `${this.writable}/${extra.localListPath}`;
-      const files = this.L.platform.files;
-      await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
-      // Copied beside the target and renamed, so the local list is never half written.
-      await files.copy(this.extraListFile, `${dest}.qcopy`);
-      await files.rename(`${dest}.qcopy`, dest);
-      await extra.saveExtraJsonFile();
+      await this.recordCustomList();
       return () => this.finishDownload();
     }
     const entry = extra.diffList[0];
@@ -401,6 +399,17 @@ export class DownloadWidgetState {
     }
     this.changed();
     return () => this.downloadExtraFile();
+  }
+
+  /** The custom stage is complete: its list becomes the local one and the registry is written. */
+  private async recordCustomList(): Promise<void> {
+    const dest = `${this.writable}/${this.extra.localListPath}`;
+    const files = this.L.platform.files;
+    await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
+    // Copied beside the target and renamed, so the local list is never half written.
+    await files.copy(this.extraListFile, `${dest}.qcopy`);
+    await files.rename(`${dest}.qcopy`, dest);
+    await this.extra.saveExtraJsonFile();
   }
 
   /** Records what has been done every few seconds, so a killed run fetches again only the last moments. */
