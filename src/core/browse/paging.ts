@@ -1,4 +1,5 @@
 // Paging of the three open-server lists, apart from any screen so the rule can be run headless.
+import { errorText } from '../shell/errorText.ts';
 import { ZRHomeOpenServerAPI } from './homeApi.ts';
 import { type ModelGame, type ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
 
@@ -22,11 +23,6 @@ export type FirstPageOutcome =
 
 export type LoadMoreOutcome =
   { kind: 'loaded'; noMore: boolean } | { kind: 'failed'; message: string } | { kind: 'stale' };
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** One list's games and page index. */
 export class OpenServerListPager {

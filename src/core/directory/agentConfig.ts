@@ -1,7 +1,8 @@
 // The packaged agent configuration (config.xml), read through the host at the start of start-up.
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import { childElements, descendants, firstChild, getAttr, parseXml, textOf } from '../shell/xml.ts';
-import { errorText, parseDecimalInt } from './plainGet.ts';
+import { parseDecimalInt } from './plainGet.ts';
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,9 +1,10 @@
 // The client-version file: the version the app should be at, where the server directory lives, the
 // game client's native library versions and the channel identifiers requests carry.
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import { firstChild, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
 import { ErrorCode } from './errorInfo.ts';
-import { bodyText, errorText, parseDecimalInt, plainGet } from './plainGet.ts';
+import { bodyText, parseDecimalInt, plainGet } from './plainGet.ts';
 
 export class AppInfo {
   ver?: number;

@@ -2,11 +2,12 @@
 // groups, game servers with their test twins and the gateway address lists. Each good download is
 // kept as OemServerList.xml so a later start without network can read it back.
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import { childElements, firstChild, getAttr, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
 import { bytesToLatin1, decryptOemServerList } from './container.ts';
 import { ErrorCode } from './errorInfo.ts';
 import { getHttpHead, getHttpHeadAndroid, getHttpHeadIOS, getUUID } from './identHead.ts';
-import { errorText, parseDecimalInt, plainGet } from './plainGet.ts';
+import { parseDecimalInt, plainGet } from './plainGet.ts';
 
 export const SAVED_DIRECTORY_NAME = 'OemServerList.xml';
 const SEPARATOR = '分割线';

@@ -44,7 +44,3 @@ export function parseDecimalInt(text: string | undefined): number | undefined {
   const n = Number(text.trim());
   return Number.isSafeInteger(n) ? n : undefined;
 }
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

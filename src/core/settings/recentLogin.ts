@@ -3,6 +3,7 @@
 
 import type { Server } from '../directory/oemServerList.ts';
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import { appendChild, createDocument, createElement, serializeXml, type XmlElement } from '../shell/xml.ts';
 
 export interface Agent {
@@ -19,10 +20,6 @@ export interface Agent {
 
 /** Servers kept per group. */
 const maxPerGroup = 10;
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function resDir(L: Launcher): string {
   const dir = L.global.writablePath;
@@ -87,14 +84,14 @@ export class RecentLogin {
       }
       text = serializeXml(createDocument(root));
     } catch (e) {
-      this.L.log(`save recentLogin 2222 ${message(e)}`);
+      this.L.log(`save recentLogin 2222 ${errorText(e)}`);
       return;
     }
     try {
       await this.L.platform.files.mkdirp(resDir(this.L));
       await this.L.platform.files.writeAtomic(path, text, 'utf8');
     } catch (e) {
-      this.L.log(`save recentLogin 111 ${message(e)}`);
+      this.L.log(`save recentLogin 111 ${errorText(e)}`);
     }
   }
 }
@@ -150,7 +147,7 @@ export class AgentList {
       await this.L.platform.files.mkdirp(dir);
       await this.L.platform.files.writeAtomic(`${dir}/${file}`, text, 'utf8');
     } catch (e) {
-      this.L.log(`save ${file} ${message(e)}`);
+      this.L.log(`save ${file} ${errorText(e)}`);
     }
   }
 }

@@ -2,6 +2,7 @@
 // file → server directory → platform base URLs) and the stored login, reported on the event bus.
 import { parseDecimalInt } from '../directory/plainGet.ts';
 import type { Launcher } from '../launcher.ts';
+import { errorText } from './errorText.ts';
 import { Events } from './eventBus.ts';
 
 /** The build number as an integer: an integer literal as is, a decimal number rounded half away from zero. */
@@ -33,14 +34,14 @@ export class KVInitDataUnitls {
   /** Starts the directory step, the configuration chain and the stored-login load; returns at once. */
   initData(): void {
     const run = ++this.run;
-    this.directoryStep = this.runDirectoryStep().catch((e) => this.L.log(`directory step failed: ${text(e)}`));
+    this.directoryStep = this.runDirectoryStep().catch((e) => this.L.log(`directory step failed: ${errorText(e)}`));
     this.chain = this.configurationChain(run).catch((e) => {
-      this.L.log(`start-up failed: ${text(e)}`);
+      this.L.log(`start-up failed: ${errorText(e)}`);
       this.finish(run, false);
     });
     Promise.resolve()
       .then(() => this.L.dataManager.getUserInfoData())
-      .catch((e) => this.L.log(`stored login not loaded: ${text(e)}`));
+      .catch((e) => this.L.log(`stored login not loaded: ${errorText(e)}`));
   }
 
   /** Resolves when the latest run has nothing left to do (its local fallback included). */
@@ -124,11 +125,7 @@ export class KVInitDataUnitls {
     try {
       this.L.bus.post(Events.initDataFinish, ok);
     } catch (e) {
-      this.L.log(`a listener of ${Events.initDataFinish} failed: ${text(e)}`);
+      this.L.log(`a listener of ${Events.initDataFinish} failed: ${errorText(e)}`);
     }
   }
-}
-
-function text(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getContentShowData } from '../../../core/browse/detailSections.ts';
 import type { ModelForSection, ModelGame } from '../../../core/browse/models.ts';
-import { errorText } from '../../../core/browse/paging.ts';
+import { errorText } from '../../../core/shell/errorText.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';

@@ -3,7 +3,7 @@
 import { type TouchEvent as ReactTouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { ModelHomeData } from '../../../core/browse/models.ts';
-import { errorText } from '../../../core/browse/paging.ts';
+import { errorText } from '../../../core/shell/errorText.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { AssetImage, decorationImage } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';

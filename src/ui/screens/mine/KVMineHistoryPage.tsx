@@ -1,9 +1,9 @@
 // The played history: the servers the signed-in player has played, each enterable again. Reloads on
 // every log-in change, on a pull and on a tap of the network-error page.
 import { useRef, useState } from 'react';
-import { errorText } from '../../../core/browse/paging.ts';
 import type { ModelMineHistory } from '../../../core/mine/mineApi.ts';
 import { historyView } from '../../../core/mine/minePlan.ts';
+import { errorText } from '../../../core/shell/errorText.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { useZRBaseWidget, ZRBaseView, ZRBaseViewType } from '../../kit/ZRBaseWidget.tsx';
 import { ZRRefresh } from '../../kit/ZRRefresh.tsx';

@@ -1,8 +1,8 @@
 // The own package's page: its banner, then its versions and areas from the package's game group.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelForSection } from '../../../core/browse/models.ts';
-import { errorText } from '../../../core/browse/paging.ts';
 import { ownGameSections } from '../../../core/mine/minePlan.ts';
+import { errorText } from '../../../core/shell/errorText.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { decorationImage } from '../../kit/assets.tsx';
 import { h, w } from '../../kit/design.ts';
