@@ -2,6 +2,7 @@
 // own package's versions and areas.
 import type { ModelForRow, ModelForSection } from '../browse/models.ts';
 import type { Server, ServerGroup } from '../directory/oemServerList.ts';
+import { parseDecimalInt } from '../directory/plainGet.ts';
 import type { ModelMineHistory } from './mineApi.ts';
 
 export const historyTabTitle = '历史游戏';
@@ -23,12 +24,6 @@ export function historyView(signedIn: boolean, history: ModelMineHistory | null,
   return earlyPeriod ? 'noDataView' : 'noGameView';
 }
 
-const decimalInt = /^\s*[+-]?\d+\s*$/;
-
-function intOrNull(text: string | undefined): number | null {
-  return text !== undefined && decimalInt.test(text) ? Number(text.trim()) : null;
-}
-
 /**
  * The own package's versions and areas: one section per server group in directory order, with the
  * servers of that group (`filter` is the group rule of the directory). Null when there is no group.
@@ -40,7 +35,7 @@ export function ownGameSections(
   filter: (groupId: number, servers: readonly Server[] | null | undefined) => Server[],
 ): ModelForSection[] | null {
   if (!groups || groups.length === 0) return null;
-  const operatorId = intOrNull(agentId) ?? 0;
+  const operatorId = parseDecimalInt(agentId) ?? 0;
   return groups.map((group) => ({
     title: group.name ?? null,
     adType: 0,
@@ -51,7 +46,7 @@ export function ownGameSections(
         name: server.name,
         areaId: server.serverId,
         res: server.res ?? null,
-        groupId: intOrNull(server.groupId),
+        groupId: parseDecimalInt(server.groupId) ?? null,
         versionId: server.sourceVerId ?? null,
         operatorId,
         buttonTitle: '开始',

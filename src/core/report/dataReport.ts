@@ -1,6 +1,7 @@
 // The statistics reports of the platform. Screens start them and never wait: every report answers a
 // truth value, never rejects, and a failure is written to the log once and otherwise ignored.
 import type { ModelUserInfo } from '../account/modelUserInfo.ts';
+import { parseDecimalInt } from '../directory/plainGet.ts';
 import type { Launcher } from '../launcher.ts';
 import { type HeaderMap, ZRRequestType } from '../net/httpConfig.ts';
 import { md5Text } from '../shell/md5.ts';
@@ -42,12 +43,11 @@ export function resourceFlagToken(
   return md5Text(`${appver}${source}${channelId}${deviceId}${resourceFlag}${unixTime}${salt}`);
 }
 
-const decimalInt = /^\s*[+-]?\d+\s*$/;
-
 /** A decimal integer text read as a number; anything else fails the report that needs it. */
 function parseIntText(text: string, what: string): number {
-  if (!decimalInt.test(text)) throw new Error(`${what}“${text}”不是整数`);
-  return Number(text.trim());
+  const n = parseDecimalInt(text);
+  if (n === undefined) throw new Error(`${what}“${text}”不是整数`);
+  return n;
 }
 
 function text(value: unknown): string {
@@ -175,8 +175,7 @@ export class KVApiDataReport {
 
   /** A directory value as a number: 0 when absent or not an integer text. */
   private directoryInt(key: string): number {
-    const value = this.L.oemServerList.getConfig(key);
-    return value !== undefined && value !== null && decimalInt.test(value) ? Number(value.trim()) : 0;
+    return parseDecimalInt(this.L.oemServerList.getConfig(key)) ?? 0;
   }
 
   /** The trace id from the host, asked for once; a failed ask is tried again by the next report. */

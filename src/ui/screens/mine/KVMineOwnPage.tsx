@@ -1,6 +1,7 @@
 // The own package's page: its banner, then its versions and areas from the package's game group.
 import { useEffect, useRef, useState } from 'react';
 import type { ModelForSection } from '../../../core/browse/models.ts';
+import { parseDecimalInt } from '../../../core/directory/plainGet.ts';
 import { ownGameSections } from '../../../core/mine/minePlan.ts';
 import { errorText } from '../../../core/shell/errorText.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
@@ -32,9 +33,7 @@ export function ZROwnGameContent() {
   async function loadGamesData(): Promise<void> {
     const run = ++generation.current;
     try {
-      const text = L.appInfo.adgroupid ?? '';
-      const groupId = /^\s*[+-]?\d+\s*$/.test(text) ? Number(text.trim()) : 0;
-      const model = await L.serveOemListApi.request(groupId);
+      const model = await L.serveOemListApi.request(parseDecimalInt(L.appInfo.adgroupid) ?? 0);
       if (run !== generation.current) return;
       // No address loaded: the answer has no groups at all, which is a failure, not an empty package.
       if (model.groups === undefined) throw new Error(ownGamesUnavailable);
