@@ -1,5 +1,6 @@
 // Typed readers of the members of a platform answer. An absent or null member reads as null; a member of
 // another type fails with the record's own error, so each record keeps its messages.
+import { parseDecimalInt } from '../directory/plainGet.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -15,8 +16,6 @@ export interface JsonFields {
   intOrText(map: JsonMap, key: string): number | null;
   list(map: JsonMap, key: string): unknown[] | null;
 }
-
-const decimal = /^\s*[+-]?\d+\s*$/;
 
 export function jsonFields(fail: (kind: FieldKind, key: string, value: unknown) => Error): JsonFields {
   const int = (map: JsonMap, key: string): number | null => {
@@ -40,8 +39,8 @@ export function jsonFields(fail: (kind: FieldKind, key: string, value: unknown) 
     intOrText(map, key) {
       const value = map[key];
       if (typeof value !== 'string') return int(map, key);
-      const parsed = decimal.test(value) ? Number(value.trim()) : Number.NaN;
-      if (!Number.isSafeInteger(parsed)) throw fail('intText', key, value);
+      const parsed = parseDecimalInt(value);
+      if (parsed === undefined) throw fail('intText', key, value);
       return parsed;
     },
     list(map, key) {
