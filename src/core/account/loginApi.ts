@@ -2,15 +2,19 @@
 // default parameters first, and answer the {"state", "msg", …} envelope, decoded from GBK.
 import type { Launcher } from '../launcher.ts';
 import type { HeaderMap } from '../net/httpConfig.ts';
-import { ApiError, BaseRespR, envelopeHead, failureText, type JsonObject, type Params } from '../net/httpManager.ts';
+import {
+  ApiError,
+  BaseRespR,
+  envelopeHead,
+  failureText,
+  isObject,
+  type JsonObject,
+  type Params,
+} from '../net/httpManager.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
 
 export const loginLabels = { account: '账号登录', phone: '手机号登录', wechat: '微信登录' } as const;
 export const registerLabels = { phone: '手机号注册', account: '账号注册' } as const;
-
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The integer of an integer text, or a failure naming the value. */
 function intOf(text: string, name: string): number {

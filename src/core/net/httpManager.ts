@@ -71,7 +71,8 @@ export const failureMessages: Record<TransferErrorKind, string> = {
 const MAX_REDIRECTS = 5;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
-function isObject(value: unknown): value is JsonObject {
+/** A JSON map: an object that is not an array. */
+export function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
