@@ -1,10 +1,11 @@
 // A small launcher for unit tables of the configuration chain: the real AgentConfig, AppInfo,
 // ErrorInfo, OEMServerList, KVUtil, ZRUtil and host wrappers, real files (NodeFiles) in a temporary
 // writable directory, a simulated host whose config.xml is the test's text, and a fetch that answers
-// from a handler the test gives.
+// from a handler the test gives. Call it inside a test: its directory is removed when the test ends.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { onTestFinished } from 'vitest';
 import { AgentConfig } from '../../src/core/directory/agentConfig.ts';
 import { AppInfo } from '../../src/core/directory/appInfo.ts';
 import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
@@ -35,6 +36,9 @@ export interface DirectoryHarnessOptions {
 
 export function directoryHarness(options: DirectoryHarnessOptions = {}) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quenra-dir-'));
+  const cleanup = () => rmSync(root, { recursive: true, force: true });
+  // Every harness of a test goes with it, also the second one a test makes.
+  onTestFinished(cleanup);
   const documents = path.join(root, 'Documents');
   const lines: string[] = [];
   const calls: { channel: string; method: string }[] = [];
@@ -112,6 +116,6 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
     presenterCalls,
     root,
     documents,
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup,
   };
 }

@@ -1,12 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
-
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
 
 function setup(configXml: string | undefined, options: Parameters<typeof directoryHarness>[0] = {}) {
   const h = directoryHarness({ configXml, ...options });
-  cleanup = h.cleanup;
   return { ...h, agent: h.L.agentConfig };
 }
 
@@ -97,7 +93,6 @@ describe('AgentConfig.loadFromXml', () => {
     const android = setup(file('', minimal()), { os: 'android', subAgentId: '12' });
     expect(await android.agent.loadFromXml()).toBe(true);
     expect(android.calls.some((c) => c.method === 'subAgentId')).toBe(false);
-    cleanup?.();
     const ios = setup(file('', minimal('<SubAgentID>7</SubAgentID>')), { subAgentId: '12' });
     expect(await ios.agent.loadFromXml()).toBe(true);
     expect(ios.agent.subAgentId).toBe(7);

@@ -1,9 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { ErrorCode } from './errorInfo.ts';
-
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
 
 function setup(answers: Record<string, () => Response | Promise<Response>>) {
   const requested: string[] = [];
@@ -16,7 +13,6 @@ function setup(answers: Record<string, () => Response | Promise<Response>>) {
     },
     settings: { connectTimeoutMs: 200 },
   });
-  cleanup = h.cleanup;
   return { ...h, info: h.L.appInfo, requested };
 }
 

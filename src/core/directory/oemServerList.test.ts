@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { encryptOemServerList } from './container.ts';
 import { ErrorCode } from './errorInfo.ts';
@@ -36,12 +36,8 @@ function directory(
 </OemServerList>`;
 }
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
-
 function setup(options: Parameters<typeof directoryHarness>[0] = {}) {
   const h = directoryHarness(options);
-  cleanup = h.cleanup;
   h.L.global.writablePath = h.documents;
   h.L.agentConfig.clientVersion = ['http://o/cv/official/ClientVersionIOS.xml'];
   const key = h.L.settings.rc4Key;
@@ -150,7 +146,6 @@ describe('OEMServerList.parseXml', () => {
       expect(oem.config.get('groupstyle')).toBe(style);
       if (wx) expect(oem.config.get('wxappid')).toBe(L.settings.wechatAppId);
       else expect(oem.config.get('wxappid')).toBe('old');
-      cleanup?.();
     }
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { clientVersionCodeOf, KVInitDataUnitls } from './initData.ts';
 
@@ -21,9 +21,6 @@ describe('clientVersionCodeOf', () => {
   });
 });
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
-
 describe('checkSingleAgentIOSVersion', () => {
   it.each([
     // os, build, ver, iosVer, mustupdated, appStore, isMulti, dialog
@@ -37,7 +34,6 @@ describe('checkSingleAgentIOSVersion', () => {
     ['ios', '45.1', 99, 99, '0', false, false, undefined],
   ] as const)('%s build %s ver %s iosVer %s', (os, build, ver, iosVer, must, appStore, isMulti, dialog) => {
     const h = directoryHarness({ os });
-    cleanup = h.cleanup;
     Object.assign(h.L.appInfo, { ver, iosVer, mustupdated: must });
     Object.assign(h.L.agentConfig, { appStore, isMulti });
     h.L.global.buildNumber = build;

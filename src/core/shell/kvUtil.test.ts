@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { zipBytes } from '../../../sandbox/zipWriter.ts';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { NetWorkType } from './kvUtil.ts';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
-
 function setup() {
   const h = directoryHarness();
-  cleanup = h.cleanup;
   return { ...h, util: h.L.kvUtil, files: h.L.platform.files, dir: h.root };
 }
 

@@ -1,14 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { directoryHarness } from '../../../test/helpers/directoryHarness.ts';
 import { md5Text } from './md5.ts';
 import { HIDDEN_GAMES_TIME_KEY, parseStoredDateTime, ZRPackType } from './zrUtil.ts';
 
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
-
 function setup(options: Parameters<typeof directoryHarness>[0] = {}) {
   const h = directoryHarness(options);
-  cleanup = h.cleanup;
   return { ...h, util: h.L.zrUtil };
 }
 
