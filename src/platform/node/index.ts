@@ -1,5 +1,4 @@
 // Node adapters: the CLI, the integration tests and the benchmarks run the core on these.
-import os from 'node:os';
 import path from 'node:path';
 import { SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
 import type { Analytics, Clock, Logger, Platform } from '../ports.ts';
@@ -69,8 +68,4 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     logger,
     fetch: fetchImpl,
   };
-}
-
-export function defaultDocumentsDir(): string {
-  return path.join(os.homedir(), '.quenra', 'Documents');
 }
