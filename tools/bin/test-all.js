@@ -4,9 +4,12 @@
 // The last line is the sum over all stages: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 mkdirSync('test-results', { recursive: true });
 const stages = [];
+// The project's own tools, called directly: through npx, npm would take options such as -b as its own.
+const bin = (name) => path.join('node_modules', '.bin', name);
 
 function run(cmd, args, env = {}) {
   const started = Date.now();
@@ -38,8 +41,8 @@ function counted(name, cmd, args, reportFile, count) {
   stages.push({ name, passed, failed, seconds: r.seconds });
 }
 
-single('type check', 'npx', ['--no', 'tsc', '-b']);
-single('lint', 'npx', ['--no', 'biome', 'check', '--error-on-warnings', '.']);
+single('type check', bin('tsc'), ['-b']);
+single('lint', bin('biome'), ['check', '--error-on-warnings', '.']);
 counted(
   'unit and integration tests',
   'npx',
@@ -54,8 +57,8 @@ counted(
   'test-results/vitest-report.json',
   (j) => ({ passed: j.numPassedTests ?? 0, failed: (j.numFailedTests ?? 0) + (j.numFailedTestSuites ?? 0) }),
 );
-single('app build', 'npx', ['--no', 'vite', 'build', '--logLevel', 'warn']);
-counted('browser tests', 'npx', ['--no', 'playwright', 'test'], 'test-results/e2e-report.json', (j) => ({
+single('app build', bin('vite'), ['build', '--logLevel', 'warn']);
+counted('browser tests', bin('playwright'), ['test'], 'test-results/e2e-report.json', (j) => ({
   passed: j.stats?.expected ?? 0,
   failed: (j.stats?.unexpected ?? 0) + (j.stats?.flaky ?? 0),
 }));
