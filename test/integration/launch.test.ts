@@ -17,9 +17,15 @@ beforeAll(async () => {
 });
 afterAll(() => stopStandIn(sandbox, root));
 
-function quenra(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function quenra(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [cli, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...env },
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => {
@@ -79,22 +85,26 @@ describe('quenra launch', () => {
     expect(JSON.parse(second.stdout.trim()).soPath).toBe(block.soPath);
   });
 
-  it('hands the Android block over without an update, with config.xml from a file', async () => {
+  it('hands the Android block over without an update, with config.xml from a file and the password from the environment', async () => {
     const writable = path.join(root, 'android', 'files');
     const configFile = path.join(root, 'config-android.xml');
     writeFileSync(configFile, await (await fetch(configUrl('android'))).text());
-    const run = await quenra([
-      'launch',
-      '--writable',
-      writable,
-      '--config',
-      configFile,
-      '--server',
-      '1001',
-      ...account,
-      '--platform',
-      'android',
-    ]);
+    const run = await quenra(
+      [
+        'launch',
+        '--writable',
+        writable,
+        '--config',
+        configFile,
+        '--server',
+        '1001',
+        '--account',
+        seededAccount.username,
+        '--platform',
+        'android',
+      ],
+      { QUENRA_PASSWORD: seededAccount.password },
+    );
     expect(run.code, run.stderr).toBe(0);
     const block = JSON.parse(run.stdout.trim());
     expect(block).toMatchObject({ serverId: 1001, userName: seededAccount.username, adid: 0, adtype: 0 });

@@ -14,10 +14,15 @@ import { HeadlessPresenter } from '../headlessPresenter.ts';
 
 const usage =
   'quenra launch --writable <dir> --config <path-or-url> --server <realareaid> ' +
-  '(--account A --password P | --phone N --code C) [--platform ios|android] [--yes] [--verbose]';
+  '(--account A --password P | --phone N --code C) [--platform ios|android] [--yes] [--verbose]\n' +
+  '      (QUENRA_PASSWORD / QUENRA_CODE in the environment stand for --password / --code)';
 
 /** A failure that ends the command with a message for the person at the terminal. */
 class LaunchError extends Error {}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text ? text : undefined;
+}
 
 function isUrl(text: string): boolean {
   return /^https?:\/\//i.test(text);
@@ -117,9 +122,10 @@ export const launchCommand: Command = {
     if (os !== 'ios' && os !== 'android') throw new UsageError(`--platform is ios or android, not ${os}`);
     const credentials: Credentials = {
       account: option(args, 'account'),
-      password: option(args, 'password'),
+      // The environment keeps the secret out of the process list, where any user can read arguments.
+      password: option(args, 'password') ?? nonEmpty(process.env.QUENRA_PASSWORD),
       phone: option(args, 'phone'),
-      code: option(args, 'code'),
+      code: option(args, 'code') ?? nonEmpty(process.env.QUENRA_CODE),
     };
     const byAccount = credentials.account !== undefined && credentials.password !== undefined;
     const byPhone = credentials.phone !== undefined && credentials.code !== undefined;
