@@ -4,12 +4,19 @@
 import path from 'node:path';
 import { createLauncher } from '../src/core/launcher.ts';
 import { BaseFileData } from '../src/core/update/baseFileData.ts';
+import { diffFileLists, parseFileList } from '../src/core/update/fileList.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
 /** Entries of the pair every child parses once, untimed, so the parser runs compiled. */
 export const WARM_UP = 1000;
 
-async function measureOnce(dir: string, n: number): Promise<number> {
+/** Milliseconds of the whole and of its steps, measured one after the other on the same files. */
+export interface ListMeasurement {
+  ms: number;
+  phases: { read: number; parseLocal: number; parseRemote: number; diff: number };
+}
+
+async function measureOnce(dir: string, n: number): Promise<ListMeasurement> {
   const gc = (globalThis as { gc?: () => void }).gc;
   const platform = createNodePlatform({
     documentsDir: path.join(dir, 'Documents'),
@@ -30,7 +37,22 @@ async function measureOnce(dir: string, n: number): Promise<number> {
     return ms;
   };
   await measure(WARM_UP);
-  return measure(n);
+  const ms = await measure(n);
+  // The same work step by step, to show where the time goes.
+  const files = platform.files;
+  const step = async <T>(work: () => T | Promise<T>): Promise<[T, number]> => {
+    const t = performance.now();
+    const value = await work();
+    return [value, performance.now() - t];
+  };
+  gc?.();
+  const [texts, read] = await step(() =>
+    Promise.all(['local', 'remote'].map((side) => files.readText(path.join(dir, `${n}-${side}.txt`), 'latin1'))),
+  );
+  const [local, parseLocal] = await step(() => parseFileList(texts[0]));
+  const [remote, parseRemote] = await step(() => parseFileList(texts[1]));
+  const [, diff] = await step(() => diffFileLists(local, remote));
+  return { ms, phases: { read, parseLocal, parseRemote, diff } };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
@@ -41,7 +63,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     process.exit(2);
   }
   measureOnce(dir, n).then(
-    (ms) => process.stdout.write(`${JSON.stringify({ ms })}\n`),
+    (m) => process.stdout.write(`${JSON.stringify(m)}\n`),
     (e) => {
       process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
       process.exit(1);

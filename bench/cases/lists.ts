@@ -4,7 +4,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type BenchContext, type CaseResult, row } from '../context.ts';
-import { WARM_UP } from '../listChild.ts';
+import { type ListMeasurement, WARM_UP } from '../listChild.ts';
 import { repoRoot, runOk } from '../proc.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
 
@@ -60,11 +60,18 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
   const dir = path.join(ctx.tmp, 'lists');
   ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
   for (const n of new Set([WARM_UP, ...sizes])) await writeListPair(dir, n);
+  const phases: Record<string, number[]>[] = sizes.map(() => ({}));
   // Sizes in rotating order, round by round, each measurement in a fresh process.
   const ms = await interleave(sizes.length, ctx.rounds, async (s) => {
     const out = await runOk(process.execPath, ['--expose-gc', '--import', 'tsx', childEntry, dir, String(sizes[s])]);
-    return (JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as { ms: number }).ms;
+    const m = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ListMeasurement;
+    for (const [k, v] of Object.entries(m.phases)) {
+      phases[s][k] = [...(phases[s][k] ?? []), v];
+    }
+    return m.ms;
   });
+  const phaseSummary = (s: number) =>
+    Object.fromEntries(Object.entries(phases[s]).map(([k, v]) => [`${k}Ms`, summarize(v)]));
   const points = sizes.map((n, i) => ({ entries: n, ms: summarize(ms[i]) }));
   const perEntryUs = (i: number) => (points[i].ms.median * 1000) / sizes[i];
   const at100k = sizes.indexOf(100000);
@@ -72,6 +79,7 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
     row('lists', 'parse + difference, 100,000 against 100,000 entries', points[at100k].ms, 'ms', GOAL_MS, {
       changed: '50 % of the entries',
       perEntryMicroseconds: Math.round(perEntryUs(at100k) * 1000) / 1000,
+      ...phaseSummary(at100k),
     }),
   ];
   for (let i = 1; i < sizes.length; i++) {

@@ -77,6 +77,7 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
       `${spec.title}: launcher ${launcher.median.toFixed(0)} ms, baseline ${baseline.median.toFixed(0)} ms, ` +
         `ratio ${summarize(perRound).median.toFixed(2)}`,
     );
+    const perFile = (ms: number[]) => summarize(ms.map((t) => (t * 1000) / fetched.items.length));
     const mbps = (ms: number[]) => summarize(ms.map((t) => fetched.bytes / MB / (t / 1000)));
     return {
       id: spec.id,
@@ -94,6 +95,8 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
           baselineCurlMs: summarize(phases.curlMs),
           baselineMd5Ms: summarize(phases.md5Ms),
           baselineUnzipMs: summarize(phases.unzipMs),
+          launcherMicrosecondsPerFile: perFile(launcherMs),
+          baselineMicrosecondsPerFile: perFile(baselineMs),
           launcherMBps: mbps(launcherMs),
           baselineMBps: mbps(baselineMs),
           generatedMs: Math.round(generatedMs),
