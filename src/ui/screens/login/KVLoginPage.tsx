@@ -93,6 +93,16 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     return true;
   };
 
+  /** A log-in or registration call: a refusal is shown; the player is stored, reported and let in. */
+  const signIn = async (run: () => Promise<ModelUserInfo>, done: string, subType: number, pageName: string) => {
+    const r = await call(run);
+    if (!r.ok) return toast(r.message);
+    toast(done);
+    saveLogin(L, r.value);
+    sendLoginReports(L, r.value, subType, pageName);
+    actionSuccess();
+  };
+
   const loginPhone = async () => {
     const phone = ref.current.texts.phone.trim();
     const code = ref.current.texts.code.trim();
@@ -101,31 +111,16 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
       return;
     }
     if (ref.current.phoneUnregistered) {
-      const r = await call(() => L.loginApi.accountRegister(1, groupId(), code, subPackage(), tid(), phone));
-      if (!r.ok) return toast(r.message);
-      toast('手机号注册成功');
-      saveLogin(L, r.value);
-      sendLoginReports(L, r.value, 2, 'phone_register');
-      actionSuccess();
-      return;
+      const register = () => L.loginApi.accountRegister(1, groupId(), code, subPackage(), tid(), phone);
+      return signIn(register, '手机号注册成功', 2, 'phone_register');
     }
-    const r = await call(() => L.loginApi.loginWithPhone(phone, code));
-    if (!r.ok) return toast(r.message);
-    toast('登录成功');
-    sendLoginReports(L, r.value, 1, 'phone_login');
-    saveLogin(L, r.value);
-    actionSuccess();
+    return signIn(() => L.loginApi.loginWithPhone(phone, code), '登录成功', 1, 'phone_login');
   };
 
-  const loginAccount = async () => {
+  const loginAccount = () => {
     const account = ref.current.texts.account.trim();
     const password = ref.current.texts.password.trim();
-    const r = await call(() => L.loginApi.loginWithAccount(account, password));
-    if (!r.ok) return toast(r.message);
-    toast('登录成功');
-    sendLoginReports(L, r.value, 1, 'account_login');
-    saveLogin(L, r.value);
-    actionSuccess();
+    return signIn(() => L.loginApi.loginWithAccount(account, password), '登录成功', 1, 'account_login');
   };
 
   const registerAccount = async () => {
