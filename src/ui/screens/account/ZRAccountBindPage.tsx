@@ -1,12 +1,18 @@
 // The binding screen, route "/accountBind": binds (or rebinds) a phone or an account to a WeChat
 // log-in, or binds a security phone to any account.
-import { useRef } from 'react';
 import { w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
 import { useNavigator, type ZRAccountBindType } from '../../nav/navigator.tsx';
 import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
-import { dismissKeyboard, saveLogin, useOwnRoute, useStateRef, useUnderProgress } from '../login/accountHooks.ts';
+import {
+  dismissKeyboard,
+  saveLogin,
+  useExclusive,
+  useOwnRoute,
+  useStateRef,
+  useUnderProgress,
+} from '../login/accountHooks.ts';
 import { KVLoginTextField, KVLoginTextFieldRightWidget } from '../login/KVLoginTextField.tsx';
 import { KVAccountFrame, KVLoginAppBar, KVTermsRow, KVTextButton } from '../login/KVLoginWidgets.tsx';
 import { showProtocolDialog } from '../login/KVProtocolDialog.tsx';
@@ -38,7 +44,7 @@ export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
   const own = useOwnRoute();
   const mode: ZRAccountBindType = type ?? 'bind';
   const [state, update, ref] = useStateRef<BindState>(initialState);
-  const busy = useRef(false);
+  const exclusive = useExclusive();
   const toast = (text: string) => overlays.toast(text);
   const isPhoneForm = mode === 'bindEncrypted' || state.isPhone;
   const texts = bindPageTexts(mode, isPhoneForm);
@@ -104,17 +110,12 @@ export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
 
   const submitUserInfo = async () => {
     const s = ref.current;
-    if (!s.canSubmit || busy.current) return;
+    if (!s.canSubmit) return;
     if (!s.agreed) return toast('请阅读并同意协议');
     const phoneForm = mode === 'bindEncrypted' || s.isPhone;
     if (phoneForm && !L.loginAvailable.availablePhoneNum(s.texts.phone.trim())) return;
     dismissKeyboard();
-    busy.current = true;
-    try {
-      await (texts.submit === 'submitBindPhoneInfo' ? submitBindPhoneInfo() : submitBindInfo());
-    } finally {
-      busy.current = false;
-    }
+    await (texts.submit === 'submitBindPhoneInfo' ? submitBindPhoneInfo() : submitBindInfo());
   };
 
   const { agreed, codeButtonUsable, canSubmit } = state;
@@ -173,7 +174,7 @@ export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
           <LoginActionButton
             canUse={canSubmit}
             caption="绑定"
-            onPress={() => void submitUserInfo()}
+            onPress={() => void exclusive(submitUserInfo)}
             testId="bind-submit"
           />
         </div>

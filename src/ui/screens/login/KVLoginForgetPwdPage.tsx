@@ -10,6 +10,7 @@ import {
   dismissKeyboard,
   saveLogin,
   sendLoginReports,
+  useExclusive,
   useOwnRoute,
   useStateRef,
   useUnderProgress,
@@ -57,7 +58,7 @@ export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) 
   const [state, update, ref] = useStateRef(initialState);
   /** The record of the last successful code request, with the platform's sign. */
   const pending = useRef<ModelUserInfo | null>(null);
-  const busy = useRef(false);
+  const exclusive = useExclusive();
   const toast = (text: string) => overlays.toast(text);
 
   const edit = (field: keyof ForgetPwdTexts) => (text: string) =>
@@ -89,16 +90,14 @@ export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) 
   };
 
   const submitUserInfo = async () => {
-    if (!ref.current.canSubmit || busy.current) return;
+    if (!ref.current.canSubmit) return;
     const t = trimmed();
     const problem = validateUse(L.loginAvailable, t);
     if (problem) return toast(problem);
     const record = pending.current;
     if (!record) return toast('请先获取验证码');
     dismissKeyboard();
-    busy.current = true;
     const r = await call(() => L.loginApi.findPwd(record, t.phone, t.password, t.code));
-    busy.current = false;
     if (!r.ok) return toast(r.message);
     toast('修改密码成功');
     saveLogin(L, r.value);
@@ -150,7 +149,7 @@ export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) 
         <LoginActionButton
           canUse={canSubmit}
           caption="修改并登录"
-          onPress={() => void submitUserInfo()}
+          onPress={() => void exclusive(submitUserInfo)}
           testId="forget-submit"
         />
       </div>

@@ -1,7 +1,7 @@
 // The login screen, route "/login": phone and SMS code (a phone without an account is registered on
 // the fly), account and password, registration of a new account, and WeChat. On success it stores the
 // player, reports, closes itself and runs the route's success action.
-import { type ReactNode, useRef } from 'react';
+import type { ReactNode } from 'react';
 import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { ZRPackType } from '../../../core/shell/zrUtil.ts';
@@ -15,6 +15,7 @@ import {
   dismissKeyboard,
   saveLogin,
   sendLoginReports,
+  useExclusive,
   useOwnRoute,
   useStateRef,
   useUnderProgress,
@@ -46,8 +47,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
   const call = useUnderProgress();
   const own = useOwnRoute();
   const [state, update, ref] = useStateRef<LoginState>(initialLoginState);
-  // One submission at a time: a second tap while an answer is awaited does nothing.
-  const busy = useRef(false);
+  const exclusive = useExclusive();
 
   const toast = (text: string) => overlays.toast(text);
   const groupId = () => L.oemServerList.groupId ?? '';
@@ -65,16 +65,6 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     if (!own.isLive()) return;
     own.popIfTop();
     if (!ref.current.credentialsGenerated) onSuccess?.();
-  };
-
-  const exclusive = async (run: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await run();
-    } finally {
-      busy.current = false;
-    }
   };
 
   const sendCode = async (): Promise<boolean> => {

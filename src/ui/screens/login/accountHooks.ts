@@ -62,6 +62,20 @@ export function saveLogin(L: Launcher, user: ModelUserInfo): void {
   detached(L, 'saving the session', () => L.dataManager.saveLoginData(user));
 }
 
+/** One submission at a time: a run asked for while another is awaited does nothing. */
+export function useExclusive(): (run: () => Promise<void>) => Promise<void> {
+  const busy = useRef(false);
+  return useCallback(async (run: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
+  }, []);
+}
+
 export interface OwnRoute {
   /** The screen is still on the navigator's stack (the player has not left it). */
   isLive(): boolean;
