@@ -87,6 +87,8 @@ export interface RunOptions {
   /** Wraps the command in a shell first running this (e.g. "ulimit -f 64"). */
   shellPrefix?: string;
   env?: Record<string, string>;
+  /** Options for node itself, before the tool (e.g. an --import hook). */
+  nodeArgs?: string[];
   /** Called with each stderr chunk; may kill the child. */
   onStderr?: (text: string, child: import('node:child_process').ChildProcess) => void;
 }
@@ -95,12 +97,13 @@ export interface RunOptions {
 export function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, ...options.env };
+    const argv = [...(options.nodeArgs ?? []), cli, ...args];
     const child = options.shellPrefix
-      ? spawn('/bin/sh', ['-c', `${options.shellPrefix}; exec "$0" "$@"`, process.execPath, cli, ...args], {
+      ? spawn('/bin/sh', ['-c', `${options.shellPrefix}; exec "$0" "$@"`, process.execPath, ...argv], {
           stdio: ['ignore', 'pipe', 'pipe'],
           env,
         })
-      : spawn(process.execPath, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+      : spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => {

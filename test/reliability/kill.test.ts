@@ -1,0 +1,199 @@
+// `quenra launch` killed with SIGKILL at chosen points of an update from version 1 to version 2: before
+// the first byte of a file, in the middle of a file, during an unzip, during a setting-file write, during
+// a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
+// fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
+// `quenra verify` is clean and every XML setting file parses.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seededAccount } from '../../sandbox/accounts.ts';
+import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import { parseXml } from '../../src/core/shell/xml.ts';
+import { cloneHome, recorded, servedOfficial, verifyProblems } from './devices.ts';
+import { quenra, tempRoot } from './support.ts';
+
+const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
+const SERVER = '1001';
+const ARCHIVE = '/res/bench/large/pack0.zip';
+
+let sandbox: Sandbox;
+let root: string;
+let synced: string;
+/** What the synced device recorded of version 1. */
+let syncedOfficial: Map<string, string>;
+let n = 0;
+
+const launchArgs = (writable: string) => [
+  'launch',
+  '--writable',
+  writable,
+  '--config',
+  `${sandbox.url}/host/config.xml?edition=official&os=ios`,
+  '--server',
+  SERVER,
+  '--account',
+  seededAccount.username,
+  '--password',
+  seededAccount.password,
+  '--yes',
+];
+
+beforeAll(async () => {
+  root = tempRoot('kill');
+  // One archive of 2 MiB in 16 entries beside the small resources: many writes to stop between.
+  sandbox = await startSandbox({
+    port: 0,
+    quiet: true,
+    dataDir: path.join(root, 'data'),
+    workDir: path.join(root, 'work'),
+    resources: 'bench-large:1:2',
+  });
+  synced = path.join(root, 'synced');
+  const first = await quenra(launchArgs(path.join(synced, 'Documents')));
+  expect(first.code, first.stderr).toBe(0);
+  syncedOfficial = recorded(path.join(synced, 'Documents/res/full.txt'));
+  expect(syncedOfficial.has('/res/config/skills.txt')).toBe(true);
+  // Version 2 changes every file that can change, the archive among them.
+  const res = await fetch(`${sandbox.url}/admin/publish`, { method: 'POST', body: JSON.stringify({ change: 1000 }) });
+  expect(res.status).toBe(200);
+  expect(servedOfficial(sandbox).get(ARCHIVE)).not.toBe(
+    recorded(path.join(synced, 'Documents/res/full.txt')).get(ARCHIVE),
+  );
+}, 120_000);
+afterAll(async () => {
+  await sandbox?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => sandbox.ctx.faults.clear());
+
+/** Every XML setting file the device has must parse. */
+function settingFilesParse(writable: string): void {
+  for (const [rel, encoding] of [
+    ['res/Setting/ServerList.xml', 'utf8'],
+    ['res/GameStartSetting.xml', 'latin1'],
+    ['res/RecentLoginServerList.xml', 'utf8'],
+  ] as const) {
+    const file = path.join(writable, rel);
+    if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
+  }
+}
+
+/** The file URLs a verbose run fetched, as paths on the stand-in. */
+function fetchedIn(stderr: string): string[] {
+  return [...stderr.matchAll(/^\s*(?:down url = )?(http:\/\/\S+\/(?:m\d\/fullres\/full|c\d\/\d+)\/\S+)$/gm)]
+    .map((m) => new URL(m[1]).pathname)
+    .filter((p) => !p.endsWith('/filelist.txt') && !p.endsWith('/full.txt'));
+}
+
+interface Point {
+  name: string;
+  /** What the device's folder shows at the moment of the kill. */
+  state: (writable: string) => void;
+  /** The hook's pause, or a stall of the archive at every mirror (before its first byte). */
+  pause?: { op: 'write' | 'writeFile' | 'rename'; match: string; skip?: number; half?: boolean };
+  stall?: string;
+}
+
+/** Names in a folder matching a pattern. */
+function named(dir: string, pattern: RegExp): string[] {
+  return existsSync(dir) ? readdirSync(dir).filter((f) => pattern.test(f)) : [];
+}
+
+const points: Point[] = [
+  {
+    name: 'before the first byte of a file',
+    stall: ARCHIVE,
+    state: (w) => expect(statSync(path.join(w, 'res/bench/large/.pack0.zip.download')).size).toBe(0),
+  },
+  {
+    name: 'in the middle of a file',
+    pause: { op: 'write', match: '/\\.pack0\\.zip\\.download$', skip: 3 },
+    state: (w) => {
+      const size = statSync(path.join(w, 'res/bench/large/.pack0.zip.download')).size;
+      expect(size).toBeGreaterThan(0);
+      expect(size).toBeLessThan(Number(servedOfficial(sandbox).get(ARCHIVE)!.split(' ')[0]));
+    },
+  },
+  {
+    name: 'in the middle of a plain file the device holds an older version of',
+    pause: { op: 'write', match: '/res/config/\\.skills\\.txt\\.download$', half: true },
+    state: (w) => expect(statSync(path.join(w, 'res/config/.skills.txt.download')).size).toBeGreaterThan(0),
+  },
+  {
+    name: 'during an unzip',
+    pause: { op: 'write', match: '/res/bench/large/pack0/.*\\.part$', skip: 9 },
+    state: (w) => expect(named(path.join(w, 'res/bench/large/pack0/data'), /\.part$/)).toHaveLength(1),
+  },
+  {
+    name: 'during a setting-file write',
+    pause: { op: 'writeFile', match: '/Setting/\\.?ServerList\\.xml', half: true },
+    state: (w) => expect(named(path.join(w, 'res/Setting'), /^\.ServerList\.xml\..*\.part$/)).toHaveLength(1),
+  },
+  {
+    name: 'during a local-list rewrite',
+    pause: { op: 'writeFile', match: '/res/\\.?full\\.txt', half: true },
+    state: (w) => expect(named(path.join(w, 'res'), /^\.full\.txt\..*\.part$/)).toHaveLength(1),
+  },
+];
+
+describe('quenra launch killed', () => {
+  it.each(points)(
+    '$name: the next run finishes, fetching nothing it had recorded',
+    async (point) => {
+      const home = path.join(root, `device${++n}`);
+      await cloneHome(synced, home);
+      const writable = path.join(home, 'Documents');
+      if (point.stall) {
+        for (const m of ['m1', 'm2', 'm3'])
+          sandbox.ctx.faults.add({ path: `/${m}/`, kind: 'stall', contains: point.stall });
+      }
+      const name = path.basename(point.stall ?? '');
+      const killed = await quenra(launchArgs(writable), {
+        env: point.pause ? { QUENRA_TEST_PAUSE: JSON.stringify(point.pause) } : {},
+        nodeArgs: point.pause ? ['--import', hook] : [],
+        onStderr: (text, child) => {
+          const at = point.pause ? text.includes('QUENRA-TEST-PAUSED') : text.includes(`  ${name} `);
+          if (at && child.exitCode === null) child.kill('SIGKILL');
+        },
+      });
+      expect(killed.signal, killed.stderr).toBe('SIGKILL');
+      if (point.pause) expect(killed.stderr).toContain(`QUENRA-TEST-PAUSED ${point.pause.op} `);
+      sandbox.ctx.faults.clear();
+      // Right after the kill: every setting file parses, no entry has gone from the local list, and every
+      // file it records is whole: the recorded version, or the new one already checked and put in place
+      // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
+      settingFilesParse(writable);
+      const newer = servedOfficial(sandbox);
+      for (const problem of (await verifyProblems(writable)) as { path: string; file: string; kind: string }[]) {
+        expect(['md5', 'size'], `${problem.path}: ${problem.kind}`).toContain(problem.kind);
+        const bytes = readFileSync(problem.file);
+        const got = `${bytes.length} ${createHash('md5').update(bytes).digest('hex').toUpperCase()}`;
+        expect(got, `${problem.path} is neither the recorded version nor the new one`).toBe(newer.get(problem.path));
+      }
+      const kept = recorded(path.join(writable, 'res/full.txt'));
+      for (const p of syncedOfficial.keys()) expect(kept.has(p), `${p} lost from the local list`).toBe(true);
+      point.state(writable);
+
+      const before = recorded(path.join(writable, 'res/full.txt'));
+      const served = servedOfficial(sandbox);
+      const again = await quenra([...launchArgs(writable), '--verbose']);
+      expect(again.code, again.stderr).toBe(0);
+      expect(JSON.parse(again.stdout.trim()).soPath).toContain(writable);
+      for (const url of fetchedIn(again.stderr).filter((u) => u.includes('/fullres/full/'))) {
+        const entry = url.replace(/^\/m\d\/fullres\/full/, '');
+        expect(before.get(entry), `${entry} was recorded before the kill, yet fetched again`).not.toBe(
+          served.get(entry),
+        );
+      }
+      const verify = await quenra(['verify', '--writable', writable, '--quiet']);
+      expect(verify.code, verify.stdout + verify.stderr).toBe(0);
+      settingFilesParse(writable);
+      // Everything version 2 lists for this server is now recorded as version 2.
+      const after = recorded(path.join(writable, 'res/full.txt'));
+      expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));
+    },
+    60_000,
+  );
+});
