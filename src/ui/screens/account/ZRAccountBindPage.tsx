@@ -13,7 +13,7 @@ import {
   useStateRef,
   useUnderProgress,
 } from '../login/accountHooks.ts';
-import { KVLoginTextField, KVLoginTextFieldRightWidget } from '../login/KVLoginTextField.tsx';
+import { KVAccountField, KVCodeField, KVPasswordField, KVPhoneField } from '../login/KVLoginTextField.tsx';
 import { KVAccountFrame, KVLoginAppBar, KVTermsRow, KVTextButton } from '../login/KVLoginWidgets.tsx';
 import { showProtocolDialog } from '../login/KVProtocolDialog.tsx';
 import { type BindTexts, bindCanSubmit, bindCodeButtonUsable, bindPageTexts } from './accountRules.ts';
@@ -125,19 +125,13 @@ export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
       <div data-testid="account-bind-form" data-form={isPhoneForm ? 'phone' : 'account'} data-mode={mode}>
         {isPhoneForm ? (
           <>
-            <KVLoginTextField
+            <KVPhoneField
               hint="请输入手机号"
-              leftImageName="login_tel_icon"
-              keyboard="digits"
-              maxLength={11}
               value={fieldTexts.phone}
               onChanged={edit('phone')}
               testId="bind-phone-field"
             />
-            <KVLoginTextFieldRightWidget
-              hintText="请输入验证码"
-              leftImageName="login_code_icon"
-              textFieldRightStyle="verificationCode"
+            <KVCodeField
               isCanUse={codeButtonUsable}
               authCodeComplete={sendCode}
               value={fieldTexts.code}
@@ -147,22 +141,13 @@ export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
           </>
         ) : (
           <>
-            <KVLoginTextField
-              hint="请输入账号"
-              leftImageName="login_account_icon"
+            <KVAccountField
               maxLength={11}
               value={fieldTexts.account}
               onChanged={edit('account')}
               testId="bind-account-field"
             />
-            <KVLoginTextFieldRightWidget
-              hintText="请输入密码"
-              leftImageName="login_code_icon"
-              textFieldRightStyle="pwdImage"
-              value={fieldTexts.password}
-              onChanged={edit('password')}
-              testId="bind-password-field"
-            />
+            <KVPasswordField value={fieldTexts.password} onChanged={edit('password')} testId="bind-password-field" />
           </>
         )}
         <KVTermsRow

@@ -15,7 +15,7 @@ import {
   useStateRef,
   useUnderProgress,
 } from './accountHooks.ts';
-import { KVLoginTextField, KVLoginTextFieldRightWidget } from './KVLoginTextField.tsx';
+import { KVAccountField, KVCodeField, KVPasswordField, KVPhoneField } from './KVLoginTextField.tsx';
 import { KVAccountFrame, KVLoginAppBar } from './KVLoginWidgets.tsx';
 import { availableCodeButton, availableSubmitButton, type ForgetPwdTexts, validateUse } from './loginRules.ts';
 
@@ -111,34 +111,15 @@ export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) 
   const { texts, codeButtonUsable, canSubmit } = state;
   return (
     <KVAccountFrame testId="forget-pwd-page" appBar={<KVLoginAppBar title="忘记密码" />}>
-      <KVLoginTextField
-        hint="请输入账号"
-        leftImageName="login_account_icon"
-        value={texts.account}
-        onChanged={edit('account')}
-        testId="forget-account-field"
-      />
-      <KVLoginTextFieldRightWidget
-        hintText="请输入新密码"
-        leftImageName="login_code_icon"
-        textFieldRightStyle="pwdImage"
+      <KVAccountField value={texts.account} onChanged={edit('account')} testId="forget-account-field" />
+      <KVPasswordField
+        hint="请输入新密码"
         value={texts.password}
         onChanged={edit('password')}
         testId="forget-password-field"
       />
-      <KVLoginTextField
-        hint="请输入绑定手机号"
-        leftImageName="login_tel_icon"
-        keyboard="digits"
-        maxLength={11}
-        value={texts.phone}
-        onChanged={edit('phone')}
-        testId="forget-phone-field"
-      />
-      <KVLoginTextFieldRightWidget
-        hintText="请输入验证码"
-        leftImageName="login_code_icon"
-        textFieldRightStyle="verificationCode"
+      <KVPhoneField hint="请输入绑定手机号" value={texts.phone} onChanged={edit('phone')} testId="forget-phone-field" />
+      <KVCodeField
         isCanUse={codeButtonUsable}
         authCodeComplete={sendCode}
         value={texts.code}

@@ -20,7 +20,13 @@ import {
   useStateRef,
   useUnderProgress,
 } from './accountHooks.ts';
-import { KVLoginTextField, KVLoginTextFieldRightWidget } from './KVLoginTextField.tsx';
+import {
+  KVAccountField,
+  KVCodeField,
+  KVLoginTextFieldRightWidget,
+  KVPasswordField,
+  KVPhoneField,
+} from './KVLoginTextField.tsx';
 import { KVAccountFrame, KVLoginAppBar, KVTermsRow, KVTextButton } from './KVLoginWidgets.tsx';
 import { showProtocolDialog } from './KVProtocolDialog.tsx';
 import {
@@ -226,19 +232,8 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
   if (loginStyle === KVLoginPageStyle.phoneLoginPage) {
     content = (
       <>
-        <KVLoginTextField
-          hint="请输入手机号码"
-          leftImageName="login_tel_icon"
-          keyboard="digits"
-          maxLength={11}
-          value={texts.phone}
-          onChanged={edit('phone')}
-          testId="login-phone-field"
-        />
-        <KVLoginTextFieldRightWidget
-          hintText="请输入验证码"
-          leftImageName="login_code_icon"
-          textFieldRightStyle="verificationCode"
+        <KVPhoneField hint="请输入手机号码" value={texts.phone} onChanged={edit('phone')} testId="login-phone-field" />
+        <KVCodeField
           isCanUse={codeButtonUsable}
           authCodeComplete={sendCode}
           value={texts.code}
@@ -254,21 +249,8 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
   } else if (loginStyle === KVLoginPageStyle.accountLoginPage) {
     content = (
       <>
-        <KVLoginTextField
-          hint="请输入账号"
-          leftImageName="login_account_icon"
-          value={texts.account}
-          onChanged={edit('account')}
-          testId="login-account-field"
-        />
-        <KVLoginTextFieldRightWidget
-          hintText="请输入密码"
-          leftImageName="login_code_icon"
-          textFieldRightStyle="pwdImage"
-          value={texts.password}
-          onChanged={edit('password')}
-          testId="login-password-field"
-        />
+        <KVAccountField value={texts.account} onChanged={edit('account')} testId="login-account-field" />
+        <KVPasswordField value={texts.password} onChanged={edit('password')} testId="login-password-field" />
         {terms(true)}
         {mainButton}
         <KVTextButton text="手机验证码登录" onPress={() => switchMode(changeToShowPhonePage)} testId="to-phone-login" />
@@ -292,10 +274,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
           }
           testId="register-account-field"
         />
-        <KVLoginTextFieldRightWidget
-          hintText="请输入密码"
-          leftImageName="login_code_icon"
-          textFieldRightStyle="pwdImage"
+        <KVPasswordField
           maxLength={16}
           value={texts.registerPassword}
           onChanged={edit('registerPassword')}

@@ -185,17 +185,14 @@ export function KVLoginTextFieldRightWidget({
 }: KVLoginTextFieldRightWidgetProps) {
   // Password fields start with their text visible.
   const [obscured, setObscured] = useState(false);
+  const base = { hint: hintText, leftImageName, value, onChanged, testId };
   if (textFieldRightStyle === 'verificationCode') {
     return (
       <KVLoginTextField
-        hint={hintText}
-        leftImageName={leftImageName}
-        value={value}
-        onChanged={onChanged}
+        {...base}
         keyboard="digits"
         maxLength={6}
         autoComplete="one-time-code"
-        testId={testId}
         rightControl={<KVCodeButton isCanUse={isCanUse} authCodeComplete={authCodeComplete} />}
       />
     );
@@ -203,13 +200,9 @@ export function KVLoginTextFieldRightWidget({
   if (textFieldRightStyle === 'pwdImage') {
     return (
       <KVLoginTextField
-        hint={hintText}
-        leftImageName={leftImageName}
-        value={value}
-        onChanged={onChanged}
+        {...base}
         obscure={obscured}
         maxLength={maxLength}
-        testId={testId}
         rightControl={
           <IconChangeImgButton
             firstImage="login_pwd_see_icon"
@@ -224,12 +217,8 @@ export function KVLoginTextFieldRightWidget({
   }
   return (
     <KVLoginTextField
-      hint={hintText}
-      leftImageName={leftImageName}
-      value={value}
-      onChanged={onChanged}
+      {...base}
       maxLength={maxLength}
-      testId={testId}
       rightControl={
         <button
           type="button"
@@ -240,6 +229,44 @@ export function KVLoginTextFieldRightWidget({
           随机账号
         </button>
       }
+    />
+  );
+}
+
+// The fields the login, forgotten-password and binding screens all show, each set up once.
+type FieldProps = Pick<KVLoginTextFieldProps, 'value' | 'onChanged' | 'testId'>;
+
+/** A phone number: digits only, eleven at the most. */
+export function KVPhoneField({ hint, ...field }: FieldProps & { hint: string }) {
+  return <KVLoginTextField {...field} hint={hint} leftImageName="login_tel_icon" keyboard="digits" maxLength={11} />;
+}
+
+/** The SMS code with its code button. */
+export function KVCodeField(
+  props: FieldProps & Pick<KVLoginTextFieldRightWidgetProps, 'isCanUse' | 'authCodeComplete'>,
+) {
+  return (
+    <KVLoginTextFieldRightWidget
+      {...props}
+      hintText="请输入验证码"
+      leftImageName="login_code_icon"
+      textFieldRightStyle="verificationCode"
+    />
+  );
+}
+
+export function KVAccountField({ maxLength, ...field }: FieldProps & { maxLength?: number }) {
+  return <KVLoginTextField {...field} hint="请输入账号" leftImageName="login_account_icon" maxLength={maxLength} />;
+}
+
+/** A password with its eye toggle. */
+export function KVPasswordField({ hint = '请输入密码', ...field }: FieldProps & { hint?: string; maxLength?: number }) {
+  return (
+    <KVLoginTextFieldRightWidget
+      {...field}
+      hintText={hint}
+      leftImageName="login_code_icon"
+      textFieldRightStyle="pwdImage"
     />
   );
 }
