@@ -58,8 +58,6 @@ export async function launchOnce(options: LaunchOptions): Promise<LaunchRun> {
     String(options.serverId),
     '--account',
     seededAccount.username,
-    '--password',
-    seededAccount.password,
     '--yes',
   ];
   let entered: number | null = null;
@@ -98,7 +96,9 @@ export async function launchOnce(options: LaunchOptions): Promise<LaunchRun> {
       };
     }
   }
-  const result = await run(cmd, cmdArgs, { onStderrLine, onStdoutLine, onSpawn, keep: 64 * 1024 });
+  // The password goes by the environment, out of the process list.
+  const env = { ...process.env, QUENRA_PASSWORD: seededAccount.password };
+  const result = await run(cmd, cmdArgs, { env, onStderrLine, onStdoutLine, onSpawn, keep: 64 * 1024 });
   clearInterval(sampler);
   if (result.code !== 0 || entered === null || handedOff === null) {
     const tail = result.stderr.trim().split('\n').slice(-10).join('\n');
