@@ -35,15 +35,20 @@ function expectNoSecrets(lines: string[], secrets: (string | null | undefined)[]
   }
 }
 
-async function openApp(page: Page, gotoApp: (p: Page, o?: object) => Promise<void>) {
+/** Opens the app signed out and its login screen; answers what the console shows from the start. */
+async function openLogin(page: Page, gotoApp: (p: Page, o?: object) => Promise<void>): Promise<string[]> {
+  const consoleLines = captureConsole(page);
   await gotoApp(page, { os: 'ios', edition: 'official' });
   await expect(entry(page)).toBeVisible();
-}
-
-async function openLogin(page: Page) {
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'false');
   await entry(page).click();
   await expect(top(page).getByTestId('login-page')).toBeVisible();
+  return consoleLines;
+}
+
+async function signOut(page: Page) {
+  await entry(page).click();
+  await page.getByTestId('account-menu-signOut').click();
 }
 
 async function smsCode(admin: Admin, phone: string, purpose: string): Promise<string> {
@@ -88,6 +93,17 @@ async function tokenOf(page: Page, act: string, run: () => Promise<void>): Promi
   return (JSON.parse(body) as { token: string }).token;
 }
 
+/** Logs in by name and password from the login screen; answers the token the platform gave. */
+async function accountLogin(page: Page, username: string, password: string): Promise<string> {
+  const login = top(page);
+  await login.getByTestId('to-account-login').click();
+  await login.getByPlaceholder('请输入账号').fill(username);
+  await login.getByPlaceholder('请输入密码').fill(password);
+  const token = await tokenOf(page, 'accountlogin', () => login.getByTestId('login-submit').click());
+  await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
+  return token;
+}
+
 function freshPhone(): string {
   return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
@@ -98,9 +114,7 @@ test('register with "随机账号", see the account, then bind a security phone'
   admin,
   shot,
 }) => {
-  const consoleLines = captureConsole(page);
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  const consoleLines = await openLogin(page, gotoApp);
   const login = top(page);
   // Opens in phone mode, terms ticked, main button and code button dimmed.
   await expect(login.getByTestId('login-mode')).toHaveAttribute('data-mode', 'phoneLoginPage');
@@ -182,9 +196,7 @@ test('log in with a phone code: the button counts down, and a new phone register
   gotoApp,
   admin,
 }) => {
-  const consoleLines = captureConsole(page);
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  const consoleLines = await openLogin(page, gotoApp);
   const login = top(page);
   const codeButton = login.getByTestId('sms-code-button');
 
@@ -212,8 +224,7 @@ test('log in with a phone code: the button counts down, and a new phone register
   await expect.poll(() => pageReports(admin)).toContain('phone_login');
 
   // Sign out, then a phone the platform does not know yet: submitting its code registers it.
-  await entry(page).click();
-  await page.getByTestId('account-menu-signOut').click();
+  await signOut(page);
   const again = top(page);
   await expect(again.getByTestId('login-mode')).toHaveAttribute('data-mode', 'phoneLoginPage');
   const phone = freshPhone();
@@ -231,9 +242,7 @@ test('log in with a phone code: the button counts down, and a new phone register
 });
 
 test('a refused log-in shows the platform message and keeps what was typed', async ({ page, gotoApp }) => {
-  const consoleLines = captureConsole(page);
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  const consoleLines = await openLogin(page, gotoApp);
   const login = top(page);
   await login.getByTestId('to-account-login').click();
   await expect(login.getByTestId('login-app-bar-title')).toHaveText('账号登录');
@@ -270,9 +279,7 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
   admin,
   shot,
 }) => {
-  const consoleLines = captureConsole(page);
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  const consoleLines = await openLogin(page, gotoApp);
   await admin.post('/admin/wx/next-new-player');
   const token = await tokenOf(page, 'wxlogin', () => top(page).getByTestId('wechat-login').click());
 
@@ -371,8 +378,7 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
   const accounts =
     await admin.get<{ kind: string; unionid: string | null; boundTo: number | null }[]>('/admin/accounts');
   const wx = accounts.find((a) => a.kind === 'wechat' && a.boundTo !== null)!;
-  await entry(page).click();
-  await page.getByTestId('account-menu-signOut').click();
+  await signOut(page);
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'false');
   await admin.post('/admin/wx/next-user', { unionid: wx.unionid });
   await top(page).getByTestId('wechat-login').click();
@@ -385,10 +391,8 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
 });
 
 test('a forgotten password is reset with a phone code, and the new one signs in', async ({ page, gotoApp, admin }) => {
-  const consoleLines = captureConsole(page);
   const newPassword = 'Renewed-2026';
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  const consoleLines = await openLogin(page, gotoApp);
   await top(page).getByTestId('to-account-login').click();
   await top(page).getByRole('button', { name: '忘记密码？' }).click();
   const forget = top(page).getByTestId('forget-pwd-page');
@@ -423,14 +427,8 @@ test('a forgotten password is reset with a phone code, and the new one signs in'
   await expect.poll(() => pageReports(admin)).toContain('forget_pwd_lgoin');
 
   // Sign out and in again with the new password.
-  await entry(page).click();
-  await page.getByTestId('account-menu-signOut').click();
-  const login = top(page);
-  await login.getByTestId('to-account-login').click();
-  await login.getByPlaceholder('请输入账号').fill(seeded.username);
-  await login.getByPlaceholder('请输入密码').fill(newPassword);
-  const token = await tokenOf(page, 'accountlogin', () => login.getByTestId('login-submit').click());
-  await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
+  await signOut(page);
+  const token = await accountLogin(page, seeded.username, newPassword);
   expectNoSecrets(consoleLines, [newPassword, code, token]);
 });
 
@@ -470,15 +468,8 @@ async function storedText(page: Page): Promise<string> {
 }
 
 test('the session survives a reload, lives only enciphered, and is gone after sign-out', async ({ page, gotoApp }) => {
-  const consoleLines = captureConsole(page);
-  await openApp(page, gotoApp);
-  await openLogin(page);
-  const login = top(page);
-  await login.getByTestId('to-account-login').click();
-  await login.getByPlaceholder('请输入账号').fill(seeded.username);
-  await login.getByPlaceholder('请输入密码').fill(seeded.password);
-  const token = await tokenOf(page, 'accountlogin', () => login.getByTestId('login-submit').click());
-  await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
+  const consoleLines = await openLogin(page, gotoApp);
+  const token = await accountLogin(page, seeded.username, seeded.password);
 
   await page.reload();
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
@@ -488,8 +479,7 @@ test('the session survives a reload, lives only enciphered, and is gone after si
   expect(stored).not.toContain(seeded.password);
   expect(stored).not.toContain('UserInfoDataKey=');
 
-  await entry(page).click();
-  await page.getByTestId('account-menu-signOut').click();
+  await signOut(page);
   await expect(top(page).getByTestId('login-mode')).toHaveAttribute('data-mode', 'phoneLoginPage');
   await top(page).getByTestId('app-bar-back').click();
   await expect(page.getByTestId('login-page')).toHaveCount(0);
@@ -516,8 +506,7 @@ test('the session survives a reload, lives only enciphered, and is gone after si
 });
 
 test('the user terms open in a frame that runs no script, and close again', async ({ page, gotoApp }) => {
-  await openApp(page, gotoApp);
-  await openLogin(page);
+  await openLogin(page, gotoApp);
   await top(page).getByRole('button', { name: '《用户条款》' }).click();
   const dialog = page.getByTestId('protocol-dialog');
   await expect(dialog).toBeVisible();
