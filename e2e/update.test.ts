@@ -1,33 +1,30 @@
 // The resource update in the browser: from "开始" on an area to the simulated game client, with the panel's
 // progress, a failing mirror replaced without a word, the error dialog that copies its log and retries,
 // and the mobile-data question.
+import type { Sandbox } from '../sandbox/server.ts';
 import { expect, type Page, test } from './fixtures.ts';
+import { signedInPlayer } from './players.ts';
 
-// Each test starts from a device without resources and signs in; the stand-in's data is its own.
+// Each test starts signed in on a device without resources; the stand-in's data is its own.
 test.use({ isolatedSandbox: true });
 
-const top = (page: Page) => page.locator('[data-top="true"]');
 const detail = (page: Page) => page.locator('[data-route="/detailGamePage"][data-top="true"]');
 const panel = (page: Page) => page.getByTestId('download-widget');
 const alert = (page: Page) => page.getByTestId('alert-widget');
 
-async function signIn(page: Page) {
-  await page.getByTestId('tab-page-home').getByTestId('account-entry').click();
-  const login = top(page);
-  await login.getByTestId('to-account-login').click();
-  await login.getByPlaceholder('请输入账号').fill('quenra01');
-  await login.getByPlaceholder('请输入密码').fill('Quenra2026');
-  await login.getByTestId('login-submit').click();
+/** Opens game 101's detail page signed in, whose first version holds the areas 1001 to 1003. */
+async function openDetail(
+  page: Page,
+  gotoApp: (p: Page, o?: object) => Promise<void>,
+  sandbox: Sandbox,
+  network = 'wifi',
+) {
+  const { preferences } = await signedInPlayer(sandbox, 'update');
+  await gotoApp(page, { os: 'ios', edition: 'official', network, preferences });
   await expect(page.getByTestId('tab-page-home').getByTestId('account-entry')).toHaveAttribute(
     'data-signed-in',
     'true',
   );
-}
-
-/** Signs in and opens game 101's detail page, whose first version holds the areas 1001 to 1003. */
-async function openDetail(page: Page, gotoApp: (p: Page, o?: object) => Promise<void>, network = 'wifi') {
-  await gotoApp(page, { os: 'ios', edition: 'official', network });
-  await signIn(page);
   await page.getByTestId('hot-item').first().click();
   await expect(detail(page).getByTestId('enter-game-button').first()).toBeVisible();
 }
@@ -64,7 +61,7 @@ test('an update runs in the panel, survives a failing mirror and a dialog, and h
     await route.continue();
   });
 
-  await openDetail(page, gotoApp);
+  await openDetail(page, gotoApp, sandbox);
   await start(page, server.name);
 
   await expect(alert(page)).toBeVisible();
@@ -108,7 +105,7 @@ test('on mobile data the panel asks first; "取 消" leaves the player on the de
   shot,
 }) => {
   const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1002)!;
-  await openDetail(page, gotoApp, 'mobile');
+  await openDetail(page, gotoApp, sandbox, 'mobile');
   await start(page, server.name);
   await expect(alert(page).getByTestId('alert-message')).toHaveText(
     /^当前非wifi状态, 需要更新\d+\.\d\d M, 是否继续\?$/,
