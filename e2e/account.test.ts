@@ -4,6 +4,7 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Locator } from '@playwright/test';
 import type { RecordedReport } from '../sandbox/modules/reports.ts';
 import { type Admin, expect, type Page, screenshotDir, test } from './fixtures.ts';
 
@@ -65,6 +66,23 @@ async function smsCode(admin: Admin, phone: string, purpose: string): Promise<st
     })
     .not.toBe('');
   return code;
+}
+
+/** Types a fresh phone, asks for its code and types the code in; answers both once the toast has gone. */
+async function enterFreshPhoneCode(
+  page: Page,
+  admin: Admin,
+  form: Locator,
+  phoneHint: string,
+  purpose: string,
+): Promise<{ phone: string; code: string }> {
+  const phone = freshPhone();
+  await form.getByPlaceholder(phoneHint).fill(phone);
+  await form.getByTestId('sms-code-button').click();
+  const code = await smsCode(admin, phone, purpose);
+  await form.getByPlaceholder('请输入验证码').fill(code);
+  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  return { phone, code };
 }
 
 /** Waits, frame by frame, until the code button shows this text (the countdown holds each value a second). */
@@ -163,12 +181,7 @@ test('register with "随机账号", see the account, then bind a security phone'
   await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
   await shot(page, 'account-bind-screen');
 
-  const phone = freshPhone();
-  await bind.getByPlaceholder('请输入手机号').fill(phone);
-  await bind.getByTestId('sms-code-button').click();
-  const code = await smsCode(admin, phone, 'bind');
-  await bind.getByPlaceholder('请输入验证码').fill(code);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  const { phone, code } = await enterFreshPhoneCode(page, admin, bind, '请输入手机号', 'bind');
   // Unticking the terms stops the binding before any request.
   await bind.getByTestId('terms-tick').click();
   await bind.getByTestId('bind-submit').click();
@@ -227,12 +240,7 @@ test('log in with a phone code: the button counts down, and a new phone register
   await signOut(page);
   const again = top(page);
   await expect(again.getByTestId('login-mode')).toHaveAttribute('data-mode', 'phoneLoginPage');
-  const phone = freshPhone();
-  await again.getByPlaceholder('请输入手机号码').fill(phone);
-  await again.getByTestId('sms-code-button').click();
-  const code = await smsCode(admin, phone, 'login');
-  await again.getByPlaceholder('请输入验证码').fill(code);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  const { code } = await enterFreshPhoneCode(page, admin, again, '请输入手机号码', 'login');
   await again.getByTestId('login-submit').click();
   await expect(toast(page)).toHaveText('手机号注册成功');
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
@@ -363,12 +371,7 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
   await sheet.getByTestId('bind-tip-confirm').click();
   await expect(top(page).getByTestId('login-app-bar-title')).toHaveText('手机号更换绑定');
   await expect(top(page).getByTestId('bind-switch')).toHaveText('账号更换绑定');
-  const phone = freshPhone();
-  await bind.getByPlaceholder('请输入手机号').fill(phone);
-  await bind.getByTestId('sms-code-button').click();
-  const code = await smsCode(admin, phone, 'login');
-  await bind.getByPlaceholder('请输入验证码').fill(code);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  const { phone, code } = await enterFreshPhoneCode(page, admin, bind, '请输入手机号', 'login');
   await bind.getByTestId('bind-submit').click();
   await expect(toast(page)).toHaveText('绑定成功');
   const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
