@@ -1,6 +1,7 @@
 // Devices of the reliability suite: a launcher on the Node platform after its real start-up against the
 // stand-in, a resource update run through the real update controller, and copies of a device's folders
 // so many faults can start from one synced state.
+import { createHash } from 'node:crypto';
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -95,6 +96,19 @@ export async function cloneHome(from: string, to: string): Promise<void> {
 /** The problems `quenra verify` reports for the device's resource folder. */
 export async function verifyProblems(d: { writable: string } | string): Promise<unknown[]> {
   return (await verifyResources(new NodeFiles(), typeof d === 'string' ? d : d.writable)).problems;
+}
+
+/**
+ * Every file the local lists record is whole: either the version recorded, or the new version the file
+ * servers list now (checked and put in place, not yet recorded). Never a half or a mixed file.
+ */
+export async function expectWhole(writable: string, newer: Map<string, string>): Promise<void> {
+  for (const problem of (await verifyProblems(writable)) as { path: string; file: string; kind: string }[]) {
+    expect(['md5', 'size'], `${problem.path}: ${problem.kind}`).toContain(problem.kind);
+    const bytes = readFileSync(problem.file);
+    const got = `${bytes.length} ${createHash('md5').update(bytes).digest('hex').toUpperCase()}`;
+    expect(got, `${problem.path} is neither the recorded version nor the new one`).toBe(newer.get(problem.path));
+  }
 }
 
 /** The entries a local list records, path → "size MD5". */

@@ -3,7 +3,6 @@
 // a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
 // fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
 // `quenra verify` is clean and every XML setting file parses.
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
-import { cloneHome, recorded, servedOfficial, verifyProblems } from './devices.ts';
+import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { quenra, tempRoot } from './support.ts';
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
@@ -165,13 +164,7 @@ describe('quenra launch killed', () => {
       // file it records is whole: the recorded version, or the new one already checked and put in place
       // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
       settingFilesParse(writable);
-      const newer = servedOfficial(sandbox);
-      for (const problem of (await verifyProblems(writable)) as { path: string; file: string; kind: string }[]) {
-        expect(['md5', 'size'], `${problem.path}: ${problem.kind}`).toContain(problem.kind);
-        const bytes = readFileSync(problem.file);
-        const got = `${bytes.length} ${createHash('md5').update(bytes).digest('hex').toUpperCase()}`;
-        expect(got, `${problem.path} is neither the recorded version nor the new one`).toBe(newer.get(problem.path));
-      }
+      await expectWhole(writable, servedOfficial(sandbox));
       const kept = recorded(path.join(writable, 'res/full.txt'));
       for (const p of syncedOfficial.keys()) expect(kept.has(p), `${p} lost from the local list`).toBe(true);
       point.state(writable);

@@ -1,0 +1,117 @@
+// A disk that fills up during an update from version 1 to version 2, at a point inside each kind of
+// write the update makes (a download, an unzipped entry, the local list, the custom registry and list,
+// a setting file) and at evenly spaced points besides. The update stops with an error that says the
+// storage is full; nothing recorded is lost or corrupt; with room again the next run finishes.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { parseXml } from '../../src/core/shell/xml.ts';
+import { type DiskLimit, type LimitOptions, limitDisk } from '../helpers/faultyFiles.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { cloneHome, device, expectWhole, recorded, servedOfficial, update, verifyProblems } from './devices.ts';
+
+const SERVER = 1002;
+let sandbox: Sandbox;
+let root: string;
+let synced: string;
+let syncedOfficial: Map<string, string>;
+/** Bytes a whole update from version 1 to 2 writes, as a disk without limit counts them. */
+let total = 0;
+let n = 0;
+let disk: DiskLimit | null = null;
+
+beforeAll(async () => {
+  ({ sandbox, root } = await startStandIn('quenra-rel-disk-'));
+  synced = path.join(root, 'synced');
+  const d = await device(sandbox, synced);
+  expect((await update(d, SERVER)).outcome).toBe('finished');
+  syncedOfficial = recorded(path.join(d.writable, 'res/full.txt'));
+  expect((await fetch(`${sandbox.url}/admin/publish`, { method: 'POST', body: '{"change":1000}' })).status).toBe(200);
+
+  const probe = await fresh();
+  disk = await limitDisk(probe.writable);
+  expect((await update(probe, SERVER)).outcome).toBe('finished');
+  total = disk.used;
+  disk.uninstall();
+  disk = null;
+  expect(total).toBeGreaterThan(0);
+});
+afterAll(() => stopStandIn(sandbox, root));
+afterEach(() => {
+  disk?.uninstall();
+  disk = null;
+});
+
+async function fresh() {
+  const home = path.join(root, `d${++n}`);
+  await cloneHome(synced, home);
+  return device(sandbox, home);
+}
+
+function settingFilesParse(writable: string): void {
+  for (const [rel, encoding] of [
+    ['res/Setting/ServerList.xml', 'utf8'],
+    ['res/GameStartSetting.xml', 'latin1'],
+    ['res/RecentLoginServerList.xml', 'utf8'],
+  ] as const) {
+    const file = path.join(writable, rel);
+    if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
+  }
+}
+
+/** Rows where a file already put in place may lack its new entry (see docs/reliability.md). */
+const unrecordedAllowed = new Set(['a rewrite of the local list']);
+
+const during: [string, () => LimitOptions][] = [
+  ['a download of a plain file', () => ({ fillAt: /^res\/config\/\..*\.download$/ })],
+  ['a download of an archive', () => ({ fillAt: /^res\/\.effect\.zip\.download$/ })],
+  ['an unzipped entry', () => ({ fillAt: /^res\/effect\/images\/.*\.part$/ })],
+  ['a rewrite of the local list', () => ({ fillAt: /^res\/\.full\.txt\..*\.part$/ })],
+  ['a custom download', () => ({ fillAt: /^res\/extra\/\d+\/.*\.download$/ })],
+  ['the copy of the custom list', () => ({ fillAt: /^res\/extra\/\d+\/filelist\.txt\.qcopy$/ })],
+  ['a tenth of the way', () => ({ room: Math.floor(total / 10) })],
+  ['half the way', () => ({ room: Math.floor(total / 2) })],
+  ['nine tenths of the way', () => ({ room: Math.floor((total * 9) / 10) })],
+];
+
+describe('the disk fills up during', () => {
+  it.each(during)('%s: a clear error, nothing recorded lost, the next run finishes', async (label, room) => {
+    const d = await fresh();
+    disk = await limitDisk(d.writable, room());
+    const target = room().fillAt;
+    const first = await update(d, SERVER);
+    // The disk did fill up where the row says.
+    if (target) expect(disk.writes.some((w) => target.test(path.relative(d.writable, w.path)))).toBe(true);
+    expect(first.outcome).toBe('closed');
+    const dialog = d.asks.at(-1)!;
+    expect(`${dialog.message}\n${dialog.copyText}`).toMatch(/存储空间不足|no space/);
+    expect(dialog.copyText).toContain('存储空间不足');
+    settingFilesParse(d.writable);
+    if (unrecordedAllowed.has(label)) await expectWhole(d.writable, servedOfficial(sandbox));
+    else expect(await verifyProblems(d)).toEqual([]);
+    const local = recorded(path.join(d.writable, 'res/full.txt'));
+    for (const p of syncedOfficial.keys()) expect(local.has(p), `${p} lost`).toBe(true);
+
+    disk.room = Number.POSITIVE_INFINITY;
+    const again = await update(d, SERVER);
+    expect(again.outcome).toBe('finished');
+    expect(await verifyProblems(d)).toEqual([]);
+    settingFilesParse(d.writable);
+  });
+
+  it('a setting-file write after the update: the file keeps its bytes and still parses', async () => {
+    const d = await fresh();
+    const file = path.join(d.writable, 'res/Setting/ServerList.xml');
+    const before = readFileSync(file);
+    disk = await limitDisk(d.writable, { fillAt: /^res\/Setting\/\.ServerList\.xml\..*\.part$/ });
+    const result = await update(d, SERVER);
+    // The setting files are written after the update has finished; a failed one is logged and left.
+    expect(result.outcome).toBe('finished');
+    expect(d.lines.some((l) => l.startsWith('save ServerList ') && /ENOSPC/.test(l))).toBe(true);
+    settingFilesParse(d.writable);
+    // The rewrite of an earlier entry, kept whole: not half of the new one.
+    expect(readFileSync(file)).toEqual(before);
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+});
