@@ -50,7 +50,7 @@ export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
           workload: `one archive of ${mib} MiB, content ${2 * mib} MiB deflating to about half`,
           measuredBy: source,
           updateMs: summarize(updateMs),
-          downloadMBps: summarize(updateMs.map((t) => archiveBytes / MB / (t / 1000))),
+          updateMBps: summarize(updateMs.map((t) => archiveBytes / MB / (t / 1000))),
           peakWithNothingToUpdateMB: Math.round(idleRss * 10) / 10,
           generatedMs: Math.round(generatedMs),
         }),
