@@ -1,23 +1,27 @@
-import { UsageError } from './args.ts';
+import { type Command, UsageError } from './args.ts';
 import { commands } from './commands/index.ts';
 
-function help(): string {
+async function help(): Promise<string> {
   const lines = ['usage: quenra <command> [options]', '', 'commands:'];
-  for (const c of commands) lines.push(`  ${c.usage}`, `      ${c.summary}`);
+  for (const entry of commands) {
+    const c = await entry.load();
+    lines.push(`  ${c.usage}`, `      ${c.summary}`);
+  }
   return lines.join('\n');
 }
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
   if (!name || name === 'help' || name === '--help') {
-    console.log(help());
+    console.log(await help());
     return name ? 0 : 2;
   }
-  const command = commands.find((c) => c.name === name);
-  if (!command) {
-    console.error(`quenra: unknown command "${name}"\n\n${help()}`);
+  const entry = commands.find((c) => c.name === name);
+  if (!entry) {
+    console.error(`quenra: unknown command "${name}"\n\n${await help()}`);
     return 2;
   }
+  const command: Command = await entry.load();
   try {
     return await command.run(rest);
   } catch (e) {

@@ -1,27 +1,22 @@
 import type { Command } from '../args.ts';
-import { benchCommand } from './bench.ts';
-import { diffCommand } from './diff.ts';
-import { launchCommand } from './launch.ts';
-import { makeListCommand } from './makeList.ts';
-import { md5Command } from './md5.ts';
-import { packDirectoryCommand } from './packDirectory.ts';
-import { publishCommand } from './publish.ts';
-import { sandboxCommand } from './sandbox.ts';
-import { unpackDirectoryCommand } from './unpackDirectory.ts';
-import { unzipCommand } from './unzip.ts';
-import { verifyCommand } from './verify.ts';
+
+/** A command of the tool, loaded only when it is run (or listed), so each run pays for its own code only. */
+export interface CommandEntry {
+  name: string;
+  load(): Promise<Command>;
+}
 
 // Every command of the `quenra` tool, in the order `quenra help` lists them.
-export const commands: Command[] = [
-  sandboxCommand,
-  launchCommand,
-  verifyCommand,
-  diffCommand,
-  makeListCommand,
-  publishCommand,
-  packDirectoryCommand,
-  unpackDirectoryCommand,
-  md5Command,
-  unzipCommand,
-  benchCommand,
+export const commands: CommandEntry[] = [
+  { name: 'sandbox', load: async () => (await import('./sandbox.ts')).sandboxCommand },
+  { name: 'launch', load: async () => (await import('./launch.ts')).launchCommand },
+  { name: 'verify', load: async () => (await import('./verify.ts')).verifyCommand },
+  { name: 'diff', load: async () => (await import('./diff.ts')).diffCommand },
+  { name: 'make-list', load: async () => (await import('./makeList.ts')).makeListCommand },
+  { name: 'publish', load: async () => (await import('./publish.ts')).publishCommand },
+  { name: 'pack-directory', load: async () => (await import('./packDirectory.ts')).packDirectoryCommand },
+  { name: 'unpack-directory', load: async () => (await import('./unpackDirectory.ts')).unpackDirectoryCommand },
+  { name: 'md5', load: async () => (await import('./md5.ts')).md5Command },
+  { name: 'unzip', load: async () => (await import('./unzip.ts')).unzipCommand },
+  { name: 'bench', load: async () => (await import('./bench.ts')).benchCommand },
 ];
