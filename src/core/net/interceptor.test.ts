@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { harness, textAnswer } from '../../../test/helpers/coreHarness.ts';
+import { settings } from '../shell/settings.ts';
 import { ZRHeaderContentType } from './httpConfig.ts';
 import { MASK, maskSecrets, maskValue } from './interceptor.ts';
 
@@ -33,7 +34,7 @@ describe('maskSecrets', () => {
   });
 
   it('hides literal secrets, plain and URL-encoded', () => {
-    const salt = 'qnR4#kT9!vLm2@Zp';
+    const salt = settings.signSalt;
     expect(maskSecrets(`a ${salt} b ${encodeURIComponent(salt)}`, [salt])).toBe(`a ${MASK} b ${MASK}`);
   });
 
