@@ -8,10 +8,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
+import { resourceStore } from '../../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
-import { quenra, tempRoot } from './support.ts';
+import { filesUnder, quenra, tempRoot } from './support.ts';
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
 const SERVER = '1001';
@@ -186,6 +188,16 @@ describe('quenra launch killed', () => {
       // Everything version 2 lists for this server is now recorded as version 2.
       const after = recorded(path.join(writable, 'res/full.txt'));
       expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));
+      // And the archive's folder holds every entry of version 2, whole, however far the killed unzip got.
+      const reference = path.join(root, `reference${n}`);
+      await new NodeFiles().unzip(
+        path.join(resourceStore(sandbox.ctx).current.layout.official, 'fullres/full', ARCHIVE),
+        reference,
+      );
+      const unpacked = path.join(writable, ARCHIVE.replace(/\.zip$/, ''));
+      for (const rel of await filesUnder(reference)) {
+        expect(readFileSync(path.join(unpacked, rel)).equals(readFileSync(path.join(reference, rel))), rel).toBe(true);
+      }
     },
     60_000,
   );
