@@ -91,6 +91,8 @@ export class DataManager {
   clearLoginData(): Promise<void> {
     this.isUserLogin = false;
     this.emptyUserData();
+    // The game login prepared for the hand-off carries a token of the player who just left.
+    this.L.global.userInfo = undefined;
     const key = DataManager.keyUserInfo;
     const removal = Promise.all([
       this.L.platform.protectedStore.remove(key),

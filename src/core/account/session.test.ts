@@ -178,8 +178,10 @@ describe('DataManager', () => {
   it('clearLoginData signs out at once and removes the stored record', async () => {
     const h = harness();
     await h.L.dataManager.saveLoginData(ModelUserInfo.fromJson(answer));
+    h.L.global.userInfo = '{"user_name":"u","token":"game-token","platform":"p"}';
     const clearing = h.L.dataManager.clearLoginData();
     expect(h.L.dataManager.isUserLogin).toBe(false);
+    expect(h.L.global.userInfo).toBeUndefined();
     expect(h.events).toEqual(['event_name_login', 'event_name_login']);
     await clearing;
     expect(h.protectedStore.map.has(key)).toBe(false);
