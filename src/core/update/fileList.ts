@@ -37,6 +37,21 @@ function parseNumber(text: string, start: number, end: number, signed: boolean):
   return negative ? -n : n;
 }
 
+/** text[start, end) trimmed, with every backslash turned to "/"; codes is scratch space. */
+function slashedSlice(text: string, start: number, end: number, codes: number[]): string {
+  while (start < end && isTrimmed(text.charCodeAt(start))) start++;
+  while (end > start && isTrimmed(text.charCodeAt(end - 1))) end--;
+  const length = end - start;
+  // Beyond this the argument list of fromCharCode would be too long; such a path is no real one.
+  if (length > 4096) return text.slice(start, end).replaceAll('\\', '/');
+  codes.length = length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(start + i);
+    codes[i] = c === 92 ? 47 : c;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
+
 /** text[start, end) trimmed, sliced once. */
 function trimmedSlice(text: string, start: number, end: number): string {
   while (start < end && isTrimmed(text.charCodeAt(start))) start++;
@@ -66,8 +81,11 @@ function indexByPath(entries: readonly FileDetailInfo[]): PathIndex {
  */
 export function parseFileList(text: string): FileDetailInfo[] {
   const out: FileDetailInfo[] = [];
-  // Built on the first Contrast line only: most lists have none, and then no index is paid for.
+  // The archives by path, built on the first Contrast line only: most lists have none, and then no index is
+  // paid for. Only ".zip" entries go in, since a Contrast line names nothing else.
   let index: PathIndex | null = null;
+  // Scratch for turning backslash paths to "/" by character codes, far cheaper than a replacement per path.
+  const codes: number[] = [];
   const n = text.length;
   const find = (ch: string, from: number) => {
     const at = text.indexOf(ch, from);
@@ -75,6 +93,7 @@ export function parseFileList(text: string): FileDetailInfo[] {
   };
   let comma = -1;
   let backslashAt = -1;
+  let slashAt = -1;
   let pos = 0;
   while (pos <= n) {
     let next = text.indexOf('\n', pos);
@@ -82,8 +101,8 @@ export function parseFileList(text: string): FileDetailInfo[] {
     let end = next;
     if (end > pos && text.charCodeAt(end - 1) === CR) end--;
     if (end === pos) break;
-    // The commas of this line (at most four matter) and whether its first field has a backslash, found
-    // with the native search; a hit beyond this line is kept for the lines it belongs to, so the
+    // The commas of this line (at most four matter) and whether its first field has a backslash or a "/",
+    // found with the native search; a hit beyond this line is kept for the lines it belongs to, so the
     // searches never cover a stretch of text twice (a long run of lines without commas stays linear).
     if (comma < pos) comma = find(',', pos);
     let c1 = -1;
@@ -103,20 +122,29 @@ export function parseFileList(text: string): FileDetailInfo[] {
         }
       }
     }
-    if (backslashAt < pos) backslashAt = find('\\', pos);
-    const backslash = backslashAt < c1;
     if (c2 >= 0 && !more) {
+      if (backslashAt < pos) backslashAt = find('\\', pos);
+      const backslash = backslashAt < c1;
       if (c3 < 0) {
         const first = text.slice(pos, c1);
         if (first.includes('Contrast')) {
-          if (index === null) index = indexByPath(out);
+          if (index === null) {
+            index = new Map();
+            for (const e of out) if (e.path.endsWith('.zip')) addToIndex(index, e);
+          }
           applyContrast(index, first, trimmedSlice(text, c2 + 1, end));
         }
       } else {
-        // A path with backslashes is turned to "/" and trimmed; one without is taken as it stands.
-        // (Trimming before the replacement is the same: the replacement touches no blank.)
-        const path = backslash ? trimmedSlice(text, pos, c1).replaceAll('\\', '/') : text.slice(pos, c1);
-        if (path.includes('/')) {
+        let path: string | null = null;
+        if (backslash) {
+          // A path with backslashes is turned to "/" and trimmed; one without is taken as it stands.
+          // (Trimming before the replacement is the same: the replacement touches no blank.)
+          path = slashedSlice(text, pos, c1, codes);
+        } else {
+          if (slashAt < pos) slashAt = find('/', pos);
+          if (slashAt < c1) path = text.slice(pos, c1);
+        }
+        if (path !== null) {
           const size = parseNumber(text, c1 + 1, c2, false);
           if (size !== 0) {
             const entry = new FileDetailInfo(
@@ -126,7 +154,7 @@ export function parseFileList(text: string): FileDetailInfo[] {
               parseNumber(text, c3 + 1, end, true),
             );
             out.push(entry);
-            if (index !== null) addToIndex(index, entry);
+            if (index !== null && path.endsWith('.zip')) addToIndex(index, entry);
           }
         }
       }
