@@ -68,12 +68,6 @@ function addToIndex(index: PathIndex, entry: FileDetailInfo): void {
   else index.set(entry.path, [prev, entry]);
 }
 
-function indexByPath(entries: readonly FileDetailInfo[]): PathIndex {
-  const index: PathIndex = new Map();
-  for (const e of entries) addToIndex(index, e);
-  return index;
-}
-
 /**
  * Parses a list read as Latin-1 text. Lines end at LF or CR LF; reading stops at the first empty line.
  * Four fields make an entry, three fields whose first holds "Contrast" give an earlier archive entry its
@@ -175,33 +169,75 @@ function applyContrast(index: PathIndex, first: string, md5: string): void {
   else hit.contrastMd5 = md5;
 }
 
+/** A 32-bit hash of a path, for the table of the difference (cheaper than the engine's string keys). */
+function pathHash(path: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193);
+  return h;
+}
+
 /**
  * The remote entries that the local list does not already hold: a remote entry is dropped when a local one
  * with its path has its MD5 or its contrast MD5. Each remote entry with a local twin records the twin's
  * contrast MD5 (the last one looked at) as its localContrastMd5. Remote order is kept.
  */
 export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly FileDetailInfo[]): FileDetailInfo[] {
-  const index = indexByPath(local);
+  // An open-addressed table of local indices by path hash; entries of one path chain in local order, so
+  // the twins of a remote entry are scanned as the local list holds them.
+  const count = local.length;
+  let bits = 4;
+  while (1 << bits < count * 2) bits++;
+  const mask = (1 << bits) - 1;
+  const slots = new Int32Array(mask + 1).fill(-1);
+  const hashes = new Int32Array(count);
+  const nextTwin = new Int32Array(count).fill(-1);
+  const lastTwin = new Int32Array(count);
+  for (let i = 0; i < count; i++) {
+    const path = local[i].path;
+    const h = pathHash(path);
+    hashes[i] = h;
+    let s = h & mask;
+    for (;;) {
+      const head = slots[s];
+      if (head < 0) {
+        slots[s] = i;
+        lastTwin[i] = i;
+        break;
+      }
+      if (hashes[head] === h && local[head].path === path) {
+        nextTwin[lastTwin[head]] = i;
+        lastTwin[head] = i;
+        break;
+      }
+      s = (s + 1) & mask;
+    }
+  }
   const out: FileDetailInfo[] = [];
   for (const r of remote) {
     if (r.size === 0) continue;
-    const hit = index.get(r.path);
-    if (hit === undefined) {
-      out.push(r);
-    } else if (!Array.isArray(hit)) {
-      r.localContrastMd5 = hit.contrastMd5;
-      if (hit.md5 !== r.md5 && hit.contrastMd5 !== r.contrastMd5) out.push(r);
-    } else {
-      let same = false;
-      for (const l of hit) {
-        r.localContrastMd5 = l.contrastMd5;
-        if (l.md5 === r.md5 || l.contrastMd5 === r.contrastMd5) {
-          same = true;
-          break;
-        }
+    const path = r.path;
+    const h = pathHash(path);
+    let s = h & mask;
+    let twin = -1;
+    for (;;) {
+      const head = slots[s];
+      if (head < 0) break;
+      if (hashes[head] === h && local[head].path === path) {
+        twin = head;
+        break;
       }
-      if (!same) out.push(r);
+      s = (s + 1) & mask;
     }
+    let same = false;
+    for (; twin >= 0; twin = nextTwin[twin]) {
+      const l = local[twin];
+      r.localContrastMd5 = l.contrastMd5;
+      if (l.md5 === r.md5 || l.contrastMd5 === r.contrastMd5) {
+        same = true;
+        break;
+      }
+    }
+    if (!same) out.push(r);
   }
   return out;
 }
