@@ -259,6 +259,13 @@ describe('download', () => {
         res.write(body.subarray(0, 100));
       } else if (url === '/noheaders') {
         // never answers
+      } else if (url === '/moved') {
+        res.writeHead(302, { location: '/small' });
+        res.end();
+      } else if (url === '/small') {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(body.subarray(0, 400));
+        setTimeout(() => res.end(body.subarray(400, 1000)), 10);
       } else if (url === '/short') {
         res.writeHead(200, { 'content-length': body.length });
         res.write(body.subarray(0, 500), () => res.socket?.destroy());
@@ -293,6 +300,20 @@ describe('download', () => {
     expect(await files.md5(p)).toBe(md5);
     expect(progress.at(-1)).toEqual([body.length, body.length]);
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
+  });
+
+  it('follows a redirect and keeps a small body of many chunks whole', async () => {
+    const p = path.join(tmp, 'small.bin');
+    const progress: [number, number][] = [];
+    const result = await files.download(`${base}/moved`, p, { onProgress: (r, t) => progress.push([r, t]) });
+    expect(result).toEqual({
+      size: 1000,
+      md5: createHash('md5').update(body.subarray(0, 1000)).digest('hex').toUpperCase(),
+    });
+    expect(await fs.readFile(p)).toEqual(body.subarray(0, 1000));
+    expect(progress[0]).toEqual([0, 1000]);
+    expect(progress.at(-1)).toEqual([1000, 1000]);
+    expect(progress.length).toBeGreaterThan(2);
   });
 
   it('reports a total of -1 without a length', async () => {

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { type DownloadSink, fetchToSink } from '../download.ts';
+import { fetchToSink } from '../download.ts';
 import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
 import {
   EntryCheck,
@@ -18,8 +18,11 @@ import {
   ZipError,
   type ZipSource,
 } from '../zip/format.ts';
+import { HttpDownloader, type HttpSink } from './httpDownload.ts';
 
 const CHUNK = 256 * 1024;
+/** The runtime's own fetch: a fetch put in its place (a proxy, an instrumentation) is used for downloads. */
+const nativeFetch = globalThis.fetch;
 
 function tempName(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
@@ -48,7 +51,7 @@ class HandleSource implements ZipSource {
 }
 
 /** Writes a download to its file; a failed one leaves no file behind. */
-class FileSink implements DownloadSink {
+class FileSink implements HttpSink {
   private fh?: FileHandle;
   constructor(private readonly path: string) {}
 
@@ -69,6 +72,12 @@ class FileSink implements DownloadSink {
     this.fh = undefined;
   }
 
+  async writeWhole(bytes: Uint8Array): Promise<void> {
+    await this.open();
+    await this.write(bytes);
+    await this.close();
+  }
+
   async discard(): Promise<void> {
     if (!this.fh) return;
     await this.fh.close().catch(() => {});
@@ -78,6 +87,8 @@ class FileSink implements DownloadSink {
 }
 
 export class NodeFiles implements Files {
+  private readonly http = new HttpDownloader();
+
   async exists(p: string): Promise<boolean> {
     try {
       await fs.stat(p);
@@ -158,7 +169,11 @@ export class NodeFiles implements Files {
   }
 
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    return fetchToSink(url, options, new FileSink(p), () => createHash('md5'));
+    const sink = new FileSink(p);
+    if (HttpDownloader.handles(url) && globalThis.fetch === nativeFetch) {
+      return this.http.download(url, options, sink, createHash('md5'));
+    }
+    return fetchToSink(url, options, sink, () => createHash('md5'));
   }
 
   async md5(p: string): Promise<string> {
