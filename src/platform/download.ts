@@ -37,6 +37,7 @@ export async function fetchToSink(
   options: DownloadOptions,
   sink: DownloadSink,
   createHash: () => StreamingHash | Promise<StreamingHash>,
+  fetchImpl: typeof fetch = globalThis.fetch,
 ): Promise<DownloadResult> {
   const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
   if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
@@ -62,7 +63,7 @@ export async function fetchToSink(
     arm(connectTimeoutMs, 'connectTimeout');
     let res: Response;
     try {
-      res = await fetch(url, { signal: controller.signal, headers: options.headers });
+      res = await fetchImpl(url, { signal: controller.signal, headers: options.headers });
     } catch (err) {
       throw transferErrorOf(err, timedOut, cancelled);
     }

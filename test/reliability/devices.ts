@@ -30,6 +30,8 @@ export interface Device {
 export interface DeviceOptions {
   files?: Files;
   idleTimeoutMs?: number;
+  /** The device's network, downloads included. */
+  fetch?: typeof fetch;
 }
 
 /** A device in `home` after start-up, with game 101's own directory loaded as the entry flow leaves it. */
@@ -41,6 +43,7 @@ export async function device(sandbox: Sandbox, home: string, options: DeviceOpti
     sandboxOrigin: sandbox.url,
     hostState: { os: 'ios', network: 'wifi' },
     logger: { log: (line) => lines.push(line) },
+    fetch: options.fetch,
   });
   if (options.files) (platform as { files: Files }).files = options.files;
   const presenter: Presenter = {

@@ -65,7 +65,8 @@ afterEach(() => vi.restoreAllMocks());
 async function fresh() {
   const home = path.join(root, `d${++n}`);
   await cloneHome(synced, home);
-  return device(sandbox, home);
+  // Downloads go through the global fetch at call time, so the spies of onDownloadOf reach them.
+  return device(sandbox, home, { fetch: (input, init) => globalThis.fetch(input, init) });
 }
 
 describe('a new version while an update runs', () => {

@@ -349,4 +349,21 @@ describe('download', () => {
     await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
     expect(await files.exists(path.join(tmp, 's'))).toBe(false);
   });
+
+  it('downloads through an injected fetch instead of node:http', async () => {
+    const asked: string[] = [];
+    const proxied = new NodeFiles({
+      fetch: async (input, init) => {
+        asked.push(String(input));
+        const res = await fetch(input, init);
+        return new Response(res.body, { status: res.status, headers: res.headers });
+      },
+    });
+    const p = path.join(tmp, 'via-fetch.bin');
+    const result = await proxied.download(`${base}/file`, p);
+    expect(asked).toEqual([`${base}/file`]);
+    expect(result.md5).toBe(createHash('md5').update(body).digest('hex').toUpperCase());
+    expect(await fs.readFile(p)).toEqual(body);
+    await expect(proxied.download(`${base}/missing`, p)).rejects.toMatchObject({ kind: 'badResponse' });
+  });
 });

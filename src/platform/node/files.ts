@@ -21,8 +21,11 @@ import {
 import { HttpDownloader, type HttpSink } from './httpDownload.ts';
 
 const CHUNK = 256 * 1024;
-/** The runtime's own fetch: a fetch put in its place (a proxy, an instrumentation) is used for downloads. */
-const nativeFetch = globalThis.fetch;
+
+export interface NodeFilesOptions {
+  /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
+  fetch?: typeof fetch;
+}
 
 function tempName(target: string): string {
   return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
@@ -88,6 +91,11 @@ class FileSink implements HttpSink {
 
 export class NodeFiles implements Files {
   private readonly http = new HttpDownloader();
+  private readonly fetch?: typeof fetch;
+
+  constructor(options: NodeFilesOptions = {}) {
+    this.fetch = options.fetch;
+  }
 
   async exists(p: string): Promise<boolean> {
     try {
@@ -170,9 +178,8 @@ export class NodeFiles implements Files {
 
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const sink = new FileSink(p);
-    if (HttpDownloader.handles(url) && globalThis.fetch === nativeFetch) {
-      return this.http.download(url, options, sink, createHash('md5'));
-    }
+    if (this.fetch) return fetchToSink(url, options, sink, () => createHash('md5'), this.fetch);
+    if (HttpDownloader.handles(url)) return this.http.download(url, options, sink, createHash('md5'));
     return fetchToSink(url, options, sink, () => createHash('md5'));
   }
 

@@ -16,6 +16,7 @@ export interface NodePlatformOptions {
   analytics?: Analytics;
   buildNumber?: string;
   packageName?: string;
+  /** The device's network for everything, downloads included (without it downloads use node:http). */
   fetch?: typeof fetch;
 }
 
@@ -36,7 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const logger = options.logger ?? { log: (line: string) => console.error(line) };
   return {
     host,
-    files: new NodeFiles(),
+    files: new NodeFiles({ fetch: options.fetch }),
     preferences: new JsonFileStore(path.join(stateDir, 'preferences.json')),
     // No keychain in Node: the record lives in a file only the user may read (mode 0600).
     protectedStore: new JsonFileStore(path.join(stateDir, 'protected.json'), 0o600),
