@@ -68,6 +68,11 @@ export class DioHelper {
     this.prefetches.set(savePath, this.start(url, savePath, null));
   }
 
+  /** Whether a prefetch into savePath is under way or waiting to be taken over. */
+  isPrefetching(savePath: string): boolean {
+    return this.prefetches.has(savePath);
+  }
+
   /** Paths with a prefetch under way or waiting to be taken over. */
   prefetching(): string[] {
     return [...this.prefetches.keys()];

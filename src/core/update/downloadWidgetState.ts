@@ -119,6 +119,7 @@ export class DownloadWidgetState {
   private snapshot: DownloadWidgetSnapshot | null = null;
   private lastCheckpoint = 0;
   private readonly problems = new WeakMap<FileDetailInfo, string | null>();
+  private readonly targets = new WeakMap<FileDetailInfo, { key: string; temp: string }>();
 
   constructor(private readonly L: Launcher) {
     this.official = new OfficialFileData(L);
@@ -453,20 +454,33 @@ export class DownloadWidgetState {
     for (let i = 1; i < list.length && files < AHEAD_FILES; i++) {
       const entry = list[i];
       if (this.problemOf(data, entry) !== null) break;
-      const savePath = this.writable + data.filePath(entry);
+      const target = this.targetOf(data, entry);
       // Two entries naming one file (also by case, on case-insensitive disks) are never fetched side by side.
-      const key = savePath.toLowerCase();
-      if (taken.has(key)) break;
-      taken.add(key);
+      if (taken.has(target.key)) break;
+      taken.add(target.key);
       const size = entry.size ?? 0;
       const firstAfterDone = currentDone && files === 0;
       if (!firstAfterDone && bytes + size > AHEAD_BYTES) break;
-      const url = urlOf(entry);
-      if (url === '') break;
-      dio.prefetch(url, downloadTempPath(savePath));
+      // Already on the wire from the mirror in use (a mirror change drops every prefetch first).
+      if (!dio.isPrefetching(target.temp)) {
+        const url = urlOf(entry);
+        if (url === '') break;
+        dio.prefetch(url, target.temp);
+      }
       files += 1;
       bytes += size;
     }
+  }
+
+  /** Where an entry is fetched to, worked out once: the look-ahead walks the same entries for every file. */
+  private targetOf(data: OfficialFileData | ExtraFileData, entry: FileDetailInfo): { key: string; temp: string } {
+    let target = this.targets.get(entry);
+    if (target === undefined) {
+      const savePath = this.writable + data.filePath(entry);
+      target = { key: savePath.toLowerCase(), temp: downloadTempPath(savePath) };
+      this.targets.set(entry, target);
+    }
+    return target;
   }
 
   /** The safety finding of an entry, worked out once: the look-ahead asks for the same entries often. */

@@ -119,8 +119,28 @@ export class HttpDownloader {
       }
       let received = 0;
       onProgress?.(0, total);
-      const chunks = body[Symbol.asyncIterator]();
-      for (;;) {
+      if (whole && !encoded) {
+        // Plain listeners instead of the stream's async iterator: far less main-thread work per small file.
+        received = await new Promise<number>((resolve, reject) => {
+          let got = 0;
+          abortWait = reject;
+          arm(idleTimeoutMs, 'receiveTimeout');
+          answer.on('data', (chunk: Buffer) => {
+            hash.update(chunk);
+            held.push(chunk);
+            got += chunk.length;
+            onProgress?.(got, total);
+            arm(idleTimeoutMs, 'receiveTimeout');
+          });
+          answer.on('end', () => resolve(got));
+          answer.on('error', reject);
+          answer.on('close', () => resolve(got));
+        }).catch((err: unknown) => {
+          throw failure(err);
+        });
+      }
+      const chunks = whole && !encoded ? null : body[Symbol.asyncIterator]();
+      while (chunks) {
         arm(idleTimeoutMs, 'receiveTimeout');
         const chunk = await new Promise<IteratorResult<Buffer>>((resolve, reject) => {
           abortWait = reject;
