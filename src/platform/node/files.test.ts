@@ -257,6 +257,12 @@ describe('download', () => {
       } else if (url === '/stall') {
         res.writeHead(200, { 'content-length': body.length });
         res.write(body.subarray(0, 100));
+      } else if (url === '/stall-small') {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(body.subarray(0, 100));
+      } else if (url === '/short-small') {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(body.subarray(0, 500), () => res.socket?.destroy());
       } else if (url === '/noheaders') {
         // never answers
       } else if (url === '/moved') {
@@ -330,6 +336,8 @@ describe('download', () => {
     ['a stall after the headers', '/stall', { idleTimeoutMs: 150 }, 'receiveTimeout'],
     ['no headers in time', '/noheaders', { connectTimeoutMs: 150 }, 'connectTimeout'],
     ['a body cut short', '/short', {}, 'other'],
+    ['a stall in a small body', '/stall-small', { idleTimeoutMs: 150 }, 'receiveTimeout'],
+    ['a small body cut short', '/short-small', {}, 'other'],
   ])('turns %s into a TransferError and leaves no file', async (_label, url, options, kind) => {
     const p = path.join(tmp, 'x.bin');
     const err = await files.download(`${base}${url}`, p, options).catch((e: unknown) => e);
@@ -341,13 +349,15 @@ describe('download', () => {
 
   it('turns a refused connection into "other" and a cancel into "cancel"', async () => {
     await expect(files.download(refusedUrl, path.join(tmp, 'r'))).rejects.toMatchObject({ kind: 'other' });
-    const controller = new AbortController();
-    const pending = files.download(`${base}/stall`, path.join(tmp, 's'), {
-      signal: controller.signal,
-      onProgress: (r) => r > 0 && controller.abort(),
-    });
-    await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
-    expect(await files.exists(path.join(tmp, 's'))).toBe(false);
+    for (const url of ['/stall', '/stall-small']) {
+      const controller = new AbortController();
+      const pending = files.download(`${base}${url}`, path.join(tmp, 's'), {
+        signal: controller.signal,
+        onProgress: (r) => r > 0 && controller.abort(),
+      });
+      await expect(pending).rejects.toMatchObject({ kind: 'cancel' });
+      expect(await files.exists(path.join(tmp, 's'))).toBe(false);
+    }
   });
 
   it('downloads through an injected fetch instead of node:http', async () => {
