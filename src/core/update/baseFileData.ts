@@ -4,7 +4,7 @@
 import type { Launcher } from '../launcher.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import {
-  diffFileLists,
+  diffListTexts,
   formatFileList,
   isCreateDir,
   isNeedZip,
@@ -53,14 +53,19 @@ export class BaseFileData {
   /** The list just fetched, kept so that computing the difference does not read it from disk again. */
   protected fetched: FetchedList | null = null;
 
-  /** Parses a list file, read byte for character. */
-  async readFile(file: string): Promise<FileDetailInfo[]> {
+  /** A list file's text, read byte for character. */
+  protected async readListText(file: string): Promise<string> {
     const fetched = this.fetched;
     if (fetched && fetched.file === file) {
       this.fetched = null;
-      return parseFileList(fetched.text);
+      return fetched.text;
     }
-    return parseFileList(await this.files.readText(file, 'latin1'));
+    return this.files.readText(file, 'latin1');
+  }
+
+  /** Parses a list file, read byte for character. */
+  async readFile(file: string): Promise<FileDetailInfo[]> {
+    return parseFileList(await this.readListText(file));
   }
 
   /** The entries of a list file, without those of size 0. */
@@ -71,8 +76,8 @@ export class BaseFileData {
   /** What the remote list holds that the local list does not; null when neither file exists. */
   async getDiffListWithFiles(localFile: string, remoteFile: string): Promise<FileDetailInfo[] | null> {
     if (await this.files.exists(localFile)) {
-      const [local, remote] = await Promise.all([this.readFile(localFile), this.readFile(remoteFile)]);
-      return diffFileLists(local, remote);
+      const [local, remote] = await Promise.all([this.readListText(localFile), this.readListText(remoteFile)]);
+      return diffListTexts(local, remote);
     }
     if (await this.files.exists(remoteFile)) return this.getFileListWithFile(remoteFile);
     return null;

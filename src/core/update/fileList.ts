@@ -243,6 +243,353 @@ export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly
 }
 
 /**
+ * The entries of one list text by offsets: what the difference of two texts needs, without a string or an
+ * object per entry. Paths are compared as parsed ("/" for a backslash, trimmed when the field had one).
+ */
+class ListOffsets {
+  count = 0;
+  /** The path as parsed is text[pathStart, pathEnd) with backslashes read as "/". */
+  pathStart: Int32Array;
+  pathEnd: Int32Array;
+  hash: Int32Array;
+  /** 1 where the path field had a backslash. */
+  slashed: Uint8Array;
+  /** Trimmed MD5 and contrast MD5 ranges, both in this text. */
+  md5Start: Int32Array;
+  md5End: Int32Array;
+  conStart: Int32Array;
+  conEnd: Int32Array;
+  /** The parsed size (NaN for none), the flag column's start and the line end, for entries turned into objects. */
+  size: Float64Array;
+  flagStart: Int32Array;
+  lineEnd: Int32Array;
+  /** Open-addressed table of the first entry of each path; later entries of a path chain in list order. */
+  slots: Int32Array = new Int32Array(0);
+  mask = -1;
+  heads = 0;
+  nextTwin: Int32Array;
+  lastTwin: Int32Array;
+
+  constructor(readonly text: string) {
+    const cap = (text.length >> 5) + 16;
+    this.pathStart = new Int32Array(cap);
+    this.pathEnd = new Int32Array(cap);
+    this.hash = new Int32Array(cap);
+    this.md5Start = new Int32Array(cap);
+    this.md5End = new Int32Array(cap);
+    this.conStart = new Int32Array(cap);
+    this.conEnd = new Int32Array(cap);
+    this.size = new Float64Array(cap);
+    this.slashed = new Uint8Array(cap);
+    this.flagStart = new Int32Array(cap);
+    this.lineEnd = new Int32Array(cap);
+    this.nextTwin = new Int32Array(cap);
+    this.lastTwin = new Int32Array(cap);
+  }
+
+  private grow(): void {
+    const cap = this.pathStart.length * 2;
+    const bigger = (a: Int32Array) => {
+      const b = new Int32Array(cap);
+      b.set(a);
+      return b;
+    };
+    const size = new Float64Array(cap);
+    size.set(this.size);
+    this.size = size;
+    const slashed = new Uint8Array(cap);
+    slashed.set(this.slashed);
+    this.slashed = slashed;
+    this.pathStart = bigger(this.pathStart);
+    this.pathEnd = bigger(this.pathEnd);
+    this.hash = bigger(this.hash);
+    this.md5Start = bigger(this.md5Start);
+    this.md5End = bigger(this.md5End);
+    this.conStart = bigger(this.conStart);
+    this.conEnd = bigger(this.conEnd);
+    this.flagStart = bigger(this.flagStart);
+    this.lineEnd = bigger(this.lineEnd);
+    this.nextTwin = bigger(this.nextTwin);
+    this.lastTwin = bigger(this.lastTwin);
+  }
+
+  add(
+    pathStart: number,
+    pathEnd: number,
+    slashed: boolean,
+    hash: number,
+    size: number | null,
+    md5Start: number,
+    md5End: number,
+    flagStart: number,
+    lineEnd: number,
+  ): number {
+    if (this.count === this.pathStart.length) this.grow();
+    const i = this.count++;
+    this.pathStart[i] = pathStart;
+    this.pathEnd[i] = pathEnd;
+    this.hash[i] = hash;
+    this.slashed[i] = slashed ? 1 : 0;
+    this.size[i] = size ?? Number.NaN;
+    this.md5Start[i] = md5Start;
+    this.md5End[i] = md5End;
+    this.conStart[i] = md5Start;
+    this.conEnd[i] = md5End;
+    this.flagStart[i] = flagStart;
+    this.lineEnd[i] = lineEnd;
+    return i;
+  }
+
+  /** Builds the path table over every entry so far; later entries go in with insert. */
+  buildTable(): void {
+    let bits = 4;
+    while (1 << bits < this.count * 2) bits++;
+    this.mask = (1 << bits) - 1;
+    this.slots = new Int32Array(this.mask + 1).fill(-1);
+    this.heads = 0;
+    for (let i = 0; i < this.count; i++) this.insert(i);
+  }
+
+  insert(i: number): void {
+    if ((this.heads + 1) * 2 > this.mask + 1) this.rehash();
+    const h = this.hash[i];
+    const slots = this.slots;
+    let s = h & this.mask;
+    for (;;) {
+      const head = slots[s];
+      if (head < 0) {
+        slots[s] = i;
+        this.lastTwin[i] = i;
+        this.nextTwin[i] = -1;
+        this.heads++;
+        return;
+      }
+      if (this.hash[head] === h && this.samePath(head, this, i)) {
+        this.nextTwin[i] = -1;
+        this.nextTwin[this.lastTwin[head]] = i;
+        this.lastTwin[head] = i;
+        return;
+      }
+      s = (s + 1) & this.mask;
+    }
+  }
+
+  private rehash(): void {
+    const old = this.slots;
+    this.mask = this.mask * 2 + 1;
+    const slots = new Int32Array(this.mask + 1).fill(-1);
+    for (const head of old) {
+      if (head < 0) continue;
+      let s = this.hash[head] & this.mask;
+      while (slots[s] >= 0) s = (s + 1) & this.mask;
+      slots[s] = head;
+    }
+    this.slots = slots;
+  }
+
+  /** The first entry with the path of entry j of other, or -1. */
+  find(other: ListOffsets, j: number): number {
+    const h = other.hash[j];
+    const slots = this.slots;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const head = slots[s];
+      if (head < 0) return -1;
+      if (this.hash[head] === h && this.samePath(head, other, j)) return head;
+    }
+  }
+
+  samePath(i: number, other: ListOffsets, j: number): boolean {
+    const a = this.text;
+    const b = other.text;
+    let p = this.pathStart[i];
+    let q = other.pathStart[j];
+    const length = this.pathEnd[i] - p;
+    if (other.pathEnd[j] - q !== length) return false;
+    for (const end = p + length; p < end; p++, q++) {
+      const x = a.charCodeAt(p);
+      const y = b.charCodeAt(q);
+      if (x !== y && !((x === 92 && y === 47) || (x === 47 && y === 92))) return false;
+    }
+    return true;
+  }
+
+  /** Gives every earlier archive named key + ".zip" (text[start, end), backslashes as "/") a contrast MD5. */
+  applyContrast(start: number, end: number, conStart: number, conEnd: number): void {
+    if (this.mask < 0) this.buildTable();
+    const text = this.text;
+    let h = 0x811c9dc5;
+    for (let k = start; k < end; k++) {
+      const c = text.charCodeAt(k);
+      h = Math.imul(h ^ (c === 92 ? 47 : c), 0x01000193);
+    }
+    for (const c of [46, 122, 105, 112]) h = Math.imul(h ^ c, 0x01000193);
+    const length = end - start + 4;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const head = this.slots[s];
+      if (head < 0) return;
+      if (this.hash[head] !== h) continue;
+      const p = this.pathStart[head];
+      if (this.pathEnd[head] - p !== length || !text.startsWith('.zip', p + length - 4)) continue;
+      let same = true;
+      for (let k = 0; same && k < length - 4; k++) {
+        const x = text.charCodeAt(p + k);
+        const y = text.charCodeAt(start + k);
+        same = x === y || (x === 92 && y === 47) || (x === 47 && y === 92);
+      }
+      if (!same) continue;
+      for (let t = head; t >= 0; t = this.nextTwin[t]) {
+        this.conStart[t] = conStart;
+        this.conEnd[t] = conEnd;
+      }
+      return;
+    }
+  }
+}
+
+function sameRange(a: string, as: number, ae: number, b: string, bs: number, be: number): boolean {
+  if (ae - as !== be - bs) return false;
+  for (; as < ae; as++, bs++) if (a.charCodeAt(as) !== b.charCodeAt(bs)) return false;
+  return true;
+}
+
+/**
+ * Reads a list text into offsets by the rules of parseFileList. The path table is built as the list is read
+ * when eager, otherwise on the first Contrast line only.
+ */
+function indexList(text: string, eager: boolean): ListOffsets {
+  const list = new ListOffsets(text);
+  if (eager) list.buildTable();
+  const n = text.length;
+  const find = (ch: string, from: number) => {
+    const at = text.indexOf(ch, from);
+    return at < 0 ? n + 1 : at;
+  };
+  let comma = -1;
+  let backslashAt = -1;
+  let slashAt = -1;
+  let contrastAt = -1;
+  let cutAt = -1;
+  let pos = 0;
+  while (pos <= n) {
+    let next = text.indexOf('\n', pos);
+    if (next < 0) next = n;
+    let end = next;
+    if (end > pos && text.charCodeAt(end - 1) === CR) end--;
+    if (end === pos) break;
+    if (comma < pos) comma = find(',', pos);
+    let c1 = -1;
+    let c2 = -1;
+    let c3 = -1;
+    let more = false;
+    if (comma < end) {
+      c1 = comma;
+      comma = find(',', c1 + 1);
+      if (comma < end) {
+        c2 = comma;
+        comma = find(',', c2 + 1);
+        if (comma < end) {
+          c3 = comma;
+          comma = find(',', c3 + 1);
+          more = comma < end;
+        }
+      }
+    }
+    if (c2 >= 0 && !more) {
+      if (backslashAt < pos) backslashAt = find('\\', pos);
+      if (c3 < 0) {
+        if (contrastAt < pos) contrastAt = find('Contrast', pos);
+        if (contrastAt + 8 <= c1) {
+          if (cutAt < pos) cutAt = find('_', pos);
+          const cut = cutAt;
+          if (cut < c1) {
+            let cs = c2 + 1;
+            let ce = end;
+            while (cs < ce && isTrimmed(text.charCodeAt(cs))) cs++;
+            while (ce > cs && isTrimmed(text.charCodeAt(ce - 1))) ce--;
+            list.applyContrast(pos, cut, cs, ce);
+          }
+        }
+      } else {
+        let ps = pos;
+        let pe = c1;
+        let ok = true;
+        const slashed = backslashAt < c1;
+        if (slashed) {
+          while (ps < pe && isTrimmed(text.charCodeAt(ps))) ps++;
+          while (pe > ps && isTrimmed(text.charCodeAt(pe - 1))) pe--;
+        } else {
+          if (slashAt < pos) slashAt = find('/', pos);
+          ok = slashAt < c1;
+        }
+        const size = ok ? parseNumber(text, c1 + 1, c2, false) : 0;
+        if (size !== 0) {
+          let h = 0x811c9dc5;
+          for (let k = ps; k < pe; k++) {
+            const c = text.charCodeAt(k);
+            h = Math.imul(h ^ (c === 92 ? 47 : c), 0x01000193);
+          }
+          let ms = c2 + 1;
+          let me = c3;
+          while (ms < me && isTrimmed(text.charCodeAt(ms))) ms++;
+          while (me > ms && isTrimmed(text.charCodeAt(me - 1))) me--;
+          const i = list.add(ps, pe, slashed, h, size, ms, me, c3 + 1, end);
+          if (list.mask >= 0) list.insert(i);
+        }
+      }
+    }
+    pos = next + 1;
+  }
+  return list;
+}
+
+/**
+ * diffFileLists(parseFileList(localText), parseFileList(remoteText)), without the objects of the local list
+ * and of the remote entries the local list already holds: only the entries to fetch are built.
+ */
+export function diffListTexts(localText: string, remoteText: string): FileDetailInfo[] {
+  const local = indexList(localText, true);
+  const remote = indexList(remoteText, false);
+  const lt = localText;
+  const rt = remoteText;
+  const codes: number[] = [];
+  const out: FileDetailInfo[] = [];
+  for (let j = 0; j < remote.count; j++) {
+    let last = -1;
+    let same = false;
+    const rms = remote.md5Start[j];
+    const rme = remote.md5End[j];
+    const rcs = remote.conStart[j];
+    const rce = remote.conEnd[j];
+    for (let t = local.find(remote, j); t >= 0; t = local.nextTwin[t]) {
+      last = t;
+      if (
+        sameRange(lt, local.md5Start[t], local.md5End[t], rt, rms, rme) ||
+        sameRange(lt, local.conStart[t], local.conEnd[t], rt, rcs, rce)
+      ) {
+        same = true;
+        break;
+      }
+    }
+    if (same) continue;
+    const ps = remote.pathStart[j];
+    const pe = remote.pathEnd[j];
+    const path = remote.slashed[j] === 1 ? slashedSlice(rt, ps, pe, codes) : rt.slice(ps, pe);
+    const md5 = rt.slice(rms, rme);
+    const size = remote.size[j];
+    const entry = new FileDetailInfo(
+      path,
+      Number.isNaN(size) ? null : size,
+      md5,
+      parseNumber(rt, remote.flagStart[j], remote.lineEnd[j], true),
+    );
+    if (rcs !== rms || rce !== rme) entry.contrastMd5 = rt.slice(rcs, rce);
+    if (last >= 0) entry.localContrastMd5 = lt.slice(local.conStart[last], local.conEnd[last]);
+    out.push(entry);
+  }
+  return out;
+}
+
+/**
  * The local list after a run: downloaded entries overwrite the MD5, size and flag of local entries with
  * their path (which keep their place) and the others follow in download order.
  */
