@@ -271,7 +271,8 @@ class ListOffsets {
   lastTwin: Int32Array;
 
   constructor(readonly text: string) {
-    const cap = (text.length >> 5) + 16;
+    // About one entry per 64 characters, which a real list line is; a list of shorter lines grows.
+    const cap = (text.length >> 6) + 16;
     this.pathStart = new Int32Array(cap);
     this.pathEnd = new Int32Array(cap);
     this.hash = new Int32Array(cap);
