@@ -454,12 +454,11 @@ function sameRange(a: string, as: number, ae: number, b: string, bs: number, be:
 }
 
 /**
- * Reads a list text into offsets by the rules of parseFileList. The path table is built as the list is read
- * when eager, otherwise on the first Contrast line only.
+ * Reads a list text into offsets by the rules of parseFileList. The path table is built on the first Contrast
+ * line, which needs the earlier entries by path; a list without one gets it sized at once, if at all.
  */
-function indexList(text: string, eager: boolean): ListOffsets {
+function indexList(text: string): ListOffsets {
   const list = new ListOffsets(text);
-  if (eager) list.buildTable();
   const n = text.length;
   const find = (ch: string, from: number) => {
     const at = text.indexOf(ch, from);
@@ -548,8 +547,9 @@ function indexList(text: string, eager: boolean): ListOffsets {
  * and of the remote entries the local list already holds: only the entries to fetch are built.
  */
 export function diffListTexts(localText: string, remoteText: string): FileDetailInfo[] {
-  const local = indexList(localText, true);
-  const remote = indexList(remoteText, false);
+  const local = indexList(localText);
+  if (local.mask < 0) local.buildTable();
+  const remote = indexList(remoteText);
   const lt = localText;
   const rt = remoteText;
   const codes: number[] = [];
