@@ -7,6 +7,15 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
+// Random names share their middle part within a minute; two in one run on one stand-in must not collide.
+const usedNames = new Set<string>();
+function uniqueRandomAccount(L: Launcher): string {
+  let name = L.loginAvailable.getRandomAccount();
+  while (usedNames.has(name)) name = L.loginAvailable.getRandomAccount();
+  usedNames.add(name);
+  return name;
+}
+
 let sandbox: Sandbox;
 let L: Launcher;
 let root: string;
@@ -86,7 +95,7 @@ describe('account journeys', () => {
   });
 
   it('registers a random account, which then logs in', async () => {
-    const name = L.loginAvailable.getRandomAccount();
+    const name = uniqueRandomAccount(L);
     const password = `${L.loginAvailable.getRandomPassword()}Z`;
     planted.add(password);
     const made = await L.loginApi.accountRegister(0, gid(), password, '1', tid(), name);
@@ -138,7 +147,7 @@ describe('account journeys', () => {
     const wx = await L.loginApi.loginWithWechat(code);
     planted.add(wx.token!);
     expect(wx).toMatchObject({ reg: -1, isbindaccount: 0 });
-    const name = L.loginAvailable.getRandomAccount();
+    const name = uniqueRandomAccount(L);
     const password = L.loginAvailable.getRandomPassword();
     planted.add(password);
     const bound = await L.forceBindAccountApi.forceBindAccount(name, 4, password, wx);

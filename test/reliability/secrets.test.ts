@@ -16,6 +16,15 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
 import { secretForms, tempRoot } from './support.ts';
 
+// Random names share their middle part within a minute; two in one run on one stand-in must not collide.
+const usedNames = new Set<string>();
+function uniqueRandomAccount(L: Launcher): string {
+  let name = L.loginAvailable.getRandomAccount();
+  while (usedNames.has(name)) name = L.loginAvailable.getRandomAccount();
+  usedNames.add(name);
+  return name;
+}
+
 let sandbox: Sandbox;
 let root: string;
 let L: Launcher;
@@ -175,7 +184,7 @@ describe('secrets through every flow', () => {
   it('registration and log-in by account, with a wrong password too', async () => {
     secrets.add(planted.password);
     secrets.add(planted.wrong);
-    const name = L.loginAvailable.getRandomAccount();
+    const name = uniqueRandomAccount(L);
     signedIn(
       await L.loginApi.accountRegister(0, L.oemServerList.groupId, planted.password, '1', L.appInfo.tgyid ?? '', name),
     );
@@ -201,7 +210,7 @@ describe('secrets through every flow', () => {
     const wx = signedIn(await L.loginApi.loginWithWechat(code));
     const password = `${L.loginAvailable.getRandomPassword()}Q`;
     secrets.add(password);
-    signedIn(await L.forceBindAccountApi.forceBindAccount(L.loginAvailable.getRandomAccount(), 4, password, wx));
+    signedIn(await L.forceBindAccountApi.forceBindAccount(uniqueRandomAccount(L), 4, password, wx));
     const security = '13712345678';
     await L.bindEncryptedApi.sendBindVerificationCode(wx, security);
     await L.bindEncryptedApi.bindPhone(wx, security, await smsCode(security, 'bind'));
