@@ -1,29 +1,20 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { parseFileList } from '../../src/core/update/fileList.ts';
+import { startStandIn, stopStandIn } from '../../test/helpers/standIn.ts';
 import type { FaultKind } from '../faults.ts';
-import { type Sandbox, startSandbox } from '../server.ts';
+import type { Sandbox } from '../server.ts';
 import { resourceStore } from './files.ts';
 
 let sandbox: Sandbox;
 let root: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-files-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-files-'));
 });
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 afterEach(() => sandbox.ctx.faults.clear());
 
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex').toUpperCase();

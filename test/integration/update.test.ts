@@ -1,12 +1,11 @@
 // The resource update against the stand-in over loopback: whole updates with failing mirrors, the error
 // dialog and its copy text, an interrupted update run again, cache sharing between servers, a newly
 // published version, and `quenra verify` on the result.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
@@ -18,23 +17,15 @@ import { NodeFiles } from '../../src/platform/node/files.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { DownloadOptions } from '../../src/platform/ports.ts';
 import { verifyCommand } from '../../tools/commands/verify.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let root: string;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-update-it-'));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-update-it-'));
 });
-afterAll(async () => {
-  await sandbox.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 afterEach(() => sandbox.ctx.faults.clear());
 
 type Answer = (alert: AlertRequest) => 0 | 1;
