@@ -5,6 +5,7 @@
 
 import { ErrorCode } from '../directory/errorInfo.ts';
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import { NetWorkType } from '../shell/kvUtil.ts';
 import type { AlertRequest } from '../shell/presenter.ts';
 import { ExtraFileData } from './extraFileData.ts';
@@ -75,10 +76,6 @@ function clamp01(x: number): number {
 
 function percent(x: number): string {
   return `${Math.round(x * 100)}%`;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The temporary file a download is written to, beside its target, until its check has passed. */

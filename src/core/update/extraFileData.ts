@@ -3,6 +3,7 @@
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
+import { errorText } from '../shell/errorText.ts';
 import { BaseFileData, type ReceivedFile } from './baseFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
@@ -14,10 +15,6 @@ const FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
 /** The decoded registry: its top-level keys, with "md5list" as contrast MD5 → entry paths. */
 export type ExtraRegistry = Map<string, unknown>;
 export type Md5List = Map<string, string[]>;
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Decodes extra.json; throws on text that is not a JSON object. Paths that are not texts are dropped. */
 export function decodeRegistry(text: string): ExtraRegistry {
