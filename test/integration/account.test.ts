@@ -5,16 +5,8 @@ import { DataManager } from '../../src/core/account/dataManager.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { uniqueRandomAccount } from '../helpers/accounts.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
-
-// Random names share their middle part within a minute; two in one run on one stand-in must not collide.
-const usedNames = new Set<string>();
-function uniqueRandomAccount(L: Launcher): string {
-  let name = L.loginAvailable.getRandomAccount();
-  while (usedNames.has(name)) name = L.loginAvailable.getRandomAccount();
-  usedNames.add(name);
-  return name;
-}
 
 let sandbox: Sandbox;
 let L: Launcher;

@@ -14,16 +14,8 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
+import { uniqueRandomAccount } from '../helpers/accounts.ts';
 import { secretForms, tempRoot } from './support.ts';
-
-// Random names share their middle part within a minute; two in one run on one stand-in must not collide.
-const usedNames = new Set<string>();
-function uniqueRandomAccount(L: Launcher): string {
-  let name = L.loginAvailable.getRandomAccount();
-  while (usedNames.has(name)) name = L.loginAvailable.getRandomAccount();
-  usedNames.add(name);
-  return name;
-}
 
 let sandbox: Sandbox;
 let root: string;
