@@ -1,14 +1,13 @@
 // `quenra launch` as a person runs it: a child process against the stand-in on loopback, from start-up
 // to the hand-off, with the setting files rewritten on disk before the launch block is printed.
-import { spawn } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
-const cli = path.resolve(import.meta.dirname, '../../tools/bin/quenra.js');
 let sandbox: Sandbox;
 let root: string;
 
@@ -16,28 +15,6 @@ beforeAll(async () => {
   ({ sandbox, root } = await startStandIn('quenra-launch-'));
 });
 afterAll(() => stopStandIn(sandbox, root));
-
-function quenra(
-  args: string[],
-  env: Record<string, string> = {},
-): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
 
 const account = ['--account', seededAccount.username, '--password', seededAccount.password];
 const configUrl = (osName: string) => `${sandbox.url}/host/config.xml?edition=official&os=${osName}`;
@@ -103,7 +80,7 @@ describe('quenra launch', () => {
         '--platform',
         'android',
       ],
-      { QUENRA_PASSWORD: seededAccount.password },
+      { env: { QUENRA_PASSWORD: seededAccount.password } },
     );
     expect(run.code, run.stderr).toBe(0);
     const block = JSON.parse(run.stdout.trim());

@@ -12,8 +12,9 @@ import { resourceStore } from '../../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
+import { quenra } from '../helpers/quenraChild.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
-import { filesUnder, quenra, tempRoot } from './support.ts';
+import { filesUnder, tempRoot } from './support.ts';
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
 const SERVER = '1001';

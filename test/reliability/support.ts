@@ -1,12 +1,9 @@
 // Shared helpers of the reliability suite: a picture of a folder tree to compare before and after an
 // attack, the forms a secret may take in a log, and a child-process runner for the command-line tool.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-
-export const cli = path.resolve(import.meta.dirname, '../../tools/bin/quenra.js');
 
 export function tempRoot(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `quenra-rel-${prefix}-`));
@@ -74,46 +71,4 @@ export function leakIn(text: string, secrets: Iterable<string>): string | null {
     for (const form of secretForms(secret)) if (text.includes(form)) return `${secret} (as ${form})`;
   }
   return null;
-}
-
-export interface RunResult {
-  code: number | null;
-  signal: NodeJS.Signals | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface RunOptions {
-  /** Wraps the command in a shell first running this (e.g. "ulimit -f 64"). */
-  shellPrefix?: string;
-  env?: Record<string, string>;
-  /** Options for node itself, before the tool (e.g. an --import hook). */
-  nodeArgs?: string[];
-  /** Called with each stderr chunk; may kill the child. */
-  onStderr?: (text: string, child: import('node:child_process').ChildProcess) => void;
-}
-
-/** Runs `quenra <args>` in a child process. */
-export function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
-  return new Promise((resolve, reject) => {
-    const env = { ...process.env, ...options.env };
-    const argv = [...(options.nodeArgs ?? []), cli, ...args];
-    const child = options.shellPrefix
-      ? spawn('/bin/sh', ['-c', `${options.shellPrefix}; exec "$0" "$@"`, process.execPath, ...argv], {
-          stdio: ['ignore', 'pipe', 'pipe'],
-          env,
-        })
-      : spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'pipe'], env });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => {
-      stdout += d;
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-      options.onStderr?.(stderr, child);
-    });
-    child.on('error', reject);
-    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
-  });
 }

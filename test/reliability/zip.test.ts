@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeZip, type ZipEntryInput, zipBytes } from '../../sandbox/zipWriter.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { UnzipOptions } from '../../src/platform/ports.ts';
-import { quenra, snapshot, tempRoot } from './support.ts';
+import { quenra } from '../helpers/quenraChild.ts';
+import { snapshot, tempRoot } from './support.ts';
 
 const files = new NodeFiles();
 let root: string;
