@@ -6,7 +6,14 @@ import type { Hash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import zlib from 'node:zlib';
-import type { DownloadSink } from '../download.ts';
+import {
+  badResponseError,
+  bodyTotal,
+  cancelError,
+  type DownloadSink,
+  incompleteError,
+  TransferWatch,
+} from '../download.ts';
 import { type DownloadOptions, type DownloadResult, TransferError } from '../ports.ts';
 
 /** A body of a known length up to this size is held and written in one write once it is all here. */
@@ -18,10 +25,6 @@ export interface HttpSink extends DownloadSink {
   /** Opens, writes and commits the whole file in one go. */
   writeWhole(bytes: Uint8Array): Promise<void>;
 }
-
-type Timeout = 'connectTimeout' | 'receiveTimeout';
-
-const cancelError = () => new TransferError('cancel', '下载已取消');
 
 export class HttpDownloader {
   private readonly agents = {
@@ -36,40 +39,17 @@ export class HttpDownloader {
   async download(url: string, options: DownloadOptions, sink: HttpSink, hash: Hash): Promise<DownloadResult> {
     const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
     if (signal?.aborted) throw cancelError();
-    let timedOut: Timeout | null = null;
-    let cancelled = false;
     let req: http.ClientRequest | undefined;
     let res: http.IncomingMessage | undefined;
     let abortWait: ((err: Error) => void) | undefined;
-    const stop = (err: Error) => {
+    const watch = new TransferWatch((err) => {
       req?.destroy();
       res?.destroy();
       abortWait?.(err);
-    };
-    const onAbort = () => {
-      cancelled = true;
-      stop(cancelError());
-    };
-    signal?.addEventListener('abort', onAbort, { once: true });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (ms: number | undefined, kind: Timeout) => {
-      clearTimeout(timer);
-      if (ms && ms > 0) {
-        timer = setTimeout(() => {
-          timedOut = kind;
-          stop(new TransferError(kind, kind === 'connectTimeout' ? '连接超时' : '响应超时'));
-        }, ms);
-      }
-    };
-    const failure = (err: unknown): TransferError => {
-      if (err instanceof TransferError) return err;
-      if (cancelled) return cancelError();
-      if (timedOut === 'connectTimeout') return new TransferError('connectTimeout', '连接超时');
-      if (timedOut === 'receiveTimeout') return new TransferError('receiveTimeout', '响应超时');
-      return new TransferError('other', `下载失败：${(err as Error)?.message ?? String(err)}`);
-    };
+    }, signal);
+    const failure = (err: unknown) => watch.failure(err);
     try {
-      arm(connectTimeoutMs, 'connectTimeout');
+      watch.arm(connectTimeoutMs, 'connectTimeout');
       let target = new URL(url);
       for (let redirects = 0; ; redirects++) {
         const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
@@ -95,17 +75,17 @@ export class HttpDownloader {
         }
         break;
       }
-      clearTimeout(timer);
+      watch.clear();
       const answer = res as http.IncomingMessage;
       const status = answer.statusCode ?? 0;
       if (status < 200 || status > 299) {
         answer.resume();
-        throw new TransferError('badResponse', `服务器响应异常（HTTP ${status}）`, status);
+        throw badResponseError(status);
       }
       const lengthHeader = answer.headers['content-length'];
       const encoding = (answer.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
       const encoded = encoding !== 'identity';
-      const total = lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
+      const total = bodyTotal(lengthHeader, encoded);
       // Held in memory when small and of a known length: one write instead of open, write and close.
       const whole = total >= 0 && total <= SMALL_BODY;
       const held: Buffer[] = [];
@@ -124,13 +104,13 @@ export class HttpDownloader {
         received = await new Promise<number>((resolve, reject) => {
           let got = 0;
           abortWait = reject;
-          arm(idleTimeoutMs, 'receiveTimeout');
+          watch.arm(idleTimeoutMs, 'receiveTimeout');
           answer.on('data', (chunk: Buffer) => {
             hash.update(chunk);
             held.push(chunk);
             got += chunk.length;
             onProgress?.(got, total);
-            arm(idleTimeoutMs, 'receiveTimeout');
+            watch.arm(idleTimeoutMs, 'receiveTimeout');
           });
           answer.on('end', () => resolve(got));
           answer.on('error', reject);
@@ -141,7 +121,7 @@ export class HttpDownloader {
       }
       const chunks = whole && !encoded ? null : body[Symbol.asyncIterator]();
       while (chunks) {
-        arm(idleTimeoutMs, 'receiveTimeout');
+        watch.arm(idleTimeoutMs, 'receiveTimeout');
         const chunk = await new Promise<IteratorResult<Buffer>>((resolve, reject) => {
           abortWait = reject;
           chunks.next().then(resolve, reject);
@@ -149,18 +129,16 @@ export class HttpDownloader {
           throw failure(err);
         });
         if (chunk.done) break;
-        clearTimeout(timer);
+        watch.clear();
         hash.update(chunk.value);
         if (whole) held.push(chunk.value);
         else await sink.write(chunk.value);
         received += chunk.value.length;
         onProgress?.(received, total);
       }
-      clearTimeout(timer);
-      if (cancelled) throw cancelError();
-      if (total >= 0 && received !== total) {
-        throw new TransferError('other', `下载不完整（收到 ${received} 字节，应为 ${total} 字节）`);
-      }
+      watch.clear();
+      if (watch.cancelled) throw cancelError();
+      if (total >= 0 && received !== total) throw incompleteError(received, total);
       if (whole) await sink.writeWhole(held.length === 1 ? held[0] : Buffer.concat(held));
       else await sink.close();
       return { size: received, md5: hash.digest('hex').toUpperCase() };
@@ -169,11 +147,10 @@ export class HttpDownloader {
       req?.destroy();
       res?.destroy();
       await sink.discard();
-      if (cancelled && !(err instanceof TransferError)) throw cancelError();
+      if (watch.cancelled && !(err instanceof TransferError)) throw cancelError();
       throw err;
     } finally {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
+      watch.dispose();
     }
   }
 }
