@@ -130,7 +130,35 @@ async function restore(): Promise<void> {
   expect(readFileSync(savedPath())).toEqual(goodSaved);
 }
 
-const markup = new Set([...'<>="/'].map((c) => c.charCodeAt(0)));
+/**
+ * Positions of markup in the good text: the angle brackets, and inside a tag the "=", "/" and the quotes
+ * around values. The same characters inside a text or a value (the "/" of a URL) are data.
+ */
+function markupPositions(bytes: Uint8Array): Set<number> {
+  const at = new Set<number>();
+  let inTag = false;
+  let quote = 0;
+  bytes.forEach((b, i) => {
+    if (quote) {
+      if (b === quote) {
+        quote = 0;
+        at.add(i);
+      }
+    } else if (b === 0x3c) {
+      inTag = true;
+      at.add(i);
+    } else if (b === 0x3e) {
+      inTag = false;
+      at.add(i);
+    } else if (inTag && (b === 0x22 || b === 0x27)) {
+      quote = b;
+      at.add(i);
+    } else if (inTag && (b === 0x3d || b === 0x2f)) {
+      at.add(i);
+    }
+  });
+  return at;
+}
 
 describe('a tampered directory', () => {
   it.each<[string, (b: Uint8Array) => Uint8Array]>([
@@ -170,6 +198,7 @@ describe('a tampered directory', () => {
     let accepted = 0;
     // From the root on: the XML declaration carries nothing the launcher reads.
     const rootStart = goodPlain.indexOf(0x3c, goodPlain.indexOf(0x3e) + 1);
+    const markup = markupPositions(goodPlain);
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: rootStart, max: goodPlain.length - 1 }),
@@ -179,7 +208,7 @@ describe('a tampered directory', () => {
           if (ok) {
             // The container carries no check value: a flipped bit inside a text or attribute value reads as
             // another value. A flipped bit in the markup never gets through.
-            expect(markup.has(goodPlain[at]), `byte ${at} (${String.fromCharCode(goodPlain[at])})`).toBe(false);
+            expect(markup.has(at), `byte ${at} (${String.fromCharCode(goodPlain[at])})`).toBe(false);
             accepted++;
           }
         },
