@@ -43,13 +43,41 @@ export interface DownloadOptions {
   /** Gives up when no byte arrives for this long after the headers. */
   idleTimeoutMs?: number;
   headers?: Record<string, string>;
+  /** Fails when fewer than this many bytes a second arrive over `slowWindowMs` (like curl's speed limit). */
+  minBytesPerSecond?: number;
+  slowWindowMs?: number;
+  /** The most the body may hold: a longer Content-Length fails at once, and the first byte past it cuts the transfer. */
+  maxBytes?: number;
+  /**
+   * Continue a partial file already at `path`: the adapter hashes its first `from` bytes, asks for
+   * `Range: bytes=from-` (with `If-Range: validator` when given) and appends. Only a 206 whose Content-Range
+   * starts at `from` and whose total is `expectedSize` is appended to; a 200 replaces the partial with the
+   * whole body; any other answer drops the partial and the file is fetched whole.
+   */
+  resume?: { from: number; validator?: string; expectedSize: number };
+  /** Keep what arrived at `path` when the transfer fails or is cancelled (for a later resume). */
+  keepPartial?: boolean;
+  /** Called once the response headers are in (before any byte of the body is written). */
+  onHeaders?: (info: ResponseInfo) => void;
+}
+
+export interface ResponseInfo {
+  status: number;
+  /** The response's ETag, else its Last-Modified, else null. */
+  validator: string | null;
+  /** Whether the body continues the partial file (a 206 accepted) rather than replacing it. */
+  resumed: boolean;
 }
 
 export interface DownloadResult {
-  /** Bytes written. */
+  /** Bytes of the whole file at path. */
   size: number;
-  /** MD5 of the bytes written, 32 upper-case hexadecimal digits, computed while they arrived. */
+  /** MD5 of the whole file at path, 32 upper-case hexadecimal digits, computed while the bytes arrived. */
   md5: string;
+  /** Bytes fetched over the network by this call (less than `size` after a resume). */
+  fetched?: number;
+  validator?: string | null;
+  resumed?: boolean;
 }
 
 export interface UnzipOptions {
@@ -57,6 +85,15 @@ export interface UnzipOptions {
   maxTotalBytes?: number;
   /** Refuses an archive with more entries than this. */
   maxEntries?: number;
+  /** Uncompressed bytes written so far and in all. */
+  onProgress?: (done: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+export interface ZipSummary {
+  entries: number;
+  /** The sum of the entries' uncompressed sizes, from the central directory. */
+  uncompressedBytes: number;
 }
 
 /** Absolute POSIX paths under the writable directory. */
@@ -85,6 +122,10 @@ export interface Files {
   md5(path: string): Promise<string>;
   /** Streaming, checked extraction; rejects (with nothing written outside dir) on a bad or unsafe archive. */
   unzip(zipPath: string, destDir: string, options?: UnzipOptions): Promise<void>;
+  /** What an archive holds, read from its central directory only. */
+  inspectZip(zipPath: string): Promise<ZipSummary>;
+  /** Bytes free for the writable folder holding dir; null where the platform cannot tell. */
+  freeSpace(dir: string): Promise<number | null>;
 }
 
 /** Text key-value store. */

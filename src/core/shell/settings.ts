@@ -18,6 +18,17 @@ export interface Settings {
   customerServiceNumbers: string[];
   connectTimeoutMs: number;
   downloadIdleTimeoutMs: number;
+  /** Any request fails when no byte has arrived for this long once connected (never for taking long as a whole). */
+  inactivityTimeoutMs: number;
+  /** A transfer whose rate stays below this over `slowWindowMs` fails (a drip is not a working link). */
+  minBytesPerSecond: number;
+  slowWindowMs: number;
+  /** Resource transfers in flight at once; 1 fetches one file at a time. */
+  maxTransfers: number;
+  /** A resource list larger than this is refused and the next mirror asked. */
+  maxListBytes: number;
+  /** A game setting file larger than this is refused rather than read. */
+  maxSettingFileBytes: number;
 }
 
 export const settings: Readonly<Settings> = Object.freeze({ ...(raw as Settings) });

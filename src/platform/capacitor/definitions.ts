@@ -149,6 +149,8 @@ export interface QuenraFilesPlugin {
   md5(options: { path: string }): Promise<ValueResult<string>>;
   /** @returns `length` bytes from `offset` (the launcher reads the zip's end records and central directory). */
   readRange(options: { path: string; offset: number; length: number }): Promise<{ base64: string }>;
+  /** @returns the bytes free on the volume holding `path` (iOS: volumeAvailableCapacityForImportantUsage; Android: StatFs.availableBytes), or null. */
+  freeSpace(options: { path: string }): Promise<{ bytes: number | null }>;
   /**
    * Extracts entries the launcher has already checked (names, links, duplicates, counts, sizes), in order.
    * For each file item: read the local header at `localHeaderOffset`, stream `compressedSize` bytes after it

@@ -9,8 +9,16 @@ import {
   type Files,
   TransferError,
   type UnzipOptions,
+  type ZipSummary,
 } from '../ports.ts';
-import { planExtraction, readZipDirectory, ZipError, type ZipErrorCode, type ZipSource } from '../zip/format.ts';
+import {
+  planExtraction,
+  readZipDirectory,
+  summarizeZip,
+  ZipError,
+  type ZipErrorCode,
+  type ZipSource,
+} from '../zip/format.ts';
 import type { ExtractItem, QuenraFilesPlugin } from './definitions.ts';
 
 export function bytesToBase64(bytes: Uint8Array): string {
@@ -158,10 +166,10 @@ export class CapacitorFiles implements Files {
     return { size: stat.size, md5: await this.md5(path) };
   }
 
-  async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
+  private async zipSource(zipPath: string): Promise<ZipSource> {
     const st = await this.stat(zipPath);
     if (!st?.isFile) throw Object.assign(new Error(`no such file: ${zipPath}`), { code: 'ENOENT' });
-    const source: ZipSource = {
+    return {
       size: st.size,
       read: async (offset, length) => {
         const bytes = base64ToBytes((await this.native.readRange({ path: zipPath, offset, length })).base64);
@@ -169,6 +177,18 @@ export class CapacitorFiles implements Files {
         return bytes;
       },
     };
+  }
+
+  async inspectZip(zipPath: string): Promise<ZipSummary> {
+    return summarizeZip(await this.zipSource(zipPath));
+  }
+
+  async freeSpace(dir: string): Promise<number | null> {
+    return (await this.native.freeSpace({ path: dir })).bytes;
+  }
+
+  async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
+    const source = await this.zipSource(zipPath);
     const directory = await readZipDirectory(source, options);
     const plan = planExtraction(directory, destDir, options);
     await this.mkdirp(destDir);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import { fetchToSink } from '../download.ts';
-import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
+import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions, ZipSummary } from '../ports.ts';
 import {
   EntryCheck,
   entryDataStart,
@@ -15,6 +15,7 @@ import {
   type PlannedEntry,
   planExtraction,
   readZipDirectory,
+  summarizeZip,
   ZipError,
   type ZipSource,
 } from '../zip/format.ts';
@@ -210,6 +211,27 @@ export class NodeFiles implements Files {
       }
     } finally {
       await fh.close();
+    }
+  }
+
+  async inspectZip(zipPath: string): Promise<ZipSummary> {
+    const fh = await fs.open(zipPath, 'r');
+    try {
+      return await summarizeZip(new HandleSource(fh, (await fh.stat()).size));
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async freeSpace(dir: string): Promise<number | null> {
+    // The nearest existing folder tells: the writable folder itself may not be made yet.
+    for (let d = path.resolve(dir); ; d = path.dirname(d)) {
+      try {
+        const st = await fs.statfs(d);
+        return st.bavail * st.bsize;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || d === path.dirname(d)) return null;
+      }
     }
   }
 

@@ -3,7 +3,7 @@
 // a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
 import { type DownloadSink, fetchToSink } from '../download.ts';
-import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions } from '../ports.ts';
+import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions, ZipSummary } from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
   EntryCheck,
@@ -12,9 +12,20 @@ import {
   type PlannedEntry,
   planExtraction,
   readZipDirectory,
+  summarizeZip,
   ZipError,
   type ZipSource,
 } from '../zip/format.ts';
+
+function fileSource(zip: File): ZipSource {
+  return {
+    size: zip.size,
+    read: async (offset, length) => {
+      if (offset < 0 || offset + length > zip.size) throw new ZipError('corrupt', '压缩包被截断');
+      return new Uint8Array(await zip.slice(offset, offset + length).arrayBuffer());
+    },
+  };
+}
 
 /** A file-system error with the POSIX code the Node adapter would give. */
 export class FileError extends Error {
@@ -320,15 +331,19 @@ export class OpfsFiles implements Files {
     return hash.digest('hex').toUpperCase();
   }
 
+  async inspectZip(zipPath: string): Promise<ZipSummary> {
+    return summarizeZip(fileSource(await this.file(zipPath)));
+  }
+
+  async freeSpace(): Promise<number | null> {
+    const estimate = await navigator.storage?.estimate?.();
+    if (!estimate || estimate.quota === undefined) return null;
+    return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
     const zip = await this.file(zipPath);
-    const source: ZipSource = {
-      size: zip.size,
-      read: async (offset, length) => {
-        if (offset < 0 || offset + length > zip.size) throw new ZipError('corrupt', '压缩包被截断');
-        return new Uint8Array(await zip.slice(offset, offset + length).arrayBuffer());
-      },
-    };
+    const source = fileSource(zip);
     const dest = `/${segmentsOf(destDir).join('/')}`;
     const directory = await readZipDirectory(source, options);
     const plan = planExtraction(directory, dest, options);

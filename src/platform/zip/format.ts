@@ -1,5 +1,6 @@
 // The zip container: end of central directory (with zip64), central directory records, entry-name safety
 // and the checks made before anything is written. Pure code shared by the Node and browser adapters.
+import type { ZipSummary } from '../ports.ts';
 
 export type ZipErrorCode =
   | 'notZip'
@@ -98,6 +99,14 @@ function decodeName(bytes: Uint8Array, utf8Flag: boolean): string {
     }
   }
   return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+}
+
+/** An archive's entry count and uncompressed total, from its central directory alone. */
+export async function summarizeZip(source: ZipSource): Promise<ZipSummary> {
+  const { entries } = await readZipDirectory(source, { maxEntries: Number.MAX_SAFE_INTEGER });
+  let uncompressedBytes = 0;
+  for (const e of entries) uncompressedBytes += e.uncompressedSize;
+  return { entries: entries.length, uncompressedBytes };
 }
 
 /** Reads and checks the end records and the central directory; reads nothing else of the archive. */
