@@ -69,7 +69,7 @@ async function freeBytes(dir: string): Promise<number | null> {
 }
 
 export async function runBench(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['quick', 'keep']);
+  const args = parseArgs(argv, { quick: 'flag', keep: 'flag', rounds: 'value', only: 'value', out: 'value' });
 
   const quick = option(args, 'quick') === 'true';
   const roundsText = option(args, 'rounds');

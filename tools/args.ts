@@ -1,28 +1,62 @@
-/** Parses "--name value", "--flag" and positional arguments. Repeated options collect into arrays. */
+import { parseArgs as parseNodeArgs } from 'node:util';
+
+/** How a command's option is given: `value` takes one text (the last one wins), `flag` none, `list` repeats. */
+export type OptionKind = 'value' | 'flag' | 'list';
+
+/** Every option a command knows; any other is a usage error. */
+export type OptionTable = Readonly<Record<string, OptionKind>>;
+
+/** The positional arguments and every option given; a flag reads as "true". */
 export interface ParsedArgs {
   positional: string[];
   options: Map<string, string[]>;
 }
 
-export function parseArgs(argv: string[], flags: readonly string[] = []): ParsedArgs {
-  const positional: string[] = [];
-  const options = new Map<string, string[]>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-      let value: string;
-      if (eq > 0) value = arg.slice(eq + 1);
-      else if (flags.includes(name)) value = 'true';
-      else {
-        if (i + 1 >= argv.length) throw new UsageError(`--${name} needs a value`);
-        value = argv[++i];
-      }
-      options.set(name, [...(options.get(name) ?? []), value]);
-    } else positional.push(arg);
+/**
+ * Parses "--name value", "--name=value", "--flag" and positional arguments against the command's table.
+ * An unknown option, a value option without its value and a flag given a value are usage errors.
+ */
+export function parseArgs(argv: string[], table: OptionTable = {}): ParsedArgs {
+  const config = Object.fromEntries(
+    Object.entries(table).map(([name, kind]) => [
+      name,
+      { type: kind === 'flag' ? ('boolean' as const) : ('string' as const), multiple: kind === 'list' },
+    ]),
+  );
+  let parsed: ReturnType<typeof parseNodeArgs>;
+  try {
+    parsed = parseNodeArgs({ args: argv, options: config, strict: true, allowPositionals: true });
+  } catch (e) {
+    throw usageErrorOf(e, table);
   }
-  return { positional, options };
+  const options = new Map<string, string[]>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    options.set(
+      name,
+      values.map((v) => (typeof v === 'boolean' ? 'true' : v)),
+    );
+  }
+  return { positional: parsed.positionals, options };
+}
+
+/** Node's parse error in the tool's own words, naming the option. */
+function usageErrorOf(e: unknown, table: OptionTable): UsageError {
+  const code = (e as { code?: string }).code;
+  const message = e instanceof Error ? e.message : String(e);
+  const raw = /'(-{1,2}[^' =]+)/.exec(message)?.[1] ?? '';
+  const name = raw.replace(/^-+/, '');
+  if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+    const known = Object.keys(table).map((n) => `--${n}`);
+    return new UsageError(`unknown option ${raw}${known.length ? ` (known: ${known.join(', ')})` : ''}`);
+  }
+  if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE') {
+    if (table[name] === 'flag') return new UsageError(`${raw} takes no value`);
+    // A value starting with "-" reads as the next option; "--name=-1" passes it anyway.
+    return new UsageError(`${raw} needs a value (write ${raw}=VALUE for one starting with "-")`);
+  }
+  return new UsageError(message);
 }
 
 export function option(args: ParsedArgs, name: string): string | undefined {

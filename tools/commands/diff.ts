@@ -16,7 +16,7 @@ export const diffCommand: Command = {
   usage: 'quenra diff <local list> <remote list>',
   summary: 'print the entries of the remote list an update would fetch over the local one',
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, {});
     if (args.positional.length !== 2) throw new UsageError('a local and a remote list are expected');
     const [localFile, remoteFile] = args.positional;
     const remoteText = await readList(remoteFile);

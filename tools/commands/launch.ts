@@ -111,7 +111,18 @@ export const launchCommand: Command = {
   usage,
   summary: 'start up, sign in, fetch the game token, update the resources, write the setting files and hand off',
   async run(argv) {
-    const args = parseArgs(argv, ['yes', 'verbose']);
+    const args = parseArgs(argv, {
+      writable: 'value',
+      config: 'value',
+      server: 'value',
+      platform: 'value',
+      account: 'value',
+      password: 'value',
+      phone: 'value',
+      code: 'value',
+      yes: 'flag',
+      verbose: 'flag',
+    });
     const writableArg = option(args, 'writable');
     const configArg = option(args, 'config');
     const serverArg = option(args, 'server');

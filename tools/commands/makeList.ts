@@ -25,7 +25,7 @@ export const makeListCommand: Command = {
   usage: 'quenra make-list <dir> [--backslash] [--flag N] [--out FILE]',
   summary: 'print a "full.txt" (path,size,MD5,flag lines) for a folder of resources, for publishing',
   async run(argv) {
-    const args = parseArgs(argv, ['backslash']);
+    const args = parseArgs(argv, { backslash: 'flag', flag: 'value', out: 'value' });
     if (args.positional.length !== 1) throw new UsageError('one folder is expected');
     const dir = path.resolve(args.positional[0]);
     if (!(await fs.stat(dir).catch(() => null))?.isDirectory()) throw new Error(`${dir} is not a folder`);

@@ -7,7 +7,7 @@ export const md5Command: Command = {
   usage: 'quenra md5 <file>',
   summary: 'print the MD5 of a file as 32 upper-case hexadecimal digits (streamed)',
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, {});
     if (args.positional.length !== 1) throw new UsageError('one file is expected');
     const [file] = args.positional;
     const info = await stat(file).catch(() => null);

@@ -10,7 +10,7 @@ export const packDirectoryCommand: Command = {
   usage: 'quenra pack-directory <xml> [--gbk]',
   summary: 'print the "YPK1" container of a server-directory XML file (UTF-8 inside, or GBK with --gbk)',
   async run(argv) {
-    const args = parseArgs(argv, ['gbk']);
+    const args = parseArgs(argv, { gbk: 'flag' });
     if (args.positional.length !== 1) throw new UsageError('one XML file is expected');
     const [file] = args.positional;
     const xml = await readFile(file, 'utf8').catch((e: NodeJS.ErrnoException) => {

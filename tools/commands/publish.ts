@@ -12,7 +12,7 @@ export const publishCommand: Command = {
   usage: 'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N]',
   summary: 'publish a new resource version on a running stand-in (files changed, added, removed)',
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, { url: 'value', change: 'value', add: 'value', remove: 'value' });
     if (args.positional.length > 0) throw new UsageError('no positional arguments are expected');
     const base = (option(args, 'url') ?? `http://127.0.0.1:${process.env.PORT ?? '8700'}`).replace(/\/+$/, '');
     const body = { change: count(args, 'change'), add: count(args, 'add'), remove: count(args, 'remove') };

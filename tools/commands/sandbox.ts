@@ -7,7 +7,7 @@ export const sandboxCommand: Command = {
   usage: 'quenra sandbox [--port N] [--app DIR] [--data DIR] [--fault kind:path[:times]]...',
   summary: 'run the local operator stand-in (and serve the built app with --app)',
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, { port: 'value', app: 'value', data: 'value', fault: 'list' });
     const portText = option(args, 'port') ?? process.env.PORT ?? '8700';
     const port = Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`not a port: ${portText}`);

@@ -40,7 +40,7 @@ export const unpackDirectoryCommand: Command = {
   usage: 'quenra unpack-directory <file-or-url> [--os ios|android]',
   summary: 'print the XML of a server directory (a URL is fetched with the identification head)',
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, { os: 'value' });
     if (args.positional.length !== 1) throw new UsageError('one file or URL is expected');
     const [source] = args.positional;
     const platformName = option(args, 'os') ?? 'ios';

@@ -7,7 +7,7 @@ export const unzipCommand: Command = {
   usage: 'quenra unzip <zip> <dir>',
   summary: "extract an archive with the launcher's checked unzip (exit 1 with one error line on refusal)",
   async run(argv) {
-    const args = parseArgs(argv);
+    const args = parseArgs(argv, {});
     if (args.positional.length !== 2) throw new UsageError('an archive and a destination folder are expected');
     const [zip, dir] = args.positional;
     const info = await stat(zip).catch(() => null);

@@ -8,7 +8,7 @@ export const verifyCommand: Command = {
   usage: 'quenra verify --writable <dir> [--quiet]',
   summary: 'check every file the local lists record (res/full.txt, res/extra/*/filelist.txt) by size and MD5',
   async run(argv) {
-    const args = parseArgs(argv, ['quiet']);
+    const args = parseArgs(argv, { writable: 'value', quiet: 'flag' });
     const dir = option(args, 'writable');
     if (!dir || args.positional.length > 0) throw new UsageError('--writable <dir> is expected');
     const writable = path.resolve(dir);
