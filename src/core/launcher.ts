@@ -2,7 +2,6 @@
 // build two launchers side by side. Holders receive the launcher and reach their peers through it
 // at call time, which keeps construction order free.
 
-import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../host/channels.ts';
 import type { Platform } from '../platform/ports.ts';
 import { ZRBindAccountApi, ZRBindEncryptedApi, ZRForceBindAccountApi, ZRRemoveBindApi } from './account/bindApi.ts';
 import { DataManager } from './account/dataManager.ts';
@@ -16,6 +15,7 @@ import { OEMServerList } from './directory/oemServerList.ts';
 import { ZRFetchGameTokenAPI } from './game/fetchGameTokenApi.ts';
 import { ZRGameManager } from './game/gameManager.ts';
 import { ZRAPIServeOEMList } from './game/serveOemListApi.ts';
+import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from './host/channels.ts';
 import { KVAPIHistoryGame, KVAPIMineOwnPackage } from './mine/mineApi.ts';
 import { ZRShareInvite } from './mine/share.ts';
 import { HttpConfig } from './net/httpConfig.ts';

@@ -5,6 +5,7 @@
 import { DataManager } from '../../src/core/account/dataManager.ts';
 import { KVLoginApi } from '../../src/core/account/loginApi.ts';
 import { KVloginAvailable } from '../../src/core/account/loginAvailable.ts';
+import { KVCommonMethod, QuenraHostUtil } from '../../src/core/host/channels.ts';
 import type { Launcher } from '../../src/core/launcher.ts';
 import { HttpConfig } from '../../src/core/net/httpConfig.ts';
 import { HttpManager } from '../../src/core/net/httpManager.ts';
@@ -14,7 +15,6 @@ import { GlobalDef } from '../../src/core/shell/globalDef.ts';
 import type { Presenter } from '../../src/core/shell/presenter.ts';
 import { settings as builtIn, type Settings } from '../../src/core/shell/settings.ts';
 import { ZRUtil } from '../../src/core/shell/zrUtil.ts';
-import { KVCommonMethod, QuenraHostUtil } from '../../src/host/channels.ts';
 import { SimulatedHost } from '../../src/host/simulated/simulatedHost.ts';
 import type { KeyValueStore, OsName } from '../../src/platform/ports.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../../src/host/channels.ts';
+import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../../src/core/host/channels.ts';
 import type { HostChannels } from '../../src/platform/ports.ts';
 
 function recordingHost(answers: Record<string, unknown> = {}) {

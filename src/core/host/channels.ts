@@ -1,6 +1,6 @@
 // Typed wrappers over the host's three channels. The rest of the launcher calls these, never the raw
 // port, so every method name and answer shape lives in one place.
-import type { HostChannels } from '../platform/ports.ts';
+import type { HostChannels } from '../../platform/ports.ts';
 
 /** Host answers arrive in the method-call encoding; texts may come back as null on some hosts. */
 function asText(value: unknown): string {
