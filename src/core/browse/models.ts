@@ -1,6 +1,6 @@
 // Records of the game-browsing screens. The platform's JSON is checked as it is read: a key of the
 // wrong type fails the whole decode with a text the screens show as it is.
-import { type FieldKind, type JsonMap, jsonFields } from '../shell/jsonFields.ts';
+import { type FieldKind, type JsonMap, jsonFields, jsonRecord } from '../shell/jsonFields.ts';
 
 /** Failure to read a platform answer of the wrong shape. */
 export class ModelDecodeError extends Error {
@@ -36,63 +36,53 @@ function labelsOf(map: JsonMap): string[] | null {
   return [...(value as string[])];
 }
 
+const modelReaders = { int: intOf, text: textOf, intOrText, labels: labelsOf };
+
+/** A listed game, in the order the platform writes its members. */
+const gameRecord = jsonRecord(modelReaders, {
+  operatorId: ['OperatorId', 'int'],
+  gameServerId: ['GameServerId', 'int'],
+  gameGroupId: ['GameGroupId', 'int'],
+  gameVersionId: ['GameVersionId', 'int'],
+  clientType: ['ClientType', 'int'],
+  gameLabels: ['GameLabels', 'labels'],
+  gameGroupName: ['GameGroupName', 'text'],
+  gameServerName: ['GameServerName', 'text'],
+  gameVersionName: ['GameVersionName', 'text'],
+  gameDesc: ['GameDesc', 'text'],
+  adType: ['AdType', 'int'],
+  adId: ['AdId', 'intOrText'],
+  openTime: ['OpenTime', 'text'],
+  auctionadId: ['AuctionadId', 'int'],
+  bannerPic: ['BannerPic', 'text'],
+  descMode: ['DescMode', 'intOrText'],
+});
+
+/** The map the host passes when a web page asks to open a game; its ids may come as texts. */
+const h5GameRecord = jsonRecord(modelReaders, {
+  gameServerId: ['GameServerId', 'intOrText'],
+  operatorId: ['GameOperatorId', 'intOrText'],
+  gameGroupId: ['GameGroupId', 'intOrText'],
+  auctionadId: ['AuctionadId', 'intOrText'],
+  adType: ['AdType', 'intOrText'],
+  adId: ['AdId', 'intOrText'],
+  gameVersionId: ['GameVersionId', 'intOrText'],
+  source: ['Source', 'intOrText'],
+  gameVersionName: ['GameVersionName', 'text'],
+});
+
 /** One game as the platform lists it; every field may be empty. */
-export class ModelGame {
-  operatorId: number | null = null;
-  gameServerId: number | null = null;
-  gameGroupId: number | null = null;
-  gameVersionId: number | null = null;
-  clientType: number | null = null;
-  gameLabels: string[] | null = null;
-  gameGroupName: string | null = null;
-  gameServerName: string | null = null;
-  gameVersionName: string | null = null;
-  bannerPic: string | null = null;
-  gameDesc: string | null = null;
-  adType: number | null = null;
-  adId: number | null = null;
-  descMode: number | null = null;
-  openTime: string | null = null;
-  auctionadId: number | null = null;
+export class ModelGame extends gameRecord.Base {
   /** Set only for games opened from a web page. */
   source: number | null = null;
 
   static fromJson(value: unknown): ModelGame {
-    const map = asMap(value, '游戏');
-    const game = new ModelGame();
-    game.operatorId = intOf(map, 'OperatorId');
-    game.gameServerId = intOf(map, 'GameServerId');
-    game.gameGroupId = intOf(map, 'GameGroupId');
-    game.gameVersionId = intOf(map, 'GameVersionId');
-    game.clientType = intOf(map, 'ClientType');
-    game.gameLabels = labelsOf(map);
-    game.gameGroupName = textOf(map, 'GameGroupName');
-    game.gameServerName = textOf(map, 'GameServerName');
-    game.gameVersionName = textOf(map, 'GameVersionName');
-    game.bannerPic = textOf(map, 'BannerPic');
-    game.gameDesc = textOf(map, 'GameDesc');
-    game.adType = intOf(map, 'AdType');
-    game.adId = intOrText(map, 'AdId');
-    game.descMode = intOrText(map, 'DescMode');
-    game.openTime = textOf(map, 'OpenTime');
-    game.auctionadId = intOf(map, 'AuctionadId');
-    return game;
+    return Object.assign(new ModelGame(), gameRecord.read(asMap(value, '游戏')));
   }
 
-  /** The map the host passes when a web page asks to open a game; its ids may come as texts. */
   static fromH5Data(value: unknown): ModelGame {
-    const map = asMap(value, '游戏');
-    const game = new ModelGame();
-    game.gameServerId = intOrText(map, 'GameServerId');
-    game.operatorId = intOrText(map, 'GameOperatorId');
-    game.gameGroupId = intOrText(map, 'GameGroupId');
-    game.auctionadId = intOrText(map, 'AuctionadId');
-    game.adType = intOrText(map, 'AdType');
-    game.adId = intOrText(map, 'AdId');
-    game.gameVersionId = intOrText(map, 'GameVersionId');
-    game.source = intOrText(map, 'Source');
-    game.gameVersionName = textOf(map, 'GameVersionName') ?? '';
-    return game;
+    const values = h5GameRecord.read(asMap(value, '游戏'));
+    return Object.assign(new ModelGame(), values, { gameVersionName: values.gameVersionName ?? '' });
   }
 
   /** Whether a game from a web page names enough to open its detail page. */
@@ -101,24 +91,7 @@ export class ModelGame {
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      OperatorId: this.operatorId,
-      GameServerId: this.gameServerId,
-      GameGroupId: this.gameGroupId,
-      GameVersionId: this.gameVersionId,
-      ClientType: this.clientType,
-      GameLabels: this.gameLabels === null ? null : [...this.gameLabels],
-      GameGroupName: this.gameGroupName,
-      GameServerName: this.gameServerName,
-      GameVersionName: this.gameVersionName,
-      GameDesc: this.gameDesc,
-      AdType: this.adType,
-      AdId: this.adId,
-      OpenTime: this.openTime,
-      AuctionadId: this.auctionadId,
-      BannerPic: this.bannerPic,
-      DescMode: this.descMode,
-    };
+    return gameRecord.write(this);
   }
 }
 
@@ -170,47 +143,26 @@ export function openServerListTag(type: ZRHomeOpenServerType): string {
 }
 
 /** One played server of the played-history list. */
-export class ModelServer {
-  lastLoginTime: string | null = null;
-  name: string | null = null;
-  areaId: number | null = null;
-  versionId: number | null = null;
-  versionName: string | null = null;
-  groupName: string | null = null;
-  groupDir: string | null = null;
-  groupId: number | null = null;
-  openTime: string | null = null;
-  operatorId: number | null = null;
+const serverRecord = jsonRecord(modelReaders, {
+  lastLoginTime: ['LastLoginTime', 'text'],
+  name: 'text',
+  areaId: ['areaID', 'int'],
+  versionId: ['VersionId', 'int'],
+  versionName: ['VersionName', 'text'],
+  groupName: ['GroupName', 'text'],
+  groupDir: ['GroupDir', 'text'],
+  groupId: ['GroupId', 'int'],
+  openTime: ['OpenTime', 'text'],
+  operatorId: ['OperatorId', 'int'],
+});
 
+export class ModelServer extends serverRecord.Base {
   static fromJson(value: unknown): ModelServer {
-    const map = asMap(value, '区服');
-    const server = new ModelServer();
-    server.lastLoginTime = textOf(map, 'LastLoginTime');
-    server.name = textOf(map, 'name');
-    server.areaId = intOf(map, 'areaID');
-    server.versionId = intOf(map, 'VersionId');
-    server.versionName = textOf(map, 'VersionName');
-    server.groupName = textOf(map, 'GroupName');
-    server.groupDir = textOf(map, 'GroupDir');
-    server.groupId = intOf(map, 'GroupId');
-    server.openTime = textOf(map, 'OpenTime');
-    server.operatorId = intOf(map, 'OperatorId');
-    return server;
+    return Object.assign(new ModelServer(), serverRecord.read(asMap(value, '区服')));
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      LastLoginTime: this.lastLoginTime,
-      name: this.name,
-      areaID: this.areaId,
-      VersionId: this.versionId,
-      VersionName: this.versionName,
-      GroupName: this.groupName,
-      GroupDir: this.groupDir,
-      GroupId: this.groupId,
-      OpenTime: this.openTime,
-      OperatorId: this.operatorId,
-    };
+    return serverRecord.write(this);
   }
 }
 

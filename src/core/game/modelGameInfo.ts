@@ -1,4 +1,5 @@
 // The game login the platform hands out with the game token.
+import { jsonRecord } from '../shell/jsonFields.ts';
 
 type Json = Record<string, unknown>;
 
@@ -18,34 +19,27 @@ function integer(data: Json, key: string): number {
   return n;
 }
 
-export class ModelGameInfo {
-  loginToken = '';
-  userId = 0;
-  userName = '';
-  platform = '';
-  /** One or more server-directory addresses separated by ";". */
-  listAddr = '';
+/** The game login: an absent member reads as "" or 0. */
+const gameInfoRecord = jsonRecord(
+  { text, integer },
+  {
+    loginToken: ['LoginToken', 'text'],
+    userId: ['UserID', 'integer'],
+    userName: ['UserName', 'text'],
+    platform: ['Platform', 'text'],
+    /** One or more server-directory addresses separated by ";". */
+    listAddr: ['ListAddr', 'text'],
+  },
+);
 
+export class ModelGameInfo extends gameInfoRecord.Base {
   static fromJson(data: unknown): ModelGameInfo {
     if (!data || typeof data !== 'object' || Array.isArray(data)) throw new Error('游戏信息格式错误');
-    const json = data as Json;
-    const info = new ModelGameInfo();
-    info.loginToken = text(json, 'LoginToken');
-    info.userId = integer(json, 'UserID');
-    info.userName = text(json, 'UserName');
-    info.platform = text(json, 'Platform');
-    info.listAddr = text(json, 'ListAddr');
-    return info;
+    return Object.assign(new ModelGameInfo(), gameInfoRecord.read(data as Json));
   }
 
   toJson(): { LoginToken: string; UserID: number; UserName: string; Platform: string; ListAddr: string } {
-    return {
-      LoginToken: this.loginToken,
-      UserID: this.userId,
-      UserName: this.userName,
-      Platform: this.platform,
-      ListAddr: this.listAddr,
-    };
+    return gameInfoRecord.write(this);
   }
 
   /** The text the game client logs in with; it travels as a string inside the launch block. */

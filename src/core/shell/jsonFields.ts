@@ -51,3 +51,61 @@ export function jsonFields(fail: (kind: FieldKind, key: string, value: unknown) 
     },
   };
 }
+
+/** Reads one member of a map as a field's value. */
+export type FieldReader = (map: JsonMap, key: string) => unknown;
+
+/** A field of a record: its kind, read from the member of the field's own name, or [member, kind]. */
+export type FieldDecl<K extends string> = K | readonly [member: string, kind: K];
+
+type KindOf<D> = D extends readonly [string, infer K] ? K : D;
+type MemberOf<D, F> = D extends readonly [infer M, string] ? M : F;
+type ValueOf<R, D> = R[KindOf<D> & keyof R] extends (...args: never[]) => infer V ? V : never;
+
+/** The fields of a record, as the table declares them. */
+export type RecordValues<R, T> = { -readonly [F in keyof T]: ValueOf<R, T[F]> };
+/** The JSON form of a record: each field under its member name, in the table's order. */
+export type RecordJson<R, T> = { [F in keyof T as MemberOf<T[F], F> & string]: ValueOf<R, T[F]> };
+
+/** A record declared once as a table; its reading, writing, member list and field set follow from it. */
+export interface JsonRecord<R, T> {
+  /** The member names, in the order they are written. */
+  readonly members: readonly string[];
+  /** Every field of the table, read in the table's order (the first bad member is the one reported). */
+  read(map: JsonMap): RecordValues<R, T>;
+  write(values: RecordValues<R, T>): RecordJson<R, T>;
+  /** A base class whose instances hold every field, as each reads from an empty map. */
+  readonly Base: new () => RecordValues<R, T>;
+}
+
+export function jsonRecord<
+  const R extends Record<string, FieldReader>,
+  const T extends Record<string, FieldDecl<keyof R & string>>,
+>(readers: R, table: T): JsonRecord<R, T> {
+  const fields = Object.entries(table).map(([field, decl]) => {
+    const [member, kind] = typeof decl === 'string' ? [field, decl] : decl;
+    return { field, member, read: readers[kind] };
+  });
+  const read = (map: JsonMap) => {
+    const values: JsonMap = {};
+    for (const f of fields) values[f.field] = f.read(map, f.member);
+    return values as RecordValues<R, T>;
+  };
+  return {
+    members: fields.map((f) => f.member),
+    read,
+    write(values) {
+      const json: JsonMap = {};
+      for (const f of fields) {
+        const value = (values as JsonMap)[f.field];
+        json[f.member] = Array.isArray(value) ? [...value] : value;
+      }
+      return json as RecordJson<R, T>;
+    },
+    Base: class {
+      constructor() {
+        Object.assign(this, read({}));
+      }
+    } as new () => RecordValues<R, T>,
+  };
+}
