@@ -19,6 +19,7 @@ import { loggingPresenter, type Presenter } from '../../src/core/shell/presenter
 import { settings as builtIn, type Settings } from '../../src/core/shell/settings.ts';
 import { ZRUtil } from '../../src/core/shell/zrUtil.ts';
 import { SimulatedHost } from '../../src/host/simulated/simulatedHost.ts';
+import { withHostMethods } from '../../src/platform/hostMethods.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { HostChannels, OsName } from '../../src/platform/ports.ts';
 import { MemoryStore } from './coreHarness.ts';
@@ -52,16 +53,20 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
     state: { os: options.os ?? 'ios', subAgentId: options.subAgentId ?? '' },
     deviceId: 'SIM-TESTDEVICE01',
   });
-  const host: HostChannels = {
-    invoke: async (channel, method, args) => {
-      calls.push({ channel, method });
-      if (method === 'readConfigXml') {
+  const packaged = withHostMethods(sim, {
+    quenra_host_util: {
+      readConfigXml: () => {
         if (options.configXml === undefined) throw new Error('no config.xml');
         return options.configXml;
-      }
-      return sim.invoke(channel, method, args);
+      },
     },
-    listen: (channel, argument, handler) => sim.listen(channel, argument, handler),
+  });
+  const host: HostChannels = {
+    invoke: (channel, method, ...args) => {
+      calls.push({ channel, method });
+      return packaged.invoke(channel, method, ...args);
+    },
+    listen: (channel, argument, handler) => packaged.listen(channel, argument, handler),
   };
   const prefs = new MemoryStore();
   const global = new GlobalDef();

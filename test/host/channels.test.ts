@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../../src/core/host/channels.ts';
 import type { HostChannels } from '../../src/platform/ports.ts';
 
+/** A host answering whatever the test says, also off the contract (null, a number for a text). */
 function recordingHost(answers: Record<string, unknown> = {}) {
   const calls: { channel: string; method: string; args: unknown }[] = [];
   const listeners: { channel: string; argument: unknown; handler: (e: unknown) => void }[] = [];
   const host: HostChannels = {
-    invoke: async (channel, method, args) => {
-      calls.push({ channel, method, args });
+    invoke: async (channel, method, ...args) => {
+      calls.push({ channel, method, args: args[0] });
       const answer = answers[`${channel}.${method}`];
       if (answer instanceof Error) throw answer;
-      return answer;
+      return answer as never;
     },
     listen: (channel, argument, handler) => {
       listeners.push({ channel, argument, handler });
@@ -80,5 +81,20 @@ describe('host channel wrappers', () => {
     expect(lines).toEqual(['------########{"GameGroupId":101,"AdId":5001}']);
     stop();
     expect(listeners).toHaveLength(0);
+  });
+
+  it('does not compile a misspelt method, a method of the other channel or a wrong argument', async () => {
+    const { host, calls } = recordingHost();
+    // @ts-expect-error no such method
+    await host.invoke('quenra_host_util', 'jumpToGames', '{}');
+    // @ts-expect-error the method belongs to the other channel
+    await host.invoke('kv_common_method', 'jumpToGame', '{}');
+    // @ts-expect-error the launch block is a text
+    await host.invoke('quenra_host_util', 'jumpToGame', { serverId: 1 });
+    // @ts-expect-error the method takes nothing
+    await host.invoke('quenra_host_util', 'readConfigXml', 'x');
+    // @ts-expect-error a share needs its link and scene
+    await host.invoke('kv_common_method', 'wxShareLinkAction', { title: 't' });
+    expect(calls).toHaveLength(5);
   });
 });

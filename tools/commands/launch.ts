@@ -7,6 +7,7 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { failureText } from '../../src/core/net/httpManager.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
+import { withHostMethods } from '../../src/platform/hostMethods.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
@@ -55,13 +56,7 @@ function originOf(source: string, configXml: string): string {
 
 /** The host answers "readConfigXml" with the given file, as the packaged one of a build would. */
 function withConfigXml(host: HostChannels, configXml: string): HostChannels {
-  return {
-    invoke: (channel, method, args) =>
-      channel === 'quenra_host_util' && method === 'readConfigXml'
-        ? Promise.resolve(configXml)
-        : host.invoke(channel, method, args),
-    listen: (channel, argument, handler) => host.listen(channel, argument, handler),
-  };
+  return withHostMethods(host, { quenra_host_util: { readConfigXml: () => configXml } });
 }
 
 function startUp(L: Launcher): Promise<boolean> {

@@ -1,6 +1,6 @@
-// Typed wrappers over the host's three channels. The rest of the launcher calls these, never the raw
-// port, so every method name and answer shape lives in one place.
-import type { HostChannels } from '../../platform/ports.ts';
+// Wrappers over the host's three channels. The rest of the launcher calls these, never the raw port;
+// the port is typed by the method map, and these add the defaults and the tolerance of loose answers.
+import type { HostChannels, WxShareLinkArgs } from '../../platform/ports.ts';
 
 /** Host answers arrive in the method-call encoding; texts may come back as null on some hosts. */
 function asText(value: unknown): string {
@@ -17,45 +17,41 @@ export class QuenraHostUtil {
   static readonly channel = 'quenra_host_util' as const;
   constructor(private readonly host: HostChannels) {}
 
-  private call(method: string, args?: unknown): Promise<unknown> {
-    return this.host.invoke(QuenraHostUtil.channel, method, args);
-  }
-
   /** Hands the JSON launch block to the native game client; the answer is ignored. */
   async jumpToGame(data: string): Promise<string> {
-    return asText(await this.call('jumpToGame', data));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'jumpToGame', data));
   }
 
   /** The whole packaged config.xml. */
   async readConfigXml(): Promise<string> {
-    return asText(await this.call('readConfigXml'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'readConfigXml'));
   }
 
   /** Decimal sub-agent id, "" or "0" when there is none (iOS). */
   async subAgentId(): Promise<string> {
-    return asText(await this.call('subAgentId'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'subAgentId'));
   }
 
   /** A stable device identifier. */
   async getUuidForDevice(): Promise<string> {
-    return asText(await this.call('getUuidForDevice'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'getUuidForDevice'));
   }
 
   async getMacAddress(): Promise<string> {
-    return asText(await this.call('getMacAddress'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'getMacAddress'));
   }
 
   async getLocation(): Promise<string> {
-    return asText(await this.call('getLocation'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'getLocation'));
   }
 
   async isEmulator(): Promise<boolean> {
-    return asBool(await this.call('isEmulator'));
+    return asBool(await this.host.invoke(QuenraHostUtil.channel, 'isEmulator'));
   }
 
   /** "mobile", "wifi", anything else meaning no network. */
   async checkNetworkStatus(): Promise<string> {
-    return asText(await this.call('checkNetworkStatus'));
+    return asText(await this.host.invoke(QuenraHostUtil.channel, 'checkNetworkStatus'));
   }
 }
 
@@ -75,36 +71,32 @@ export class KVCommonMethod {
   static readonly defaultShareDesc = '我正在邀请你下载Quenra；无兄弟，不Quenra!';
   constructor(private readonly host: HostChannels) {}
 
-  private call(method: string, args?: unknown): Promise<unknown> {
-    return this.host.invoke(KVCommonMethod.channel, method, args);
-  }
-
   /** "false" when WeChat is not installed. */
   async wxCheckInstallAction(): Promise<string> {
-    return asText(await this.call('wxCheckInstallAction'));
+    return asText(await this.host.invoke(KVCommonMethod.channel, 'wxCheckInstallAction'));
   }
 
   /** Shares a link to WeChat; the title and description have the app's invitation texts by default. */
   async wxShareLink(options: WxShareLinkOptions): Promise<boolean> {
-    const args = {
+    const args: WxShareLinkArgs = {
       title: options.title ?? KVCommonMethod.defaultShareTitle,
       desc: options.desc ?? KVCommonMethod.defaultShareDesc,
       thumb: options.thumb,
       link: options.link,
       shareType: options.shareType,
     };
-    return asBool(await this.call('wxShareLinkAction', args));
+    return asBool(await this.host.invoke(KVCommonMethod.channel, 'wxShareLinkAction', args));
   }
 
   /** The WeChat authorisation code, or null when the player cancelled or it failed. */
   async wxLoginAction(): Promise<string | null> {
-    const answer = await this.call('wxLoginAction');
+    const answer = await this.host.invoke(KVCommonMethod.channel, 'wxLoginAction');
     const code = answer === null || answer === undefined ? '' : asText(answer);
     return code === '' ? null : code;
   }
 
   async getUUID(): Promise<string> {
-    return asText(await this.call('getUUID'));
+    return asText(await this.host.invoke(KVCommonMethod.channel, 'getUUID'));
   }
 }
 

@@ -1,6 +1,13 @@
 // The host used outside a native shell: it answers every method of the three channels with plausible
 // values, reads the packaged config.xml from the stand-in and fakes WeChat against it. It is state the
 // dev panel can switch (platform, network type, edition) and it records what the launcher handed over.
+import {
+  callHostMethod,
+  type HostAnswer,
+  type HostCallArgs,
+  type HostMethodName,
+  type HostMethodTable,
+} from '../../platform/hostMethods.ts';
 import type { EventChannelName, Files, HostChannels, MethodChannelName, OsName } from '../../platform/ports.ts';
 
 export type NetworkKind = 'wifi' | 'mobile' | 'none';
@@ -132,45 +139,48 @@ export class SimulatedHost implements HostChannels {
     return `${this.origin}/host/config.xml?edition=${this.state.edition}&os=${this.state.os}`;
   }
 
-  async invoke(channel: MethodChannelName, method: string, args?: unknown): Promise<unknown> {
-    const key = `${channel}.${method}`;
-    switch (key) {
-      case 'quenra_host_util.jumpToGame':
-      case 'kv_common_method.wxShareLinkAction':
-        this.handOffs.push({ method, args, at: Date.now() });
-        this.changed();
-        return method === 'jumpToGame' ? 'ok' : true;
-      case 'quenra_host_util.readConfigXml': {
+  invoke<C extends MethodChannelName, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostCallArgs<C, M>
+  ): Promise<HostAnswer<C, M>> {
+    return callHostMethod(this.methods, channel, method, ...args);
+  }
+
+  private handOff<T>(method: string, args: unknown, answer: T): T {
+    this.handOffs.push({ method, args, at: Date.now() });
+    this.changed();
+    return answer;
+  }
+
+  private readonly methods: HostMethodTable = {
+    quenra_host_util: {
+      jumpToGame: (block) => this.handOff('jumpToGame', block, 'ok'),
+      readConfigXml: async () => {
         const res = await this.fetchImpl(this.configXmlUrl());
         if (!res.ok) throw new Error(`config.xml unavailable (HTTP ${res.status})`);
         return await res.text();
-      }
-      case 'quenra_host_util.subAgentId':
-        return this.state.subAgentId;
-      case 'quenra_host_util.getUuidForDevice':
-      case 'kv_common_method.getUUID':
-        return this.deviceId;
-      case 'quenra_host_util.getMacAddress':
-        return this.macAddress;
-      case 'quenra_host_util.getLocation':
-        return '31.2304,121.4737';
-      case 'quenra_host_util.isEmulator':
-        return false;
-      case 'quenra_host_util.checkNetworkStatus':
-        return this.state.network === 'none' ? 'none' : this.state.network;
-      case 'kv_common_method.wxCheckInstallAction':
-        return this.state.wechatInstalled ? 'true' : 'false';
-      case 'kv_common_method.wxLoginAction': {
+      },
+      subAgentId: () => this.state.subAgentId,
+      getUuidForDevice: () => this.deviceId,
+      getMacAddress: () => this.macAddress,
+      getLocation: () => '31.2304,121.4737',
+      isEmulator: () => false,
+      checkNetworkStatus: () => (this.state.network === 'none' ? 'none' : this.state.network),
+    },
+    kv_common_method: {
+      wxCheckInstallAction: () => (this.state.wechatInstalled ? 'true' : 'false'),
+      wxShareLinkAction: (share) => this.handOff('wxShareLinkAction', share, true),
+      wxLoginAction: async () => {
         // The stand-in plays WeChat's authorisation server and hands out a one-time code.
         const res = await this.fetchImpl(`${this.origin}/host/wx/authorize`, { method: 'POST' });
         if (!res.ok) return null;
         const body = (await res.json()) as { code?: string };
         return body.code ?? null;
-      }
-      default:
-        throw new Error(`The simulated host has no method ${key}`);
-    }
-  }
+      },
+      getUUID: () => this.deviceId,
+    },
+  };
 
   private changed(): void {
     for (const handler of this.changeHandlers) handler();

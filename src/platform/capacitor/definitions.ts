@@ -1,9 +1,11 @@
 // The contract between the launcher and its native shell. Each named host channel is one Capacitor plugin
-// registered under the channel's name; two more plugins give the core the device's files and facilities.
+// registered under the channel's name, its methods those of ../hostMethods.ts; two more plugins give the
+// core the device's files and facilities.
 // Every method takes one options object and resolves with one result object; a rejected call is a host
 // error. A method whose channel argument is a plain value receives it as `value`; a method answering a
 // plain value resolves with `{ value }`.
 import type { Plugin, PluginListenerHandle } from '@capacitor/core';
+import type { HostAnswer, HostArgs, HostMethodName, MethodChannelName } from '../hostMethods.ts';
 
 /** A plain answer of a host method. */
 export interface ValueResult<T> {
@@ -12,53 +14,21 @@ export interface ValueResult<T> {
 
 export type EmptyOptions = Record<string, never>;
 
-/** Method channel "quenra_host_util". */
-export interface QuenraHostUtilPlugin {
-  /**
-   * Hands the launch block to the native game client and starts it.
-   * @param options.value the launch block, a JSON text (the resource-update block, or the Android block).
-   * @returns any text; the launcher ignores it.
-   */
-  jumpToGame(options: ValueResult<string>): Promise<ValueResult<string>>;
-  /** @returns the whole `config.xml` packed with this build, as text. */
-  readConfigXml(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** @returns the decimal sub-agent id of this build (iOS); "" or "0" when there is none. */
-  subAgentId(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** @returns a device identifier that stays the same across launches and reinstalls where the system allows. */
-  getUuidForDevice(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** @returns the network hardware address as text, or a stable stand-in where the system hides it (Android). */
-  getMacAddress(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** @returns the location text placed verbatim in the identification head (Android), e.g. "31.2304,121.4737". */
-  getLocation(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** @returns whether the app runs in an emulator (Android). */
-  isEmulator(options?: EmptyOptions): Promise<ValueResult<boolean>>;
-  /** @returns "wifi", "mobile", or any other text when there is no network. */
-  checkNetworkStatus(options?: EmptyOptions): Promise<ValueResult<string>>;
-}
+/** The plugin options of a channel method: nothing, a map as it is, or a plain value as `{ value }`. */
+type PluginMethod<A, R> = [A] extends [undefined]
+  ? (options?: EmptyOptions) => Promise<ValueResult<R>>
+  : (options: A extends object ? A : ValueResult<A>) => Promise<ValueResult<R>>;
 
-/** Options of "wxShareLinkAction". */
-export interface WxShareLinkOptions {
-  title: string;
-  desc: string;
-  /** Name of an image packed with the app, used as the thumbnail. */
-  thumb: string;
-  /** The URL shared. */
-  link: string;
-  /** WeChat scene: 0 chat, 1 moments, 2 favourites. */
-  shareType: number;
-}
+/** A method channel as the plugin the shell registers under the channel's name (methods in hostMethods.ts). */
+export type ChannelPlugin<C extends MethodChannelName> = {
+  [M in HostMethodName<C>]: PluginMethod<HostArgs<C, M>, HostAnswer<C, M>>;
+};
+
+/** Method channel "quenra_host_util". */
+export type QuenraHostUtilPlugin = ChannelPlugin<'quenra_host_util'>;
 
 /** Method channel "kv_common_method". */
-export interface KvCommonMethodPlugin {
-  /** @returns "true" when WeChat is installed, "false" when it is not. */
-  wxCheckInstallAction(options?: EmptyOptions): Promise<ValueResult<string>>;
-  /** Opens WeChat's share sheet for a link. @returns whether WeChat accepted the share. */
-  wxShareLinkAction(options: WxShareLinkOptions): Promise<ValueResult<boolean>>;
-  /** Runs WeChat's authorisation. @returns the one-time authorisation code, or null when the player cancelled or it failed. */
-  wxLoginAction(options?: EmptyOptions): Promise<ValueResult<string | null>>;
-  /** @returns the install's UUID text used by the analytics reports. */
-  getUUID(options?: EmptyOptions): Promise<ValueResult<string>>;
-}
+export type KvCommonMethodPlugin = ChannelPlugin<'kv_common_method'>;
 
 /** An event of "quenra_host_method": a map describing a game the shell was asked to open (e.g. by a link). */
 export type HostEvent = Record<string, unknown>;

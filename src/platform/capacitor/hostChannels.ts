@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { HostAnswer, HostCallArgs, HostMethodName } from '../hostMethods.ts';
 import type { EventChannelName, HostChannels, MethodChannelName } from '../ports.ts';
-import type { QuenraHostMethodPlugin } from './definitions.ts';
+import type { ChannelPlugin, QuenraHostMethodPlugin } from './definitions.ts';
 
 type MethodPlugin = Record<string, ((options: object) => Promise<unknown>) | unknown>;
 
@@ -19,15 +20,21 @@ export function fromResult(result: unknown): unknown {
 /** The HostChannels port over the channel plugins of the native shell. */
 export class CapacitorHostChannels implements HostChannels {
   constructor(
-    private readonly methods: Record<MethodChannelName, unknown>,
+    private readonly methods: { [C in MethodChannelName]: ChannelPlugin<C> },
     private readonly events: Record<EventChannelName, QuenraHostMethodPlugin>,
   ) {}
 
-  async invoke(channel: MethodChannelName, method: string, args?: unknown): Promise<unknown> {
+  async invoke<C extends MethodChannelName, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostCallArgs<C, M>
+  ): Promise<HostAnswer<C, M>> {
+    // Capacitor's plugin proxy answers any name, so the name is checked against the type only.
     const plugin = this.methods[channel] as MethodPlugin | undefined;
     const fn = plugin?.[method];
     if (typeof fn !== 'function') throw new Error(`the host has no method ${channel}.${method}`);
-    return fromResult(await (fn as (options: object) => Promise<unknown>).call(plugin, toOptions(args)));
+    const result = await (fn as (options: object) => Promise<unknown>).call(plugin, toOptions(args[0]));
+    return fromResult(result) as HostAnswer<C, M>;
   }
 
   listen(channel: EventChannelName, argument: unknown, handler: (event: unknown) => void): () => void {
