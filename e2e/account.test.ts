@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator } from '@playwright/test';
 import type { RecordedReport } from '../sandbox/modules/reports.ts';
+import { uniqueName, uniquePhone } from '../test/helpers/accounts.ts';
 import { type Admin, expect, type Page, screenshotDir, test } from './fixtures.ts';
 
 // Every test changes accounts, so each has a stand-in with fresh seeded data.
@@ -76,7 +77,7 @@ async function enterFreshPhoneCode(
   phoneHint: string,
   purpose: string,
 ): Promise<{ phone: string; code: string }> {
-  const phone = freshPhone();
+  const phone = uniquePhone();
   await form.getByPlaceholder(phoneHint).fill(phone);
   await form.getByTestId('sms-code-button').click();
   const code = await smsCode(admin, phone, purpose);
@@ -120,10 +121,6 @@ async function accountLogin(page: Page, username: string, password: string): Pro
   const token = await tokenOf(page, 'accountlogin', () => login.getByTestId('login-submit').click());
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
   return token;
-}
-
-function freshPhone(): string {
-  return `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
 }
 
 test('register with "随机账号", see the account, then bind a security phone', async ({
@@ -349,7 +346,7 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
   await top(page).getByTestId('bind-switch').click();
   await expect(top(page).getByTestId('login-app-bar-title')).toHaveText('账号绑定');
   await expect(top(page).getByTestId('bind-switch')).toHaveText('手机号绑定');
-  const newName = `qb${Date.now() % 1_000_000}`;
+  const newName = uniqueName('qb');
   await bind.getByPlaceholder('请输入账号').fill(newName);
   await bind.getByPlaceholder('请输入密码').fill('Bound-Pass-1');
   await bind.getByTestId('bind-submit').click();

@@ -2,6 +2,7 @@
 // paging, pull to refresh, return to top, the failure page and the top bar.
 import type { Page, Request } from '@playwright/test';
 import { openServers } from '../sandbox/modules/home.ts';
+import { userRecord } from '../test/helpers/userRecord.ts';
 import { expect, test } from './fixtures.ts';
 
 const scroller = (page: Page) => page.getByTestId('home-scroll');
@@ -261,21 +262,14 @@ test.describe('the top bar', () => {
     ['一二三四五六七八九十壹', '一二三四五六七八九十壹'],
   ]) {
     test(`shows the nickname ${nickname} as ${shown}`, async ({ page, gotoApp }) => {
-      const user = {
+      const user = userRecord({
         userid: 10001,
         username: 'player1',
         bindmobile: 0,
-        unixtime: 1_700_000_000,
         token: 'stored-session',
         nickname,
-        origusername: '',
-        platformid: 1,
-        unionid: '',
-        reg: 0,
-        loginmode: 1,
-        permissiongroup: 0,
         isbindaccount: 1,
-      };
+      });
       // A record left in the plain store is taken over at start-up, as after an upgrade.
       await openHome(page, gotoApp, { preferences: { UserInfoDataKey: JSON.stringify(user) } });
       const entry = page.getByTestId('account-entry').first();

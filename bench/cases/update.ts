@@ -5,7 +5,7 @@ import { type BenchContext, type CaseResult, cleanUp, MB, row, standIn } from '.
 import { launchOnce } from '../launcher.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
 
-export interface UpdateCaseSpec {
+export interface UpdateCasePlan {
   id: string;
   title: string;
   /** Resource preset of the stand-in (see sandbox/resources/catalog.ts). */
@@ -19,11 +19,11 @@ export interface UpdateCaseSpec {
 /** Server 1001 (resource2) in game 101: an iOS entry that runs the update. */
 const SERVER = 1001;
 
-export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promise<CaseResult> {
+export async function updateCase(ctx: BenchContext, plan: UpdateCasePlan): Promise<CaseResult> {
   const started = performance.now();
-  const dir = path.join(ctx.tmp, spec.id);
-  ctx.log(`${spec.title}: generating ${spec.workload} (preset ${spec.preset})`);
-  const { sandbox, generatedMs } = await standIn(path.join(dir, 'stand-in'), { resources: spec.preset });
+  const dir = path.join(ctx.tmp, plan.id);
+  ctx.log(`${plan.title}: generating ${plan.workload} (preset ${plan.preset})`);
+  const { sandbox, generatedMs } = await standIn(path.join(dir, 'stand-in'), { resources: plan.preset });
   try {
     const origin = sandbox.url;
     // The first run warms both sides and tells what the launcher fetches.
@@ -32,7 +32,7 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
       const work = await workloadFromLauncherRun(writable, origin, SERVER);
       known.work = work;
       ctx.log(
-        `${spec.title}: ${work.items.length} files, ${(work.bytes / MB).toFixed(1)} MB, ${work.archives} to unpack`,
+        `${plan.title}: ${work.items.length} files, ${(work.bytes / MB).toFixed(1)} MB, ${work.archives} to unpack`,
       );
       return work;
     };
@@ -74,18 +74,18 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
     const launcher = summarize(launcherMs);
     const baseline = summarize(baselineMs);
     ctx.log(
-      `${spec.title}: launcher ${launcher.median.toFixed(0)} ms, baseline ${baseline.median.toFixed(0)} ms, ` +
+      `${plan.title}: launcher ${launcher.median.toFixed(0)} ms, baseline ${baseline.median.toFixed(0)} ms, ` +
         `ratio ${summarize(perRound).median.toFixed(2)}`,
     );
     const perFile = (ms: number[]) => summarize(ms.map((t) => (t * 1000) / fetched.items.length));
     const mbps = (ms: number[]) => summarize(ms.map((t) => fetched.bytes / MB / (t / 1000)));
     return {
-      id: spec.id,
-      title: spec.title,
+      id: plan.id,
+      title: plan.title,
       seconds: (performance.now() - started) / 1000,
       rows: [
-        row(spec.id, 'update wall time, launcher ÷ baseline (per round)', summarize(perRound), '×', spec.goal, {
-          workload: spec.workload,
+        row(plan.id, 'update wall time, launcher ÷ baseline (per round)', summarize(perRound), '×', plan.goal, {
+          workload: plan.workload,
           files: fetched.items.length,
           bytes: fetched.bytes,
           archives: fetched.archives,
@@ -103,7 +103,7 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
         }),
       ],
       notes: [],
-      chart: { kind: 'throughput', label: spec.title, launcher: mbps(launcherMs), baseline: mbps(baselineMs) },
+      chart: { kind: 'throughput', label: plan.title, launcher: mbps(launcherMs), baseline: mbps(baselineMs) },
     };
   } finally {
     await sandbox.close();

@@ -3,17 +3,29 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import { type Sandbox, type SandboxOptions, startSandbox } from '../../sandbox/server.ts';
 
-export async function startStandIn(prefix: string): Promise<{ sandbox: Sandbox; root: string }> {
+/** What a test may choose of its stand-in; the port, the folders and quiet (unless asked) are the helper's. */
+export type StandInOptions = Omit<SandboxOptions, 'port' | 'dataDir' | 'workDir'>;
+
+export async function startStandIn(
+  prefix: string,
+  options: StandInOptions = {},
+): Promise<{ sandbox: Sandbox; root: string }> {
   const root = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
-  return { sandbox, root };
+  try {
+    const sandbox = await startSandbox({
+      quiet: true,
+      ...options,
+      port: 0,
+      dataDir: path.join(root, 'data'),
+      workDir: path.join(root, 'work'),
+    });
+    return { sandbox, root };
+  } catch (e) {
+    rmSync(root, { recursive: true, force: true });
+    throw e;
+  }
 }
 
 /** Closes the server and removes the root; either may be missing when the start failed. */

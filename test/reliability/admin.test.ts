@@ -2,14 +2,12 @@
 // stand-in listens on every interface here and is called from the machine's own non-loopback address,
 // which is what a peer on the network looks like to it.
 
-import { rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
-import { tempRoot } from './support.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 const outside = Object.values(os.networkInterfaces())
   .flat()
@@ -20,28 +18,20 @@ let root: string;
 const said: string[] = [];
 
 beforeAll(async () => {
-  root = tempRoot('admin');
   const capture = (...args: unknown[]) => {
     said.push(args.map(String).join(' '));
   };
   const log = vi.spyOn(console, 'log').mockImplementation(capture);
   const warn = vi.spyOn(console, 'warn').mockImplementation(capture);
   try {
-    sandbox = await startSandbox({
-      port: 0,
-      host: '0.0.0.0',
-      quiet: false,
-      dataDir: path.join(root, 'data'),
-      workDir: path.join(root, 'work'),
-    });
+    ({ sandbox, root } = await startStandIn('quenra-rel-admin-', { host: '0.0.0.0', quiet: false }));
   } finally {
     log.mockRestore();
     warn.mockRestore();
   }
 });
 afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await stopStandIn(sandbox, root);
 });
 
 /** One raw request (the path goes out exactly as given) from the given local address. */

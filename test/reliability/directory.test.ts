@@ -2,19 +2,19 @@
 // rejected, the saved copy keeps its bytes, the directory in memory stays the last good one, and the
 // saved copy still loads. The stand-in serves the real container; the tampering happens in the device's
 // fetch, where a broken network or a meddling proxy would do it.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FaultKind } from '../../sandbox/faults.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { base64Decode, base64Encode } from '../../src/core/directory/base64.ts';
 import { CONTAINER_MARKER } from '../../src/core/directory/container.ts';
 import { RC4 } from '../../src/core/directory/rc4.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { tempRoot } from './support.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -73,14 +73,8 @@ let goodHeld: unknown;
 let lastMarkup: number;
 
 beforeAll(async () => {
-  root = tempRoot('directory');
+  ({ sandbox, root } = await startStandIn('quenra-rel-directory-'));
   documents = path.join(root, 'device', 'Documents');
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
   L = device();
   expect(await startUp(L)).toEqual([true]);
   goodSaved = readFileSync(savedPath());
@@ -95,8 +89,7 @@ beforeAll(async () => {
   lastMarkup = goodPlain.lastIndexOf(0x3e);
 });
 afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await stopStandIn(sandbox, root);
 });
 afterEach(() => {
   tamper = null;

@@ -2,14 +2,14 @@
 // write the update makes (a download, an unzipped entry, the local list, the custom registry and list,
 // a setting file) and at evenly spaced points besides. The update stops with an error that says the
 // storage is full; nothing recorded is lost or corrupt; with room again the next run finishes.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
-import { parseXml } from '../../src/core/shell/xml.ts';
 import { type DiskLimit, type LimitOptions, limitDisk } from '../helpers/faultyFiles.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, device, expectWhole, recorded, servedOfficial, update, verifyProblems } from './devices.ts';
+import { expectSettingFilesParse } from './support.ts';
 
 const SERVER = 1002;
 let sandbox: Sandbox;
@@ -49,17 +49,6 @@ async function fresh() {
   return device(sandbox, home);
 }
 
-function settingFilesParse(writable: string): void {
-  for (const [rel, encoding] of [
-    ['res/Setting/ServerList.xml', 'utf8'],
-    ['res/GameStartSetting.xml', 'latin1'],
-    ['res/RecentLoginServerList.xml', 'utf8'],
-  ] as const) {
-    const file = path.join(writable, rel);
-    if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
-  }
-}
-
 /** Rows where a file already put in place may lack its new entry (see docs/reliability.md). */
 const unrecordedAllowed = new Set(['a rewrite of the local list']);
 
@@ -87,7 +76,7 @@ describe('the disk fills up during', () => {
     const dialog = d.asks.at(-1)!;
     expect(`${dialog.message}\n${dialog.copyText}`).toMatch(/存储空间不足|no space/);
     expect(dialog.copyText).toContain('存储空间不足');
-    settingFilesParse(d.writable);
+    expectSettingFilesParse(d.writable);
     if (unrecordedAllowed.has(label)) await expectWhole(d.writable, servedOfficial(sandbox));
     else expect(await verifyProblems(d)).toEqual([]);
     const local = recorded(path.join(d.writable, 'res/full.txt'));
@@ -97,7 +86,7 @@ describe('the disk fills up during', () => {
     const again = await update(d, SERVER);
     expect(again.outcome).toBe('finished');
     expect(await verifyProblems(d)).toEqual([]);
-    settingFilesParse(d.writable);
+    expectSettingFilesParse(d.writable);
   });
 
   it('a setting-file write after the update: the file keeps its bytes and still parses', async () => {
@@ -109,7 +98,7 @@ describe('the disk fills up during', () => {
     // The setting files are written after the update has finished; a failed one is logged and left.
     expect(result.outcome).toBe('finished');
     expect(d.lines.some((l) => l.startsWith('save ServerList ') && /ENOSPC/.test(l))).toBe(true);
-    settingFilesParse(d.writable);
+    expectSettingFilesParse(d.writable);
     // The rewrite of an earlier entry, kept whole: not half of the new one.
     expect(readFileSync(file)).toEqual(before);
     expect(await verifyProblems(d)).toEqual([]);

@@ -3,18 +3,18 @@
 // a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
 // fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
 // `quenra verify` is clean and every XML setting file parses.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
-import { parseXml } from '../../src/core/shell/xml.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { quenra } from '../helpers/quenraChild.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
-import { filesUnder, tempRoot } from './support.ts';
+import { expectSettingFilesParse, filesUnder } from './support.ts';
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
 const SERVER = '1001';
@@ -43,15 +43,8 @@ const launchArgs = (writable: string) => [
 ];
 
 beforeAll(async () => {
-  root = tempRoot('kill');
   // One archive of 2 MiB in 16 entries beside the small resources: many writes to stop between.
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    resources: 'bench-large:1:2',
-  });
+  ({ sandbox, root } = await startStandIn('quenra-rel-kill-', { resources: 'bench-large:1:2' }));
   synced = path.join(root, 'synced');
   const first = await quenra(launchArgs(path.join(synced, 'Documents')));
   expect(first.code, first.stderr).toBe(0);
@@ -65,22 +58,9 @@ beforeAll(async () => {
   );
 }, 120_000);
 afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await stopStandIn(sandbox, root);
 });
 afterEach(() => sandbox.ctx.faults.clear());
-
-/** Every XML setting file the device has must parse. */
-function settingFilesParse(writable: string): void {
-  for (const [rel, encoding] of [
-    ['res/Setting/ServerList.xml', 'utf8'],
-    ['res/GameStartSetting.xml', 'latin1'],
-    ['res/RecentLoginServerList.xml', 'utf8'],
-  ] as const) {
-    const file = path.join(writable, rel);
-    if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
-  }
-}
 
 /** The file URLs a verbose run fetched, as paths on the stand-in. */
 function fetchedIn(stderr: string): string[] {
@@ -166,7 +146,7 @@ describe('quenra launch killed', () => {
       // Right after the kill: every setting file parses, no entry has gone from the local list, and every
       // file it records is whole: the recorded version, or the new one already checked and put in place
       // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
-      settingFilesParse(writable);
+      expectSettingFilesParse(writable);
       await expectWhole(writable, servedOfficial(sandbox));
       const kept = recorded(path.join(writable, 'res/full.txt'));
       for (const p of syncedOfficial.keys()) expect(kept.has(p), `${p} lost from the local list`).toBe(true);
@@ -185,7 +165,7 @@ describe('quenra launch killed', () => {
       }
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
-      settingFilesParse(writable);
+      expectSettingFilesParse(writable);
       // Everything version 2 lists for this server is now recorded as version 2.
       const after = recorded(path.join(writable, 'res/full.txt'));
       expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));

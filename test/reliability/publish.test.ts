@@ -4,13 +4,13 @@
 // server that does not hold to one version (a cache half way through a roll-out) is simulated too, by
 // splicing the two versions of one file in the device's fetch. Either way no file is put in place that
 // is not one version, whole, and verify stays clean.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, device, update, verifyProblems } from './devices.ts';
-import { tempRoot } from './support.ts';
 
 const SERVER = 1002;
 const FIRST = '/res/bench/small/0/f0.dat';
@@ -42,23 +42,15 @@ async function publish(): Promise<void> {
 }
 
 beforeAll(async () => {
-  root = tempRoot('publish');
   // Two plain files of 1 MiB: bodies of many chunks, whose bytes on disk can be compared.
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    resources: 'bench-small:2:1048576',
-  });
+  ({ sandbox, root } = await startStandIn('quenra-rel-publish-', { resources: 'bench-small:2:1048576' }));
   synced = path.join(root, 'synced');
   const d = await device(sandbox, synced);
   expect((await update(d, SERVER)).outcome).toBe('finished');
   await publish();
 }, 60_000);
 afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await stopStandIn(sandbox, root);
 });
 afterEach(() => vi.restoreAllMocks());
 

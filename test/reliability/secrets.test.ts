@@ -3,19 +3,20 @@
 // salt and the cipher key. None may show in anything captured (the launcher's log, the stand-in's log,
 // toasts, dialogs and their copy text, the error record, analytics), raw, URL-encoded or Base64, nor a
 // long piece of one. After sign-out no login token is left in any store or file.
-import { promises as fs, readFileSync, rmSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FaultKind } from '../../sandbox/faults.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import type { ModelUserInfo } from '../../src/core/account/modelUserInfo.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
 import { uniqueRandomAccount } from '../helpers/accounts.ts';
-import { secretForms, tempRoot } from './support.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { secretForms } from './support.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -80,14 +81,8 @@ async function deviceFetch(input: string | URL | Request, init?: RequestInit): P
 }
 
 beforeAll(async () => {
-  root = tempRoot('secrets');
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => captured.standIn.push(a.map(String).join(' ')));
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: false,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-  });
+  ({ sandbox, root } = await startStandIn('quenra-rel-secrets-', { quiet: false }));
   secrets.add(sandbox.ctx.settings.signSalt);
   secrets.add(sandbox.ctx.settings.rc4Key);
   platform = createNodePlatform({
@@ -109,8 +104,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   vi.restoreAllMocks();
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await stopStandIn(sandbox, root);
 });
 
 async function smsCode(phone: string, purpose: string): Promise<string> {
@@ -169,152 +163,159 @@ function leaks(): string[] {
 }
 
 const planted = { password: 'Pl4nted#Pass_9431', wrong: 'Wr0ng#Planted_77', reset: 'Fresh#Planted_2468' };
-/** The account registered first; wrong passwords go to it only, so the seeded one never gets locked. */
-const planterName = '';
+const faultKinds: FaultKind[] = ['refuse', '404', '500', 'garbage', 'truncate', 'flip', 'extra'];
 
-describe('secrets through every flow', () => {
-  it('registration and log-in by account, with a wrong password too', async () => {
-    secrets.add(planted.password);
-    secrets.add(planted.wrong);
-    const name = uniqueRandomAccount(L);
-    signedIn(
-      await L.loginApi.accountRegister(0, L.oemServerList.groupId, planted.password, '1', L.appInfo.tgyid ?? '', name),
-    );
-    signedIn(await L.loginApi.loginWithAccount(name, planted.password));
-    await expect(L.loginApi.loginWithAccount(name, planted.wrong)).rejects.toThrow();
-  });
-
-  it('log-in by phone with its code, with a wrong code too, and a password reset', async () => {
-    const phone = '13800000001';
-    await L.loginApi.sendLoginVerificationCode(phone);
-    signedIn(await L.loginApi.loginWithPhone(phone, await smsCode(phone, 'login')));
-    secrets.add('482913');
-    await expect(L.loginApi.loginWithPhone(phone, '482913')).rejects.toThrow();
-    secrets.add(planted.reset);
-    const pending = await L.loginApi.sendFindPwdCode('quenra01', phone);
-    signedIn(await L.loginApi.findPwd(pending, phone, planted.reset, await smsCode(phone, 'reset')));
-  });
-
-  it('WeChat log-in and the bindings', async () => {
-    await fetch(`${sandbox.url}/admin/wx/next-new-player`, { method: 'POST' });
-    const code = (await L.commonMethod.wxLoginAction())!;
-    secrets.add(code);
-    const wx = signedIn(await L.loginApi.loginWithWechat(code));
-    const password = `${L.loginAvailable.getRandomPassword()}Q`;
-    secrets.add(password);
-    signedIn(await L.forceBindAccountApi.forceBindAccount(uniqueRandomAccount(L), 4, password, wx));
-    const security = '13712345678';
-    await L.bindEncryptedApi.sendBindVerificationCode(wx, security);
-    await L.bindEncryptedApi.bindPhone(wx, security, await smsCode(security, 'bind'));
-    signedIn(wx);
-  });
-
-  it('entering a game: token, reports, the update and the hand-off; the played history', async () => {
-    const user = signedIn(await L.loginApi.loginWithAccount('quenra01', planted.reset));
-    await L.dataManager.saveLoginData(user);
-    const before = platform.host.handOffs.length;
-    await L.gameManager.enterGame(0, 0, 101, null, 0, null, 1002, 0, 0);
-    expect(presenter.update).not.toBeNull();
-    expect(await presenter.update!.done).toBe('finished');
-    expect(platform.host.handOffs.slice(before).some((h) => h.method === 'jumpToGame')).toBe(true);
-    collect(JSON.parse(String(platform.host.handOffs.at(-1)!.args)));
-    await L.historyGameApi.request();
-    await L.ownPackageApi.request();
-  });
-
-  it.each<FaultKind>(['refuse', '404', '500', 'garbage', 'truncate', 'flip', 'extra'])(
-    'the calls fail on "%s" without a secret in the error texts',
-    async (kind) => {
-      sandbox.ctx.faults.add({ path: '/platform/', kind });
-      sandbox.ctx.faults.add({ path: '/api/', kind });
-      try {
-        await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
-        await L.loginApi.loginWithAccount(planterName, planted.wrong).catch(() => null);
-        await L.loginApi.loginWithPhone('13800000001', '482913').catch(() => null);
-        await L.fetchGameTokenApi.requestGameToken(101, 1002).catch(() => null);
-        await L.historyGameApi.request().catch(() => null);
-        if (L.dataManager.userInfo) await L.dataReport.loginSuccessReport(L.dataManager.userInfo).catch(() => null);
-      } finally {
-        sandbox.ctx.faults.clear();
-      }
-    },
+/** Registration and log-in by account, with a wrong password too; answers the account's name. */
+async function accountFlows(): Promise<string> {
+  secrets.add(planted.password);
+  secrets.add(planted.wrong);
+  const name = uniqueRandomAccount(L);
+  signedIn(
+    await L.loginApi.accountRegister(0, L.oemServerList.groupId, planted.password, '1', L.appInfo.tgyid ?? '', name),
   );
+  signedIn(await L.loginApi.loginWithAccount(name, planted.password));
+  await expect(L.loginApi.loginWithAccount(name, planted.wrong)).rejects.toThrow();
+  return name;
+}
 
-  it('an answer cut anywhere, or with one flipped byte, leaves no piece of its token in the log', async () => {
-    let tokens = 0;
-    const login = async (change: (b: Uint8Array) => Uint8Array) => {
-      mangle = change;
-      try {
-        const before = secrets.size;
-        await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
-        // Each answer carried a fresh token, whatever reached the launcher of it.
-        if (secrets.size > before) tokens++;
-      } finally {
-        mangle = null;
-      }
-    };
-    // Where the token sits in a real answer: every cut and every flip around it is tried.
-    let sample: Uint8Array = new Uint8Array(0);
-    await login((b) => {
-      sample = b;
-      return b;
-    });
-    const text = Buffer.from(sample).toString('latin1');
-    const start = text.indexOf('"token"');
-    const end = text.indexOf('"', start + 9) + 1;
-    expect(start).toBeGreaterThan(0);
-    // A flipped letter of the key name itself ("token") still reads as JSON, under a name no mask can
-    // know: that one case is left out (see docs/reliability.md).
-    const keyLetters = (at: number) => at > start && at < start + '"token'.length;
-    let runs = 1;
-    for (let at = start; at <= end; at++) {
-      await login((b) => b.subarray(0, at));
-      runs++;
-      if (keyLetters(at)) continue;
-      await login((b) => b.map((v, i) => (i === at ? v ^ 0xff : v)));
-      runs++;
+/** Log-in by phone with its code, with a wrong code too, and a password reset. */
+async function phoneFlows(): Promise<void> {
+  const phone = '13800000001';
+  await L.loginApi.sendLoginVerificationCode(phone);
+  signedIn(await L.loginApi.loginWithPhone(phone, await smsCode(phone, 'login')));
+  secrets.add('482913');
+  await expect(L.loginApi.loginWithPhone(phone, '482913')).rejects.toThrow();
+  secrets.add(planted.reset);
+  const pending = await L.loginApi.sendFindPwdCode('quenra01', phone);
+  signedIn(await L.loginApi.findPwd(pending, phone, planted.reset, await smsCode(phone, 'reset')));
+}
+
+/** WeChat log-in and the bindings. */
+async function wechatFlows(): Promise<void> {
+  await fetch(`${sandbox.url}/admin/wx/next-new-player`, { method: 'POST' });
+  const code = (await L.commonMethod.wxLoginAction())!;
+  secrets.add(code);
+  const wx = signedIn(await L.loginApi.loginWithWechat(code));
+  const password = `${L.loginAvailable.getRandomPassword()}Q`;
+  secrets.add(password);
+  signedIn(await L.forceBindAccountApi.forceBindAccount(uniqueRandomAccount(L), 4, password, wx));
+  const security = '13712345678';
+  await L.bindEncryptedApi.sendBindVerificationCode(wx, security);
+  await L.bindEncryptedApi.bindPhone(wx, security, await smsCode(security, 'bind'));
+  signedIn(wx);
+}
+
+/** Entering a game: token, reports, the update and the hand-off; the played history. */
+async function gameEntry(): Promise<void> {
+  const user = signedIn(await L.loginApi.loginWithAccount('quenra01', planted.reset));
+  await L.dataManager.saveLoginData(user);
+  const before = platform.host.handOffs.length;
+  await L.gameManager.enterGame(0, 0, 101, null, 0, null, 1002, 0, 0);
+  expect(presenter.update).not.toBeNull();
+  expect(await presenter.update!.done).toBe('finished');
+  expect(platform.host.handOffs.slice(before).some((h) => h.method === 'jumpToGame')).toBe(true);
+  collect(JSON.parse(String(platform.host.handOffs.at(-1)!.args)));
+  await L.historyGameApi.request();
+  await L.ownPackageApi.request();
+}
+
+/** The calls fail on the fault; wrong passwords go to the registered account only, so the seeded one is never locked. */
+async function failingCalls(kind: FaultKind, planter: string): Promise<void> {
+  sandbox.ctx.faults.add({ path: '/platform/', kind });
+  sandbox.ctx.faults.add({ path: '/api/', kind });
+  try {
+    await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
+    await L.loginApi.loginWithAccount(planter, planted.wrong).catch(() => null);
+    await L.loginApi.loginWithPhone('13800000001', '482913').catch(() => null);
+    await L.fetchGameTokenApi.requestGameToken(101, 1002).catch(() => null);
+    await L.historyGameApi.request().catch(() => null);
+    if (L.dataManager.userInfo) await L.dataReport.loginSuccessReport(L.dataManager.userInfo).catch(() => null);
+  } finally {
+    sandbox.ctx.faults.clear();
+  }
+}
+
+/** Answers cut anywhere, or with one flipped byte, each carrying a fresh token. */
+async function cutAnswers(): Promise<void> {
+  let tokens = 0;
+  const login = async (change: (b: Uint8Array) => Uint8Array) => {
+    mangle = change;
+    try {
+      const before = secrets.size;
+      await L.loginApi.loginWithAccount('quenra01', planted.reset).then(signedIn, () => null);
+      // Each answer carried a fresh token, whatever reached the launcher of it.
+      if (secrets.size > before) tokens++;
+    } finally {
+      mangle = null;
     }
-    await fc.assert(
-      fc.asyncProperty(fc.nat({ max: sample.length - 1 }), fc.boolean(), async (at, flip) => {
-        const spot = keyLetters(at) ? start : at;
-        await login((b) => (flip ? b.map((v, i) => (i === spot ? v ^ 0xff : v)) : b.subarray(0, at)));
-      }),
-      { numRuns: 30 },
-    );
-    expect(tokens).toBe(runs + 30);
+  };
+  // Where the token sits in a real answer: every cut and every flip around it is tried.
+  let sample: Uint8Array = new Uint8Array(0);
+  await login((b) => {
+    sample = b;
+    return b;
   });
+  const text = Buffer.from(sample).toString('latin1');
+  const start = text.indexOf('"token"');
+  const end = text.indexOf('"', start + 9) + 1;
+  expect(start).toBeGreaterThan(0);
+  // A flipped letter of the key name itself ("token") still reads as JSON, under a name no mask can
+  // know: that one case is left out (see docs/reliability.md).
+  const keyLetters = (at: number) => at > start && at < start + '"token'.length;
+  let runs = 1;
+  for (let at = start; at <= end; at++) {
+    await login((b) => b.subarray(0, at));
+    runs++;
+    if (keyLetters(at)) continue;
+    await login((b) => b.map((v, i) => (i === at ? v ^ 0xff : v)));
+    runs++;
+  }
+  await fc.assert(
+    fc.asyncProperty(fc.nat({ max: sample.length - 1 }), fc.boolean(), async (at, flip) => {
+      const spot = keyLetters(at) ? start : at;
+      await login((b) => (flip ? b.map((v, i) => (i === spot ? v ^ 0xff : v)) : b.subarray(0, at)));
+    }),
+    { numRuns: 30 },
+  );
+  expect(tokens).toBe(runs + 30);
+}
 
-  it('none of them appears in anything captured', () => {
-    expect(secrets.size).toBeGreaterThan(20);
-    expect(captured.launcher.some((l) => l.includes('reggapi.do'))).toBe(true);
-    expect(captured.standIn.some(isSmsDelivery)).toBe(true);
-    expect(leaks()).toEqual([]);
-  });
-});
-
-describe('after sign-out', () => {
-  it("no login token is left in any store or file of the device, nor in the stand-in's files", async () => {
-    expect(loginTokens.size).toBeGreaterThan(5);
-    await L.dataManager.clearLoginData();
-    expect(L.dataManager.isUserLogin).toBe(false);
-    expect(L.dataManager.userInfo?.token ?? '').toBe('');
-    const stores = [platform.protectedStore, platform.preferences];
-    for (const store of stores) expect(await store.get('UserInfoDataKey')).toBeNull();
-    const found: string[] = [];
-    async function scan(dir: string): Promise<void> {
-      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
-        const full = path.join(dir, e.name);
-        if (e.isDirectory()) await scan(full);
-        else if (e.isFile()) {
-          const text = readFileSync(full).toString('latin1');
-          for (const token of loginTokens) {
-            for (const form of secretForms(token)) if (text.includes(form)) found.push(`${full}: ${token}`);
-          }
-        }
+/** Every file under `dir` holding a login token in any of its forms. */
+async function tokensIn(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) found.push(...(await tokensIn(full)));
+    else if (e.isFile()) {
+      const text = readFileSync(full).toString('latin1');
+      for (const token of loginTokens) {
+        for (const form of secretForms(token)) if (text.includes(form)) found.push(`${full}: ${token}`);
       }
     }
-    await scan(path.join(root, 'device'));
-    await scan(path.join(root, 'data'));
-    expect(found).toEqual([]);
-  });
-});
+  }
+  return found;
+}
+
+it('no secret of any flow, failing or not, appears in anything captured, and no login token outlives the sign-out', async () => {
+  const planter = await accountFlows();
+  await phoneFlows();
+  await wechatFlows();
+  await gameEntry();
+  for (const kind of faultKinds) await failingCalls(kind, planter);
+  await cutAnswers();
+
+  expect(secrets.size).toBeGreaterThan(20);
+  expect(captured.launcher.some((l) => l.includes('reggapi.do'))).toBe(true);
+  expect(captured.standIn.some(isSmsDelivery)).toBe(true);
+  expect(leaks()).toEqual([]);
+
+  // After sign-out no login token is left in any store or file of the device, nor in the stand-in's files.
+  expect(loginTokens.size).toBeGreaterThan(5);
+  await L.dataManager.clearLoginData();
+  expect(L.dataManager.isUserLogin).toBe(false);
+  expect(L.dataManager.userInfo?.token ?? '').toBe('');
+  for (const store of [platform.protectedStore, platform.preferences]) {
+    expect(await store.get('UserInfoDataKey')).toBeNull();
+  }
+  expect([...(await tokensIn(path.join(root, 'device'))), ...(await tokensIn(path.join(root, 'data')))]).toEqual([]);
+}, 120_000);

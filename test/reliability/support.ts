@@ -1,9 +1,11 @@
 // Shared helpers of the reliability suite: a picture of a folder tree to compare before and after an
 // attack, the forms a secret may take in a log, and a child-process runner for the command-line tool.
 import { createHash } from 'node:crypto';
-import { promises as fs, mkdtempSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
+import { parseXml } from '../../src/core/shell/xml.ts';
 
 export function tempRoot(prefix: string): string {
   return mkdtempSync(path.join(os.tmpdir(), `quenra-rel-${prefix}-`));
@@ -71,4 +73,16 @@ export function leakIn(text: string, secrets: Iterable<string>): string | null {
     for (const form of secretForms(secret)) if (text.includes(form)) return `${secret} (as ${form})`;
   }
   return null;
+}
+
+/** Every XML setting file the device has must parse, whatever stopped the run that wrote it. */
+export function expectSettingFilesParse(writable: string): void {
+  for (const [rel, encoding] of [
+    ['res/Setting/ServerList.xml', 'utf8'],
+    ['res/GameStartSetting.xml', 'latin1'],
+    ['res/RecentLoginServerList.xml', 'utf8'],
+  ] as const) {
+    const file = path.join(writable, rel);
+    if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
+  }
 }

@@ -1,23 +1,10 @@
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { type Exchange, harness, textAnswer } from '../../../test/helpers/coreHarness.ts';
+import { userRecord } from '../../../test/helpers/userRecord.ts';
 import { userInfoKeys } from './modelUserInfo.ts';
 
-const record = {
-  userid: 100001,
-  username: 'quenra01',
-  bindmobile: 1,
-  unixtime: 1_700_000_000,
-  token: 'tok-1',
-  nickname: 'Quenra勇士',
-  origusername: '',
-  platformid: 1,
-  unionid: '',
-  reg: 0,
-  loginmode: 1,
-  permissiongroup: 0,
-  isbindaccount: 0,
-};
+const record = userRecord();
 
 function gbk(body: unknown): Response {
   return new Response(new Uint8Array(iconv.encode(JSON.stringify(body), 'gbk')), {

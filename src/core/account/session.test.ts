@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { harness } from '../../../test/helpers/coreHarness.ts';
+import { userRecord } from '../../../test/helpers/userRecord.ts';
 import { DataManager } from './dataManager.ts';
 import { ModelUserInfo, UserInfoFormatError, userInfoKeys } from './modelUserInfo.ts';
 
-const answer = {
-  state: 1,
-  msg: '登录成功',
-  userid: 100001,
-  username: 'quenra01',
-  bindmobile: 1,
-  unixtime: 1_700_000_000,
-  token: 'tok-1',
-  nickname: 'Quenra勇士',
-  origusername: '',
-  platformid: 1,
-  unionid: '',
-  reg: 0,
-  loginmode: 1,
-  permissiongroup: 0,
-  isbindaccount: 0,
-};
+const answer = { state: 1, msg: '登录成功', ...userRecord() };
 
 describe('ModelUserInfo', () => {
   it('reads the 13 members and writes them back in their order, without the sign', () => {
