@@ -1,6 +1,7 @@
 // The composition root: every holder of the process is made here, once per launcher, so tests can
-// build two launchers side by side. Holders receive the launcher and reach their peers through it
-// at call time, which keeps construction order free.
+// build two launchers side by side. Each holder declares the peers it uses (its deps type) and is
+// handed exactly those; this is the one place that knows them all. Peers built later, or using the
+// holder in turn, are handed as getters read at call time.
 
 import type { Platform } from '../platform/ports.ts';
 import { ZRBindAccountApi, ZRBindEncryptedApi, ZRForceBindAccountApi, ZRRemoveBindApi } from './account/bindApi.ts';
@@ -29,7 +30,7 @@ import { EventBus } from './shell/eventBus.ts';
 import { GlobalDef } from './shell/globalDef.ts';
 import { KVInitDataUnitls } from './shell/initData.ts';
 import { KVUtil } from './shell/kvUtil.ts';
-import { loggingPresenter, type Presenter } from './shell/presenter.ts';
+import { loggingPresenter, type Presenter, PresenterSlot } from './shell/presenter.ts';
 import { settings as builtInSettings, type Settings } from './shell/settings.ts';
 import { ZRUtil } from './shell/zrUtil.ts';
 import { DioHelper } from './update/dioHelper.ts';
@@ -43,7 +44,9 @@ export interface LauncherOptions {
 export class Launcher {
   readonly platform: Platform;
   readonly settings: Settings;
-  presenter: Presenter;
+  /** What the holders present through; a view takes it over with attachPresenter. */
+  readonly presenter: Presenter;
+  private readonly presenterSlot: PresenterSlot;
 
   // shell
   readonly bus = new EventBus();
@@ -92,30 +95,127 @@ export class Launcher {
 
   constructor(platform: Platform, options: LauncherOptions = {}) {
     this.platform = platform;
-    this.settings = options.settings ?? { ...builtInSettings };
-    this.presenter = options.presenter ?? loggingPresenter((line) => platform.logger.log(line));
+    const settings = options.settings ?? { ...builtInSettings };
+    this.settings = settings;
+    const log = (line: string) => platform.logger.log(line);
+    const os = () => platform.device.os();
+    this.presenterSlot = new PresenterSlot(loggingPresenter(log));
+    if (options.presenter) this.presenterSlot.attach(options.presenter);
+    const presenter: Presenter = this.presenterSlot;
+    this.presenter = presenter;
+    const { bus, global } = this;
+    const self = this;
 
-    this.kvUtil = new KVUtil(this);
-    this.zrUtil = new ZRUtil(this);
-    this.initData = new KVInitDataUnitls(this);
-    this.hostUtil = new QuenraHostUtil(platform.host);
-    this.commonMethod = new KVCommonMethod(platform.host);
-    this.nativePlugin = new KVMethodNativePugin(platform.host, (line) => this.log(line));
-    this.agentConfig = new AgentConfig(this);
-    this.appInfo = new AppInfo(this);
-    this.errorInfo = new ErrorInfo();
-    this.oemServerList = new OEMServerList(this);
-    this.httpConfig = new HttpConfig(this);
-    this.http = new HttpManager(this);
-    this.dataManager = new DataManager(this);
-    this.loginApi = new KVLoginApi(this);
-    this.loginAvailable = new KVloginAvailable(this);
-    this.bindAccountApi = new ZRBindAccountApi(this);
-    this.bindEncryptedApi = new ZRBindEncryptedApi(this);
-    this.forceBindAccountApi = new ZRForceBindAccountApi(this);
-    this.removeBindApi = new ZRRemoveBindApi(this);
-    this.homeOpenServerApi = new ZRHomeOpenServerAPI(this);
-    this.homeHotAdsApi = new ZRHomeHotAdsAPI(this);
+    const hostUtil = new QuenraHostUtil(platform.host);
+    const commonMethod = new KVCommonMethod(platform.host);
+    this.hostUtil = hostUtil;
+    this.commonMethod = commonMethod;
+    this.nativePlugin = new KVMethodNativePugin(platform.host, log);
+    const errorInfo = new ErrorInfo();
+    this.errorInfo = errorInfo;
+    const kvUtil = new KVUtil({ files: platform.files, hostUtil, presenter, log });
+    this.kvUtil = kvUtil;
+    const agentConfig = new AgentConfig({ hostUtil, errorInfo, os, log });
+    this.agentConfig = agentConfig;
+    const appInfo = new AppInfo({ fetch: platform.fetch, settings, errorInfo, log });
+    this.appInfo = appInfo;
+    const oemServerList = new OEMServerList({
+      fetch: platform.fetch,
+      files: platform.files,
+      preferences: platform.preferences,
+      clock: platform.clock,
+      device: platform.device,
+      hostUtil,
+      settings,
+      global,
+      agentConfig,
+      appInfo,
+      errorInfo,
+      os,
+      log,
+    });
+    this.oemServerList = oemServerList;
+    const zrUtil = new ZRUtil({
+      clock: platform.clock,
+      gallery: platform.gallery,
+      permissions: platform.permissions,
+      preferences: platform.preferences,
+      settings,
+      global,
+      appInfo,
+      hostUtil,
+      presenter,
+      os,
+      log,
+      // Both use ZRUtil in turn.
+      get httpConfig() {
+        return self.httpConfig;
+      },
+      get dataReport() {
+        return self.dataReport;
+      },
+    });
+    this.zrUtil = zrUtil;
+    const httpConfig = new HttpConfig(this);
+    this.httpConfig = httpConfig;
+    const http = new HttpManager(this);
+    this.http = http;
+    const analyticsEvent = new AnalyticsEvent({ analytics: platform.analytics, log });
+    this.analyticsEvent = analyticsEvent;
+    const dataManager = new DataManager({
+      protectedStore: platform.protectedStore,
+      preferences: platform.preferences,
+      bus,
+      global,
+      log,
+    });
+    this.dataManager = dataManager;
+    const loginApi = new KVLoginApi({
+      settings,
+      http,
+      httpConfig,
+      appInfo,
+      oemServerList,
+      zrUtil,
+      analyticsEvent,
+      presenter,
+      log,
+    });
+    this.loginApi = loginApi;
+    this.loginAvailable = new KVloginAvailable({ clock: platform.clock, presenter });
+    const bindDeps = { http, httpConfig, global, appInfo, oemServerList, zrUtil, loginApi, analyticsEvent, log };
+    this.bindAccountApi = new ZRBindAccountApi(bindDeps);
+    this.bindEncryptedApi = new ZRBindEncryptedApi(bindDeps);
+    this.forceBindAccountApi = new ZRForceBindAccountApi(bindDeps);
+    this.removeBindApi = new ZRRemoveBindApi(bindDeps);
+    const homeDeps = { http, httpConfig, appInfo };
+    this.homeOpenServerApi = new ZRHomeOpenServerAPI(homeDeps);
+    this.homeHotAdsApi = new ZRHomeHotAdsAPI(homeDeps);
+    this.dataReport = new KVApiDataReport({
+      settings,
+      http,
+      httpConfig,
+      appInfo,
+      oemServerList,
+      dataManager,
+      commonMethod,
+      zrUtil,
+      log,
+    });
+    this.initData = new KVInitDataUnitls({
+      device: platform.device,
+      global,
+      bus,
+      agentConfig,
+      appInfo,
+      oemServerList,
+      httpConfig,
+      dataManager,
+      kvUtil,
+      presenter,
+      os,
+      log,
+    });
     this.fetchGameTokenApi = new ZRFetchGameTokenAPI(this);
     this.serveOemListApi = new ZRAPIServeOEMList(this);
     this.gameManager = new ZRGameManager(this);
@@ -124,11 +224,24 @@ export class Launcher {
     this.gameStartSetting = new GameStartSetting(this);
     this.recentLogin = new RecentLogin(this);
     this.agentList = new AgentList(this);
-    this.dataReport = new KVApiDataReport(this);
-    this.analyticsEvent = new AnalyticsEvent(this);
-    this.historyGameApi = new KVAPIHistoryGame(this);
-    this.ownPackageApi = new KVAPIMineOwnPackage(this);
-    this.shareInvite = new ZRShareInvite(this);
+    const mineDeps = { http, httpConfig, appInfo, dataManager, zrUtil };
+    this.historyGameApi = new KVAPIHistoryGame(mineDeps);
+    this.ownPackageApi = new KVAPIMineOwnPackage(mineDeps);
+    this.shareInvite = new ZRShareInvite({
+      files: platform.files,
+      clipboard: platform.clipboard,
+      global,
+      appInfo,
+      httpConfig,
+      commonMethod,
+      zrUtil,
+      log,
+    });
+  }
+
+  /** Lets a view present the launcher (dialogs, toasts, pages); answers the call that detaches it again. */
+  attachPresenter(presenter: Presenter): () => void {
+    return this.presenterSlot.attach(presenter);
   }
 
   /** One diagnostic line. Lines that may carry secrets are masked by their writer (the HTTP interceptor). */

@@ -15,6 +15,8 @@ export interface AppServices {
   overlays: Overlays;
   navigator: ZRNavigator;
   presenter: ReactPresenter;
+  /** Hands the launcher back to the presenter it had before these services. */
+  detachPresenter: () => void;
 }
 
 /**
@@ -25,9 +27,9 @@ export function createAppServices(launcher: Launcher): AppServices {
   const overlays = new Overlays();
   const navigator = new ZRNavigator((settings) => KVRoute.resolve(settings));
   const presenter = new ReactPresenter(overlays, navigator);
-  launcher.presenter = presenter;
+  const detachPresenter = launcher.attachPresenter(presenter);
   navigator.start(KVRoute.initialRoute);
-  return { overlays, navigator, presenter };
+  return { overlays, navigator, presenter, detachPresenter };
 }
 
 export interface MyAppProps {
@@ -50,6 +52,9 @@ export function MyApp({ launcher, services: given, children, browserHistory = tr
       overlays.dispose();
     };
   }, [navigator, overlays, browserHistory]);
+
+  // Services made here end with the app; given ones belong to the caller.
+  useEffect(() => (given ? undefined : services.detachPresenter), [given, services]);
 
   return (
     <DesignCanvas>

@@ -1,4 +1,4 @@
-import type { Launcher } from '../../src/core/launcher.ts';
+import type { KVloginAvailable } from '../../src/core/account/loginAvailable.ts';
 
 // Names and phones made by tests of one run on one stand-in must not collide: each is kept here, and the
 // process id tells apart the runner's parallel workers.
@@ -6,7 +6,7 @@ const usedNames = new Set<string>();
 let serial = 0;
 
 /** A random account as the launcher offers it, never one handed out before in this process. */
-export function uniqueRandomAccount(L: Launcher): string {
+export function uniqueRandomAccount(L: { loginAvailable: Pick<KVloginAvailable, 'getRandomAccount'> }): string {
   let name = L.loginAvailable.getRandomAccount();
   while (usedNames.has(name)) name = L.loginAvailable.getRandomAccount();
   usedNames.add(name);

@@ -105,43 +105,95 @@ export function harness(options: HarnessOptions = {}) {
   const bus = new EventBus();
   bus.on('event_name_login', () => events.push('event_name_login'));
 
-  const L = {
-    settings: { ...builtIn, baseUrl: `${origin}/`, reportUrl: `${origin}/report/`, ...options.settings },
-    platform: {
-      fetch: fetchImpl,
-      host,
-      protectedStore,
-      preferences,
-      device: {
-        os: () => host.state.os,
-        info: async () => ({ model: 'QuenraPhone 1', systemName: 'iOS', systemVersion: '17.4' }),
-      },
-      clock: { now: () => now },
-      analytics: { track: (id: string, vars: Record<string, string | number>) => tracked.push({ id, vars }) },
-      logger: { log: (line: string) => lines.push(line) },
+  const settings: Settings = { ...builtIn, baseUrl: `${origin}/`, reportUrl: `${origin}/report/`, ...options.settings };
+  const log = (line: string) => lines.push(line);
+  const os = () => host.state.os;
+  const ports = {
+    fetch: fetchImpl,
+    host,
+    protectedStore,
+    preferences,
+    device: {
+      os,
+      info: async () => ({ model: 'QuenraPhone 1', systemName: 'iOS', systemVersion: '17.4' }),
     },
+    clock: { now: () => now },
+    analytics: { track: (id: string, vars: Record<string, string | number>) => tracked.push({ id, vars }) },
+    logger: { log },
+  };
+  const global = new GlobalDef();
+  global.buildNumber = '45';
+  const appInfo = { channelid: '77', tgyid: '88' };
+  const oemServerList = { groupId: '5' };
+  const hostUtil = new QuenraHostUtil(host);
+  const commonMethod = new KVCommonMethod(host);
+  // The platform client still reaches its peers through a launcher-shaped object.
+  const net = {
+    settings,
+    platform: ports,
     presenter,
     bus,
-    global: new GlobalDef(),
-    appInfo: { channelid: '77', tgyid: '88' },
-    oemServerList: { groupId: '5' },
-    log: (line: string) => lines.push(line),
+    global,
+    appInfo,
+    oemServerList,
+    hostUtil,
+    log,
     get os() {
-      return host.state.os;
+      return os();
     },
-  } as unknown as Launcher & Record<string, unknown>;
-  const l = L as unknown as Record<string, unknown>;
-  l.hostUtil = new QuenraHostUtil(host);
-  l.commonMethod = new KVCommonMethod(host);
-  l.zrUtil = new ZRUtil(L);
-  l.httpConfig = new HttpConfig(L);
-  l.http = new HttpManager(L);
-  l.dataManager = new DataManager(L);
-  l.loginApi = new KVLoginApi(L);
-  l.loginAvailable = new KVloginAvailable(L);
-  l.analyticsEvent = new AnalyticsEvent(L);
-  L.global.buildNumber = '45';
-  L.httpConfig.formUrl = `${origin}/platform/`;
+  } as Record<string, unknown>;
+  const zrUtil = new ZRUtil({
+    clock: ports.clock,
+    gallery: { savePng: async () => null },
+    permissions: { request: async () => true },
+    preferences,
+    settings,
+    global,
+    appInfo: { ...appInfo, acttype: undefined, adgroupid: undefined },
+    hostUtil,
+    presenter,
+    os,
+    log,
+    get httpConfig() {
+      return httpConfig;
+    },
+    dataReport: { resourceFlagReport: async () => false },
+  });
+  net.zrUtil = zrUtil;
+  const httpConfig = new HttpConfig(net as unknown as Launcher);
+  net.httpConfig = httpConfig;
+  const http = new HttpManager(net as unknown as Launcher);
+  const analyticsEvent = new AnalyticsEvent({ analytics: ports.analytics, log });
+  const dataManager = new DataManager({ protectedStore, preferences, bus, global, log });
+  const loginApi = new KVLoginApi({
+    settings,
+    http,
+    httpConfig,
+    appInfo,
+    oemServerList,
+    zrUtil,
+    analyticsEvent,
+    presenter,
+    log,
+  });
+  const L = {
+    settings,
+    global,
+    bus,
+    presenter,
+    hostUtil,
+    commonMethod,
+    zrUtil,
+    httpConfig,
+    http,
+    dataManager,
+    loginApi,
+    loginAvailable: new KVloginAvailable({ clock: ports.clock, presenter }),
+    analyticsEvent,
+    /** What a DataManager of a later start would be built from. */
+    sessionDeps: { protectedStore, preferences, bus, global, log },
+  };
+  httpConfig.formUrl = `${origin}/platform/`;
 
   return {
     L,

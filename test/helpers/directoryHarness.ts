@@ -1,4 +1,4 @@
-// A small launcher for unit tables of the configuration chain: the real AgentConfig, AppInfo,
+// The holders of the configuration chain for unit tables, each built from exactly its peers: the real AgentConfig, AppInfo,
 // ErrorInfo, OEMServerList, KVUtil, ZRUtil and host wrappers, real files (NodeFiles) in a temporary
 // writable directory, a simulated host whose config.xml is the test's text, and a fetch that answers
 // from a handler the test gives. Call it inside a test: its directory is removed when the test ends.
@@ -11,13 +11,12 @@ import { AppInfo } from '../../src/core/directory/appInfo.ts';
 import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
 import { OEMServerList } from '../../src/core/directory/oemServerList.ts';
 import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from '../../src/core/host/channels.ts';
-import type { Launcher } from '../../src/core/launcher.ts';
 import { EventBus } from '../../src/core/shell/eventBus.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
 import { KVUtil } from '../../src/core/shell/kvUtil.ts';
 import { loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
 import { settings as builtIn, type Settings } from '../../src/core/shell/settings.ts';
-import { ZRUtil } from '../../src/core/shell/zrUtil.ts';
+import { ZRUtil, type ZRUtilDeps } from '../../src/core/shell/zrUtil.ts';
 import { SimulatedHost } from '../../src/host/simulated/simulatedHost.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
@@ -43,9 +42,19 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
   const documents = path.join(root, 'Documents');
   const lines: string[] = [];
   const calls: { channel: string; method: string }[] = [];
+  // Like a real fetch, an aborted signal ends the request, also one the handler never answers.
   const fetchImpl = (async (input: string | URL | Request, init?: RequestInit) => {
     if (!options.fetch) throw new Error('no network in this test');
-    return options.fetch(String(input instanceof Request ? input.url : input), init);
+    const answer = Promise.resolve(options.fetch(String(input instanceof Request ? input.url : input), init));
+    const signal = init?.signal;
+    if (!signal) return answer;
+    return Promise.race([
+      answer,
+      new Promise<never>((_, reject) => {
+        if (signal.aborted) reject(signal.reason);
+        signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      }),
+    ]);
   }) as typeof fetch;
   const sim = new SimulatedHost({
     sandboxOrigin: 'http://127.0.0.1:1',
@@ -76,44 +85,83 @@ export function directoryHarness(options: DirectoryHarnessOptions = {}) {
     showVersionDialog: (force) => presenterCalls.push(`version:${force}`),
     toast: (t) => presenterCalls.push(`toast:${t}`),
   };
-  const L = {
-    settings: { ...builtIn, ...options.settings },
-    platform: {
-      host,
-      files: new NodeFiles(),
-      preferences: prefs,
-      clock: { now: options.now ?? (() => Date.now()) },
-      device: {
-        os: () => sim.state.os,
-        info: async () => ({ model: 'Test', systemName: 'iOS', systemVersion: '17.4' }),
-        documentsDir: async () => documents,
-        packageInfo: async () => ({ packageName: 'com.quenra.test', buildNumber: '45' }),
-      },
-      logger: { log: (l: string) => lines.push(l) },
-      fetch: fetchImpl,
-      permissions: { request: async () => true },
-      gallery: { savePng: async () => null },
+  const log = (l: string) => lines.push(l);
+  const osName = () => sim.state.os;
+  const settings: Settings = { ...builtIn, ...options.settings };
+  const ports = {
+    host,
+    files: new NodeFiles(),
+    preferences: prefs,
+    clock: { now: options.now ?? (() => Date.now()) },
+    device: {
+      os: osName,
+      info: async () => ({ model: 'Test', systemName: 'iOS', systemVersion: '17.4' }),
+      documentsDir: async () => documents,
+      packageInfo: async () => ({ packageName: 'com.quenra.test', buildNumber: '45' }),
     },
+    fetch: fetchImpl,
+    permissions: { request: async (_kind: 'photos' | 'storage') => true },
+    gallery: { savePng: async (_bytes: Uint8Array): Promise<string | null> => null },
+  };
+  const errorInfo = new ErrorInfo();
+  const hostUtil = new QuenraHostUtil(host);
+  const commonMethod = new KVCommonMethod(host);
+  const agentConfig = new AgentConfig({ hostUtil, errorInfo, os: osName, log });
+  const appInfo = new AppInfo({ fetch: fetchImpl, settings, errorInfo, log });
+  const oemServerList = new OEMServerList({
+    ...ports,
+    hostUtil,
+    settings,
+    global,
+    agentConfig,
+    appInfo,
+    errorInfo,
+    os: osName,
+    log,
+  });
+  const kvUtil = new KVUtil({ files: ports.files, hostUtil, presenter, log });
+  /** Peers of ZRUtil outside this harness: a test puts in what its case needs. */
+  const peers: Pick<ZRUtilDeps, 'httpConfig' | 'dataReport'> = {
+    httpConfig: { getHttpHeader: async () => ({}) },
+    dataReport: { resourceFlagReport: async () => false },
+  };
+  const zrUtil = new ZRUtil({
+    ...ports,
+    settings,
+    global,
+    appInfo,
+    hostUtil,
+    presenter,
+    os: osName,
+    log,
+    get httpConfig() {
+      return peers.httpConfig;
+    },
+    get dataReport() {
+      return peers.dataReport;
+    },
+  });
+  const L = {
+    ...ports,
+    settings,
     global,
     bus: new EventBus(),
     presenter,
-    errorInfo: new ErrorInfo(),
-    log: (l: string) => lines.push(l),
-    get os() {
-      return sim.state.os;
-    },
-  } as unknown as Launcher & { -readonly [K in keyof Launcher]: Launcher[K] };
-  const writable = L as unknown as Record<string, unknown>;
-  writable.hostUtil = new QuenraHostUtil(host);
-  writable.commonMethod = new KVCommonMethod(host);
-  writable.nativePlugin = new KVMethodNativePugin(host, (l) => lines.push(l));
-  writable.agentConfig = new AgentConfig(L);
-  writable.appInfo = new AppInfo(L);
-  writable.oemServerList = new OEMServerList(L);
-  writable.kvUtil = new KVUtil(L);
-  writable.zrUtil = new ZRUtil(L);
+    errorInfo,
+    hostUtil,
+    commonMethod,
+    nativePlugin: new KVMethodNativePugin(host, log),
+    agentConfig,
+    appInfo,
+    oemServerList,
+    kvUtil,
+    zrUtil,
+    log,
+    os: osName,
+  };
   return {
     L,
+    peers,
     sim,
     prefs,
     lines,

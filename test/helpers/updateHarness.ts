@@ -44,7 +44,12 @@ export function updateHarness(serverId = 123) {
     log: (line: string) => lines.push(line),
   } as unknown as Launcher;
   const l = L as unknown as Record<string, unknown>;
-  l.kvUtil = new KVUtil(L);
+  l.kvUtil = new KVUtil({
+    files,
+    hostUtil: { checkNetworkStatus: async () => 'wifi' },
+    presenter: L.presenter,
+    log: L.log,
+  });
   l.dioHelper = new DioHelper(L);
   const at = (rel: string) => path.join(writable, rel);
   return {

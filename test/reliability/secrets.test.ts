@@ -6,7 +6,7 @@
 import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { FaultKind } from '../../sandbox/faults.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import type { ModelUserInfo } from '../../src/core/account/modelUserInfo.ts';

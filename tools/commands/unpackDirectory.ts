@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { bytesToLatin1, decryptOemServerList } from '../../src/core/directory/container.ts';
-import { getHttpHead, makeInstallId, UUID_KEY } from '../../src/core/directory/identHead.ts';
+import { makeInstallId, UUID_KEY } from '../../src/core/directory/identHead.ts';
 import { plainGet } from '../../src/core/directory/plainGet.ts';
 import { createLauncher } from '../../src/core/launcher.ts';
 import { settings } from '../../src/core/shell/settings.ts';
@@ -22,9 +22,11 @@ async function fetchDirectory(url: string, platformName: 'ios' | 'android'): Pro
     });
     // A settled install id, so no store write is still running when the scratch folder goes.
     await platform.preferences.set(UUID_KEY, makeInstallId());
-    const L = createLauncher(platform, { settings });
-    const head = await getHttpHead(L);
-    const res = await plainGet(L, url, { KVFlag: head, 'User-Agent': 'Mozilla/4.0.0' });
+    const head = await createLauncher(platform, { settings }).oemServerList.getHttpHead();
+    const res = await plainGet({ fetch: platform.fetch, settings }, url, {
+      KVFlag: head,
+      'User-Agent': 'Mozilla/4.0.0',
+    });
     if (res.status !== 200) {
       const text = new TextDecoder().decode(res.bytes.subarray(0, 200)).trim();
       throw new Error(`${url} answered HTTP ${res.status}${text ? `: ${text}` : ''}`);

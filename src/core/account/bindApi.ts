@@ -1,8 +1,16 @@
 // The binding calls. Three send a JSON body with the device headers and read {"Code", "Message", "Data"},
 // updating the caller's record in place; the security-phone calls go through the account envelope.
-import type { Launcher } from '../launcher.ts';
+
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { OEMServerList } from '../directory/oemServerList.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
 import { type HeaderMap, ZRHeaderContentType } from '../net/httpConfig.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import { ApiError, type JsonObject } from '../net/httpManager.ts';
+import type { AnalyticsEvent } from '../report/analyticsEvent.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { KVLoginApi } from './loginApi.ts';
 import type { ModelUserInfo } from './modelUserInfo.ts';
 
 export const wechatRegisterLabel = '微信注册';
@@ -11,30 +19,43 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+/** The peers of the binding calls. */
+export interface BindApiDeps {
+  http: Pick<HttpManager, 'post'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  global: Pick<GlobalDef, 'buildNumber'>;
+  appInfo: Pick<AppInfo, 'channelid' | 'tgyid'>;
+  oemServerList: Pick<OEMServerList, 'groupId'>;
+  zrUtil: Pick<ZRUtil, 'currentSeconds'>;
+  loginApi: Pick<KVLoginApi, 'httpManagerPost'>;
+  analyticsEvent: Pick<AnalyticsEvent, 'registerEvent'>;
+  log(line: string): void;
+}
+
 /** The signed-in player's headers of the binding and unbinding calls. */
-function sessionHeaders(L: Launcher, user: ModelUserInfo): [string, unknown][] {
+function sessionHeaders(d: BindApiDeps, user: ModelUserInfo): [string, unknown][] {
   return [
-    ['unixtime', L.zrUtil.currentSeconds()],
+    ['unixtime', d.zrUtil.currentSeconds()],
     ['userid', user.userid],
-    ['appver', L.global.buildNumber],
+    ['appver', d.global.buildNumber],
     ['token', user.token],
-    ['channelid', L.appInfo.channelid],
+    ['channelid', d.appInfo.channelid],
     ['username', user.username],
   ];
 }
 
 /** Shared by the JSON binding calls: headers, post, and the record update from "Data". */
 async function postJsonBinding(
-  L: Launcher,
+  d: BindApiDeps,
   path: string,
   extraHeaders: [string, unknown][],
   body: JsonObject,
   user: ModelUserInfo,
   beforeUpdate?: () => void,
 ): Promise<ModelUserInfo> {
-  const headers: HeaderMap = await L.httpConfig.getHttpHeader();
+  const headers: HeaderMap = await d.httpConfig.getHttpHeader();
   for (const [key, value] of extraHeaders) headers[key] = text(value);
-  const result = await L.http.post(path, undefined, body, headers, ZRHeaderContentType.json);
+  const result = await d.http.post(path, undefined, body, headers, ZRHeaderContentType.json);
   if (!result.success) throw new ApiError(result.message || '未知错误');
   if (!result.data || typeof result.data !== 'object') throw new ApiError('数据格式错误');
   beforeUpdate?.();
@@ -42,7 +63,7 @@ async function postJsonBinding(
 }
 
 export class ZRBindAccountApi {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: BindApiDeps) {}
 
   /** Binds (or, with `isChange`, rebinds) an account or a phone to the signed-in WeChat player. */
   bindAccount(
@@ -52,14 +73,14 @@ export class ZRBindAccountApi {
     password: string,
     user: ModelUserInfo,
   ): Promise<ModelUserInfo> {
-    const L = this.L;
+    const d = this.deps;
     return postJsonBinding(
-      L,
+      d,
       '/ncampapi.do?act=accbind',
       [
-        ...sessionHeaders(L, user),
-        ['tid', L.appInfo.tgyid],
-        ['gid', L.oemServerList.groupId],
+        ...sessionHeaders(d, user),
+        ['tid', d.appInfo.tgyid],
+        ['gid', d.oemServerList.groupId],
         ['platformid', user.platformid],
         ['loginmode', user.loginmode],
       ],
@@ -78,7 +99,7 @@ export class ZRBindAccountApi {
 }
 
 export class ZRForceBindAccountApi {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: BindApiDeps) {}
 
   /** Binds a new WeChat player at once to an account made for them. */
   forceBindAccount(
@@ -87,14 +108,14 @@ export class ZRForceBindAccountApi {
     password: string,
     user: ModelUserInfo,
   ): Promise<ModelUserInfo> {
-    const L = this.L;
+    const d = this.deps;
     return postJsonBinding(
-      L,
+      d,
       'ncampapi.do?act=accforcebind',
       [
-        ['channelid', L.appInfo.channelid],
-        ['tid', L.appInfo.tgyid],
-        ['gid', L.oemServerList.groupId],
+        ['channelid', d.appInfo.channelid],
+        ['tid', d.appInfo.tgyid],
+        ['gid', d.oemServerList.groupId],
         ['platformid', user.platformid],
         ['loginmode', user.loginmode],
       ],
@@ -110,9 +131,9 @@ export class ZRForceBindAccountApi {
       user,
       () => {
         try {
-          L.analyticsEvent.registerEvent(wechatRegisterLabel);
+          d.analyticsEvent.registerEvent(wechatRegisterLabel);
         } catch (error) {
-          L.log(`统计事件发送失败：${String(error)}`);
+          d.log(`统计事件发送失败：${String(error)}`);
         }
       },
     );
@@ -120,15 +141,15 @@ export class ZRForceBindAccountApi {
 }
 
 export class ZRRemoveBindApi {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: BindApiDeps) {}
 
   /** Removes the binding; the player is signed back in as the WeChat account of before. */
   removeBindAccount(user: ModelUserInfo): Promise<ModelUserInfo> {
-    const L = this.L;
+    const d = this.deps;
     return postJsonBinding(
-      L,
+      d,
       'ncampapi.do?act=accunbind',
-      sessionHeaders(L, user),
+      sessionHeaders(d, user),
       { OrigUserName: user.origusername, UnixTime: user.unixtime },
       user,
     );
@@ -136,10 +157,10 @@ export class ZRRemoveBindApi {
 }
 
 export class ZRBindEncryptedApi {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: BindApiDeps) {}
 
   private async call(path: string, params: JsonObject): Promise<string> {
-    const result = await this.L.loginApi.httpManagerPost(path, params);
+    const result = await this.deps.loginApi.httpManagerPost(path, params);
     if (!result.success) throw new ApiError(result.message || '未知错误');
     return result.message ?? '';
   }

@@ -1,8 +1,18 @@
 // The signed-in player: held in memory, kept in the platform's protected storage (the record carries
 // the login token), and announced with "event_name_login" on every change.
-import type { Launcher } from '../launcher.ts';
+
+import type { Platform } from '../../platform/ports.ts';
+import type { EventBus } from '../shell/eventBus.ts';
 import { Events } from '../shell/eventBus.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
+
+/** Where the record is kept (protected storage, and the plain preferences of earlier builds) and announced. */
+export interface DataManagerDeps extends Pick<Platform, 'protectedStore' | 'preferences'> {
+  bus: Pick<EventBus, 'post'>;
+  global: Pick<GlobalDef, 'userInfo'>;
+  log(line: string): void;
+}
 
 export class DataManager {
   static readonly keyUserInfo = 'UserInfoDataKey';
@@ -11,11 +21,11 @@ export class DataManager {
   /** The current record; the empty record when nobody is signed in; null only before the first load. */
   userInfo: ModelUserInfo | null = null;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: DataManagerDeps) {}
 
   /** Loads the stored player once at start-up; the event follows whatever was found. */
   async getUserInfoData(): Promise<void> {
-    const { protectedStore, preferences } = this.L.platform;
+    const { protectedStore, preferences } = this.deps;
     const key = DataManager.keyUserInfo;
     let stored: string | null = null;
     let fromPreferences = false;
@@ -32,7 +42,7 @@ export class DataManager {
         }
       }
     } catch (error) {
-      this.L.log(`读取登录信息失败：${(error as Error).message}`);
+      this.deps.log(`读取登录信息失败：${(error as Error).message}`);
     }
 
     let record: ModelUserInfo | null = null;
@@ -40,7 +50,7 @@ export class DataManager {
       try {
         record = ModelUserInfo.fromJson(JSON.parse(stored));
       } catch {
-        this.L.log('保存的登录信息无法解析，已清除');
+        this.deps.log('保存的登录信息无法解析，已清除');
         await this.forget(fromPreferences);
       }
     }
@@ -52,27 +62,27 @@ export class DataManager {
       this.isUserLogin = false;
       this.emptyUserData();
     }
-    this.L.bus.post(Events.login);
+    this.deps.bus.post(Events.login);
   }
 
   private async migrate(text: string): Promise<void> {
     const key = DataManager.keyUserInfo;
     try {
-      await this.L.platform.protectedStore.set(key, text);
-      await this.L.platform.preferences.remove(key);
+      await this.deps.protectedStore.set(key, text);
+      await this.deps.preferences.remove(key);
     } catch (error) {
       // The plain copy stays until a later start manages the move; the player stays signed in.
-      this.L.log(`登录信息迁移失败：${(error as Error).message}`);
+      this.deps.log(`登录信息迁移失败：${(error as Error).message}`);
     }
   }
 
   private async forget(fromPreferences: boolean): Promise<void> {
     const key = DataManager.keyUserInfo;
     try {
-      if (fromPreferences) await this.L.platform.preferences.remove(key);
-      else await this.L.platform.protectedStore.remove(key);
+      if (fromPreferences) await this.deps.preferences.remove(key);
+      else await this.deps.protectedStore.remove(key);
     } catch (error) {
-      this.L.log(`清除登录信息失败：${(error as Error).message}`);
+      this.deps.log(`清除登录信息失败：${(error as Error).message}`);
     }
   }
 
@@ -80,8 +90,8 @@ export class DataManager {
   async saveLoginData(user: ModelUserInfo): Promise<void> {
     this.userInfo = user;
     this.isUserLogin = true;
-    await this.L.platform.protectedStore.set(DataManager.keyUserInfo, user.toJsonString());
-    this.L.bus.post(Events.login);
+    await this.deps.protectedStore.set(DataManager.keyUserInfo, user.toJsonString());
+    this.deps.bus.post(Events.login);
   }
 
   /**
@@ -92,16 +102,13 @@ export class DataManager {
     this.isUserLogin = false;
     this.emptyUserData();
     // The game login prepared for the hand-off carries a token of the player who just left.
-    this.L.global.userInfo = undefined;
+    this.deps.global.userInfo = undefined;
     const key = DataManager.keyUserInfo;
-    const removal = Promise.all([
-      this.L.platform.protectedStore.remove(key),
-      this.L.platform.preferences.remove(key),
-    ]).then(
+    const removal = Promise.all([this.deps.protectedStore.remove(key), this.deps.preferences.remove(key)]).then(
       () => {},
-      (error: unknown) => this.L.log(`清除登录信息失败：${(error as Error).message}`),
+      (error: unknown) => this.deps.log(`清除登录信息失败：${(error as Error).message}`),
     );
-    this.L.bus.post(Events.login);
+    this.deps.bus.post(Events.login);
     return removal;
   }
 

@@ -1,7 +1,10 @@
 // The account calls of the platform's form API. All of them travel in the query string with the
 // default parameters first, and answer the {"state", "msg", …} envelope, decoded from GBK.
-import type { Launcher } from '../launcher.ts';
-import type { HeaderMap } from '../net/httpConfig.ts';
+
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { OEMServerList } from '../directory/oemServerList.ts';
+import type { HeaderMap, HttpConfig } from '../net/httpConfig.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import {
   ApiError,
   BaseRespR,
@@ -11,6 +14,10 @@ import {
   type JsonObject,
   type Params,
 } from '../net/httpManager.ts';
+import type { AnalyticsEvent } from '../report/analyticsEvent.ts';
+import type { Presenter } from '../shell/presenter.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
 
 export const loginLabels = { account: '账号登录', phone: '手机号登录', wechat: '微信登录' } as const;
@@ -23,16 +30,28 @@ function intOf(text: string, name: string): number {
   return Number(t);
 }
 
+export interface LoginApiDeps {
+  settings: Pick<Settings, 'wechatAppId'>;
+  http: Pick<HttpManager, 'post'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  appInfo: Pick<AppInfo, 'channelid' | 'tgyid'>;
+  oemServerList: Pick<OEMServerList, 'groupId'>;
+  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
+  analyticsEvent: Pick<AnalyticsEvent, 'loginEvent' | 'registerEvent'>;
+  presenter: Pick<Presenter, 'toast'>;
+  log(line: string): void;
+}
+
 export class KVLoginApi {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: LoginApiDeps) {}
 
   /** The parameters every account call starts with. */
   async getDefaultParams(): Promise<Params> {
     return {
       regtype: 1,
       web: 2,
-      clienttype: this.L.zrUtil.getClientType(),
-      mac: await this.L.zrUtil.getMac(),
+      clienttype: this.deps.zrUtil.getClientType(),
+      mac: await this.deps.zrUtil.getMac(),
     };
   }
 
@@ -43,7 +62,7 @@ export class KVLoginApi {
   async httpManagerPost(path: string, params: Params = {}, headers?: HeaderMap): Promise<BaseRespR> {
     try {
       const query = { ...(await this.getDefaultParams()), ...params };
-      const result = await this.L.http.post(path, query, undefined, headers);
+      const result = await this.deps.http.post(path, query, undefined, headers);
       if (!result.response) return result;
       let body = result.response.data;
       if (typeof body === 'string') body = JSON.parse(body) as unknown;
@@ -66,14 +85,14 @@ export class KVLoginApi {
     try {
       send();
     } catch (error) {
-      this.L.log(`统计事件发送失败：${failureText(error)}`);
+      this.deps.log(`统计事件发送失败：${failureText(error)}`);
     }
   }
 
   async loginWithAccount(username: string, password: string): Promise<ModelUserInfo> {
     const data = await this.call('reggapi.do?act=accountlogin', { username, password });
     const user = ModelUserInfo.fromJson(data);
-    this.track(() => this.L.analyticsEvent.loginEvent(loginLabels.account));
+    this.track(() => this.deps.analyticsEvent.loginEvent(loginLabels.account));
     return user;
   }
 
@@ -81,29 +100,29 @@ export class KVLoginApi {
   async loginWithPhone(username: string, verycode: string): Promise<ModelUserInfo> {
     const data = await this.call('reggapi.do?act=mobilelogin', { username, verycode });
     const user = ModelUserInfo.fromJson(data);
-    this.track(() => this.L.analyticsEvent.loginEvent(loginLabels.phone));
+    this.track(() => this.deps.analyticsEvent.loginEvent(loginLabels.phone));
     return user;
   }
 
   /** Log-in with the authorisation code WeChat handed the host. */
   async loginWithWechat(code: string): Promise<ModelUserInfo> {
     const defaults = await this.getDefaultParams();
-    const headers = await this.L.httpConfig.getHttpHeader();
-    headers.channelid = this.L.appInfo.channelid ?? '';
-    headers.tid = this.L.appInfo.tgyid ?? '';
-    headers.gid = this.L.oemServerList.groupId ?? '';
+    const headers = await this.deps.httpConfig.getHttpHeader();
+    headers.channelid = this.deps.appInfo.channelid ?? '';
+    headers.tid = this.deps.appInfo.tgyid ?? '';
+    headers.gid = this.deps.oemServerList.groupId ?? '';
     headers.platformid = '1';
     headers.loginmode = '3';
     const params: Params = {
       classid: 3,
-      appid: this.L.settings.wechatAppId,
+      appid: this.deps.settings.wechatAppId,
       code,
       clienttype: defaults.clienttype,
       mac: defaults.mac,
     };
     const data = await this.call('/reggapi.do?act=wxlogin', params, headers);
     const user = ModelUserInfo.fromJson(data);
-    this.track(() => this.L.analyticsEvent.loginEvent(loginLabels.wechat));
+    this.track(() => this.deps.analyticsEvent.loginEvent(loginLabels.wechat));
     return user;
   }
 
@@ -111,7 +130,7 @@ export class KVLoginApi {
   async sendLoginVerificationCode(username: string): Promise<boolean> {
     const data = await this.call('reggapi.do?act=reglogincode', { username });
     const msg = data.msg;
-    if (typeof msg === 'string' && msg) this.L.presenter.toast(msg);
+    if (typeof msg === 'string' && msg) this.deps.presenter.toast(msg);
     return data.reg === 0 || data.reg === '0';
   }
 
@@ -136,8 +155,8 @@ export class KVLoginApi {
     params.subpackge = intOf(subpackage, 'subpackage') > 0 ? 1 : 0;
     const data = await this.call('reggapi.do', params);
     const user = ModelUserInfo.fromJson(data);
-    if (accounttype === 1) this.track(() => this.L.analyticsEvent.registerEvent(registerLabels.phone));
-    else if (accounttype === 0) this.track(() => this.L.analyticsEvent.registerEvent(registerLabels.account));
+    if (accounttype === 1) this.track(() => this.deps.analyticsEvent.registerEvent(registerLabels.phone));
+    else if (accounttype === 0) this.track(() => this.deps.analyticsEvent.registerEvent(registerLabels.account));
     return user;
   }
 

@@ -1,6 +1,7 @@
 // The rules the account screens apply before they call the platform, and the random account and
 // password offered to players who do not want to choose their own.
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { Presenter } from '../shell/presenter.ts';
 
 export const REGEX_mobile = /^[1][3456789]\d{9}/;
 export const weakPasswords: readonly string[] = ['123456', '1234567', '12345678'];
@@ -21,8 +22,12 @@ function randomIndex(n: number): number {
   }
 }
 
+export interface LoginAvailableDeps extends Pick<Platform, 'clock'> {
+  presenter: Pick<Presenter, 'toast'>;
+}
+
 export class KVloginAvailable {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: LoginAvailableDeps) {}
 
   isPhoneNum(text: string): boolean {
     return REGEX_mobile.test(text);
@@ -31,7 +36,7 @@ export class KVloginAvailable {
   /** Like isPhoneNum, and tells the player when it is not. */
   availablePhoneNum(text: string): boolean {
     const ok = this.isPhoneNum(text);
-    if (!ok) this.L.presenter.toast('请输入正确的手机号');
+    if (!ok) this.deps.presenter.toast('请输入正确的手机号');
     return ok;
   }
 
@@ -52,7 +57,7 @@ export class KVloginAvailable {
 
   /** "zr", the minutes since the origin (modulo a million), three random digits. */
   getRandomAccount(): string {
-    const seconds = this.L.platform.clock.now() * 0.001;
+    const seconds = this.deps.clock.now() * 0.001;
     const minutes = (seconds - randomAccountOrigin) / 60;
     const middle = Math.abs(Math.floor(minutes % 1000000));
     return `${randomAccountPrefix}${middle}${this.getRandomNumber(3)}`;

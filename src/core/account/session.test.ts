@@ -107,7 +107,7 @@ describe('DataManager', () => {
     expect(JSON.parse(h.protectedStore.map.get(key)!)).toEqual(user.toJson());
     expect(h.preferences.map.has(key)).toBe(false);
 
-    const next = new DataManager(h.L);
+    const next = new DataManager(h.L.sessionDeps);
     await next.getUserInfoData();
     expect(next.isUserLogin).toBe(true);
     expect(next.userInfo?.toJson()).toEqual(user.toJson());
@@ -170,7 +170,7 @@ describe('DataManager', () => {
     expect(h.events).toEqual(['event_name_login', 'event_name_login']);
     await clearing;
     expect(h.protectedStore.map.has(key)).toBe(false);
-    const next = new DataManager(h.L);
+    const next = new DataManager(h.L.sessionDeps);
     await next.getUserInfoData();
     expect(next.isUserLogin).toBe(false);
     expect(next.userInfo?.toJson()).toEqual(ModelUserInfo.empty().toJson());

@@ -1,15 +1,24 @@
 // The two platform calls behind the home screen. Nothing is cached: every call goes to the network.
-import type { Launcher } from '../launcher.ts';
+
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import { ModelHomeData, ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
 
 /** The one text every failed envelope of the home calls shows; the platform's own message is not used. */
 export const homeDataFailed = '获取首页数据失败';
 
+export interface HomeApiDeps {
+  http: Pick<HttpManager, 'get'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  appInfo: Pick<AppInfo, 'channelid'>;
+}
+
 export class ZRHomeOpenServerAPI {
   /** Games per page; a shorter page is the last one. */
   static readonly pageSize = 20;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: HomeApiDeps) {}
 
   /** One page of one list; `nextRefreshTag` is the list's fixed tag on every page. */
   async requestV2OpenServer(
@@ -24,8 +33,8 @@ export class ZRHomeOpenServerAPI {
       NextRefreshTag: nextRefreshTag,
       PageIndex: pageIndex,
     };
-    const headers = await this.L.httpConfig.getHttpHeader();
-    const resp = await this.L.http.get('/api/adsv2/openservergame', params, headers);
+    const headers = await this.deps.httpConfig.getHttpHeader();
+    const resp = await this.deps.http.get('/api/adsv2/openservergame', params, headers);
     if (!resp.success) throw new Error(homeDataFailed);
     // The tag sits beside Code and Data, so the whole body is decoded, not only Data. A body not
     // marked as JSON arrives as text; the envelope was read from it, so it parses.
@@ -35,14 +44,14 @@ export class ZRHomeOpenServerAPI {
 }
 
 export class ZRHomeHotAdsAPI {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: HomeApiDeps) {}
 
   /** The banner, the hot games and the games listed after them. */
   async requestV2HomeHotAds(): Promise<ModelHomeData> {
-    const headers = await this.L.httpConfig.getHttpHeader();
-    const channelId = this.L.appInfo.channelid;
+    const headers = await this.deps.httpConfig.getHttpHeader();
+    const channelId = this.deps.appInfo.channelid;
     if (channelId !== undefined) headers.channelid = channelId;
-    const resp = await this.L.http.get('/api/adsv2/auctionad', { ClientType: 2 }, headers);
+    const resp = await this.deps.http.get('/api/adsv2/auctionad', { ClientType: 2 }, headers);
     if (!resp.success) throw new Error(homeDataFailed);
     return ModelHomeData.fromJson(resp.data);
   }

@@ -1,7 +1,10 @@
 // The packaged agent configuration (config.xml), read through the host at the start of start-up.
-import type { Launcher } from '../launcher.ts';
+
+import type { OsName } from '../../platform/ports.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
 import { errorText } from '../shell/errorText.ts';
 import { childElements, descendants, firstChild, getAttr, parseXml, textOf } from '../shell/xml.ts';
+import type { ErrorInfo } from './errorInfo.ts';
 import { parseDecimalInt } from './plainGet.ts';
 
 const INT64_MIN = -(2n ** 63n);
@@ -14,6 +17,13 @@ function parseInt64(text: string): bigint {
   return n;
 }
 
+export interface AgentConfigDeps {
+  hostUtil: Pick<QuenraHostUtil, 'readConfigXml' | 'subAgentId'>;
+  errorInfo: Pick<ErrorInfo, 'detail'>;
+  os(): OsName;
+  log(line: string): void;
+}
+
 export class AgentConfig {
   /** URLs of the client-version file, in order; empty parts stay. */
   clientVersion: string[] = [];
@@ -24,7 +34,7 @@ export class AgentConfig {
   subAgentId = 0;
   groupStyle = 0n;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: AgentConfigDeps) {}
 
   private reset(): void {
     this.clientVersion = [];
@@ -38,14 +48,14 @@ export class AgentConfig {
 
   /** True when config.xml was read and is valid. Fields are filled as far as the reading got. */
   async loadFromXml(): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     // A retry starts from the file again, so a sub-agent id of an earlier run cannot skip the URL rewrite.
     this.reset();
     let text: string;
     try {
-      text = await L.hostUtil.readConfigXml();
+      text = await d.hostUtil.readConfigXml();
     } catch (e) {
-      L.log(`readConfigXml failed: ${errorText(e)}`);
+      d.log(`readConfigXml failed: ${errorText(e)}`);
       return false;
     }
     try {
@@ -56,12 +66,12 @@ export class AgentConfig {
       this.useDomain = getAttr(root, 'useDomain') === '1';
       const clientVersion = firstChild(root, 'ClientVersion');
       if (!clientVersion) {
-        L.log('config.xml has no ClientVersion element');
+        d.log('config.xml has no ClientVersion element');
         return false;
       }
       this.clientVersion = textOf(clientVersion).split(';');
       if (descendants(root, 'UserProtocol').length === 0) {
-        L.log('config.xml has no UserProtocol element');
+        d.log('config.xml has no UserProtocol element');
         return false;
       }
       const sub = firstChild(root, 'SubAgentID');
@@ -71,25 +81,25 @@ export class AgentConfig {
       if (groupStyle) this.groupStyle = parseInt64(textOf(groupStyle));
     } catch (e) {
       const line = `parse config xml failed! ${errorText(e)}`;
-      L.errorInfo.detail = line;
-      L.log(line);
+      d.errorInfo.detail = line;
+      d.log(line);
       return false;
     }
-    if (L.os === 'android') return true;
+    if (d.os() === 'android') return true;
 
-    L.log(`subAgentId------ ${this.subAgentId}`);
+    d.log(`subAgentId------ ${this.subAgentId}`);
     if (this.subAgentId !== 0) return true;
     let answer: string;
     try {
-      answer = await L.hostUtil.subAgentId();
+      answer = await d.hostUtil.subAgentId();
     } catch (e) {
-      L.log(`subAgentId failed: ${errorText(e)}`);
+      d.log(`subAgentId failed: ${errorText(e)}`);
       return false;
     }
     if (answer === '' || answer === '0') return true;
     const id = parseDecimalInt(answer);
     if (id === undefined) {
-      L.log(`subAgentId "${answer}" is not an integer`);
+      d.log(`subAgentId "${answer}" is not an integer`);
       return false;
     }
     this.subAgentId = id;
@@ -98,7 +108,7 @@ export class AgentConfig {
       if (!url.includes(answer) && url.includes(fileName)) {
         const next = url.split(fileName).join(`${answer}/${fileName}`);
         this.clientVersion[k] = next;
-        L.log(`+++clientVer    ${next}`);
+        d.log(`+++clientVer    ${next}`);
       }
     });
     return true;

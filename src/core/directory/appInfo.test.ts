@@ -82,13 +82,6 @@ describe('AppInfo.loadFromUrls', () => {
       'http://slow/cv.xml': () => new Promise<Response>(() => {}),
       'http://b/cv.xml': xml('<ver>3</ver>'),
     });
-    // The harness fetch ignores the signal, so make the stall observable through it.
-    const original = L.platform.fetch;
-    (L.platform as { fetch: typeof fetch }).fetch = ((url: string, init?: RequestInit) =>
-      new Promise((resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(init.signal?.reason));
-        original(url, init).then(resolve, reject);
-      })) as typeof fetch;
     expect(await info.loadFromUrls(['http://slow/cv.xml', 'http://b/cv.xml'], false)).toBe(true);
     expect(L.errorInfo.code).toBe(ErrorCode.CLIENT_VERSION_DOWN);
     expect(L.errorInfo.message).toBe('资源更新失败， 错误码:1,');

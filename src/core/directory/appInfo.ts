@@ -1,10 +1,15 @@
 // The client-version file: the version the app should be at, where the server directory lives, the
 // game client's native library versions and the channel identifiers requests carry.
-import type { Launcher } from '../launcher.ts';
 import { errorText } from '../shell/errorText.ts';
 import { firstChild, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
+import type { ErrorInfo } from './errorInfo.ts';
 import { ErrorCode } from './errorInfo.ts';
-import { bodyText, parseDecimalInt, plainGet } from './plainGet.ts';
+import { bodyText, type PlainGetDeps, parseDecimalInt, plainGet } from './plainGet.ts';
+
+export interface AppInfoDeps extends PlainGetDeps {
+  errorInfo: ErrorInfo;
+  log(line: string): void;
+}
 
 export class AppInfo {
   ver?: number;
@@ -21,14 +26,14 @@ export class AppInfo {
   mustupdated?: string;
   verdescript?: string;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: AppInfoDeps) {}
 
   /** Tries the URLs in order; true at the first that answers a client-version file. */
   async loadFromUrls(urls: string[], isMulti: boolean): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     for (const url of urls) {
       try {
-        const res = await plainGet(L, url.trim());
+        const res = await plainGet(d, url.trim());
         if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
         const doc = parseXml(bodyText(res));
         let base = doc.root;
@@ -36,9 +41,9 @@ export class AppInfo {
         this.fill(base, isMulti);
         return true;
       } catch (e) {
-        L.log(`load client version failed, url = ${url}, error = ${errorText(e)}`);
-        L.errorInfo.init(ErrorCode.CLIENT_VERSION_DOWN, '资源更新失败， 错误码:1,', '');
-        L.errorInfo.detail = `url = [${urls.join(', ')}], error = ${errorText(e)}`;
+        d.log(`load client version failed, url = ${url}, error = ${errorText(e)}`);
+        d.errorInfo.init(ErrorCode.CLIENT_VERSION_DOWN, '资源更新失败， 错误码:1,', '');
+        d.errorInfo.detail = `url = [${urls.join(', ')}], error = ${errorText(e)}`;
       }
     }
     return false;

@@ -40,7 +40,7 @@ describe('identification head', () => {
 
   it('fails when a host query fails', async () => {
     const { L } = directoryHarness();
-    (L.platform.host as { invoke: unknown }).invoke = async () => {
+    (L.host as { invoke: unknown }).invoke = async () => {
       throw new Error('host gone');
     };
     await expect(getHttpHead(L)).rejects.toThrow('host gone');

@@ -1,10 +1,21 @@
 // The identification head sent with every directory request ("KVFlag"): device facts, enciphered
 // with the directory key. The plain head carries device identifiers only and is logged; the key never is.
-import type { Launcher } from '../launcher.ts';
+
+import type { OsName, Platform } from '../../platform/ports.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
+import type { Settings } from '../shell/settings.ts';
 import { base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
 
 export const UUID_KEY = 'kv_uuid';
+
+/** The device facts of the head, where the install id is kept, and the directory key. */
+export interface IdentHeadDeps extends Pick<Platform, 'preferences' | 'clock' | 'device'> {
+  hostUtil: Pick<QuenraHostUtil, 'getMacAddress' | 'getUuidForDevice' | 'getLocation' | 'isEmulator'>;
+  settings: Pick<Settings, 'rc4Key'>;
+  os(): OsName;
+  log(line: string): void;
+}
 
 /** "{" + a random version-4 UUID in upper case + "}". */
 export function makeInstallId(): string {
@@ -18,44 +29,44 @@ export function makeInstallId(): string {
 }
 
 /** The install identifier: made once and kept in the preferences store. */
-export async function getUUID(L: Launcher): Promise<string> {
-  const prefs = L.platform.preferences;
+export async function getUUID(d: IdentHeadDeps): Promise<string> {
+  const prefs = d.preferences;
   const stored = await prefs.get(UUID_KEY);
   if (stored) return stored;
   const id = makeInstallId();
   prefs.set(UUID_KEY, id).then(
-    () => L.log('write uuid to SharePreference success'),
-    (e) => L.log(`write uuid to SharePreference failed: ${e instanceof Error ? e.message : e}`),
+    () => d.log('write uuid to SharePreference success'),
+    (e) => d.log(`write uuid to SharePreference failed: ${e instanceof Error ? e.message : e}`),
   );
   return id;
 }
 
 /** Two digits from the clock: 10 to 19. */
-function headNumber(L: Launcher): number {
-  return 10 + (Math.floor(L.platform.clock.now()) % 10);
+function headNumber(d: IdentHeadDeps): number {
+  return 10 + (Math.floor(d.clock.now()) % 10);
 }
 
-export async function getHttpHeadAndroid(L: Launcher): Promise<string> {
-  const mac = await L.hostUtil.getMacAddress();
-  const installId = await getUUID(L);
-  const deviceId = await L.hostUtil.getUuidForDevice();
-  const info = await L.platform.device.info();
-  const n = headNumber(L);
-  const location = await L.hostUtil.getLocation();
-  const emulator = (await L.hostUtil.isEmulator()) ? '1' : '0';
+export async function getHttpHeadAndroid(d: IdentHeadDeps): Promise<string> {
+  const mac = await d.hostUtil.getMacAddress();
+  const installId = await getUUID(d);
+  const deviceId = await d.hostUtil.getUuidForDevice();
+  const info = await d.device.info();
+  const n = headNumber(d);
+  const location = await d.hostUtil.getLocation();
+  const emulator = (await d.hostUtil.isEmulator()) ? '1' : '0';
   return `${mac}::::${deviceId}::${installId}::${n}::Android${info.systemVersion}-v00-0-0::192.168.0.1-(),(),()::${emulator}::${location}`;
 }
 
-export async function getHttpHeadIOS(L: Launcher): Promise<string> {
-  const deviceId = await L.hostUtil.getUuidForDevice();
-  const info = await L.platform.device.info();
-  const n = headNumber(L);
+export async function getHttpHeadIOS(d: IdentHeadDeps): Promise<string> {
+  const deviceId = await d.hostUtil.getUuidForDevice();
+  const info = await d.device.info();
+  const n = headNumber(d);
   return `${deviceId}::::::${deviceId}::${n}::${info.systemName}${info.systemVersion}-v00-0-0::192.168.0.1-(),(),()::0::0::0`;
 }
 
 /** The enciphered head of the running platform, Base64. */
-export async function getHttpHead(L: Launcher): Promise<string> {
-  const plain = L.os === 'android' ? await getHttpHeadAndroid(L) : await getHttpHeadIOS(L);
-  L.log(plain);
-  return base64Encode(new RC4(L.settings.rc4Key).makeBox().encode(plain));
+export async function getHttpHead(d: IdentHeadDeps): Promise<string> {
+  const plain = d.os() === 'android' ? await getHttpHeadAndroid(d) : await getHttpHeadIOS(d);
+  d.log(plain);
+  return base64Encode(new RC4(d.settings.rc4Key).makeBox().encode(plain));
 }

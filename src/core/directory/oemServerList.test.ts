@@ -124,10 +124,10 @@ describe('OEMServerList.parseXml', () => {
     const good = pack(directory());
     expect(await oem.parseXml(good, true)).toBe(true);
     const saved = `${documents}/official/OemServerList.xml`;
-    expect(await L.platform.files.readText(saved)).toBe(good);
+    expect(await L.files.readText(saved)).toBe(good);
     const bad = body ?? good.slice(0, 4 + Math.floor((good.length - 4) / 8) * 4);
     expect(await oem.parseXml(bad, true)).toBe(false);
-    expect(await L.platform.files.readText(saved)).toBe(good);
+    expect(await L.files.readText(saved)).toBe(good);
   });
 
   it('sets groupstyle from the agent configuration', async () => {
@@ -196,8 +196,8 @@ describe('folder name and local copy', () => {
     const saved = `${documents}/official/OemServerList.xml`;
     expect(await oem.loadFromLocal()).toBe(false);
     expect(lines).toContain(`${saved} file is not exist`);
-    await L.platform.files.mkdirp(`${documents}/official`);
-    await L.platform.files.writeText(saved, pack(directory()));
+    await L.files.mkdirp(`${documents}/official`);
+    await L.files.writeText(saved, pack(directory()));
     expect(await oem.loadFromLocal()).toBe(true);
     expect(oem.servers).toHaveLength(3);
     expect(oem.adApiUrl).toBe('');
@@ -218,7 +218,7 @@ describe('OEMServerList.loadFromUrl', () => {
     expect(seen[0].url).toBe('http://o/dir/main/OemServerList.xml?v=1?domain=1');
     expect([...seen[0].headers.keys()].sort()).toEqual(['kvflag', 'user-agent']);
     expect(seen[0].headers.get('user-agent')).toBe('Mozilla/4.0.0');
-    expect(await L.platform.files.exists(`${documents}/official/OemServerList.xml`)).toBe(true);
+    expect(await L.files.exists(`${documents}/official/OemServerList.xml`)).toBe(true);
   });
 
   it('describes a transport failure in ErrorInfo', async () => {

@@ -1,13 +1,19 @@
 // The in-memory server directory: configuration values (among them the platform base URLs), server
 // groups, game servers with their test twins and the gateway address lists. Each good download is
 // kept as OemServerList.xml so a later start without network can read it back.
-import type { Launcher } from '../launcher.ts';
+
+import type { Platform } from '../../platform/ports.ts';
 import { errorText } from '../shell/errorText.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { Settings } from '../shell/settings.ts';
 import { childElements, firstChild, getAttr, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
+import type { AgentConfig } from './agentConfig.ts';
+import type { AppInfo } from './appInfo.ts';
 import { bytesToLatin1, decryptOemServerList } from './container.ts';
+import type { ErrorInfo } from './errorInfo.ts';
 import { ErrorCode } from './errorInfo.ts';
-import { getHttpHead, getHttpHeadAndroid, getHttpHeadIOS, getUUID } from './identHead.ts';
-import { parseDecimalInt, plainGet } from './plainGet.ts';
+import { getHttpHead, getHttpHeadAndroid, getHttpHeadIOS, getUUID, type IdentHeadDeps } from './identHead.ts';
+import { type PlainGetDeps, parseDecimalInt, plainGet } from './plainGet.ts';
 
 export const SAVED_DIRECTORY_NAME = 'OemServerList.xml';
 const SEPARATOR = '分割线';
@@ -119,6 +125,15 @@ export function groupDirOf(url: string): string {
   return name;
 }
 
+/** The directory's sources (config.xml, the version file), where it is saved, and the error record. */
+export interface OEMServerListDeps extends IdentHeadDeps, PlainGetDeps, Pick<Platform, 'files'> {
+  settings: Pick<Settings, 'rc4Key' | 'wechatAppId' | 'connectTimeoutMs'>;
+  global: Pick<GlobalDef, 'oemList' | 'writablePath'>;
+  agentConfig: Pick<AgentConfig, 'clientVersion' | 'isMulti' | 'useDomain' | 'groupStyle' | 'tmka'>;
+  appInfo: Pick<AppInfo, 'oemList'>;
+  errorInfo: ErrorInfo;
+}
+
 export class OEMServerList {
   /** Every child of the directory's `config`: element name to trimmed text. */
   config = new Map<string, string>();
@@ -132,11 +147,11 @@ export class OEMServerList {
   kvzrH5Url = '';
   groupId = '';
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: OEMServerListDeps) {}
 
   /** The cipher key (a setting). */
   get key(): string {
-    return this.L.settings.rc4Key;
+    return this.deps.settings.rc4Key;
   }
 
   /** A config value, or undefined. */
@@ -149,36 +164,36 @@ export class OEMServerList {
   }
 
   getHttpHead(): Promise<string> {
-    return getHttpHead(this.L);
+    return getHttpHead(this.deps);
   }
 
   getHttpHeadAndroid(): Promise<string> {
-    return getHttpHeadAndroid(this.L);
+    return getHttpHeadAndroid(this.deps);
   }
 
   getHttpHeadIOS(): Promise<string> {
-    return getHttpHeadIOS(this.L);
+    return getHttpHeadIOS(this.deps);
   }
 
   getUUID(): Promise<string> {
-    return getUUID(this.L);
+    return getUUID(this.deps);
   }
 
   /** Downloads, parses and (when it parses) saves the directory. */
   async loadFromUrl(url: string, isInit = false): Promise<boolean> {
-    const L = this.L;
-    const target = L.agentConfig.useDomain ? `${url}?domain=1` : url;
-    L.log(target);
+    const d = this.deps;
+    const target = d.agentConfig.useDomain ? `${url}?domain=1` : url;
+    d.log(target);
     let body: string;
     try {
       const head = await this.getHttpHead();
       // The status is not inspected: the body decides (an error page fails the parse).
-      const res = await plainGet(L, target, { KVFlag: head, 'User-Agent': 'Mozilla/4.0.0' });
+      const res = await plainGet(d, target, { KVFlag: head, 'User-Agent': 'Mozilla/4.0.0' });
       body = bytesToLatin1(res.bytes);
     } catch (e) {
-      L.log(`load oemServerlist failed: ${errorText(e)}`);
-      L.errorInfo.init(ErrorCode.OEMSERVERLIST_DOWN, '加载区服列表失败, 错误码 : ');
-      L.errorInfo.detail = `url = ${target}， ${errorText(e)}`;
+      d.log(`load oemServerlist failed: ${errorText(e)}`);
+      d.errorInfo.init(ErrorCode.OEMSERVERLIST_DOWN, '加载区服列表失败, 错误码 : ');
+      d.errorInfo.detail = `url = ${target}， ${errorText(e)}`;
       return false;
     }
     return this.parseXml(body, true, isInit);
@@ -186,25 +201,25 @@ export class OEMServerList {
 
   /** Reads the saved copy; never adopts base URLs and never saves. */
   async loadFromLocal(): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     try {
       const path = this.savedPath();
-      L.log(path);
-      if (!(await L.platform.files.exists(path))) {
-        L.log(`${path} file is not exist`);
+      d.log(path);
+      if (!(await d.files.exists(path))) {
+        d.log(`${path} file is not exist`);
         return false;
       }
-      const text = await L.platform.files.readText(path, 'utf8');
+      const text = await d.files.readText(path, 'utf8');
       return await this.parseXml(text, false);
     } catch (e) {
-      L.log(`load local oemServerlist failed: ${errorText(e)}`);
+      d.log(`load local oemServerlist failed: ${errorText(e)}`);
       return false;
     }
   }
 
   /** Unwraps and parses a directory body; with `save` the body is kept as the saved copy. */
   async parseXml(body: string, save: boolean, isInit = false): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     try {
       const root = parseXml(this.decryptOemServerList(body)).root;
       const parts = ['config', 'autopatch', 'groups', 'serverlistv2', 'serverlistfortest', 'ips'];
@@ -215,10 +230,10 @@ export class OEMServerList {
       const configEl = firstChild(root, 'config');
       if (configEl) for (const child of childElements(configEl)) config.set(child.name, textOf(child).trim());
 
-      const agent = L.agentConfig;
+      const agent = d.agentConfig;
       if (agent.isMulti) {
         config.set('groupstyle', '1');
-        config.set('wxappid', L.settings.wechatAppId);
+        config.set('wxappid', d.settings.wechatAppId);
       } else {
         if (agent.groupStyle !== 0n) config.set('groupstyle', agent.groupStyle.toString());
         if (!agent.tmka && config.get('groupstyle') === '4') config.set('groupstyle', '1');
@@ -283,8 +298,8 @@ export class OEMServerList {
       if (save) await this.save(body);
       return true;
     } catch (e) {
-      L.log(`parse oemServerlist error = ${errorText(e)}`);
-      if (save) L.errorInfo.detail = `parse oemServerlist error = ${errorText(e)}`;
+      d.log(`parse oemServerlist error = ${errorText(e)}`);
+      if (save) d.errorInfo.detail = `parse oemServerlist error = ${errorText(e)}`;
       return false;
     }
   }
@@ -306,21 +321,21 @@ export class OEMServerList {
 
   /** The folder name of the saved copy. */
   getGroupDir(): string {
-    const L = this.L;
+    const d = this.deps;
     let url: string | undefined;
-    if (L.agentConfig.isMulti) {
+    if (d.agentConfig.isMulti) {
       // Start-up consumes GlobalDef's list; once it is empty the last URL of the version file names
       // the folder, so the last attempt can still save and the local fallback can still read.
-      url = L.global.oemList[0] ?? L.appInfo.oemList[L.appInfo.oemList.length - 1];
+      url = d.global.oemList[0] ?? d.appInfo.oemList[d.appInfo.oemList.length - 1];
     } else {
-      url = L.agentConfig.clientVersion[0];
+      url = d.agentConfig.clientVersion[0];
     }
     if (url === undefined) throw new Error('no URL to take the directory folder name from');
     return groupDirOf(url);
   }
 
   private savedPath(): string {
-    const base = this.L.global.writablePath;
+    const base = this.deps.global.writablePath;
     if (!base) throw new Error('the writable directory is not known yet');
     return `${base}/${this.getGroupDir()}/${SAVED_DIRECTORY_NAME}`;
   }
@@ -328,14 +343,14 @@ export class OEMServerList {
   /** Keeps the body as the saved copy; written beside and renamed, so a reader never sees half a file. */
   async save(body: string): Promise<void> {
     if (!body) return;
-    const L = this.L;
+    const d = this.deps;
     try {
       const path = this.savedPath();
-      await L.platform.files.mkdirp(path.slice(0, path.lastIndexOf('/')));
-      L.log(path);
-      await L.platform.files.writeAtomic(path, body, 'utf8');
+      await d.files.mkdirp(path.slice(0, path.lastIndexOf('/')));
+      d.log(path);
+      await d.files.writeAtomic(path, body, 'utf8');
     } catch (e) {
-      L.log(`save oemServerlist failed: ${errorText(e)}`);
+      d.log(`save oemServerlist failed: ${errorText(e)}`);
     }
   }
 }

@@ -1,6 +1,12 @@
 // Plain GET for the small configuration documents (client-version file, server directory): no
 // interceptors, one time-out over connect and body, so a stalled peer cannot hang start-up.
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { Settings } from '../shell/settings.ts';
+
+/** What a plain GET needs: the platform's fetch and the connect time-out. */
+export interface PlainGetDeps extends Pick<Platform, 'fetch'> {
+  settings: Pick<Settings, 'connectTimeoutMs'>;
+}
 
 export interface PlainResponse {
   status: number;
@@ -9,12 +15,12 @@ export interface PlainResponse {
   charset?: string;
 }
 
-export async function plainGet(L: Launcher, url: string, headers?: Record<string, string>): Promise<PlainResponse> {
+export async function plainGet(d: PlainGetDeps, url: string, headers?: Record<string, string>): Promise<PlainResponse> {
   const controller = new AbortController();
-  const ms = L.settings.connectTimeoutMs;
+  const ms = d.settings.connectTimeoutMs;
   const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
   try {
-    const res = await L.platform.fetch(url, { method: 'GET', headers, signal: controller.signal });
+    const res = await d.fetch(url, { method: 'GET', headers, signal: controller.signal });
     const bytes = new Uint8Array(await res.arrayBuffer());
     const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(res.headers.get('content-type') ?? '')?.[1]?.toLowerCase();
     return { status: res.status, bytes, charset };

@@ -1,9 +1,14 @@
 // The player's corner: the servers the signed-in player has played, and the package the app was built
 // for (its public name and game versions).
+
+import type { DataManager } from '../account/dataManager.ts';
 import { asMap, ModelDecodeError, ModelServer, modelFields } from '../browse/models.ts';
-import type { Launcher } from '../launcher.ts';
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
 import { ZRRequestType } from '../net/httpConfig.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import { ApiError } from '../net/httpManager.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 
 /** The played servers, in the platform's order. */
 export class ModelMineHistory {
@@ -69,19 +74,28 @@ function failure(message: string | null | undefined): ApiError {
   return new ApiError(message || '请求失败，请稍后重试');
 }
 
+/** The peers of the two calls of the player's corner. */
+export interface MineApiDeps {
+  http: Pick<HttpManager, 'get' | 'request'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  appInfo: Pick<AppInfo, 'channelid'>;
+  dataManager: Pick<DataManager, 'userInfo'>;
+  zrUtil: Pick<ZRUtil, 'currentSeconds' | 'getClientType' | 'getSign'>;
+}
+
 /** The played history of the signed-in player. */
 export class KVAPIHistoryGame {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: MineApiDeps) {}
 
   /** The history, or null when the platform answered success without data. */
   async request(): Promise<ModelMineHistory | null> {
-    const user = this.L.dataManager.userInfo;
-    const headers = await this.L.httpConfig.getHttpHeader();
+    const user = this.deps.dataManager.userInfo;
+    const headers = await this.deps.httpConfig.getHttpHeader();
     headers.userid = user?.userid ?? 0;
     headers.username = user?.username ?? '';
     headers.token = user?.token ?? '';
-    const params = { unixtime: user?.unixtime ?? 0, clienttype: this.L.zrUtil.getClientType() };
-    const resp = await this.L.http.request('/ncampapi.do?act=ownplayedgamever', {
+    const params = { unixtime: user?.unixtime ?? 0, clienttype: this.deps.zrUtil.getClientType() };
+    const resp = await this.deps.http.request('/ncampapi.do?act=ownplayedgamever', {
       method: 'POST',
       params,
       requestType: ZRRequestType.form,
@@ -94,16 +108,16 @@ export class KVAPIHistoryGame {
 
 /** The own package's public name and versions. */
 export class KVAPIMineOwnPackage {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: MineApiDeps) {}
 
   async request(): Promise<ModelOwnPackage> {
-    const t = String(this.L.zrUtil.currentSeconds());
-    const user = this.L.dataManager.userInfo;
-    const channelId = this.L.appInfo.channelid || '0';
+    const t = String(this.deps.zrUtil.currentSeconds());
+    const user = this.deps.dataManager.userInfo;
+    const channelId = this.deps.appInfo.channelid || '0';
     // Unset values go out as "0"; the empty record marks its unset ids with -1.
     const orZero = (v: string | number | null | undefined) => (v === null || v === undefined ? '0' : v);
     const idOrZero = (v: number | null | undefined) => (v === null || v === undefined || v < 0 ? '0' : v);
-    const headers = await this.L.httpConfig.getHttpHeader();
+    const headers = await this.deps.httpConfig.getHttpHeader();
     headers.userid = orZero(user?.userid);
     headers.username = orZero(user?.username);
     headers.unixtime = t;
@@ -111,8 +125,8 @@ export class KVAPIMineOwnPackage {
     headers.channelid = channelId;
     headers.platformid = idOrZero(user?.platformid);
     headers.loginmode = idOrZero(user?.loginmode);
-    const params = { ChannelId: channelId, UnixTime: t, Sign: await this.L.zrUtil.getSign(t) };
-    const resp = await this.L.http.get('/api/channel/info', params, headers);
+    const params = { ChannelId: channelId, UnixTime: t, Sign: await this.deps.zrUtil.getSign(t) };
+    const resp = await this.deps.http.get('/api/channel/info', params, headers);
     if (!resp.success) throw failure(resp.message);
     return ModelOwnPackage.fromJson(resp.data);
   }

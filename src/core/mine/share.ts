@@ -1,6 +1,11 @@
 // Inviting others: the share link, the WeChat share through the host, copying the link and saving the
 // invitation picture. The pages under the platform's mobile web base are addressed here too.
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { KVCommonMethod } from '../host/channels.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 
 /** The page of the platform's mobile web base for a page name, with the channel's tgyid. */
 export function mobilePageUrl(base: string, page: 'upgrade' | 'share', tgyid: string | null | undefined): string {
@@ -17,51 +22,60 @@ export const shareTexts = {
 /** Loads the bytes of a picture asset (the app's own artwork, rendered by the screen that asks). */
 export type PictureLoader = () => Promise<Uint8Array>;
 
+export interface ShareInviteDeps extends Pick<Platform, 'files' | 'clipboard'> {
+  global: Pick<GlobalDef, 'writablePath'>;
+  appInfo: Pick<AppInfo, 'tgyid'>;
+  httpConfig: Pick<HttpConfig, 'mobileBaseKvzrH5Url'>;
+  commonMethod: Pick<KVCommonMethod, 'wxCheckInstallAction' | 'wxShareLink'>;
+  zrUtil: Pick<ZRUtil, 'checkPermissionStatus' | 'saveImageToPhotoAlbum' | 'toastMessage'>;
+  log(line: string): void;
+}
+
 export class ZRShareInvite {
   /** The picture the host attaches to a share, looked up by this name in the temporary directory. */
   static readonly sharedImageName = 'share_icon.png';
   private url: string | null = null;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: ShareInviteDeps) {}
 
   /** Made on first use and kept for the run: later changes of the base or the tgyid do not move it. */
   get shareUrl(): string {
-    this.url ??= mobilePageUrl(this.L.httpConfig.mobileBaseKvzrH5Url, 'share', this.L.appInfo.tgyid);
+    this.url ??= mobilePageUrl(this.deps.httpConfig.mobileBaseKvzrH5Url, 'share', this.deps.appInfo.tgyid);
     return this.url;
   }
 
   /** The version dialog's upgrade page, as it stands now. */
   upgradeUrl(): string {
-    return mobilePageUrl(this.L.httpConfig.mobileBaseKvzrH5Url, 'upgrade', this.L.appInfo.tgyid);
+    return mobilePageUrl(this.deps.httpConfig.mobileBaseKvzrH5Url, 'upgrade', this.deps.appInfo.tgyid);
   }
 
   async copyLink(): Promise<void> {
     try {
-      await this.L.platform.clipboard.writeText(this.shareUrl);
+      await this.deps.clipboard.writeText(this.shareUrl);
     } catch (e) {
-      this.L.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
       return;
     }
-    this.L.zrUtil.toastMessage(shareTexts.copied);
+    this.deps.zrUtil.toastMessage(shareTexts.copied);
   }
 
   /** Shares the link to a chat (share type 0) or to Moments (1); true when it was handed to the host. */
   async shareToWechat(toChat: boolean, picture: PictureLoader): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     let installed: string;
     try {
-      installed = await L.commonMethod.wxCheckInstallAction();
+      installed = await d.commonMethod.wxCheckInstallAction();
     } catch (e) {
-      L.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
     if (installed === 'false') {
-      L.zrUtil.toastMessage(shareTexts.noWechat);
+      d.zrUtil.toastMessage(shareTexts.noWechat);
       return false;
     }
     await this.saveShareImage(ZRShareInvite.sharedImageName, picture);
     try {
-      await L.commonMethod.wxShareLink({
+      await d.commonMethod.wxShareLink({
         title: shareTexts.title,
         desc: shareTexts.desc,
         thumb: ZRShareInvite.sharedImageName,
@@ -70,38 +84,38 @@ export class ZRShareInvite {
       });
     } catch (e) {
       // A failed share is not reported to the player.
-      L.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
     }
     return true;
   }
 
   /** Puts the picture into the temporary directory, where the host takes it; a failure only logs. */
   async saveShareImage(name: string, picture: PictureLoader): Promise<void> {
-    const L = this.L;
+    const d = this.deps;
     try {
-      const base = L.global.writablePath;
+      const base = d.global.writablePath;
       if (!base) throw new Error('writable directory unknown');
       const dir = `${base}/tmp`;
       const file = `${dir}/${name}`;
       const bytes = await picture();
-      await L.platform.files.mkdirp(dir);
-      await L.platform.files.writeBytes(file, bytes);
-      L.log(`文件保存路劲------: ${file}`);
+      await d.files.mkdirp(dir);
+      await d.files.writeBytes(file, bytes);
+      d.log(`文件保存路劲------: ${file}`);
     } catch (e) {
-      L.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 
   /** Saves the invitation picture to the photo album (after asking for the permission); the text to show. */
   async saveInvitePicture(picture: PictureLoader): Promise<string | null> {
-    const L = this.L;
-    if (!(await L.zrUtil.checkPermissionStatus())) return null;
+    const d = this.deps;
+    if (!(await d.zrUtil.checkPermissionStatus())) return null;
     let bytes: Uint8Array | null = null;
     try {
       bytes = await picture();
     } catch (e) {
-      L.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
     }
-    return L.zrUtil.saveImageToPhotoAlbum(bytes);
+    return d.zrUtil.saveImageToPhotoAlbum(bytes);
   }
 }

@@ -1,14 +1,18 @@
 // The two analytics events the log-in API sends when the platform confirms a log-in or registration.
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
 
 export type LoginKind = '账号登录' | '手机号登录' | '微信登录';
 export type RegisterKind = '账号注册' | '手机号注册' | '微信注册';
+
+export interface AnalyticsEventDeps extends Pick<Platform, 'analytics'> {
+  log(line: string): void;
+}
 
 export class AnalyticsEvent {
   static readonly loginEventId = 'loginSuccess';
   static readonly registerEventId = 'registSuccess';
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: AnalyticsEventDeps) {}
 
   loginSuccessed(kind: LoginKind | string): void {
     this.track(AnalyticsEvent.loginEventId, { loginType_var: kind });
@@ -31,9 +35,9 @@ export class AnalyticsEvent {
   // A tracker that fails must never fail the log-in that triggered it.
   private track(id: string, variables: Record<string, string>): void {
     try {
-      this.L.platform.analytics.track(id, variables);
+      this.deps.analytics.track(id, variables);
     } catch (e) {
-      this.L.log(`[analytics] ${id} not recorded: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`[analytics] ${id} not recorded: ${e instanceof Error ? e.message : String(e)}`);
     }
   }
 }

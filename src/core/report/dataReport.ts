@@ -1,10 +1,18 @@
 // The statistics reports of the platform. Screens start them and never wait: every report answers a
 // truth value, never rejects, and a failure is written to the log once and otherwise ignored.
+
+import type { DataManager } from '../account/dataManager.ts';
 import type { ModelUserInfo } from '../account/modelUserInfo.ts';
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { OEMServerList } from '../directory/oemServerList.ts';
 import { parseDecimalInt } from '../directory/plainGet.ts';
-import type { Launcher } from '../launcher.ts';
+import type { KVCommonMethod } from '../host/channels.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
 import { type HeaderMap, ZRRequestType } from '../net/httpConfig.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import { md5Text } from '../shell/md5.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 
 /** What a general event report names; absent ids are sent as 0. */
 export interface DataReportParams {
@@ -54,22 +62,34 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
+export interface DataReportDeps {
+  settings: Pick<Settings, 'signSalt'>;
+  http: Pick<HttpManager, 'request'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  appInfo: Pick<AppInfo, 'channelid' | 'tgyid' | 'resourceFlag'>;
+  oemServerList: Pick<OEMServerList, 'getConfig'>;
+  dataManager: Pick<DataManager, 'isUserLogin' | 'userInfo'>;
+  commonMethod: Pick<KVCommonMethod, 'getUUID'>;
+  zrUtil: Pick<ZRUtil, 'currentSeconds' | 'getClientType'>;
+  log(line: string): void;
+}
+
 export class KVApiDataReport {
   /** The host's trace id, fetched once per process for the page reports. */
   private traceId: string | null = null;
   private traceIdFetch: Promise<string> | null = null;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: DataReportDeps) {}
 
   reportToken(unixTime: number, deviceId: string, userID?: string | number | null): string {
-    return reportToken(unixTime, deviceId, userID, this.L.settings.signSalt);
+    return reportToken(unixTime, deviceId, userID, this.deps.settings.signSalt);
   }
 
   /** The log-in report, after every successful log-in or registration. */
   loginSuccessReport(user: ModelUserInfo): Promise<boolean> {
     return this.guard('login', async () => {
-      const t = this.L.zrUtil.currentSeconds();
-      const headers = await this.L.httpConfig.getHttpHeader();
+      const t = this.deps.zrUtil.currentSeconds();
+      const headers = await this.deps.httpConfig.getHttpHeader();
       headers.userid = user.userid ?? 0;
       headers.username = user.username ?? '';
       headers.channelid = this.channelId();
@@ -91,11 +111,11 @@ export class KVApiDataReport {
   /** The one-time report of a new installation (sent until it succeeds once). */
   resourceFlagReport(): Promise<boolean> {
     return this.guard('resource flag', async () => {
-      const t = this.L.zrUtil.currentSeconds();
-      const headers = await this.L.httpConfig.getHttpHeader();
+      const t = this.deps.zrUtil.currentSeconds();
+      const headers = await this.deps.httpConfig.getHttpHeader();
       const channelId = this.channelId();
       headers.channelid = channelId;
-      const resourceFlag = this.L.appInfo.resourceFlag ?? '';
+      const resourceFlag = this.deps.appInfo.resourceFlag ?? '';
       const token = resourceFlagToken(
         {
           appver: text(headers.appver),
@@ -105,7 +125,7 @@ export class KVApiDataReport {
           resourceFlag,
         },
         t,
-        this.L.settings.signSalt,
+        this.deps.settings.signSalt,
       );
       const body = { ClientType: headers.source, ResourceFlag: resourceFlag, UnixTime: t, ReportToken: token };
       return this.post('/api/stat/reportresource', ZRRequestType.normal, headers, body);
@@ -115,17 +135,17 @@ export class KVApiDataReport {
   /** The general event report: app start (1), a detail page (2), a game entry (3). */
   dataReport(params: DataReportParams): Promise<boolean> {
     return this.guard(`event ${params.eventType}`, async () => {
-      const t = this.L.zrUtil.currentSeconds();
-      const headers = await this.L.httpConfig.getHttpHeader();
-      const user = this.L.dataManager.userInfo;
-      headers.userid = this.L.dataManager.isUserLogin ? (user?.userid ?? 0) : 0;
+      const t = this.deps.zrUtil.currentSeconds();
+      const headers = await this.deps.httpConfig.getHttpHeader();
+      const user = this.deps.dataManager.userInfo;
+      headers.userid = this.deps.dataManager.isUserLogin ? (user?.userid ?? 0) : 0;
       headers.channelid = this.channelId();
       headers.unixtime = t;
-      const clientType = this.L.zrUtil.getClientType();
+      const clientType = this.deps.zrUtil.getClientType();
       const source = params.source ?? 0;
       const body = {
         EventType: params.eventType,
-        ChannelId: this.L.appInfo.channelid || '0',
+        ChannelId: this.deps.appInfo.channelid || '0',
         ReportToken: this.reportToken(t, text(headers.deviceid)),
         // The platform's key has seven letters.
         UnixTim: t,
@@ -147,12 +167,12 @@ export class KVApiDataReport {
   /** The page report to the fixed report server: app start (0), log-in (1), registration (2). */
   appInfoReport(subType: number, pageName: string): Promise<boolean> {
     return this.guard(`page ${pageName}`, async () => {
-      const headers = await this.L.httpConfig.getHttpHeader();
+      const headers = await this.deps.httpConfig.getHttpHeader();
       const deviceId = text(headers.deviceid).replaceAll('-', '');
       const traceId = await this.getTraceId();
-      const tgyid = this.L.appInfo.tgyid;
+      const tgyid = this.deps.appInfo.tgyid;
       const body = {
-        platformUserId: this.L.dataManager.userInfo?.userid ?? 0,
+        platformUserId: this.deps.dataManager.userInfo?.userid ?? 0,
         channel: 7,
         tid: tgyid ? parseIntText(tgyid, 'tgyid ') : 0,
         appType: 1,
@@ -163,26 +183,26 @@ export class KVApiDataReport {
         deviceId,
         agentId: this.directoryInt('agentId'),
         groupId: this.directoryInt('groupid'),
-        clientType: this.L.zrUtil.getClientType(),
+        clientType: this.deps.zrUtil.getClientType(),
       };
       return this.post('/campsite/campsiteReport', ZRRequestType.fixedReport, headers, body);
     });
   }
 
   private channelId(): string {
-    return this.L.appInfo.channelid ?? '';
+    return this.deps.appInfo.channelid ?? '';
   }
 
   /** A directory value as a number: 0 when absent or not an integer text. */
   private directoryInt(key: string): number {
-    return parseDecimalInt(this.L.oemServerList.getConfig(key)) ?? 0;
+    return parseDecimalInt(this.deps.oemServerList.getConfig(key)) ?? 0;
   }
 
   /** The trace id from the host, asked for once; a failed ask is tried again by the next report. */
   private async getTraceId(): Promise<string> {
     if (this.traceId !== null) return this.traceId;
     if (!this.traceIdFetch) {
-      this.traceIdFetch = this.L.commonMethod.getUUID().then(
+      this.traceIdFetch = this.deps.commonMethod.getUUID().then(
         (id) => {
           this.traceId = id;
           return id;
@@ -197,7 +217,7 @@ export class KVApiDataReport {
   }
 
   private async post(path: string, requestType: ZRRequestType, headers: HeaderMap, data: object): Promise<boolean> {
-    const resp = await this.L.http.request(path, { method: 'POST', data, requestType, headers });
+    const resp = await this.deps.http.request(path, { method: 'POST', data, requestType, headers });
     if (!resp.success) throw new Error(resp.message || '上报失败');
     return true;
   }
@@ -207,7 +227,7 @@ export class KVApiDataReport {
     try {
       return await run();
     } catch (e) {
-      this.L.log(`[report] ${name} report failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`[report] ${name} report failed: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
   }

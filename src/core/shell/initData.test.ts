@@ -37,7 +37,11 @@ describe('checkSingleAgentIOSVersion', () => {
     Object.assign(h.L.appInfo, { ver, iosVer, mustupdated: must });
     Object.assign(h.L.agentConfig, { appStore, isMulti });
     h.L.global.buildNumber = build;
-    new KVInitDataUnitls(h.L).checkSingleAgentIOSVersion();
+    new KVInitDataUnitls({
+      ...h.L,
+      httpConfig: { baseUrl: '', formUrl: '', mobileBaseKvzrH5Url: '' },
+      dataManager: { getUserInfoData: async () => {} },
+    }).checkSingleAgentIOSVersion();
     expect(h.presenterCalls[0]).toBe(dialog);
   });
 });

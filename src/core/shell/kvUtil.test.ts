@@ -5,7 +5,7 @@ import { NetWorkType } from './kvUtil.ts';
 
 function setup() {
   const h = directoryHarness();
-  return { ...h, util: h.L.kvUtil, files: h.L.platform.files, dir: h.root };
+  return { ...h, util: h.L.kvUtil, files: h.L.files, dir: h.root };
 }
 
 describe('KVUtil files', () => {

@@ -1,6 +1,8 @@
 // File operations, the network type and the two dialog presenters. The heavy byte work (MD5, unzip)
 // belongs to the Files port, which streams with bounded memory on every platform.
-import type { Launcher } from '../launcher.ts';
+
+import type { Platform } from '../../platform/ports.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
 
 type UpdateState = Parameters<Presenter['showUpdate']>[0];
@@ -13,27 +15,34 @@ export const NetWorkType = {
 
 export type NetWorkType = (typeof NetWorkType)[keyof typeof NetWorkType];
 
+/** What KVUtil works with: the files, the host's network status, the log and the dialogs. */
+export interface KVUtilDeps extends Pick<Platform, 'files'> {
+  hostUtil: Pick<QuenraHostUtil, 'checkNetworkStatus'>;
+  presenter: Pick<Presenter, 'ask' | 'showUpdate'>;
+  log(line: string): void;
+}
+
 export class KVUtil {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: KVUtilDeps) {}
 
   /** Creates the directory with all missing parents; an existing one stays as it is. */
   async createDir(path: string): Promise<void> {
-    const stat = await this.L.platform.files.stat(path);
+    const stat = await this.deps.files.stat(path);
     if (stat?.isDirectory) return;
-    await this.L.platform.files.mkdirp(path);
+    await this.deps.files.mkdirp(path);
   }
 
   /** Deletes the file if one is there; a directory at the path is left alone. */
   async deleteFile(path: string): Promise<void> {
-    const stat = await this.L.platform.files.stat(path);
-    if (stat?.isFile) await this.L.platform.files.remove(path);
+    const stat = await this.deps.files.stat(path);
+    if (stat?.isFile) await this.deps.files.remove(path);
   }
 
   /** "" for a missing file, else 32 upper-case hexadecimal digits. */
   async getFileMD5(file: string): Promise<string> {
-    const stat = await this.L.platform.files.stat(file);
+    const stat = await this.deps.files.stat(file);
     if (!stat?.isFile) return '';
-    return this.L.platform.files.md5(file);
+    return this.deps.files.md5(file);
   }
 
   /** "%2.2f ": megabytes with two decimals and one space. */
@@ -44,17 +53,17 @@ export class KVUtil {
   /** Extracts the archive into destDir (made with parents); any failure is logged and answers false. */
   async unzip(zipPath: string, destDir: string): Promise<boolean> {
     try {
-      await this.L.platform.files.mkdirp(destDir.replace(/\/+$/, '') || '/');
-      await this.L.platform.files.unzip(zipPath, destDir);
+      await this.deps.files.mkdirp(destDir.replace(/\/+$/, '') || '/');
+      await this.deps.files.unzip(zipPath, destDir);
       return true;
     } catch (e) {
-      this.L.log(`unzip file failed, file: ${zipPath}, error: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`unzip file failed, file: ${zipPath}, error: ${e instanceof Error ? e.message : String(e)}`);
       return false;
     }
   }
 
   async checkNetwork(): Promise<NetWorkType> {
-    const status = await this.L.hostUtil.checkNetworkStatus();
+    const status = await this.deps.hostUtil.checkNetworkStatus();
     if (status === 'mobile') return NetWorkType.MOBILE;
     if (status === 'wifi') return NetWorkType.WIFI;
     return NetWorkType.NO_NET;
@@ -62,11 +71,11 @@ export class KVUtil {
 
   /** The alert page as a modal layer; answers 1 for the left button, 0 for the right. */
   showAlertDialog(alert: AlertRequest): Promise<0 | 1> {
-    return this.L.presenter.ask(alert);
+    return this.deps.presenter.ask(alert);
   }
 
   /** The update page as a modal layer; the controller closes it itself. */
   showModalDialog(state: UpdateState): void {
-    this.L.presenter.showUpdate(state);
+    this.deps.presenter.showUpdate(state);
   }
 }

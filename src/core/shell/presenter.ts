@@ -44,3 +44,53 @@ export function loggingPresenter(log: (line: string) => void, answer: 0 | 1 = 1)
     showPermissionDialog: async () => log('[presenter] photo permission refused'),
   };
 }
+
+/**
+ * The presenter the holders hold: it passes each call to the view attached last, or to the fallback while
+ * none is. `attach` answers the detach function, which hands back to the view before it.
+ */
+export class PresenterSlot implements Presenter {
+  private readonly stack: Presenter[] = [];
+
+  constructor(private readonly fallback: Presenter) {}
+
+  attach(presenter: Presenter): () => void {
+    this.stack.push(presenter);
+    return () => {
+      const at = this.stack.lastIndexOf(presenter);
+      if (at >= 0) this.stack.splice(at, 1);
+    };
+  }
+
+  private get current(): Presenter {
+    return this.stack.at(-1) ?? this.fallback;
+  }
+
+  toast(text: string): void {
+    this.current.toast(text);
+  }
+  showProgress(): void {
+    this.current.showProgress();
+  }
+  dismissProgress(): void {
+    this.current.dismissProgress();
+  }
+  pushLogin(onSuccess?: () => void): void {
+    this.current.pushLogin(onSuccess);
+  }
+  showUpdate(state: DownloadWidgetState): void {
+    this.current.showUpdate(state);
+  }
+  closeUpdate(state: DownloadWidgetState): void {
+    this.current.closeUpdate(state);
+  }
+  ask(alert: AlertRequest): Promise<0 | 1> {
+    return this.current.ask(alert);
+  }
+  showVersionDialog(force: boolean): void {
+    this.current.showVersionDialog(force);
+  }
+  showPermissionDialog(): Promise<void> {
+    return this.current.showPermissionDialog();
+  }
+}

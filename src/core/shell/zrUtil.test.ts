@@ -56,9 +56,9 @@ describe('ZRUtil.checkAndSetOwnPackageShowTime', () => {
 
 describe('ZRUtil small operations', () => {
   it('signs device id, channel id, param and salt as lower-case MD5', async () => {
-    const { util, L } = setup();
+    const { util, L, peers } = setup();
     const headers = { deviceid: 'SIM-TESTDEVICE01' };
-    (L as unknown as Record<string, unknown>).httpConfig = { getHttpHeader: async () => headers };
+    peers.httpConfig = { getHttpHeader: async () => headers };
     L.appInfo.channelid = 'qn_official';
     const sign = await util.getSign('1700000000');
     expect(sign).toBe(md5Text(`SIM-TESTDEVICE01qn_official1700000000${L.settings.signSalt}`));
@@ -94,7 +94,7 @@ describe('ZRUtil small operations', () => {
   it('saves an image: missing bytes, success, nothing, failure', async () => {
     const { util, L } = setup();
     expect(await util.saveImageToPhotoAlbum(null)).toBe('图片不存在！');
-    const gallery = L.platform.gallery as { savePng: (b: Uint8Array) => Promise<string | null> };
+    const gallery = L.gallery;
     gallery.savePng = async () => 'photo-1';
     expect(await util.saveImageToPhotoAlbum(new Uint8Array([1]))).toBe('保存成功');
     gallery.savePng = async () => '';
@@ -108,7 +108,7 @@ describe('ZRUtil small operations', () => {
   it('asks for photos on iOS and storage elsewhere, and shows the notice on refusal', async () => {
     const { util, L, sim, lines } = setup();
     const asked: string[] = [];
-    (L.platform.permissions as { request: (k: string) => Promise<boolean> }).request = async (kind) => {
+    L.permissions.request = async (kind) => {
       asked.push(kind);
       return kind === 'photos';
     };
@@ -120,10 +120,10 @@ describe('ZRUtil small operations', () => {
   });
 
   it('reports the first launch once, and never on Android', async () => {
-    const { util, L, prefs, sim } = setup();
+    const { util, L, peers, prefs, sim } = setup();
     let sent = 0;
     let answer = false;
-    (L as unknown as Record<string, unknown>).dataReport = {
+    peers.dataReport = {
       resourceFlagReport: async () => {
         sent++;
         return answer;

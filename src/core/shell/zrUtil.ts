@@ -1,9 +1,17 @@
 // Device and edition operations: the request sign, device ids, client type and clock, the edition
 // rule and the first-day rule of time-limited editions, the first-launch report, the photo
 // permission and gallery save, and small text operations.
+
+import type { OsName, Platform } from '../../platform/ports.ts';
+import type { AppInfo } from '../directory/appInfo.ts';
 import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
+import type { HttpConfig } from '../net/httpConfig.ts';
+import type { KVApiDataReport } from '../report/dataReport.ts';
+import type { GlobalDef } from './globalDef.ts';
 import { md5Text } from './md5.ts';
+import type { Presenter } from './presenter.ts';
+import type { Settings } from './settings.ts';
 
 export const ZRPackType = {
   officialPackage: 'officialPackage',
@@ -31,35 +39,47 @@ export function parseStoredDateTime(text: string): number | undefined {
   return Number.isNaN(t) ? undefined : t;
 }
 
+export interface ZRUtilDeps extends Pick<Platform, 'clock' | 'gallery' | 'permissions' | 'preferences'> {
+  settings: Pick<Settings, 'signSalt'>;
+  global: Pick<GlobalDef, 'buildNumber'>;
+  appInfo: Pick<AppInfo, 'channelid' | 'acttype' | 'adgroupid'>;
+  hostUtil: Pick<QuenraHostUtil, 'getUuidForDevice'>;
+  httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
+  dataReport: Pick<KVApiDataReport, 'resourceFlagReport'>;
+  presenter: Pick<Presenter, 'showPermissionDialog' | 'toast'>;
+  os(): OsName;
+  log(line: string): void;
+}
+
 export class ZRUtil {
   /** The app edition, set by savePackType during start-up. */
   packType: ZRPackType = ZRPackType.officialPackage;
   /** Display name of the own-package edition, once the own-package request answered. */
   ownPackName?: string;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: ZRUtilDeps) {}
 
   /** MD5 (lower-case hex) of device id, channel id, param and the signing salt. */
   async getSign(param: string): Promise<string> {
-    const headers = await this.L.httpConfig.getHttpHeader();
+    const headers = await this.deps.httpConfig.getHttpHeader();
     const deviceid = String(headers.deviceid ?? '');
-    return md5Text(`${deviceid}${this.L.appInfo.channelid ?? ''}${param}${this.L.settings.signSalt}`);
+    return md5Text(`${deviceid}${this.deps.appInfo.channelid ?? ''}${param}${this.deps.settings.signSalt}`);
   }
 
   getMac(): Promise<string> {
-    return this.L.hostUtil.getUuidForDevice();
+    return this.deps.hostUtil.getUuidForDevice();
   }
 
   getClientType(): number {
-    return this.L.os === 'ios' ? 3 : 2;
+    return this.deps.os() === 'ios' ? 3 : 2;
   }
 
   currentSeconds(): number {
-    return Math.floor(this.L.platform.clock.now() / 1000);
+    return Math.floor(this.deps.clock.now() / 1000);
   }
 
   savePackType(): void {
-    const { acttype, adgroupid } = this.L.appInfo;
+    const { acttype, adgroupid } = this.deps.appInfo;
     if (acttype === '0' || adgroupid === '0') this.packType = ZRPackType.officialPackage;
     else if (acttype === '1') this.packType = ZRPackType.ownPackageTimeLimit;
     else this.packType = ZRPackType.ownPackageShowAll;
@@ -67,8 +87,8 @@ export class ZRUtil {
 
   /** True during the first 24 hours after the first call; the stored moment is never rewritten. */
   async checkAndSetOwnPackageShowTime(): Promise<boolean> {
-    const prefs = this.L.platform.preferences;
-    const now = this.L.platform.clock.now();
+    const prefs = this.deps.preferences;
+    const now = this.deps.clock.now();
     const stored = await prefs.get(HIDDEN_GAMES_TIME_KEY);
     if (stored === null) {
       await prefs.set(HIDDEN_GAMES_TIME_KEY, new Date(now + DAY_MS).toISOString());
@@ -77,7 +97,7 @@ export class ZRUtil {
     const until = parseStoredDateTime(stored);
     // An unreadable value counts as a day gone by: the player then sees every tab.
     if (until === undefined) {
-      this.L.log(`${HIDDEN_GAMES_TIME_KEY} holds an unreadable time: ${stored}`);
+      this.deps.log(`${HIDDEN_GAMES_TIME_KEY} holds an unreadable time: ${stored}`);
       return false;
     }
     return now < until;
@@ -85,26 +105,26 @@ export class ZRUtil {
 
   /** Sends the first-launch report once per build number on platforms other than Android. */
   async checkReportInitSignature(): Promise<void> {
-    const L = this.L;
-    if (L.os === 'android') return;
-    const prefs = L.platform.preferences;
+    const d = this.deps;
+    if (d.os() === 'android') return;
+    const prefs = d.preferences;
     if ((await prefs.get(APP_INIT_VERSION_KEY)) !== null) return;
-    L.log('app init signature not reported yet: sending the resource-flag report');
-    const ok = await L.dataReport.resourceFlagReport();
-    if (ok) await prefs.set(APP_INIT_VERSION_KEY, L.global.buildNumber ?? '');
+    d.log('app init signature not reported yet: sending the resource-flag report');
+    const ok = await d.dataReport.resourceFlagReport();
+    if (ok) await prefs.set(APP_INIT_VERSION_KEY, d.global.buildNumber ?? '');
   }
 
   /** Photo library on iOS, storage elsewhere; on refusal the notice is shown as well. */
   async checkPermissionStatus(): Promise<boolean> {
-    const L = this.L;
+    const d = this.deps;
     let granted = false;
     try {
-      granted = await L.platform.permissions.request(L.os === 'ios' ? 'photos' : 'storage');
+      granted = await d.permissions.request(d.os() === 'ios' ? 'photos' : 'storage');
     } catch (e) {
-      L.log(`permission request failed: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`permission request failed: ${e instanceof Error ? e.message : String(e)}`);
     }
     if (!granted) {
-      L.presenter.showPermissionDialog().catch(() => {});
+      d.presenter.showPermissionDialog().catch(() => {});
     }
     return granted;
   }
@@ -112,7 +132,7 @@ export class ZRUtil {
   async saveImageToPhotoAlbum(bytes?: Uint8Array | null): Promise<string> {
     if (!bytes || bytes.length === 0) return '图片不存在！';
     try {
-      const result = await this.L.platform.gallery.savePng(bytes);
+      const result = await this.deps.gallery.savePng(bytes);
       return result ? '保存成功' : '图片保存失败';
     } catch {
       return '图片保存失败';
@@ -137,6 +157,6 @@ export class ZRUtil {
   }
 
   toastMessage(value: unknown): void {
-    this.L.presenter.toast(typeof value === 'string' ? value : String(value));
+    this.deps.presenter.toast(typeof value === 'string' ? value : String(value));
   }
 }

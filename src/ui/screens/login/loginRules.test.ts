@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KVloginAvailable } from '../../../core/account/loginAvailable.ts';
-import type { Launcher } from '../../../core/launcher.ts';
 import { codeButtonOpacity, SmsCodeCountdown } from './codeCountdown.ts';
 import {
   availableCodeButton,
@@ -63,7 +62,7 @@ describe('login screen enabling', () => {
 });
 
 describe('forgotten password rules', () => {
-  const rules = new KVloginAvailable({} as Launcher);
+  const rules = new KVloginAvailable({ clock: { now: () => 0 }, presenter: { toast: () => {} } });
   const base = { account: 'quenra01', password: 'Abc12345', phone: '13800000001', code: '' };
 
   it('the code button needs the account and the phone, not the new password', () => {
