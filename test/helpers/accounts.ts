@@ -13,9 +13,14 @@ export function uniqueRandomAccount(L: { loginAvailable: Pick<KVloginAvailable, 
   return name;
 }
 
-/** An account name (letters and digits, at most 32) that no other test of this run uses. */
+/**
+ * An account name that no other test of this run uses: the prefix, then seven or so letters and digits
+ * (the second, the process, a serial), short enough to show whole where the app cuts names at 11.
+ */
 export function uniqueName(prefix: string): string {
-  const name = `${prefix}${Date.now().toString(36)}${process.pid.toString(36)}${(serial++).toString(36)}`;
+  const second = Math.floor(Date.now() / 1000) % 36 ** 4;
+  const base36 = (n: number, width: number) => n.toString(36).padStart(width, '0');
+  const name = `${prefix}${base36(second, 4)}${base36(process.pid % 36 ** 2, 2)}${base36(serial++, 1)}`;
   usedNames.add(name);
   return name;
 }

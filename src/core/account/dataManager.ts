@@ -2,6 +2,7 @@
 // the login token), and announced with "event_name_login" on every change.
 
 import type { Platform } from '../../platform/ports.ts';
+import { logText } from '../shell/errors.ts';
 import type { EventBus } from '../shell/eventBus.ts';
 import { Events } from '../shell/eventBus.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
@@ -42,7 +43,7 @@ export class DataManager {
         }
       }
     } catch (error) {
-      this.deps.log(`读取登录信息失败：${(error as Error).message}`);
+      this.deps.log(`读取登录信息失败：${logText(error)}`);
     }
 
     let record: ModelUserInfo | null = null;
@@ -72,7 +73,7 @@ export class DataManager {
       await this.deps.preferences.remove(key);
     } catch (error) {
       // The plain copy stays until a later start manages the move; the player stays signed in.
-      this.deps.log(`登录信息迁移失败：${(error as Error).message}`);
+      this.deps.log(`登录信息迁移失败：${logText(error)}`);
     }
   }
 
@@ -82,7 +83,7 @@ export class DataManager {
       if (fromPreferences) await this.deps.preferences.remove(key);
       else await this.deps.protectedStore.remove(key);
     } catch (error) {
-      this.deps.log(`清除登录信息失败：${(error as Error).message}`);
+      this.deps.log(`清除登录信息失败：${logText(error)}`);
     }
   }
 
@@ -106,7 +107,7 @@ export class DataManager {
     const key = DataManager.keyUserInfo;
     const removal = Promise.all([this.deps.protectedStore.remove(key), this.deps.preferences.remove(key)]).then(
       () => {},
-      (error: unknown) => this.deps.log(`清除登录信息失败：${(error as Error).message}`),
+      (error: unknown) => this.deps.log(`清除登录信息失败：${logText(error)}`),
     );
     this.deps.bus.post(Events.login);
     return removal;

@@ -5,16 +5,9 @@ import type { AppInfo } from '../directory/appInfo.ts';
 import type { OEMServerList } from '../directory/oemServerList.ts';
 import type { HeaderMap, HttpConfig } from '../net/httpConfig.ts';
 import type { HttpManager } from '../net/httpManager.ts';
-import {
-  ApiError,
-  BaseRespR,
-  envelopeHead,
-  failureText,
-  isObject,
-  type JsonObject,
-  type Params,
-} from '../net/httpManager.ts';
+import { ApiError, BaseRespR, envelopeHead, isObject, type JsonObject, type Params } from '../net/httpManager.ts';
 import type { AnalyticsEvent } from '../report/analyticsEvent.ts';
+import { playerText } from '../shell/errors.ts';
 import type { Presenter } from '../shell/presenter.ts';
 import type { Settings } from '../shell/settings.ts';
 import type { ZRUtil } from '../shell/zrUtil.ts';
@@ -70,7 +63,7 @@ export class KVLoginApi {
       const { code: state, message } = envelopeHead(body, 'state', 'msg');
       return new BaseRespR(body, state === 1, message, result.response);
     } catch (error) {
-      return new BaseRespR(null, false, error instanceof SyntaxError ? '数据解析失败' : failureText(error), null);
+      return new BaseRespR(null, false, error instanceof SyntaxError ? '数据解析失败' : playerText(error), null);
     }
   }
 
@@ -85,7 +78,7 @@ export class KVLoginApi {
     try {
       send();
     } catch (error) {
-      this.deps.log(`统计事件发送失败：${failureText(error)}`);
+      this.deps.log(`统计事件发送失败：${playerText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 // Paging of the three open-server lists, apart from any screen so the rule can be run headless.
-import { errorText } from '../shell/errorText.ts';
+import { playerText } from '../shell/errors.ts';
 import { ZRHomeOpenServerAPI } from './homeApi.ts';
 import { type ModelGame, type ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
 
@@ -53,7 +53,7 @@ export class OpenServerListPager {
       return { kind: 'noData' };
     } catch (error) {
       if (generation !== this.generation) return { kind: 'stale' };
-      return { kind: 'failed', message: errorText(error) };
+      return { kind: 'failed', message: playerText(error) };
     }
   }
 
@@ -69,7 +69,7 @@ export class OpenServerListPager {
     } catch (error) {
       if (generation !== this.generation) return { kind: 'stale' };
       this.pageIndex -= 1;
-      return { kind: 'failed', message: errorText(error) };
+      return { kind: 'failed', message: playerText(error) };
     }
   }
 }

@@ -2,7 +2,7 @@
 
 import type { OsName } from '../../platform/ports.ts';
 import type { QuenraHostUtil } from '../host/channels.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import { childElements, descendants, firstChild, getAttr, parseXml, textOf } from '../shell/xml.ts';
 import type { ErrorInfo } from './errorInfo.ts';
 import { parseDecimalInt } from './plainGet.ts';
@@ -55,7 +55,7 @@ export class AgentConfig {
     try {
       text = await d.hostUtil.readConfigXml();
     } catch (e) {
-      d.log(`readConfigXml failed: ${errorText(e)}`);
+      d.log(`readConfigXml failed: ${logText(e)}`);
       return false;
     }
     try {
@@ -80,7 +80,7 @@ export class AgentConfig {
       const groupStyle = childElements(root, 'GroupStyle')[0];
       if (groupStyle) this.groupStyle = parseInt64(textOf(groupStyle));
     } catch (e) {
-      const line = `parse config xml failed! ${errorText(e)}`;
+      const line = `parse config xml failed! ${logText(e)}`;
       d.errorInfo.detail = line;
       d.log(line);
       return false;
@@ -93,7 +93,7 @@ export class AgentConfig {
     try {
       answer = await d.hostUtil.subAgentId();
     } catch (e) {
-      d.log(`subAgentId failed: ${errorText(e)}`);
+      d.log(`subAgentId failed: ${logText(e)}`);
       return false;
     }
     if (answer === '' || answer === '0') return true;

@@ -1,6 +1,6 @@
 // The client-version file: the version the app should be at, where the server directory lives, the
 // game client's native library versions and the channel identifiers requests carry.
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import { firstChild, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
 import type { ErrorInfo } from './errorInfo.ts';
 import { ErrorCode } from './errorInfo.ts';
@@ -41,9 +41,9 @@ export class AppInfo {
         this.fill(base, isMulti);
         return true;
       } catch (e) {
-        d.log(`load client version failed, url = ${url}, error = ${errorText(e)}`);
+        d.log(`load client version failed, url = ${url}, error = ${logText(e)}`);
         d.errorInfo.init(ErrorCode.CLIENT_VERSION_DOWN, '资源更新失败， 错误码:1,', '');
-        d.errorInfo.detail = `url = [${urls.join(', ')}], error = ${errorText(e)}`;
+        d.errorInfo.detail = `url = [${urls.join(', ')}], error = ${logText(e)}`;
       }
     }
     return false;

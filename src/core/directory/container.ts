@@ -1,5 +1,6 @@
 // The "YPK1" container of the server directory: the marker, then the Base64 of the RC4-enciphered
 // XML bytes (UTF-8, or GBK from older producers). A body without the marker is plain GBK XML.
+import { logText } from '../shell/errors.ts';
 import { base64Decode, base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
 
@@ -36,7 +37,7 @@ function decodeGbk(bytes: Uint8Array): string {
   try {
     return new TextDecoder('gbk', { fatal: true }).decode(bytes);
   } catch (e) {
-    throw new ContainerError(`the directory text is neither UTF-8 nor GBK (${e instanceof Error ? e.message : e})`);
+    throw new ContainerError(`the directory text is neither UTF-8 nor GBK (${logText(e)})`);
   }
 }
 
@@ -48,7 +49,7 @@ export function decryptOemServerList(body: string, key: string): string {
     // A trailing line break is transport noise, not content.
     cipher = base64Decode(body.slice(CONTAINER_MARKER.length).replace(/[\r\n]+$/, ''));
   } catch (e) {
-    throw new ContainerError(`the directory container is not Base64: ${e instanceof Error ? e.message : e}`);
+    throw new ContainerError(`the directory container is not Base64: ${logText(e)}`);
   }
   const plain = new RC4(key).makeBox().decodeBytesToBytes(cipher);
   try {

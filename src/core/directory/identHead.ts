@@ -3,6 +3,7 @@
 
 import type { OsName, Platform } from '../../platform/ports.ts';
 import type { QuenraHostUtil } from '../host/channels.ts';
+import { logText } from '../shell/errors.ts';
 import type { Settings } from '../shell/settings.ts';
 import { base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
@@ -36,7 +37,7 @@ export async function getUUID(d: IdentHeadDeps): Promise<string> {
   const id = makeInstallId();
   prefs.set(UUID_KEY, id).then(
     () => d.log('write uuid to SharePreference success'),
-    (e) => d.log(`write uuid to SharePreference failed: ${e instanceof Error ? e.message : e}`),
+    (e) => d.log(`write uuid to SharePreference failed: ${logText(e)}`),
   );
   return id;
 }

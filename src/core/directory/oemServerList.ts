@@ -3,7 +3,7 @@
 // kept as OemServerList.xml so a later start without network can read it back.
 
 import type { Platform } from '../../platform/ports.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
 import { childElements, firstChild, getAttr, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
@@ -191,9 +191,9 @@ export class OEMServerList {
       const res = await plainGet(d, target, { KVFlag: head, 'User-Agent': 'Mozilla/4.0.0' });
       body = bytesToLatin1(res.bytes);
     } catch (e) {
-      d.log(`load oemServerlist failed: ${errorText(e)}`);
+      d.log(`load oemServerlist failed: ${logText(e)}`);
       d.errorInfo.init(ErrorCode.OEMSERVERLIST_DOWN, '加载区服列表失败, 错误码 : ');
-      d.errorInfo.detail = `url = ${target}， ${errorText(e)}`;
+      d.errorInfo.detail = `url = ${target}， ${logText(e)}`;
       return false;
     }
     return this.parseXml(body, true, isInit);
@@ -212,7 +212,7 @@ export class OEMServerList {
       const text = await d.files.readText(path, 'utf8');
       return await this.parseXml(text, false);
     } catch (e) {
-      d.log(`load local oemServerlist failed: ${errorText(e)}`);
+      d.log(`load local oemServerlist failed: ${logText(e)}`);
       return false;
     }
   }
@@ -298,8 +298,8 @@ export class OEMServerList {
       if (save) await this.save(body);
       return true;
     } catch (e) {
-      d.log(`parse oemServerlist error = ${errorText(e)}`);
-      if (save) d.errorInfo.detail = `parse oemServerlist error = ${errorText(e)}`;
+      d.log(`parse oemServerlist error = ${logText(e)}`);
+      if (save) d.errorInfo.detail = `parse oemServerlist error = ${logText(e)}`;
       return false;
     }
   }
@@ -350,7 +350,7 @@ export class OEMServerList {
       d.log(path);
       await d.files.writeAtomic(path, body, 'utf8');
     } catch (e) {
-      d.log(`save oemServerlist failed: ${errorText(e)}`);
+      d.log(`save oemServerlist failed: ${logText(e)}`);
     }
   }
 }

@@ -1,9 +1,11 @@
 // Inviting others: the share link, the WeChat share through the host, copying the link and saving the
 // invitation picture. The pages under the platform's mobile web base are addressed here too.
+
 import type { Platform } from '../../platform/ports.ts';
 import type { AppInfo } from '../directory/appInfo.ts';
 import type { KVCommonMethod } from '../host/channels.ts';
 import type { HttpConfig } from '../net/httpConfig.ts';
+import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { ZRUtil } from '../shell/zrUtil.ts';
 
@@ -53,7 +55,7 @@ export class ZRShareInvite {
     try {
       await this.deps.clipboard.writeText(this.shareUrl);
     } catch (e) {
-      this.deps.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`Share error: ${logText(e)}`);
       return;
     }
     this.deps.zrUtil.toastMessage(shareTexts.copied);
@@ -66,7 +68,7 @@ export class ZRShareInvite {
     try {
       installed = await d.commonMethod.wxCheckInstallAction();
     } catch (e) {
-      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${logText(e)}`);
       return false;
     }
     if (installed === 'false') {
@@ -84,7 +86,7 @@ export class ZRShareInvite {
       });
     } catch (e) {
       // A failed share is not reported to the player.
-      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${logText(e)}`);
     }
     return true;
   }
@@ -102,7 +104,7 @@ export class ZRShareInvite {
       await d.files.writeBytes(file, bytes);
       d.log(`文件保存路劲------: ${file}`);
     } catch (e) {
-      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${logText(e)}`);
     }
   }
 
@@ -114,7 +116,7 @@ export class ZRShareInvite {
     try {
       bytes = await picture();
     } catch (e) {
-      d.log(`Share error: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`Share error: ${logText(e)}`);
     }
     return d.zrUtil.saveImageToPhotoAlbum(bytes);
   }

@@ -10,6 +10,7 @@ import type { KVCommonMethod } from '../host/channels.ts';
 import type { HttpConfig } from '../net/httpConfig.ts';
 import { type HeaderMap, ZRRequestType } from '../net/httpConfig.ts';
 import type { HttpManager } from '../net/httpManager.ts';
+import { logText } from '../shell/errors.ts';
 import { md5Text } from '../shell/md5.ts';
 import type { Settings } from '../shell/settings.ts';
 import type { ZRUtil } from '../shell/zrUtil.ts';
@@ -227,7 +228,7 @@ export class KVApiDataReport {
     try {
       return await run();
     } catch (e) {
-      this.deps.log(`[report] ${name} report failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`[report] ${name} report failed: ${logText(e)}`);
       return false;
     }
   }

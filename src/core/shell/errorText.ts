@@ -1,4 +1,2 @@
-/** The text of a failure for the log or a toast: an Error's message, anything else as text. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+// The older name of the log text, for the areas that still import it here.
+export { logText as errorText } from './errors.ts';

@@ -8,7 +8,7 @@ import type { AppInfo } from '../directory/appInfo.ts';
 import type { OEMServerList } from '../directory/oemServerList.ts';
 import { parseDecimalInt } from '../directory/plainGet.ts';
 import type { HttpConfig } from '../net/httpConfig.ts';
-import { errorText } from './errorText.ts';
+import { logText } from './errors.ts';
 import type { EventBus } from './eventBus.ts';
 import { Events } from './eventBus.ts';
 import type { GlobalDef } from './globalDef.ts';
@@ -59,14 +59,14 @@ export class KVInitDataUnitls {
   /** Starts the directory step, the configuration chain and the stored-login load; returns at once. */
   initData(): void {
     const run = ++this.run;
-    this.directoryStep = this.runDirectoryStep().catch((e) => this.deps.log(`directory step failed: ${errorText(e)}`));
+    this.directoryStep = this.runDirectoryStep().catch((e) => this.deps.log(`directory step failed: ${logText(e)}`));
     this.chain = this.configurationChain(run).catch((e) => {
-      this.deps.log(`start-up failed: ${errorText(e)}`);
+      this.deps.log(`start-up failed: ${logText(e)}`);
       this.finish(run, false);
     });
     Promise.resolve()
       .then(() => this.deps.dataManager.getUserInfoData())
-      .catch((e) => this.deps.log(`stored login not loaded: ${errorText(e)}`));
+      .catch((e) => this.deps.log(`stored login not loaded: ${logText(e)}`));
   }
 
   /** Resolves when the latest run has nothing left to do (its local fallback included). */
@@ -150,7 +150,7 @@ export class KVInitDataUnitls {
     try {
       this.deps.bus.post(Events.initDataFinish, ok);
     } catch (e) {
-      this.deps.log(`a listener of ${Events.initDataFinish} failed: ${errorText(e)}`);
+      this.deps.log(`a listener of ${Events.initDataFinish} failed: ${logText(e)}`);
     }
   }
 }

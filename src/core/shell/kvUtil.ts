@@ -3,6 +3,7 @@
 
 import type { Platform } from '../../platform/ports.ts';
 import type { QuenraHostUtil } from '../host/channels.ts';
+import { logText } from './errors.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
 
 type UpdateState = Parameters<Presenter['showUpdate']>[0];
@@ -57,7 +58,7 @@ export class KVUtil {
       await this.deps.files.unzip(zipPath, destDir);
       return true;
     } catch (e) {
-      this.deps.log(`unzip file failed, file: ${zipPath}, error: ${e instanceof Error ? e.message : String(e)}`);
+      this.deps.log(`unzip file failed, file: ${zipPath}, error: ${logText(e)}`);
       return false;
     }
   }

@@ -8,6 +8,7 @@ import type { Server } from '../directory/oemServerList.ts';
 import type { QuenraHostUtil } from '../host/channels.ts';
 import type { HttpConfig } from '../net/httpConfig.ts';
 import type { KVApiDataReport } from '../report/dataReport.ts';
+import { logText } from './errors.ts';
 import type { GlobalDef } from './globalDef.ts';
 import { md5Text } from './md5.ts';
 import type { Presenter } from './presenter.ts';
@@ -121,7 +122,7 @@ export class ZRUtil {
     try {
       granted = await d.permissions.request(d.os() === 'ios' ? 'photos' : 'storage');
     } catch (e) {
-      d.log(`permission request failed: ${e instanceof Error ? e.message : String(e)}`);
+      d.log(`permission request failed: ${logText(e)}`);
     }
     if (!granted) {
       d.presenter.showPermissionDialog().catch(() => {});

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { TransferError } from '../../platform/ports.ts';
+import { ZipError } from '../../platform/zip/format.ts';
+import { ContainerError } from '../directory/container.ts';
+import { errorCode, logText, playerText, transferText } from './errors.ts';
+
+const abort = Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
+
+describe('one place turns a failure into words', () => {
+  it.each([
+    // error, code, log text, player text, transfer text
+    [
+      new TransferError('connectTimeout', '5000 ms 内未连接'),
+      'transfer.connectTimeout',
+      '5000 ms 内未连接',
+      '5000 ms 内未连接',
+      '连接超时',
+    ],
+    [new TransferError('badResponse', 'HTTP 502', 502), 'transfer.badResponse', 'HTTP 502', 'HTTP 502', '出现异常'],
+    [abort, 'transfer.cancel', 'The operation was aborted', 'The operation was aborted', '请求取消'],
+    [
+      new ZipError('crc', '压缩包条目校验失败：a.txt'),
+      'zip.crc',
+      '压缩包条目校验失败：a.txt',
+      '压缩包条目校验失败：a.txt',
+      '未知错误',
+    ],
+    [new ContainerError('bad'), undefined, 'bad', 'bad', '未知错误'],
+    [new Error(''), undefined, '', '未知错误', '未知错误'],
+    ['该账号已存在', undefined, '该账号已存在', '该账号已存在', '未知错误'],
+    [null, undefined, 'null', '未知错误', '未知错误'],
+  ])('%s', (e, code, log, player, transfer) => {
+    expect(errorCode(e)).toBe(code);
+    expect(logText(e)).toBe(log);
+    expect(playerText(e)).toBe(player);
+    expect(transferText(e)).toBe(transfer);
+  });
+});
