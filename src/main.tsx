@@ -37,7 +37,7 @@ async function boot(): Promise<void> {
   const platform = await createWebPlatform({ sandboxOrigin: location.origin });
   const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin) });
   createRoot(root).render(
-    <PhoneFrame host={platform.host}>
+    <PhoneFrame host={platform.simulatedHost}>
       <MyApp launcher={launcher} />
     </PhoneFrame>,
   );

@@ -153,7 +153,8 @@ export class SimulatedHost implements HostChannels {
     return answer;
   }
 
-  private readonly methods: HostMethodTable = {
+  /** Every method of the two method channels, as this host answers it. */
+  readonly methods: HostMethodTable = {
     quenra_host_util: {
       jumpToGame: (block) => this.handOff('jumpToGame', block, 'ok'),
       readConfigXml: async () => {

@@ -6,8 +6,7 @@ import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.t
 import { LocalStoragePreferences } from '../web/preferences.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
-import { CapacitorHostChannels } from './hostChannels.ts';
-import { KvCommonMethod, QuenraDevice, QuenraFiles, QuenraHostMethod, QuenraHostUtil } from './plugins.ts';
+import { channelPluginsHost, QuenraDevice, QuenraFiles } from './plugins.ts';
 
 export * from './definitions.ts';
 export { CapacitorFiles } from './files.ts';
@@ -43,10 +42,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   };
   const logger = options.logger ?? { log: (line: string) => console.log(line) };
   return {
-    host: new CapacitorHostChannels(
-      { quenra_host_util: QuenraHostUtil, kv_common_method: KvCommonMethod },
-      { quenra_host_method: QuenraHostMethod },
-    ),
+    host: channelPluginsHost(),
     files: new CapacitorFiles(QuenraFiles, FileTransfer),
     // The web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin).
     preferences: new LocalStoragePreferences('pref.'),

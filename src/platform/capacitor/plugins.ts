@@ -6,10 +6,28 @@ import type {
   QuenraHostMethodPlugin,
   QuenraHostUtilPlugin,
 } from './definitions.ts';
+import { CapacitorHostChannels } from './hostChannels.ts';
+
+// Outside a native shell the page's simulated host answers the channel plugins, loaded on first use.
+const simulated = () => import('../../host/simulated/hostPlugins.ts');
 
 // The host channels are registered under their own names, so the native shell exposes one plugin per channel.
-export const QuenraHostUtil = registerPlugin<QuenraHostUtilPlugin>('quenra_host_util');
-export const KvCommonMethod = registerPlugin<KvCommonMethodPlugin>('kv_common_method');
-export const QuenraHostMethod = registerPlugin<QuenraHostMethodPlugin>('quenra_host_method');
+export const QuenraHostUtil = registerPlugin<QuenraHostUtilPlugin>('quenra_host_util', {
+  web: () => simulated().then((m) => m.methodChannelPlugin('quenra_host_util')),
+});
+export const KvCommonMethod = registerPlugin<KvCommonMethodPlugin>('kv_common_method', {
+  web: () => simulated().then((m) => m.methodChannelPlugin('kv_common_method')),
+});
+export const QuenraHostMethod = registerPlugin<QuenraHostMethodPlugin>('quenra_host_method', {
+  web: () => simulated().then((m) => new m.HostMethodWeb()),
+});
 export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice');
 export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles');
+
+/** The HostChannels port over the three channel plugins (the shell's, or the simulated host's in a browser). */
+export function channelPluginsHost(): CapacitorHostChannels {
+  return new CapacitorHostChannels(
+    { quenra_host_util: QuenraHostUtil, kv_common_method: KvCommonMethod },
+    { quenra_host_method: QuenraHostMethod },
+  );
+}

@@ -1,6 +1,9 @@
 // Browser adapters: the app in a desktop or phone browser, with the simulated host standing in for the
-// native shell. One host per page, kept on window so the dev panel and the app share it.
+// native shell. One host per page, kept on window so the dev panel and the app share it. The app reaches
+// it as on a device, through the channel plugins, which the simulated host implements for the web.
+import { installedPageHost, installPageHost } from '../../host/simulated/hostPlugins.ts';
 import { defaultHostState, SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
+import { channelPluginsHost } from '../capacitor/plugins.ts';
 import type { Clipboard, Device, Logger, Platform } from '../ports.ts';
 import { OpfsFiles } from './files.ts';
 import { LocalStoragePreferences } from './preferences.ts';
@@ -26,7 +29,8 @@ export interface WebPlatformOptions {
 }
 
 export interface WebPlatform extends Platform {
-  host: SimulatedHost;
+  /** The host the dev panel and the game-client screen show; the app itself goes through `host`. */
+  simulatedHost: SimulatedHost;
   files: OpfsFiles;
 }
 
@@ -66,12 +70,10 @@ function stableDeviceId(): string {
   return id;
 }
 
-type HostWindow = typeof globalThis & { quenraSimulatedHost?: SimulatedHost };
-
 /** The page's simulated host, made on first use from the saved state. */
 export function pageHost(sandboxOrigin: string, fetchImpl: typeof fetch): SimulatedHost {
-  const w = globalThis as HostWindow;
-  if (w.quenraSimulatedHost) return w.quenraSimulatedHost;
+  const installed = installedPageHost();
+  if (installed) return installed;
   const host = new SimulatedHost({
     sandboxOrigin,
     fetch: fetchImpl,
@@ -80,8 +82,7 @@ export function pageHost(sandboxOrigin: string, fetchImpl: typeof fetch): Simula
   });
   host.onChange(() => saveHostState(host.state));
   saveHostState(host.state);
-  Object.defineProperty(w, 'quenraSimulatedHost', { value: host, enumerable: false, configurable: true });
-  return host;
+  return installPageHost(host);
 }
 
 const webClipboard: Clipboard = {
@@ -130,7 +131,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     },
   };
   return {
-    host,
+    host: channelPluginsHost(),
+    simulatedHost: host,
     files,
     preferences: new LocalStoragePreferences(),
     protectedStore: new WebProtectedStore(),
