@@ -59,7 +59,14 @@ const attacks: [string, () => string | Uint8Array][] = [
     'an external parameter entity',
     () => `<!DOCTYPE setting [<!ENTITY % p SYSTEM "${peerUrl}/p"> %p;]><setting><class>&x;</class></setting>`,
   ],
-  ['an external DTD', () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd"><setting><class/></setting>`],
+  [
+    'an external DTD with entities in an internal subset',
+    () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd" [<!ENTITY x "y">]><setting><class>&x;</class></setting>`,
+  ],
+  [
+    'an entity the external DTD would declare',
+    () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd"><setting><class>&x;</class></setting>`,
+  ],
   ['two DOCTYPEs', () => '<!DOCTYPE setting><!DOCTYPE setting><setting><class/></setting>'],
   ['two root elements', () => '<setting><class/></setting><setting><class/></setting>'],
   ['a __proto__ element', () => '<setting><class><__proto__ polluted="yes"/></class></setting>'],
