@@ -120,9 +120,19 @@ function decodeEntities(raw: string, inAttr: boolean): string {
   });
 }
 
-const NAME_AT = /[A-Za-z_:\u00C0-\uFFFF][\w.:\-\u00B7\u00C0-\uFFFF]*/y;
-const SPACE_AT = /[ \t\r\n]+/y;
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+function isNameStart(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || c >= 0xc0;
+}
+
+function isNameChar(c: number): boolean {
+  return isNameStart(c) || (c >= 48 && c <= 57) || c === 46 || c === 45 || c === 0xb7;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
 
 /** One pass over the text; `i` is the read position. */
 class Reader {
@@ -148,18 +158,19 @@ class Reader {
 
   /** Skips white space; answers whether there was any. */
   space(): boolean {
-    SPACE_AT.lastIndex = this.i;
-    if (!SPACE_AT.test(this.s)) return false;
-    this.i = SPACE_AT.lastIndex;
-    return true;
+    const start = this.i;
+    while (isSpace(this.s.charCodeAt(this.i))) this.i++;
+    return this.i > start;
   }
 
   name(): string {
-    NAME_AT.lastIndex = this.i;
-    const m = NAME_AT.exec(this.s);
-    if (!m) this.fail('a name was expected');
-    this.i = NAME_AT.lastIndex;
-    const name = m[0];
+    const s = this.s;
+    const start = this.i;
+    if (!isNameStart(s.charCodeAt(start))) this.fail('a name was expected');
+    let end = start + 1;
+    while (isNameChar(s.charCodeAt(end))) end++;
+    this.i = end;
+    const name = s.slice(start, end);
     if (FORBIDDEN_NAMES.has(name)) this.fail(`the name "${name}" is not accepted`);
     let known = this.names.get(name);
     if (known === undefined) {
@@ -188,10 +199,13 @@ class Reader {
   /** Attributes up to the end of a tag (not consuming it). */
   attributes(): XmlAttr[] {
     const attrs: XmlAttr[] = [];
+    // Many attributes on one element are looked up by set, so a hostile tag costs linear time.
+    let seen: Set<string> | null = null;
     for (;;) {
       const spaced = this.space();
       const c = this.s[this.i];
-      if (c === '>' || c === '/' || c === '?' || c === undefined) return attrs;
+      // Exactly sized: most elements have few attributes, and a grown array keeps its spare room.
+      if (c === '>' || c === '/' || c === '?' || c === undefined) return attrs.length > 0 ? attrs.slice() : attrs;
       if (!spaced) this.fail('white space was expected between attributes');
       const name = this.name();
       this.space();
@@ -199,7 +213,9 @@ class Reader {
       this.i++;
       this.space();
       const value = decodeEntities(this.quoted(), true);
-      if (attrs.some((a) => a.name === name)) this.fail(`attribute "${name}" repeated`);
+      if (seen === null && attrs.length >= 8) seen = new Set(attrs.map((a) => a.name));
+      if (seen ? seen.has(name) : attrs.some((a) => a.name === name)) this.fail(`attribute "${name}" repeated`);
+      seen?.add(name);
       attrs.push({ name, value });
     }
   }
@@ -306,54 +322,70 @@ class Reader {
   element(): XmlElement {
     const s = this.s;
     const stack: XmlElement[] = [];
+    // Per open element: whether it holds markup yet. Layout white space goes where an element
+    // holds markup (it is regenerated on output), and is never kept only to be dropped later.
+    const marked: boolean[] = [];
+    const addMarkup = (parent: XmlElement, depth: number, node: XmlNode) => {
+      if (!marked[depth]) {
+        marked[depth] = true;
+        if (parent.children.length > 0) parent.children = parent.children.filter((c) => !isBlankText(c));
+      }
+      parent.children.push(node);
+    };
     let root: XmlElement | undefined;
     for (;;) {
       // At a start tag.
       this.i++;
       const el: XmlElement = { type: 'element', name: this.name(), attrs: [], children: [] };
       el.attrs = this.attributes();
-      const parent = stack[stack.length - 1];
-      if (parent) parent.children.push(el);
+      const depth = stack.length - 1;
+      if (depth >= 0) addMarkup(stack[depth], depth, el);
       else root = el;
-      if (s[this.i] === '/' && s[this.i + 1] === '>') {
+      if (s.charCodeAt(this.i) === 47 /* / */ && s.charCodeAt(this.i + 1) === 62 /* > */) {
         this.i += 2;
-        if (!parent) return el;
-      } else if (s[this.i] === '>') {
+        if (depth < 0) return el;
+      } else if (s.charCodeAt(this.i) === 62) {
         this.i++;
         stack.push(el);
+        marked.push(false);
       } else this.fail(`unclosed start tag <${el.name}>`);
       // Content until the next start tag, or until the root closes.
       for (;;) {
-        const top = stack[stack.length - 1];
-        if (!top) return root as XmlElement;
+        const top = stack.length - 1;
+        if (top < 0) return root as XmlElement;
+        const parent = stack[top];
         const lt = s.indexOf('<', this.i);
         if (lt < 0) {
           this.i = s.length;
-          this.fail(`unclosed element <${top.name}>`);
+          this.fail(`unclosed element <${parent.name}>`);
         }
         if (lt > this.i) {
-          const raw = s.slice(this.i, lt);
-          if (raw.includes(']]>')) this.fail(`"]]>" in text`);
-          top.children.push({ type: 'text', value: decodeEntities(raw, false) });
+          let k = this.i;
+          while (k < lt && isSpace(s.charCodeAt(k))) k++;
+          if (k < lt || !marked[top]) {
+            const raw = s.slice(this.i, lt);
+            if (raw.includes(']]>')) this.fail(`"]]>" in text`);
+            parent.children.push({ type: 'text', value: decodeEntities(raw, false) });
+          }
           this.i = lt;
         }
         if (this.at('</')) {
           this.i += 2;
           const name = this.name();
-          if (name !== top.name) this.fail(`</${name}> closes <${top.name}>`);
+          if (name !== parent.name) this.fail(`</${name}> closes <${parent.name}>`);
           this.space();
-          if (s[this.i] !== '>') this.fail(`malformed end tag </${name}>`);
+          if (s.charCodeAt(this.i) !== 62) this.fail(`malformed end tag </${name}>`);
           this.i++;
           stack.pop();
-          dropLayout(top);
-        } else if (this.at('<!--')) top.children.push(this.comment());
+          marked.pop();
+        } else if (this.at('<!--')) addMarkup(parent, top, this.comment());
         else if (this.at('<![CDATA[')) {
           this.i += 9;
-          top.children.push({ type: 'cdata', value: this.until(']]>', 'CDATA section') });
+          addMarkup(parent, top, { type: 'cdata', value: this.until(']]>', 'CDATA section') });
         } else if (this.at('<?')) {
           const pi = this.pi();
           if (pi.target.toLowerCase() === 'xml') this.fail('XML declaration inside the document');
-          top.children.push(pi);
+          addMarkup(parent, top, pi);
         } else if (this.at('<!')) this.fail('a declaration inside the root element');
         else break;
       }
@@ -361,11 +393,8 @@ class Reader {
   }
 }
 
-/** Layout white space goes where an element holds markup; it is regenerated on output. */
-function dropLayout(el: XmlElement): void {
-  const kids = el.children;
-  if (kids.length < 2 || !kids.some((c) => c.type !== 'text')) return;
-  el.children = kids.filter((c) => c.type !== 'text' || c.value.trim() !== '');
+function isBlankText(node: XmlNode): boolean {
+  return node.type === 'text' && node.value.trim() === '';
 }
 
 /** Parses one XML document. Throws XmlError on anything that is not a single well-formed document as above. */
