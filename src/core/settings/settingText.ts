@@ -108,12 +108,17 @@ export function decodeSettingBytes(bytes: Uint8Array, fallback: SettingEncoding 
 
 // ---- encoders ----
 
-let gbkPairs: Uint16Array | null = null;
+const pairTables = new Map<'gbk' | 'gb18030', Uint16Array>();
 let gb18030Quads: Map<number, number> | null = null;
 
-/** BMP code unit → GBK two-byte code (lead << 8 | trail); 0 where GBK has none. */
-function gbkTable(): Uint16Array {
-  if (gbkPairs) return gbkPairs;
+/**
+ * BMP code unit → two-byte code (lead << 8 | trail); 0 where there is none. Built from the decoder
+ * of that very label: platforms differ in a few codes (Node's GBK lacks some GB18030 ones), and the
+ * file is read back with the same decoder.
+ */
+function pairTable(label: 'gbk' | 'gb18030'): Uint16Array {
+  const known = pairTables.get(label);
+  if (known) return known;
   const table = new Uint16Array(0x10000);
   const input: number[] = [];
   const codes: number[] = [];
@@ -125,21 +130,21 @@ function gbkTable(): Uint16Array {
     }
   }
   // One decoder run; a newline after each pair keeps an invalid pair from shifting the rest.
-  const pieces = new TextDecoder('gbk').decode(Uint8Array.from(input)).split('\n');
+  const pieces = new TextDecoder(label).decode(Uint8Array.from(input)).split('\n');
   for (let k = 0; k < codes.length; k++) {
     const piece = pieces[k];
     if (piece.length !== 1 || piece === '\ufffd') continue;
     const unit = piece.charCodeAt(0);
     if (table[unit] === 0) table[unit] = codes[k];
   }
-  gbkPairs = table;
+  pairTables.set(label, table);
   return table;
 }
 
 /** BMP code unit → linear index of its four-byte GB18030 code, for those without a two-byte one. */
 function gb18030Table(): Map<number, number> {
   if (gb18030Quads) return gb18030Quads;
-  const pairs = gbkTable();
+  const pairs = pairTable('gb18030');
   const count = 39420; // 0x81308130 … 0x8431A439, the BMP part
   const input = new Uint8Array(count * 4);
   for (let k = 0; k < count; k++) {
@@ -179,25 +184,29 @@ export function encodableIn(encoding: SettingEncoding): (codePoint: number) => b
     case 'us-ascii':
       return (cp) => cp <= 0x7f;
     case 'gbk': {
-      const table = gbkTable();
+      const table = pairTable('gbk');
       return (cp) => cp < 0x80 || cp === 0x20ac || (cp <= 0xffff && table[cp] !== 0);
     }
   }
 }
 
-/** Encodes text in the encoding, with its mark when `bom`; a character it cannot hold is an error. */
+/**
+ * Encodes text in the encoding, with its mark when `bom` (the UTF-8 mark for the byte encodings: the
+ * start-up file is kept byte for character under the mark it came with); a character the encoding
+ * cannot hold is an error.
+ */
 export function encodeSettingText(text: string, encoding: SettingEncoding, bom: boolean): Uint8Array {
-  const fits = encodableIn(encoding);
-  const unencodable = (cp: number, at: number) =>
-    new SettingEncodingError(`U+${cp.toString(16).toUpperCase().padStart(4, '0')} at ${at} has no ${encoding} code`);
-  if (encoding === 'utf-8') {
-    const body = new TextEncoder().encode(text);
-    if (!bom) return body;
+  if (bom && encoding !== 'utf-16le' && encoding !== 'utf-16be') {
+    const body = encodeSettingText(text, encoding, false);
     const out = new Uint8Array(body.length + 3);
     out.set([0xef, 0xbb, 0xbf]);
     out.set(body, 3);
     return out;
   }
+  const fits = encodableIn(encoding);
+  const unencodable = (cp: number, at: number) =>
+    new SettingEncodingError(`U+${cp.toString(16).toUpperCase().padStart(4, '0')} at ${at} has no ${encoding} code`);
+  if (encoding === 'utf-8') return new TextEncoder().encode(text);
   if (encoding === 'utf-16le' || encoding === 'utf-16be') {
     const start = bom ? 2 : 0;
     const out = new Uint8Array(start + text.length * 2);
@@ -217,7 +226,7 @@ export function encodeSettingText(text: string, encoding: SettingEncoding, bom: 
     return out;
   }
   // GBK and GB18030.
-  const pairs = gbkTable();
+  const pairs = pairTable(encoding);
   const quads = encoding === 'gb18030' ? gb18030Table() : null;
   const out = new Uint8Array(text.length * 4);
   let n = 0;
