@@ -13,6 +13,7 @@ import type { Launcher } from '../../src/core/launcher.ts';
 import { GameStartSetting } from '../../src/core/settings/gameStartSetting.ts';
 import { ServerList } from '../../src/core/settings/serverList.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
+import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml, XmlError } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { Files } from '../../src/platform/ports.ts';
@@ -297,6 +298,8 @@ describe('setting files as peers write them, through quenra launch', () => {
       const doc = parseXml(text);
       const website = doc.root.children.length > 0 ? text : '';
       expect(website).toMatch(new RegExp(`name="m_AreaID" value="${SERVER}"`));
+      // The directory's server name, in the file's own encoding.
+      expect(text).toContain('经典2区|');
       if (text.includes('DOCTYPE')) expect(text).toContain(`<!DOCTYPE ServerListSetting SYSTEM "${peerUrl}/s.dtd">\n`);
       expect(hits).toBe(0);
     },
@@ -323,7 +326,9 @@ describe('setting files as peers write them, through quenra launch', () => {
     [
       'more bytes than the size limit',
       (t) =>
-        Buffer.from(t.replace('<ServerListSetting>', `<!--${'x'.repeat(8 * 1024 * 1024)}-->\n<ServerListSetting>`)),
+        Buffer.from(
+          t.replace('<ServerListSetting>', `<!--${'x'.repeat(settings.maxSettingFileBytes)}-->\n<ServerListSetting>`),
+        ),
     ],
   ];
   it.each(refused)(

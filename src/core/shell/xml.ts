@@ -483,7 +483,7 @@ function attrsText(attrs: XmlAttr[], encodable?: Encodable): string {
   return out;
 }
 
-function inlineNode(node: XmlNode, encodable: Encodable | undefined, out: string[]): void {
+function inlineNode(node: XmlNode, encodable: Encodable | undefined, out: Pieces): void {
   switch (node.type) {
     case 'text':
       out.push(escapeText(node.value, encodable));
@@ -516,7 +516,7 @@ function serializeElement(
   indent: string,
   pretty: boolean,
   encodable: Encodable | undefined,
-  out: string[],
+  out: Pieces,
 ): void {
   const open = `<${el.name}${attrsText(el.attrs, encodable)}`;
   if (el.children.length === 0) {
@@ -543,20 +543,45 @@ function serializeElement(
   out.push(`${indent}</${el.name}>`);
 }
 
+/** Output pieces, handed on in chunks so a big document never exists as pieces and text at once. */
+class Pieces {
+  private parts: string[] = [];
+  constructor(private readonly onChunk: (text: string) => void) {}
+  push(piece: string): void {
+    this.parts.push(piece);
+    if (this.parts.length >= 4096) this.flush();
+  }
+  flush(): void {
+    if (this.parts.length === 0) return;
+    this.onChunk(this.parts.join(''));
+    this.parts = [];
+  }
+}
+
 /**
- * Pretty-printed text with two-space indentation and a final newline; keeps the declaration and the
- * DOCTYPE if the document has them. With `encodable`, characters the target encoding cannot hold are
- * written as character references in text and attribute values.
+ * The text of `serializeXml` in consecutive chunks (each a run of whole markup and values, so no
+ * character is split), for writers that encode as they go.
  */
-export function serializeXml(doc: XmlDocument, encodable?: Encodable): string {
-  const out: string[] = [];
+export function serializeXmlChunks(doc: XmlDocument, onChunk: (text: string) => void, encodable?: Encodable): void {
+  const out = new Pieces(onChunk);
   if (doc.declaration) out.push(`<?xml${attrsText(doc.declaration)}?>\n`);
   for (const node of doc.children) {
     if (node.type === 'element') serializeElement(node, '', true, encodable, out);
     else inlineNode(node, encodable, out);
     out.push('\n');
   }
-  return out.join('');
+  out.flush();
+}
+
+/**
+ * Pretty-printed text with two-space indentation and a final newline; keeps the declaration and the
+ * DOCTYPE if the document has them. With `encodable`, characters the target encoding cannot hold are
+ * written as character references in text and attribute values.
+ */
+export function serializeXml(doc: XmlDocument, encodable?: Encodable): string {
+  const chunks: string[] = [];
+  serializeXmlChunks(doc, (text) => chunks.push(text), encodable);
+  return chunks.join('');
 }
 
 /** Direct child elements, optionally only those with the given name. */
