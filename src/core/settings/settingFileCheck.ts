@@ -7,6 +7,9 @@ import { settings } from '../shell/settings.ts';
 import { firstChild } from '../shell/xml.ts';
 import { isRewrittenSettingFile, readSettingDocument } from './settingFile.ts';
 
+/** Which downloaded files get this check: the three setting files, by the last part of their path. */
+export { isSettingFileName } from './settingFile.ts';
+
 /** Why the bytes are not an acceptable setting file of that name, or null when they are. */
 export function settingFileProblem(
   name: string,
