@@ -37,6 +37,7 @@ describe('parseXml refusals', () => {
     ['declaration not at the start', '<a/><?xml version="1.0"?>'],
     ['control character', '<a>\u0001</a>'],
     ['mismatched end tag', '<a><b></c></a>'],
+    ['elements nested past any file of ours', `${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}`],
     ['entity bomb', '<!DOCTYPE l [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><l>&b;</l>'],
     ['DOCTYPE inside the root', '<a><!DOCTYPE b></a>'],
     ['undeclared entity', '<a>&nbsp;</a>'],

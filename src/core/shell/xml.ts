@@ -5,7 +5,7 @@
 // elements, attributes and notations), so there are no entity bombs and no external entities; no
 // external DTD is ever loaded. Only the five predefined entities and numeric character references
 // are expanded, any other reference is an error. Exactly one root element; nothing but comments,
-// processing instructions, one DOCTYPE and white space outside it. The names "__proto__",
+// processing instructions, one DOCTYPE and white space outside it; at most 256 levels of elements. The names "__proto__",
 // "constructor" and "prototype" are refused, though ours never become object keys: attributes are
 // an ordered list, children an ordered array.
 //
@@ -121,6 +121,7 @@ function decodeEntities(raw: string, inAttr: boolean): string {
 }
 
 const FORBIDDEN_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+const MAX_DEPTH = 256;
 
 function isNameStart(c: number): boolean {
   return (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || c === 95 || c === 58 || c >= 0xc0;
@@ -346,6 +347,8 @@ class Reader {
         if (depth < 0) return el;
       } else if (s.charCodeAt(this.i) === 62) {
         this.i++;
+        // The walkers and the writer recurse; no file of ours nests beyond a handful of levels.
+        if (stack.length >= MAX_DEPTH) this.fail(`elements nested deeper than ${MAX_DEPTH}`);
         stack.push(el);
         marked.push(false);
       } else this.fail(`unclosed start tag <${el.name}>`);
