@@ -5,9 +5,9 @@
 // elements, attributes and notations), so there are no entity bombs and no external entities; no
 // external DTD is ever loaded. Only the five predefined entities and numeric character references
 // are expanded, any other reference is an error. Exactly one root element; nothing but comments,
-// processing instructions, one DOCTYPE and white space outside it; at most 256 levels of elements. The names "__proto__",
-// "constructor" and "prototype" are refused, though ours never become object keys: attributes are
-// an ordered list, children an ordered array.
+// processing instructions, one DOCTYPE and white space outside it; at most 256 levels of elements.
+// The names "__proto__", "constructor" and "prototype" are refused, though ours never become object
+// keys: attributes are an ordered list, children an ordered array.
 //
 // The parser is one pass over the text that builds the tree as it goes: names and values are slices
 // of the source, so memory stays a small multiple of the file whatever its shape.
