@@ -15,6 +15,7 @@ import { ErrorInfo } from './directory/errorInfo.ts';
 import { OEMServerList } from './directory/oemServerList.ts';
 import { ZRFetchGameTokenAPI } from './game/fetchGameTokenApi.ts';
 import { ZRGameManager } from './game/gameManager.ts';
+import { ZRGameUtils } from './game/gameUtils.ts';
 import { ZRAPIServeOEMList } from './game/serveOemListApi.ts';
 import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from './host/channels.ts';
 import { KVAPIHistoryGame, KVAPIMineOwnPackage } from './mine/mineApi.ts';
@@ -34,6 +35,7 @@ import { loggingPresenter, type Presenter, PresenterSlot } from './shell/present
 import { settings as builtInSettings, type Settings } from './shell/settings.ts';
 import { ZRUtil } from './shell/zrUtil.ts';
 import { DioHelper } from './update/dioHelper.ts';
+import { DownloadWidgetState } from './update/downloadWidgetState.ts';
 
 export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */
@@ -216,14 +218,38 @@ export class Launcher {
       os,
       log,
     });
-    this.fetchGameTokenApi = new ZRFetchGameTokenAPI(this);
-    this.serveOemListApi = new ZRAPIServeOEMList(this);
-    this.gameManager = new ZRGameManager(this);
+    const fetchGameTokenApi = new ZRFetchGameTokenAPI({ http, dataManager, oemServerList, zrUtil, log });
+    this.fetchGameTokenApi = fetchGameTokenApi;
+    this.serveOemListApi = new ZRAPIServeOEMList({ http, oemServerList, zrUtil });
+    const files = platform.files;
+    const serverList = new ServerList({ files, settings, global, agentConfig, oemServerList, log });
+    this.serverList = serverList;
+    const gameStartSetting = new GameStartSetting({ files, settings, global, os, log });
+    this.gameStartSetting = gameStartSetting;
+    const listDeps = { files, global, oemServerList, log };
+    const recentLogin = new RecentLogin(listDeps);
+    this.recentLogin = recentLogin;
+    const agentList = new AgentList(listDeps);
+    this.agentList = agentList;
     this.dioHelper = new DioHelper(this);
-    this.serverList = new ServerList(this);
-    this.gameStartSetting = new GameStartSetting(this);
-    this.recentLogin = new RecentLogin(this);
-    this.agentList = new AgentList(this);
+    this.gameManager = new ZRGameManager({
+      global,
+      appInfo,
+      agentConfig,
+      oemServerList,
+      dataManager,
+      fetchGameTokenApi,
+      dataReport: this.dataReport,
+      gameUtils: new ZRGameUtils({ appInfo, global, newUpdate: () => new DownloadWidgetState(self) }),
+      recentLogin,
+      agentList,
+      serverList,
+      gameStartSetting,
+      hostUtil,
+      presenter,
+      os,
+      log,
+    });
     const mineDeps = { http, httpConfig, appInfo, dataManager, zrUtil };
     this.historyGameApi = new KVAPIHistoryGame(mineDeps);
     this.ownPackageApi = new KVAPIMineOwnPackage(mineDeps);

@@ -8,8 +8,8 @@ import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
-import type { Launcher } from '../../src/core/launcher.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { Server } from '../../src/core/directory/oemServerList.ts';
 import { GameStartSetting } from '../../src/core/settings/gameStartSetting.ts';
 import { ServerList } from '../../src/core/settings/serverList.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
@@ -18,6 +18,7 @@ import { parseXml, XmlError } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { Files } from '../../src/platform/ports.ts';
 import { quenra } from '../helpers/quenraChild.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome } from './devices.ts';
 import { tempRoot } from './support.ts';
 
@@ -149,15 +150,15 @@ async function writers() {
     global,
     oemServerList: {
       config,
-      servers: [{ serverId: 1001, ip: 1, name: '一区', userResourceId: '0', jumpIp: 0, jumpName: '', jumpAreaId: 0 }],
+      servers: [new Server(parseXml('<server realareaid="1001" id="1" ip="1" userresourceid="0">一区</server>').root)],
       ips: new Map([['1', ['10.0.0.1:7001']]]),
     },
-    agentConfig: { subAgentId: 12, isMulti: false },
-    platform: { files },
-    settings: { hostPackageId: 'com.quenra.host' },
-    os: 'ios',
+    agentConfig: { subAgentId: 12 },
+    files,
+    settings,
+    os: () => 'ios' as const,
     log: (line: string) => lines.push(line),
-  } as unknown as Launcher;
+  };
   return {
     reads,
     lines,
@@ -235,18 +236,14 @@ describe('setting files as peers write them, through quenra launch', () => {
       '--yes',
     ]);
 
+  let standInRoot: string;
   beforeAll(async () => {
-    sandbox = await startSandbox({
-      port: 0,
-      quiet: true,
-      dataDir: path.join(root, 'launch-data'),
-      workDir: path.join(root, 'launch-work'),
-    });
+    ({ sandbox, root: standInRoot } = await startStandIn('quenra-rel-xml-launch-'));
     synced = path.join(root, 'launch-synced', 'Documents');
     const first = await launch(synced);
     expect(first.code, first.stderr).toBe(0);
   }, 120_000);
-  afterAll(() => sandbox?.close());
+  afterAll(() => stopStandIn(sandbox, standInRoot));
 
   /** A copy of the synced device with one setting file replaced. */
   async function deviceWith(rel: string, make: (synced: string) => Uint8Array): Promise<string> {

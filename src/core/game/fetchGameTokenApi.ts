@@ -1,31 +1,42 @@
 // The game token of one zone and the server directory its answer names.
-import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
+
+import type { DataManager } from '../account/dataManager.ts';
+import type { OEMServerList, Server } from '../directory/oemServerList.ts';
+import type { HttpManager } from '../net/httpManager.ts';
 import { ApiError } from '../net/httpManager.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 import { ModelGameInfo } from './modelGameInfo.ts';
 
 export const gameInfoFailed = '加载游戏信息失败';
 export const serverNotFound = '未找到区服或区服已经关闭';
 
+export interface FetchGameTokenDeps {
+  http: Pick<HttpManager, 'post'>;
+  dataManager: Pick<DataManager, 'userInfo'>;
+  oemServerList: Pick<OEMServerList, 'loadFromUrl' | 'servers'>;
+  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
+  log(line: string): void;
+}
+
 export class ZRFetchGameTokenAPI {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: FetchGameTokenDeps) {}
 
   async requestGameToken(groupId: number, zoneId: number): Promise<ModelGameInfo> {
-    const L = this.L;
-    const user = L.dataManager.userInfo;
+    const d = this.deps;
+    const user = d.dataManager.userInfo;
     const form = {
       userid: user?.userid ?? 0,
       username: user?.username ?? '',
       unixtime: user?.unixtime ?? 0,
       token: user?.token ?? '',
-      clienttype: L.zrUtil.getClientType(),
-      mac: await L.zrUtil.getMac(),
+      clienttype: d.zrUtil.getClientType(),
+      mac: await d.zrUtil.getMac(),
       zoneid: zoneId,
       groupid: groupId,
     };
-    const resp = await L.http.post('/ncampapi.do?act=gametoken', undefined, form);
+    const resp = await d.http.post('/ncampapi.do?act=gametoken', undefined, form);
     if (!resp.success) {
-      L.log(`game token refused: ${resp.message ?? ''}`);
+      d.log(`game token refused: ${resp.message ?? ''}`);
       throw new ApiError(gameInfoFailed);
     }
     return ModelGameInfo.fromJson(resp.data);
@@ -33,7 +44,7 @@ export class ZRFetchGameTokenAPI {
 
   /** The servers of the first directory among the ";"-separated addresses that loads. */
   async requestOEMServerList(listAddr: string | null | undefined): Promise<Server[]> {
-    const directory = this.L.oemServerList;
+    const directory = this.deps.oemServerList;
     for (const piece of (listAddr ?? '').split(';')) {
       const url = piece.trim();
       if (!url) continue;

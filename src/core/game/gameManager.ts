@@ -1,11 +1,23 @@
 // The road from a start button to the game: sign-in when needed, the game token, then on Android the
 // hand-off at once and elsewhere the resource update, whose end writes the setting files and hands off.
-import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
-import { failureText } from '../net/httpManager.ts';
+
+import type { OsName } from '../../platform/ports.ts';
+import type { DataManager } from '../account/dataManager.ts';
+import type { AgentConfig } from '../directory/agentConfig.ts';
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { OEMServerList, Server } from '../directory/oemServerList.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
+import type { KVApiDataReport } from '../report/dataReport.ts';
+import type { GameStartSetting } from '../settings/gameStartSetting.ts';
+import type { AgentList, RecentLogin } from '../settings/recentLogin.ts';
+import type { ServerList } from '../settings/serverList.ts';
+import { playerText } from '../shell/errors.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { Presenter } from '../shell/presenter.ts';
 import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
+import type { ZRFetchGameTokenAPI } from './fetchGameTokenApi.ts';
 import { serverNotFound } from './fetchGameTokenApi.ts';
-import { ZRGameUtils } from './gameUtils.ts';
+import type { ZRGameUtils } from './gameUtils.ts';
 import { androidLaunchBlock, jumpToGameBlock } from './launchBlocks.ts';
 import type { ModelGameInfo } from './modelGameInfo.ts';
 
@@ -19,13 +31,33 @@ export function settingFileMessage(file: string): string {
 }
 type Text = string | null | undefined;
 
+/** The game entry flow's peers: the token, the directory, the update, the setting files and the hand-off. */
+export interface GameManagerDeps {
+  global: GlobalDef;
+  appInfo: Pick<AppInfo, 'channelid' | 'soVersion'>;
+  agentConfig: Pick<AgentConfig, 'isMulti'>;
+  oemServerList: Pick<OEMServerList, 'config' | 'servers'>;
+  dataManager: Pick<DataManager, 'isUserLogin'>;
+  fetchGameTokenApi: Pick<ZRFetchGameTokenAPI, 'requestGameToken' | 'requestOEMServerList'>;
+  dataReport: Pick<KVApiDataReport, 'dataReport'>;
+  gameUtils: ZRGameUtils;
+  recentLogin: Pick<RecentLogin, 'addLastPlayedServer'>;
+  agentList: Pick<AgentList, 'addRecent' | 'saveRecentLogin' | 'saveFavorite'>;
+  serverList: Pick<ServerList, 'update' | 'failure'>;
+  gameStartSetting: Pick<GameStartSetting, 'update'>;
+  hostUtil: Pick<QuenraHostUtil, 'jumpToGame'>;
+  presenter: Presenter;
+  os(): OsName;
+  log(line: string): void;
+}
+
 export class ZRGameManager {
   readonly gameUtils: ZRGameUtils;
   /** The hand-off under way, set before the panel closes so whoever watches the panel can await it. */
   finishing: Promise<void> | null = null;
 
-  constructor(private readonly L: Launcher) {
-    this.gameUtils = new ZRGameUtils(L);
+  constructor(private readonly deps: GameManagerDeps) {
+    this.gameUtils = deps.gameUtils;
   }
 
   /**
@@ -44,25 +76,25 @@ export class ZRGameManager {
     versionId: number,
   ): Promise<void> {
     if (serverId === null || serverId === undefined || groupId === null || groupId === undefined) return;
-    const L = this.L;
-    if (!L.dataManager.isUserLogin) {
-      L.presenter.pushLogin(() => {
+    const d = this.deps;
+    if (!d.dataManager.isUserLogin) {
+      d.presenter.pushLogin(() => {
         void this.enterGame(adId, adType, groupId, listAddr, operatorId, resourceType, serverId, source, versionId);
       });
       return;
     }
-    L.presenter.showProgress();
+    d.presenter.showProgress();
     let info: ModelGameInfo;
     try {
-      info = await L.fetchGameTokenApi.requestGameToken(groupId, serverId);
+      info = await d.fetchGameTokenApi.requestGameToken(groupId, serverId);
     } catch (e) {
       this.fail(e);
       return;
     }
-    if (L.os === 'android') {
+    if (d.os() === 'android') {
       try {
         await this.androidEnterGame(listAddr, info, serverId, adType, adId, groupId, operatorId, source, versionId);
-        L.presenter.dismissProgress();
+        d.presenter.dismissProgress();
       } catch (e) {
         this.fail(e);
       }
@@ -82,19 +114,19 @@ export class ZRGameManager {
     source: number,
     versionId: number,
   ): Promise<void> {
-    const L = this.L;
+    const d = this.deps;
     const block = androidLaunchBlock({
       info,
       serverId,
       listAddr,
-      soVersion: L.appInfo.soVersion,
-      channelId: L.appInfo.channelid,
+      soVersion: d.appInfo.soVersion,
+      channelId: d.appInfo.channelid,
       adId,
       adType,
-      buildNumber: L.global.buildNumber,
+      buildNumber: d.global.buildNumber,
     });
     this.reportEntry(adId, adType, groupId, operatorId, serverId, versionId, source);
-    await L.hostUtil.jumpToGame(JSON.stringify(block));
+    await d.hostUtil.jumpToGame(JSON.stringify(block));
   }
 
   async iosEnterGame(
@@ -109,7 +141,7 @@ export class ZRGameManager {
     versionId: number,
   ): Promise<void> {
     if (resourceType) {
-      this.L.presenter.dismissProgress();
+      this.deps.presenter.dismissProgress();
       this.loadGameResources(
         adId,
         adType,
@@ -148,18 +180,18 @@ export class ZRGameManager {
     versionId: number,
     userInfo: string,
   ): Promise<void> {
-    const L = this.L;
+    const d = this.deps;
     let servers: Server[];
     try {
-      servers = await L.fetchGameTokenApi.requestOEMServerList(listAddr);
+      servers = await d.fetchGameTokenApi.requestOEMServerList(listAddr);
     } catch (e) {
       this.fail(e);
       return;
     }
-    L.presenter.dismissProgress();
+    d.presenter.dismissProgress();
     const server = servers.find((s) => s.realAreaId === serverId);
     if (!server) {
-      L.presenter.toast(serverNotFound);
+      d.presenter.toast(serverNotFound);
       return;
     }
     this.loadGameResources(
@@ -187,7 +219,7 @@ export class ZRGameManager {
     versionId: number,
   ): DownloadWidgetState | null {
     if (!(serverId > 0) || !resourceType) {
-      this.L.presenter.toast(serverNotFound);
+      this.deps.presenter.toast(serverNotFound);
       return null;
     }
     this.reportEntry(adId, adType, groupId, operatorId, serverId, versionId, source);
@@ -196,15 +228,15 @@ export class ZRGameManager {
 
   /** The resource-update launch block as JSON text. */
   getJumpToGameData(): string {
-    const L = this.L;
+    const d = this.deps;
     return JSON.stringify(
       jumpToGameBlock({
-        writablePath: L.global.writablePath,
-        wxAppId: L.oemServerList.config.get('wxappid'),
-        agentId: L.oemServerList.config.get('agentid'),
-        tmkaAppId: L.global.tmkaAppId,
-        userInfo: L.global.userInfo,
-        kvPoint: L.global.kvPoint,
+        writablePath: d.global.writablePath,
+        wxAppId: d.oemServerList.config.get('wxappid'),
+        agentId: d.oemServerList.config.get('agentid'),
+        tmkaAppId: d.global.tmkaAppId,
+        userInfo: d.global.userInfo,
+        kvPoint: d.global.kvPoint,
       }),
     );
   }
@@ -217,32 +249,32 @@ export class ZRGameManager {
   }
 
   private async writeAndHandOff(state: DownloadWidgetState): Promise<void> {
-    const L = this.L;
-    L.presenter.closeUpdate(state);
-    const chosen = L.global.chosenServerID;
-    const server = L.oemServerList.servers.find((s) => s.realAreaId === chosen) ?? null;
+    const d = this.deps;
+    d.presenter.closeUpdate(state);
+    const chosen = d.global.chosenServerID;
+    const server = d.oemServerList.servers.find((s) => s.realAreaId === chosen) ?? null;
     // These writers log their own failure and leave their file as it was; none stops the hand-off.
-    await L.recentLogin.addLastPlayedServer(server);
-    if (L.agentConfig.isMulti) {
-      L.agentList.addRecent(L.global.chosenAgent);
-      await L.agentList.saveRecentLogin();
-      await L.agentList.saveFavorite();
+    await d.recentLogin.addLastPlayedServer(server);
+    if (d.agentConfig.isMulti) {
+      d.agentList.addRecent(d.global.chosenAgent);
+      await d.agentList.saveRecentLogin();
+      await d.agentList.saveFavorite();
     }
     // ServerList.xml names the server the game connects to: a game started on the old file would
     // enter the previous server. Without it rewritten there is no hand-off; the player may retry.
-    while (!(await L.serverList.update())) {
+    while (!(await d.serverList.update())) {
       const message = settingFileMessage(SERVER_LIST_FILE);
-      const answer = await L.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${L.serverList.failure ?? ''}` });
+      const answer = await d.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}` });
       if (answer === 1) {
-        L.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);
-        L.presenter.toast(message);
+        d.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);
+        d.presenter.toast(message);
         return;
       }
     }
-    await L.gameStartSetting.update();
+    await d.gameStartSetting.update();
     // The block carries the login token: it goes to the host and nowhere else.
-    L.log(`jumpToGame server ${chosen}`);
-    L.hostUtil.jumpToGame(this.getJumpToGameData()).catch((e) => L.log(`jumpToGame failed: ${failureText(e)}`));
+    d.log(`jumpToGame server ${chosen}`);
+    d.hostUtil.jumpToGame(this.getJumpToGameData()).catch((e) => d.log(`jumpToGame failed: ${playerText(e)}`));
   }
 
   private reportEntry(
@@ -255,16 +287,16 @@ export class ZRGameManager {
     source: number,
   ): void {
     try {
-      this.L.dataReport
+      this.deps.dataReport
         .dataReport({ adId, adType, auctionAdId: 0, eventType: 3, groupId, operatorId, serverId, versionId, source })
         .catch(() => {});
     } catch (e) {
-      this.L.log(`[report] game entry report not sent: ${failureText(e)}`);
+      this.deps.log(`[report] game entry report not sent: ${playerText(e)}`);
     }
   }
 
   private fail(e: unknown): void {
-    this.L.presenter.dismissProgress();
-    this.L.presenter.toast(failureText(e));
+    this.deps.presenter.dismissProgress();
+    this.deps.presenter.toast(playerText(e));
   }
 }

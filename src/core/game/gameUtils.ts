@@ -1,27 +1,36 @@
 // Records the chosen server for the update and the hand-off, and opens the update panel.
-import type { Launcher } from '../launcher.ts';
-import { DownloadWidgetState } from '../update/downloadWidgetState.ts';
+
+import type { AppInfo } from '../directory/appInfo.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
 import { kvPointText } from './launchBlocks.ts';
 
+export interface GameUtilsDeps {
+  appInfo: Pick<AppInfo, 'channelid'>;
+  global: GlobalDef;
+  /** A fresh update controller for the chosen server. */
+  newUpdate(): DownloadWidgetState;
+}
+
 export class ZRGameUtils {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: GameUtilsDeps) {}
 
   pointString(adId: number, adType: number): string {
     return kvPointText({
-      channelId: this.L.appInfo.channelid,
+      channelId: this.deps.appInfo.channelid,
       adType,
       adId,
-      clientVersionCode: this.L.global.clientVersionCode,
+      clientVersionCode: this.deps.global.clientVersionCode,
     });
   }
 
   loadGameResource(adId: number, adType: number, resourceType: string, serverId: number, userInfo: string) {
-    const g = this.L.global;
+    const g = this.deps.global;
     g.chosenServerID = serverId;
     g.resourceTypeStr = resourceType;
     g.userInfo = userInfo;
     g.kvPoint = this.pointString(adId, adType);
-    const state = new DownloadWidgetState(this.L);
+    const state = this.deps.newUpdate();
     void state.start();
     return state;
   }

@@ -1,13 +1,22 @@
 // The game group's directory: the platform names its addresses, the first one that loads gives the
 // versions and areas of the detail page.
-import type { Launcher } from '../launcher.ts';
+
+import type { OEMServerList } from '../directory/oemServerList.ts';
+import type { HttpManager } from '../net/httpManager.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 import { ModelHomeDetailOEM } from './modelHomeDetailOEM.ts';
 
 /** Shown when the platform refuses without a message of its own. */
 export const oemListFailed = '获取区服列表失败';
 
+export interface ServeOemListDeps {
+  http: Pick<HttpManager, 'post'>;
+  oemServerList: Pick<OEMServerList, 'loadFromUrl' | 'groups' | 'servers'>;
+  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
+}
+
 export class ZRAPIServeOEMList {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: ServeOemListDeps) {}
 
   /**
    * Fails with the platform's message; a directory that cannot be loaded from any address still
@@ -16,13 +25,13 @@ export class ZRAPIServeOEMList {
   async request(groupId: number): Promise<ModelHomeDetailOEM> {
     const form = {
       groupid: groupId,
-      clienttype: this.L.zrUtil.getClientType(),
-      mac: await this.L.zrUtil.getMac(),
+      clienttype: this.deps.zrUtil.getClientType(),
+      mac: await this.deps.zrUtil.getMac(),
     };
-    const resp = await this.L.http.post('/ncampapi.do?act=oemlist', undefined, form);
+    const resp = await this.deps.http.post('/ncampapi.do?act=oemlist', undefined, form);
     if (!resp.success) throw new Error(resp.message || oemListFailed);
     const model = ModelHomeDetailOEM.fromJson(resp.data);
-    const directory = this.L.oemServerList;
+    const directory = this.deps.oemServerList;
     for (const piece of model.listAddr.split(';')) {
       const url = piece.trim();
       if (!url) continue;

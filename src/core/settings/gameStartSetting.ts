@@ -3,8 +3,10 @@
 // and written byte for character (or as UTF-16 when it is so written); nothing outside the two values
 // changes its bytes.
 
-import type { Launcher } from '../launcher.ts';
+import type { OsName, Platform } from '../../platform/ports.ts';
 import { errorText } from '../shell/errorText.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { Settings } from '../shell/settings.ts';
 import { childElements, firstChild, getAttr, hasAttr, setAttr } from '../shell/xml.ts';
 import { loadSettingFile, saveSettingFile } from './settingFile.ts';
 
@@ -14,14 +16,21 @@ export function gridWidthFor(resourceType: string | undefined): string {
   return '64';
 }
 
+export interface GameStartSettingDeps extends Pick<Platform, 'files'> {
+  settings: Pick<Settings, 'hostPackageId' | 'maxSettingFileBytes'>;
+  global: Pick<GlobalDef, 'writablePath' | 'packageName' | 'resourceTypeStr'>;
+  os(): OsName;
+  log(line: string): void;
+}
+
 export class GameStartSetting {
   /** Why the last update did not write the file; null after a write. */
   failure: string | null = null;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: GameStartSettingDeps) {}
 
   get path(): string {
-    const dir = this.L.global.writablePath;
+    const dir = this.deps.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
     return `${dir}/res/GameStartSetting.xml`;
   }
@@ -30,8 +39,8 @@ export class GameStartSetting {
   async update(): Promise<boolean> {
     try {
       const path = this.path;
-      const files = this.L.platform.files;
-      const setting = await loadSettingFile(files, path, this.L.settings.maxSettingFileBytes);
+      const files = this.deps.files;
+      const setting = await loadSettingFile(files, path, this.deps.settings.maxSettingFileBytes);
       const cls = firstChild(setting.doc.root, 'class');
       if (!cls) throw new Error('no <class> element');
       for (const group of childElements(cls, 'group')) {
@@ -39,7 +48,7 @@ export class GameStartSetting {
         for (const item of childElements(group, 'data')) {
           const name = getAttr(item, 'name');
           let value: string;
-          if (name === 'm_GridWidth') value = gridWidthFor(this.L.global.resourceTypeStr);
+          if (name === 'm_GridWidth') value = gridWidthFor(this.deps.global.resourceTypeStr);
           else if (name === 'm_Package') value = this.packageId();
           else continue;
           if (!hasAttr(item, 'value')) throw new Error(`item "${name}" has no value attribute`);
@@ -51,14 +60,14 @@ export class GameStartSetting {
       return true;
     } catch (e) {
       this.failure = errorText(e);
-      this.L.log(`GameStartSetting = ${this.failure}`);
+      this.deps.log(`GameStartSetting = ${this.failure}`);
       return false;
     }
   }
 
   private packageId(): string {
-    if (this.L.os !== 'android') return this.L.settings.hostPackageId;
-    const name = this.L.global.packageName;
+    if (this.deps.os() !== 'android') return this.deps.settings.hostPackageId;
+    const name = this.deps.global.packageName;
     if (!name) throw new Error('the package name is not known yet');
     return name;
   }

@@ -1,9 +1,10 @@
 // The recently entered servers and the recent and favourite agents the game client shows. Both lists
 // start empty in every run and each save replaces its file with what this run gathered.
 
-import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { OEMServerList, Server } from '../directory/oemServerList.ts';
 import { errorText } from '../shell/errorText.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
 import { appendChild, createDocument, createElement, serializeXml, type XmlElement } from '../shell/xml.ts';
 
 export interface Agent {
@@ -18,11 +19,18 @@ export interface Agent {
   isTest: boolean;
 }
 
+/** Where the two lists live and what they record from the directory. */
+export interface RecentListDeps extends Pick<Platform, 'files'> {
+  global: Pick<GlobalDef, 'writablePath'>;
+  oemServerList: Pick<OEMServerList, 'config'>;
+  log(line: string): void;
+}
+
 /** Servers kept per group. */
 const maxPerGroup = 10;
 
-function resDir(L: Launcher): string {
-  const dir = L.global.writablePath;
+function resDir(d: RecentListDeps): string {
+  const dir = d.global.writablePath;
   if (!dir) throw new Error('the writable directory is not known yet');
   return `${dir}/res`;
 }
@@ -39,12 +47,12 @@ export class RecentLogin {
   /** The list changed last. */
   current: Server[] = [];
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: RecentListDeps) {}
 
   /** Records the server as the most recent of the directory's group and saves the file. */
   async addLastPlayedServer(server: Server | null | undefined): Promise<void> {
     if (!server) return;
-    const groupId = this.L.oemServerList.config.get('groupid');
+    const groupId = this.deps.oemServerList.config.get('groupid');
     if (!groupId) return;
     let list = this.byGroup.get(groupId);
     if (list) {
@@ -52,11 +60,11 @@ export class RecentLogin {
       if (at >= 0) list.splice(at, 1);
       if (list.length >= maxPerGroup) list.pop();
       list.unshift(server);
-      this.L.log(`insert group id = ${groupId} len = ${list.length}`);
+      this.deps.log(`insert group id = ${groupId} len = ${list.length}`);
     } else {
       list = [server];
       this.byGroup.set(groupId, list);
-      this.L.log(`add group id = ${groupId} len = 1`);
+      this.deps.log(`add group id = ${groupId} len = 1`);
     }
     this.current = list;
     await this.save();
@@ -66,7 +74,7 @@ export class RecentLogin {
     let text: string;
     let path: string;
     try {
-      path = `${resDir(this.L)}/RecentLoginServerList.xml`;
+      path = `${resDir(this.deps)}/RecentLoginServerList.xml`;
       const root = createElement('root', { desc: '最近登录列表', ver: '1' });
       for (const [groupId, servers] of this.byGroup) {
         const agent = appendChild(root, createElement('agent', { Id: groupId }));
@@ -84,14 +92,14 @@ export class RecentLogin {
       }
       text = serializeXml(createDocument(root));
     } catch (e) {
-      this.L.log(`save recentLogin 2222 ${errorText(e)}`);
+      this.deps.log(`save recentLogin 2222 ${errorText(e)}`);
       return;
     }
     try {
-      await this.L.platform.files.mkdirp(resDir(this.L));
-      await this.L.platform.files.writeAtomic(path, text, 'utf8');
+      await this.deps.files.mkdirp(resDir(this.deps));
+      await this.deps.files.writeAtomic(path, text, 'utf8');
     } catch (e) {
-      this.L.log(`save recentLogin 111 ${errorText(e)}`);
+      this.deps.log(`save recentLogin 111 ${errorText(e)}`);
     }
   }
 }
@@ -106,7 +114,7 @@ export class AgentList {
   readonly recent: Agent[] = [];
   readonly favourite: Agent[] = [];
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: RecentListDeps) {}
 
   addRecent(agent: Agent): void {
     const at = this.recent.findIndex((a) => sameAgent(a, agent));
@@ -124,7 +132,7 @@ export class AgentList {
 
   private async save(file: string, agents: readonly Agent[]): Promise<void> {
     try {
-      const dir = resDir(this.L);
+      const dir = resDir(this.deps);
       const root = createElement('root', { desc: '', ver: '1' });
       const list: XmlElement = appendChild(root, createElement('gamelist'));
       for (const a of agents) {
@@ -144,10 +152,10 @@ export class AgentList {
         );
       }
       const text = serializeXml(createDocument(root));
-      await this.L.platform.files.mkdirp(dir);
-      await this.L.platform.files.writeAtomic(`${dir}/${file}`, text, 'utf8');
+      await this.deps.files.mkdirp(dir);
+      await this.deps.files.writeAtomic(`${dir}/${file}`, text, 'utf8');
     } catch (e) {
-      this.L.log(`save ${file} ${errorText(e)}`);
+      this.deps.log(`save ${file} ${errorText(e)}`);
     }
   }
 }

@@ -2,9 +2,12 @@
 // addresses and the web links of the current server directory. The file ships with the resources;
 // this writer only edits it, in the encoding it came in, and any failure leaves it as it was.
 
-import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
+import type { Platform } from '../../platform/ports.ts';
+import type { AgentConfig } from '../directory/agentConfig.ts';
+import type { OEMServerList, Server } from '../directory/oemServerList.ts';
 import { errorText } from '../shell/errorText.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { Settings } from '../shell/settings.ts';
 import {
   appendChild,
   childElements,
@@ -32,20 +35,28 @@ const websiteItems: Record<string, string> = {
   m_RecordUpDownloadUrl: 'recordupdownloadurl',
 };
 
+export interface ServerListDeps extends Pick<Platform, 'files'> {
+  settings: Pick<Settings, 'maxSettingFileBytes'>;
+  global: Pick<GlobalDef, 'writablePath' | 'chosenServerID'>;
+  agentConfig: Pick<AgentConfig, 'subAgentId'>;
+  oemServerList: Pick<OEMServerList, 'config' | 'ips' | 'servers'>;
+  log(line: string): void;
+}
+
 export class ServerList {
   /** Why the last update did not write the file; null after a write. */
   failure: string | null = null;
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: ServerListDeps) {}
 
   get path(): string {
-    const dir = this.L.global.writablePath;
+    const dir = this.deps.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
     return `${dir}/res/Setting/ServerList.xml`;
   }
 
   private config(key: string): string | undefined {
-    return this.L.oemServerList.config.get(key);
+    return this.deps.oemServerList.config.get(key);
   }
 
   /** A config value the file must get; a missing one abandons the rewrite. */
@@ -57,7 +68,7 @@ export class ServerList {
 
   /** name|host|port|area for every "host:port" entry of the address list `ipId`. */
   private addresses(ipId: number, name: string, areaId: number): string[] {
-    const list = this.L.oemServerList.ips.get(String(ipId)) ?? [];
+    const list = this.deps.oemServerList.ips.get(String(ipId)) ?? [];
     const out: string[] = [];
     for (const entry of list) {
       const parts = entry.split(':');
@@ -68,19 +79,19 @@ export class ServerList {
 
   /** Rewrites the file for GlobalDef's chosenServerID; answers whether it was written. */
   async update(): Promise<boolean> {
-    const chosen = this.L.global.chosenServerID;
-    const server = this.L.oemServerList.servers.find((s) => s.serverId === chosen);
+    const chosen = this.deps.global.chosenServerID;
+    const server = this.deps.oemServerList.servers.find((s) => s.serverId === chosen);
     if (!server) {
       this.failure = `server ${chosen} is not in the directory`;
-      this.L.log(`save ServerList skipped: ${this.failure}`);
+      this.deps.log(`save ServerList skipped: ${this.failure}`);
       return false;
     }
     try {
       const servers = this.addresses(server.ip, server.name, server.serverId);
       const jumps = this.addresses(server.jumpIp, server.jumpName, server.jumpAreaId);
       const path = this.path;
-      const files = this.L.platform.files;
-      const setting = await loadSettingFile(files, path, this.L.settings.maxSettingFileBytes);
+      const files = this.deps.files;
+      const setting = await loadSettingFile(files, path, this.deps.settings.maxSettingFileBytes);
       const doc = setting.doc;
       const cls = firstChild(doc.root, 'class');
       if (!cls) throw new Error('no <class> element');
@@ -94,7 +105,7 @@ export class ServerList {
       return true;
     } catch (e) {
       this.failure = errorText(e);
-      this.L.log(`save ServerList ${this.failure}`);
+      this.deps.log(`save ServerList ${this.failure}`);
       return false;
     }
   }
@@ -132,7 +143,7 @@ export class ServerList {
     const userResourceId = server.userResourceId === '0' ? this.required('userresourceid') : server.userResourceId;
     const added: [string, string][] = [
       ['m_WXAPPID', this.required('wxappid')],
-      ['m_PromoterID', String(this.L.agentConfig.subAgentId)],
+      ['m_PromoterID', String(this.deps.agentConfig.subAgentId)],
       ['m_PromoterName', this.required('subname')],
       ['m_CloudGateList', this.required('usewndregister')],
       ['m_DownloadResUrl', this.required('downmmpkurl')],

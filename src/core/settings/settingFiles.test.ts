@@ -2,15 +2,14 @@ import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/files.ts';
 import type { Server } from '../directory/oemServerList.ts';
-import type { Launcher } from '../launcher.ts';
 import { GlobalDef } from '../shell/globalDef.ts';
-import { GameStartSetting } from './gameStartSetting.ts';
-import { AgentList, RecentLogin } from './recentLogin.ts';
-import { ServerList } from './serverList.ts';
+import { GameStartSetting, type GameStartSettingDeps } from './gameStartSetting.ts';
+import { AgentList, RecentLogin, type RecentListDeps } from './recentLogin.ts';
+import { ServerList, type ServerListDeps } from './serverList.ts';
 
 // The writers reach only these peers; the files are real, in a temporary writable directory.
 interface Fake {
-  L: Launcher;
+  L: ServerListDeps & GameStartSettingDeps & RecentListDeps;
   lines: string[];
   dir: string;
   config: Map<string, string>;
@@ -89,14 +88,12 @@ function fake(): Fake {
   const L = {
     global,
     oemServerList: { config, servers, ips },
-    agentConfig: { subAgentId: 12, isMulti: false },
-    platform: { files },
+    agentConfig: { subAgentId: 12 },
+    files,
     settings: { hostPackageId: 'com.quenra.host', maxSettingFileBytes: 64 * 1024 },
-    get os() {
-      return osName;
-    },
+    os: () => osName,
     log: (line: string) => lines.push(line),
-  } as unknown as Launcher;
+  };
   global.chosenServerID = 1001;
   return { L, lines, dir, config, servers, ips, global, setOs: (o) => (osName = o) };
 }
