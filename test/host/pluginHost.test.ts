@@ -62,7 +62,13 @@ describe('the channel plugins answered by the simulated host', () => {
     const { sim, host } = pluginHost();
     const got: unknown[] = [];
     const stop = new KVMethodNativePugin(host, () => {}).receiveIosEvent((e) => got.push(e));
-    await expect.poll(() => (sim.emit({ GameGroupId: 101 }), got.length)).toBeGreaterThan(0);
+    // The subscription completes after the plugin loads: the host sends until one arrives.
+    await expect
+      .poll(() => {
+        sim.emit({ GameGroupId: 101 });
+        return got.length;
+      })
+      .toBeGreaterThan(0);
     expect(got[0]).toEqual({ GameGroupId: 101 });
     stop();
     await new Promise((r) => setTimeout(r, 10));

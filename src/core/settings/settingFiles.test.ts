@@ -4,7 +4,7 @@ import { NodeFiles } from '../../platform/node/files.ts';
 import type { Server } from '../directory/oemServerList.ts';
 import { GlobalDef } from '../shell/globalDef.ts';
 import { GameStartSetting, type GameStartSettingDeps } from './gameStartSetting.ts';
-import { AgentList, RecentLogin, type RecentListDeps } from './recentLogin.ts';
+import { AgentList, type RecentListDeps, RecentLogin } from './recentLogin.ts';
 import { ServerList, type ServerListDeps } from './serverList.ts';
 
 // The writers reach only these peers; the files are real, in a temporary writable directory.
