@@ -141,7 +141,31 @@ async function checkPassword(stored: string | null, password: string): Promise<b
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export class AccountError extends Error {}
+/** Why the stand-in refused an account request; the message is the platform's text to the player. */
+export type AccountErrorCode =
+  | 'locked'
+  | 'credentials'
+  | 'name'
+  | 'password'
+  | 'exists'
+  | 'phone'
+  | 'phoneTaken'
+  | 'tooFrequent'
+  | 'noCode'
+  | 'codeExpired'
+  | 'codeWrong'
+  | 'wechatExpired'
+  | 'wechatTaken';
+
+export class AccountError extends Error {
+  constructor(
+    readonly code: AccountErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
 
 export interface IssuedSession {
   account: Account;
@@ -334,7 +358,7 @@ export class AccountStore {
     if (account) {
       const f = this.failures.get(account.userid);
       if (f && f.count >= MAX_PASSWORD_FAILURES && now - f.since < PASSWORD_LOCK_MS) {
-        throw new AccountError('密码错误次数过多，请10分钟后再试');
+        throw new AccountError('locked', '密码错误次数过多，请10分钟后再试');
       }
     }
     // Hash even for unknown names so the answer time tells nothing about which names exist.
@@ -345,7 +369,7 @@ export class AccountStore {
         if (!f || now - f.since >= PASSWORD_LOCK_MS) this.failures.set(account.userid, { count: 1, since: now });
         else f.count += 1;
       }
-      throw new AccountError('账号或密码错误');
+      throw new AccountError('credentials', '账号或密码错误');
     }
     this.failures.delete(account.userid);
     return account;
@@ -365,9 +389,11 @@ export class AccountStore {
   }
 
   private async addAccount(username: string, password: string): Promise<Account> {
-    const problem = accountNameProblem(username) ?? passwordProblem(password);
-    if (problem) throw new AccountError(problem);
-    if (this.byName(username)) throw new AccountError('该账号已存在');
+    const nameProblem = accountNameProblem(username);
+    if (nameProblem) throw new AccountError('name', nameProblem);
+    const problem = passwordProblem(password);
+    if (problem) throw new AccountError('password', problem);
+    if (this.byName(username)) throw new AccountError('exists', '该账号已存在');
     const account = this.add({ username, kind: 'account', nickname: username, password: await hashPassword(password) });
     await this.flush();
     return account;
@@ -378,8 +404,8 @@ export class AccountStore {
   }
 
   private async addPhone(phone: string): Promise<Account> {
-    if (!isPhone(phone)) throw new AccountError('请输入正确的手机号');
-    if (this.byMobile(phone) || this.byName(phone)) throw new AccountError('该手机号已注册');
+    if (!isPhone(phone)) throw new AccountError('phone', '请输入正确的手机号');
+    if (this.byMobile(phone) || this.byName(phone)) throw new AccountError('phoneTaken', '该手机号已注册');
     const account = this.add({
       username: phone,
       kind: 'phone',
@@ -392,7 +418,7 @@ export class AccountStore {
 
   async setMobile(account: Account, phone: string): Promise<void> {
     const other = this.byMobile(phone);
-    if (other && other.userid !== account.userid) throw new AccountError('该手机号已绑定其他账号');
+    if (other && other.userid !== account.userid) throw new AccountError('phoneTaken', '该手机号已绑定其他账号');
     account.mobile = phone;
     await this.flush();
   }
@@ -406,7 +432,7 @@ export class AccountStore {
     const last = this.codes.get(key);
     if (last && now - last.sentAt < RESEND_INTERVAL_MS) {
       const wait = Math.ceil((RESEND_INTERVAL_MS - (now - last.sentAt)) / 1000);
-      throw new AccountError(`验证码发送过于频繁，请${wait}秒后再试`);
+      throw new AccountError('tooFrequent', `验证码发送过于频繁，请${wait}秒后再试`);
     }
     const sms: SmsCode = {
       phone,
@@ -427,18 +453,18 @@ export class AccountStore {
   spendCode(phone: string, purpose: CodePurpose, code: string): void {
     const key = `${purpose}:${phone}`;
     const sms = this.codes.get(key);
-    if (!sms || sms.code === '') throw new AccountError('请先获取验证码');
+    if (!sms || sms.code === '') throw new AccountError('noCode', '请先获取验证码');
     if (this.now() >= sms.expiresAt) {
       sms.code = '';
-      throw new AccountError('验证码已过期，请重新获取');
+      throw new AccountError('codeExpired', '验证码已过期，请重新获取');
     }
     if (!sameText(sms.code, code)) {
       sms.attempts += 1;
       if (sms.attempts >= MAX_CODE_ATTEMPTS) {
         sms.code = '';
-        throw new AccountError('验证码错误次数过多，请重新获取');
+        throw new AccountError('codeWrong', '验证码错误次数过多，请重新获取');
       }
-      throw new AccountError('验证码错误');
+      throw new AccountError('codeWrong', '验证码错误');
     }
     // Spent, but kept so the resend limit still counts from when it was sent.
     sms.code = '';
@@ -468,7 +494,7 @@ export class AccountStore {
   checkReset(userid: number, mobile: string, sign: string): void {
     const pending = this.resets.get(userid);
     if (!pending || !sameText(pending.sign, sign) || pending.mobile !== mobile || this.now() >= pending.expiresAt) {
-      throw new AccountError('请重新获取验证码');
+      throw new AccountError('noCode', '请重新获取验证码');
     }
   }
 
@@ -506,7 +532,7 @@ export class AccountStore {
   async wechatPlayer(code: string): Promise<Account> {
     const grant = this.wxCodes.get(code);
     this.wxCodes.delete(code);
-    if (!grant || this.now() >= grant.expiresAt) throw new AccountError('微信授权已失效，请重新登录');
+    if (!grant || this.now() >= grant.expiresAt) throw new AccountError('wechatExpired', '微信授权已失效，请重新登录');
     let wx = this.byUnionId(grant.unionid);
     if (!wx) {
       wx = this.add({
@@ -522,7 +548,7 @@ export class AccountStore {
 
   async bindWechat(wx: Account, target: Account): Promise<void> {
     const holder = this.data.accounts.find((a) => a.kind === 'wechat' && a.boundTo === target.userid);
-    if (holder && holder.userid !== wx.userid) throw new AccountError('该账号已绑定其他微信');
+    if (holder && holder.userid !== wx.userid) throw new AccountError('wechatTaken', '该账号已绑定其他微信');
     wx.boundTo = target.userid;
     wx.everBound = true;
     await this.flush();

@@ -4,7 +4,7 @@
 // changes its bytes.
 
 import type { OsName, Platform } from '../../platform/ports.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
 import { childElements, firstChild, getAttr, hasAttr, setAttr } from '../shell/xml.ts';
@@ -59,7 +59,7 @@ export class GameStartSetting {
       this.failure = null;
       return true;
     } catch (e) {
-      this.failure = errorText(e);
+      this.failure = logText(e);
       this.deps.log(`GameStartSetting = ${this.failure}`);
       return false;
     }

@@ -3,7 +3,7 @@
 
 import type { Platform } from '../../platform/ports.ts';
 import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import { appendChild, createDocument, createElement, serializeXml, type XmlElement } from '../shell/xml.ts';
 
@@ -92,14 +92,14 @@ export class RecentLogin {
       }
       text = serializeXml(createDocument(root));
     } catch (e) {
-      this.deps.log(`save recentLogin 2222 ${errorText(e)}`);
+      this.deps.log(`save recentLogin 2222 ${logText(e)}`);
       return;
     }
     try {
       await this.deps.files.mkdirp(resDir(this.deps));
       await this.deps.files.writeAtomic(path, text, 'utf8');
     } catch (e) {
-      this.deps.log(`save recentLogin 111 ${errorText(e)}`);
+      this.deps.log(`save recentLogin 111 ${logText(e)}`);
     }
   }
 }
@@ -155,7 +155,7 @@ export class AgentList {
       await this.deps.files.mkdirp(dir);
       await this.deps.files.writeAtomic(`${dir}/${file}`, text, 'utf8');
     } catch (e) {
-      this.deps.log(`save ${file} ${errorText(e)}`);
+      this.deps.log(`save ${file} ${logText(e)}`);
     }
   }
 }

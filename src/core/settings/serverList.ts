@@ -5,7 +5,7 @@
 import type { Platform } from '../../platform/ports.ts';
 import type { AgentConfig } from '../directory/agentConfig.ts';
 import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
@@ -104,7 +104,7 @@ export class ServerList {
       this.failure = null;
       return true;
     } catch (e) {
-      this.failure = errorText(e);
+      this.failure = logText(e);
       this.deps.log(`save ServerList ${this.failure}`);
       return false;
     }

@@ -2,7 +2,7 @@
 // these files (the launcher rewrites them), so what arrives is checked as what it is: a setting file
 // the reader accepts. An HTML error page or a cut-off body is then a failed mirror, not the new file.
 
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import { settings } from '../shell/settings.ts';
 import { firstChild } from '../shell/xml.ts';
 import { isRewrittenSettingFile, readSettingDocument } from './settingFile.ts';
@@ -21,7 +21,7 @@ export function settingFileProblem(
     if (isRewrittenSettingFile(name) && !firstChild(doc.root, 'class')) return 'no <class> element';
     return null;
   } catch (e) {
-    return errorText(e);
+    return logText(e);
   }
 }
 

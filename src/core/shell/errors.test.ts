@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { AccountError } from '../../../sandbox/accounts.ts';
 import { TransferError } from '../../platform/ports.ts';
 import { ZipError } from '../../platform/zip/format.ts';
 import { ContainerError } from '../directory/container.ts';
 import { errorCode, logText, playerText, transferText } from './errors.ts';
+import { parseXml, XmlError } from './xml.ts';
 
 const abort = Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
 
@@ -25,6 +27,14 @@ describe('one place turns a failure into words', () => {
       '压缩包条目校验失败：a.txt',
       '未知错误',
     ],
+    [
+      new XmlError('undeclared entity &x;', 'entity'),
+      'xml.entity',
+      'undeclared entity &x;',
+      'undeclared entity &x;',
+      '未知错误',
+    ],
+    [new AccountError('codeWrong', '验证码错误'), 'account.codeWrong', '验证码错误', '验证码错误', '未知错误'],
     [new ContainerError('bad'), undefined, 'bad', 'bad', '未知错误'],
     [new Error(''), undefined, '', '未知错误', '未知错误'],
     ['该账号已存在', undefined, '该账号已存在', '该账号已存在', '未知错误'],
@@ -34,5 +44,24 @@ describe('one place turns a failure into words', () => {
     expect(logText(e)).toBe(log);
     expect(playerText(e)).toBe(player);
     expect(transferText(e)).toBe(transfer);
+  });
+});
+
+describe('the XML reader names what it refused', () => {
+  it.each([
+    ['<a>&x;</a>', 'xml.entity'],
+    ['<!DOCTYPE a [<!ENTITY x "y">]><a/>', 'xml.entity'],
+    ['<a>&#0;</a>', 'xml.character'],
+    ['<a><b></a>', 'xml.malformed'],
+    [`${'<a>'.repeat(300)}${'</a>'.repeat(300)}`, 'xml.tooDeep'],
+  ])('%s', (text, code) => {
+    let error: unknown;
+    try {
+      parseXml(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(XmlError);
+    expect(errorCode(error)).toBe(code);
   });
 });

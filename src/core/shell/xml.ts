@@ -22,10 +22,15 @@
 //   for (const g of childElements(cls!, 'group')) setAttr(g, 'value', 'x');
 //   await files.writeAtomic(path, serializeXml(doc));
 
+/** What made a text unusable as XML: its form, an entity, a character, the nesting depth, a name to write. */
+export type XmlErrorCode = 'malformed' | 'entity' | 'character' | 'tooDeep' | 'name';
+
 export class XmlError extends Error {
-  constructor(message: string) {
+  readonly code: XmlErrorCode;
+  constructor(message: string, code: XmlErrorCode = 'malformed') {
     super(message);
     this.name = 'XmlError';
+    this.code = code;
   }
 }
 
@@ -100,7 +105,7 @@ const BAD_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 /** Expands the predefined entities and character references of raw text; anything else is an error. */
 function decodeEntities(raw: string, inAttr: boolean): string {
   if (inAttr && raw.includes('<')) throw new XmlError(`'<' in an attribute value`);
-  if (BAD_CHAR.test(raw)) throw new XmlError('a character XML does not allow');
+  if (BAD_CHAR.test(raw)) throw new XmlError('a character XML does not allow', 'character');
   if (!raw.includes('&')) return raw;
   return raw.replace(/&([^;&<\s]*)(;?)/g, (whole, ref: string, semi: string) => {
     if (!semi) throw new XmlError(`bare '&' in "${whole}"`);
@@ -108,14 +113,14 @@ function decodeEntities(raw: string, inAttr: boolean): string {
       const hex = ref[1] === 'x';
       const digits = ref.slice(hex ? 2 : 1);
       if (!(hex ? /^[0-9a-fA-F]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) {
-        throw new XmlError(`bad character reference &${ref};`);
+        throw new XmlError(`bad character reference &${ref};`, 'character');
       }
       const cp = Number.parseInt(digits, hex ? 16 : 10);
-      if (!isXmlChar(cp)) throw new XmlError(`character reference &${ref}; is not an XML character`);
+      if (!isXmlChar(cp)) throw new XmlError(`character reference &${ref}; is not an XML character`, 'character');
       return String.fromCodePoint(cp);
     }
     const value = Object.hasOwn(PREDEFINED, ref) ? PREDEFINED[ref] : undefined;
-    if (value === undefined) throw new XmlError(`undeclared entity &${ref};`);
+    if (value === undefined) throw new XmlError(`undeclared entity &${ref};`, 'entity');
     return value;
   });
 }
@@ -143,14 +148,14 @@ class Reader {
 
   constructor(readonly s: string) {}
 
-  fail(what: string): never {
+  fail(what: string, code?: XmlErrorCode): never {
     let line = 1;
     let lineStart = 0;
     for (let k = this.s.indexOf('\n'); k >= 0 && k < this.i; k = this.s.indexOf('\n', k + 1)) {
       line++;
       lineStart = k + 1;
     }
-    throw new XmlError(`${what} (line ${line}, column ${this.i - lineStart + 1})`);
+    throw new XmlError(`${what} (line ${line}, column ${this.i - lineStart + 1})`, code);
   }
 
   at(literal: string): boolean {
@@ -292,9 +297,9 @@ class Reader {
       }
       if (this.at('<!--')) this.comment();
       else if (this.at('<?')) this.pi();
-      else if (this.at('<!ENTITY')) this.fail('entity declarations are not accepted');
+      else if (this.at('<!ENTITY')) this.fail('entity declarations are not accepted', 'entity');
       else if (this.at('<!ELEMENT') || this.at('<!ATTLIST') || this.at('<!NOTATION')) this.markupDecl();
-      else if (this.s[this.i] === '%') this.fail('parameter entity references are not accepted');
+      else if (this.s[this.i] === '%') this.fail('parameter entity references are not accepted', 'entity');
       else this.fail('malformed DOCTYPE internal subset');
     }
   }
@@ -309,7 +314,7 @@ class Reader {
         k = close;
       } else if (c === '%') {
         this.i = k;
-        this.fail('parameter entity references are not accepted');
+        this.fail('parameter entity references are not accepted', 'entity');
       } else if (c === '<') break;
       else if (c === '>') {
         this.i = k + 1;
@@ -348,7 +353,7 @@ class Reader {
       } else if (s.charCodeAt(this.i) === 62) {
         this.i++;
         // The walkers and the writer recurse; no file of ours nests beyond a handful of levels.
-        if (stack.length >= MAX_DEPTH) this.fail(`elements nested deeper than ${MAX_DEPTH}`);
+        if (stack.length >= MAX_DEPTH) this.fail(`elements nested deeper than ${MAX_DEPTH}`, 'tooDeep');
         stack.push(el);
         marked.push(false);
       } else this.fail(`unclosed start tag <${el.name}>`);
@@ -650,7 +655,7 @@ export function setText(el: XmlElement, value: string): void {
 const NAME = /^[A-Za-z_:\u00C0-\uFFFF][\w.:\-\u00B7\u00C0-\uFFFF]*$/;
 
 function checkName(name: string): void {
-  if (!NAME.test(name)) throw new XmlError(`"${name}" is not an XML name`);
+  if (!NAME.test(name)) throw new XmlError(`"${name}" is not an XML name`, 'name');
 }
 
 /** A new element; attribute order follows the object's key order. */
