@@ -78,33 +78,28 @@ test.describe('page base', () => {
     await expect(page.getByTestId('empty-page-NetworkError')).toHaveCount(0);
   });
 
-  test('the no-data page has a button without a caption that reloads', async ({ page, scene }) => {
+  test('the no-data page shows its message and no button', async ({ page, scene }) => {
     await scene('base');
     await expect(page.getByTestId('base-content')).toBeVisible();
-    await setHarness(page, { outcomes: ['nodata', 'content'] });
+    await setHarness(page, { outcomes: ['nodata'] });
     await page.getByRole('button', { name: '重载' }).click();
     const empty = page.getByTestId('empty-page-NoData');
     await expect(empty).toContainText('暂时还没有游戏哦~');
-    const button = empty.getByTestId('action-button');
-    await expect(button).toHaveText('');
-    await button.click();
-    await expect(page.getByTestId('base-content')).toBeVisible();
-    expect(await loads(page)).toBe(3);
+    await expect(empty.getByRole('button')).toHaveCount(0);
   });
 });
 
-test('a toast asked for while one shows is dropped; it sits at 35 % of the screen height', async ({ page, scene }) => {
+test('a toast asked for while one shows waits its turn; toasts sit low on the screen', async ({ page, scene }) => {
   await scene('toast');
   await page.getByRole('button', { name: 'toast1' }).click();
   await page.getByRole('button', { name: 'toast2' }).click();
   const toast = page.getByRole('status');
   await expect(toast).toHaveText('第一条');
-  const box = await toast.boundingBox();
+  const box = (await toast.boundingBox())!;
   const height = page.viewportSize()!.height;
-  expect(Math.abs((box?.y ?? 0) - height * 0.35)).toBeLessThan(2);
-  await expect(toast).toHaveCount(0, { timeout: 5000 });
-  await page.getByRole('button', { name: 'toast2' }).click();
-  await expect(toast).toHaveText('第二条');
+  expect(Math.abs(box.y + box.height - height * 0.78)).toBeLessThan(2);
+  await expect(toast).toHaveText('第二条', { timeout: 4000 });
+  await expect(toast).toHaveCount(0, { timeout: 4000 });
 });
 
 test.describe('top tab bar', () => {

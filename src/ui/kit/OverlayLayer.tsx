@@ -1,4 +1,12 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { decorationImage } from './assets.tsx';
 import { h, KVColors, KVFonts, sp, w } from './design.ts';
 import type { ModalEntry, Overlays } from './overlays.ts';
@@ -74,9 +82,28 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   );
 }
 
+/** How much of the layout viewport's bottom an on-screen keyboard covers, in px (0 where none shows). */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const measure = () => setInset(Math.max(0, window.innerHeight - vv.height - vv.offsetTop));
+    measure();
+    vv.addEventListener('resize', measure);
+    vv.addEventListener('scroll', measure);
+    return () => {
+      vv.removeEventListener('resize', measure);
+      vv.removeEventListener('scroll', measure);
+    };
+  }, []);
+  return inset;
+}
+
 function ToastView({ message }: { message: string }) {
+  const keyboard = useKeyboardInset();
   return (
-    <div className="zr-toast-layer" aria-live="polite">
+    <div className="zr-toast-layer" aria-live="polite" style={{ '--zr-keyboard': `${keyboard}px` } as CSSProperties}>
       <div
         className="zr-toast"
         role="status"

@@ -10,6 +10,9 @@ import { useLauncher } from '../../launcherContext.tsx';
 import { EnterGameActionButton, KVText } from '../cells/KVCommonWidgets.tsx';
 import { measureText } from '../cells/textMeasure.ts';
 
+/** Shown when a game group's directory could not be loaded from any of its addresses. */
+export const directoryUnavailable = '暂时无法获取游戏区服，请稍后重试';
+
 export interface ZRVersionDetailContentProps {
   /** Non-empty. */
   sections: ModelForSection[];
