@@ -400,7 +400,9 @@ test('a forgotten password is reset with a phone code, and the new one signs in'
   await top(page).getByRole('button', { name: '忘记密码？' }).click();
   const forget = top(page).getByTestId('forget-pwd-page');
   await expect(top(page).getByTestId('login-app-bar-title')).toHaveText('忘记密码');
-  await expect(forget.getByTestId('forget-pwd-help')).toContainText('QQ：');
+  // The phone number of the settings and the directory's QQ number, each under its own label.
+  await expect(forget.getByTestId('forget-pwd-help-phone')).toHaveText('客服电话：400-820-2026');
+  await expect(forget.getByTestId('forget-pwd-help-qq')).toHaveText('QQ：800820260');
 
   const codeButton = forget.getByTestId('sms-code-button');
   await forget.getByPlaceholder('请输入账号').fill(seeded.username);

@@ -32,7 +32,9 @@ export interface LoadOutcome {
 export const footerExtent = 60;
 export const footerTriggerOffset = 70;
 export const completeDisplayMs = 1000;
-const headerExtent = 60;
+/** Height of the pull-to-refresh header (px); it stays this far open while it shows its outcome. */
+export const refreshHeaderExtent = 60;
+const headerExtent = refreshHeaderExtent;
 const headerTriggerOffset = 70;
 
 function scrollParent(el: HTMLElement | null): HTMLElement | null {

@@ -9,7 +9,7 @@ import { AssetImage, decorationImage } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
-import { animateScroll, Curves, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
+import { animateScroll, Curves, refreshHeaderExtent, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { useTabController, useTabIndex, ZRTabBar } from '../../kit/ZRTabBar.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
@@ -276,7 +276,15 @@ export function KVHomePage() {
       {showRefreshTip && (
         <div
           className="zr-center"
-          style={{ position: 'absolute', left: 0, right: 0, top: w(24), zIndex: 4, pointerEvents: 'none' }}
+          // Below the refresh header, which still shows "刷新完成 / 更新于 …" when the tip appears.
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: `calc(${refreshHeaderExtent}px + ${w(24)})`,
+            zIndex: 4,
+            pointerEvents: 'none',
+          }}
         >
           <div
             data-testid="refresh-tip"

@@ -83,7 +83,8 @@ export function KVMineOwnPage() {
       <div
         style={{
           flex: 'none',
-          marginLeft: w(12),
+          // The same outer space on both sides, so the banner sits in the middle of the screen.
+          margin: `0 ${w(12)}`,
           padding: `${w(18)} ${w(24)} ${w(10)} ${w(12)}`,
           position: 'relative',
         }}
