@@ -51,6 +51,10 @@ export interface PhoneFrameProps {
 
 export function PhoneFrame({ host, app }: PhoneFrameProps) {
   const wide = useMedia(wideQuery);
+  // The game client must show with the hand-off itself, not once its code has arrived.
+  useEffect(() => {
+    void GameClientScreen.preload().catch(() => {});
+  }, []);
   const [panelOpen, setPanelOpen] = useState(false);
   const [handOff, closeGame] = useGameHandOff(host);
   const game = handOff && GameClientScreen.available && (

@@ -168,9 +168,9 @@ describe('requests', () => {
       },
     });
     h.L.httpConfig.formUrl = 'http://127.0.0.2:9/platform/';
-    h.L.httpConfig.report = 'http://127.0.0.2:9/report/';
     expect((await h.L.http.get('/a')).success).toBe(true);
     await h.L.http.post('b.do');
+    // The report URL shares the host of the first request.
     expect(h.warmUps().map((e) => [e.method, e.url.href])).toEqual([['HEAD', 'http://127.0.0.2:9/platform/']]);
   });
 
