@@ -95,17 +95,13 @@ export function PhoneFrame({ host, app }: PhoneFrameProps) {
         ),
       )}
       {game}
-      {DevPanel.available && (
-        <>
-          {panelOpen && (
-            <div className="zr-dev-sheet" data-testid="dev-panel-sheet">
-              <button type="button" className="zr-dev-close" onClick={() => setPanelOpen(false)}>
-                关闭
-              </button>
-              <DevPanel host={host} />
-            </div>
-          )}
-        </>
+      {DevPanel.available && panelOpen && (
+        <div className="zr-dev-sheet" data-testid="dev-panel-sheet">
+          <button type="button" className="zr-dev-close" onClick={() => setPanelOpen(false)}>
+            关闭
+          </button>
+          <DevPanel host={host} />
+        </div>
       )}
     </div>
   );

@@ -113,9 +113,9 @@ export function useTabController(length: number, initialIndex = 0): ZRTabControl
   return controller;
 }
 
+/** The selected index; redraws the caller only when it changes (not on every frame of a drag). */
 export function useTabIndex(controller: ZRTabController): number {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
-  return controller.index;
+  return useSyncExternalStore(controller.subscribe, () => controller.index);
 }
 
 export interface TabRect {
@@ -321,7 +321,8 @@ export function ZRTabBar({
       style={{ position: 'relative', display: 'flex', alignItems: 'center', ...style }}
     >
       {tabs.map((label, i) => {
-        const current = i === index;
+        // While the view is dragged the tab of the nearer page is the current one, switching at once.
+        const current = i === (indexIsChanging ? index : Math.round(value));
         return (
           <div
             key={typeof label === 'string' ? label : i}
