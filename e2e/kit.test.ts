@@ -109,22 +109,25 @@ test.describe('top tab bar', () => {
   }) => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-many');
-    const tabs = bar.getByRole('tab');
-    const before = await tabs.nth(2).boundingBox();
-    const selectedHeight = (await tabs.nth(0).boundingBox())!.height;
+    const today = bar.getByRole('tab', { name: '今日开区' });
+    const third = bar.getByRole('tab', { name: '未来开区' });
+    const before = await third.boundingBox();
+    const selectedHeight = (await today.boundingBox())!.height;
     expect(selectedHeight).toBeGreaterThan(before!.height);
-    await tabs.nth(2).click();
-    await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
-    await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
+    await third.click();
+    await expect(third).toHaveAttribute('aria-selected', 'true');
+    await expect(today).toHaveAttribute('aria-selected', 'false');
     await expect
       .poll(async () => {
         const barBox = (await bar.boundingBox())!;
-        const tab = (await tabs.nth(2).boundingBox())!;
+        const tab = (await third.boundingBox())!;
         return Math.round(tab.x + tab.width / 2 - (barBox.x + barBox.width / 2));
       })
       .toBeLessThanOrEqual(8);
-    expect((await tabs.nth(2).boundingBox())!.height).toBeCloseTo(selectedHeight, 0);
-    const colours = await tabs.evaluateAll((els) => els.map((el) => getComputedStyle(el.firstElementChild!).color));
+    expect((await third.boundingBox())!.height).toBeCloseTo(selectedHeight, 0);
+    const colours = await bar
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el.firstElementChild!).color));
     expect(colours[2]).toBe('rgb(251, 245, 214)');
     expect(colours[0]).toBe('rgba(251, 245, 214, 0.4)');
   });
@@ -132,7 +135,7 @@ test.describe('top tab bar', () => {
   test('the last tab scrolls the bar to its end, not past it', async ({ page, scene }) => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-many');
-    await bar.getByRole('tab').nth(5).click();
+    await bar.getByRole('tab', { name: '全部开区' }).click();
     await expect
       .poll(() => bar.evaluate((el) => Math.round(el.scrollWidth - el.clientWidth - el.scrollLeft)))
       .toBeLessThanOrEqual(1);
@@ -149,14 +152,16 @@ test.describe('top tab bar', () => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-underline');
     const line = bar.getByTestId('underline-indicator');
-    const centreOf = async (i: number) => {
-      const label = (await bar.getByRole('tab').nth(i).locator('span').boundingBox())!;
+    const centreOf = async (name: string) => {
+      const label = (await bar.getByRole('tab', { name }).locator('span').boundingBox())!;
       return label.x + label.width / 2;
     };
     expect((await line.boundingBox())!.width).toBe(14);
-    expect(Math.abs((await line.boundingBox())!.x + 7 - (await centreOf(0)))).toBeLessThan(1.5);
-    await bar.getByRole('tab').nth(1).click();
-    await expect.poll(async () => Math.abs((await line.boundingBox())!.x + 7 - (await centreOf(1)))).toBeLessThan(1.5);
+    expect(Math.abs((await line.boundingBox())!.x + 7 - (await centreOf('一')))).toBeLessThan(1.5);
+    await bar.getByRole('tab', { name: '很长很长的标签' }).click();
+    await expect
+      .poll(async () => Math.abs((await line.boundingBox())!.x + 7 - (await centreOf('很长很长的标签'))))
+      .toBeLessThan(1.5);
     expect((await line.boundingBox())!.width).toBe(14);
   });
 });

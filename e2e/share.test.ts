@@ -14,7 +14,7 @@ async function signedIn(sandbox: Sandbox) {
 }
 
 async function openSharePage(page: Page) {
-  await page.getByTestId('account-entry').first().click();
+  await page.getByTestId('tab-page-home').getByTestId('account-entry').click();
   await page.getByText('分享', { exact: true }).click();
   await expect(page.getByTestId('share-page')).toBeVisible();
 }

@@ -13,19 +13,13 @@ test('the dev panel switches network at once, and platform and edition with a re
   await gotoApp(page, { os: 'ios', network: 'wifi', edition: 'official' });
   const panel = page.getByTestId('dev-panel');
   await expect(panel).toBeVisible();
-  await panel.getByTestId('dev-network').locator('[data-value=none]').click();
+  await panel.getByRole('radio', { name: '无网络' }).click();
   expect(await page.evaluate(() => (window as unknown as HostWindow).quenraSimulatedHost.state.network)).toBe('none');
 
-  await Promise.all([
-    page.waitForEvent('load'),
-    panel.getByTestId('dev-edition').locator('[data-value=ownTimeLimit]').click(),
-  ]);
-  await Promise.all([page.waitForEvent('load'), page.getByTestId('dev-os').locator('[data-value=android]').click()]);
-  await expect(page.getByTestId('dev-edition').locator('[data-value=ownTimeLimit]')).toHaveAttribute(
-    'aria-checked',
-    'true',
-  );
-  await expect(page.getByTestId('dev-os').locator('[data-value=android]')).toHaveAttribute('aria-checked', 'true');
+  await Promise.all([page.waitForEvent('load'), panel.getByRole('radio', { name: '自有包（首日限时）' }).click()]);
+  await Promise.all([page.waitForEvent('load'), page.getByRole('radio', { name: 'Android' }).click()]);
+  await expect(page.getByRole('radio', { name: '自有包（首日限时）' })).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('radio', { name: 'Android' })).toHaveAttribute('aria-checked', 'true');
   const saved = JSON.parse((await page.evaluate((key) => localStorage.getItem(key), hostStateKey)) ?? '{}');
   expect(saved).toMatchObject({ os: 'android', network: 'none', edition: 'ownTimeLimit' });
 });

@@ -190,9 +190,9 @@ test.describe('outside a native shell', () => {
     await gotoApp(page, { edition: 'official' });
     await expect(bottomBar(page)).toBeVisible();
     await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
-    await page.getByTestId('dev-panel-toggle').click();
+    await page.getByRole('button', { name: '模拟宿主设置' }).click();
     await expect(page.getByTestId('dev-panel-sheet')).toBeVisible();
-    await page.getByTestId('dev-panel-sheet').getByRole('button', { name: '关闭' }).first().click();
+    await page.getByTestId('dev-panel-sheet').getByRole('button', { name: '关闭', exact: true }).click();
     await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
   });
 

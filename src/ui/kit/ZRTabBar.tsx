@@ -336,7 +336,9 @@ export function ZRTabBar({
               type="button"
               role="tab"
               aria-selected={current}
-              aria-label={`Tab ${i + 1} of ${count}`}
+              // Named by its label; a tab list tells its position ("1 of 3") by itself.
+              aria-posinset={i + 1}
+              aria-setsize={count}
               onClick={() => controller.animateTo(i)}
               className="zr-center"
               style={{

@@ -30,6 +30,13 @@ export function KVAreaItem({ game, showDate, showVersion = false }: KVAreaItemPr
       role="button"
       tabIndex={0}
       data-testid="area-item"
+      aria-label={[
+        name,
+        withServer ? game.gameServerName : null,
+        withServer && showVersion ? game.gameVersionName : null,
+      ]
+        .filter(Boolean)
+        .join(' ')}
       data-server-id={game.gameServerId ?? undefined}
       onClick={open}
       onKeyDown={(e) => {

@@ -75,6 +75,8 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
               // biome-ignore lint/suspicious/noArrayIndexKey: versions are fixed for the content's life
               key={i}
               data-testid="version-cell"
+              // The scrolling title repeats itself; the name is the title once.
+              aria-label={section.title ?? ''}
               data-selected={isSelected ? 'true' : undefined}
               aria-pressed={isSelected}
               onClick={() => setSelected(i)}
@@ -117,6 +119,7 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
             role="button"
             tabIndex={0}
             data-testid="area-cell"
+            aria-label={row.name ?? ''}
             data-area-id={row.areaId ?? undefined}
             onClick={() => start(row)}
             onKeyDown={(e) => {

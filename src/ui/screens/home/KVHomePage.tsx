@@ -32,6 +32,7 @@ function Banner({ game }: { game: ModelGame }) {
     <button
       type="button"
       data-testid="home-banner"
+      aria-label={game.gameGroupName ?? '热门游戏'}
       onClick={() => navigator.pushDetailGame(game)}
       style={{
         position: 'relative',
