@@ -32,6 +32,8 @@ export function hitArea(width: string | null, height: string | null): CSSPropert
   return {
     boxSizing: 'content-box',
     width: width ?? undefined,
+    // Where the content sets the width, a short caption still gets a box wide enough.
+    minWidth: width ? undefined : `${minHitSize}px`,
     height: height ?? undefined,
     padding: `${grow(height)} ${grow(width)}`,
     margin: `${keep(height)} ${keep(width)}`,

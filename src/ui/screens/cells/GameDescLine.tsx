@@ -72,8 +72,8 @@ export function GameDescLine({ descMode, gameDesc, gradientWidth = '100%' }: Gam
         textStyle={{
           fontSize: sp(KVFonts.fontSize13),
           color: goldTo,
-          backgroundImage: `linear-gradient(90deg, ${goldFrom}, ${goldTo})`,
-          backgroundSize: `${gradientWidth} 100%`,
+          // The gradient spans `gradientWidth`; past it the last colour goes on, so no glyph is left unpainted.
+          backgroundImage: `linear-gradient(90deg, ${goldFrom} 0, ${goldTo} ${gradientWidth})`,
           backgroundRepeat: 'no-repeat',
           WebkitBackgroundClip: 'text',
           backgroundClip: 'text',

@@ -160,6 +160,8 @@ export function useListDrag({ controller, box, listElement, neighbourShift, atta
       if (!g || e.pointerId !== g.id) return;
       gesture = null;
       if (g.mode !== 'drag') return;
+      // A finger that stood still before lifting made no flick.
+      if (e.timeStamp - g.lastT > 100) g.velocity = 0;
       // A mouse released after a drag must not press what it was released over.
       if (e.type === 'pointerup') {
         const swallow = (ev: Event) => {
