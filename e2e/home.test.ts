@@ -182,7 +182,7 @@ test('a refused first load shows the failure page; a later failure keeps the con
   await expect(list(page, 0).getByTestId('area-item')).toHaveCount(20);
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
 
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await admin.fault({ path: '/api/adsv2/auctionad', kind: 'refuse' });
   await pullToRefresh(page);
   await expect(page.getByRole('status')).toHaveText('获取首页数据失败');

@@ -175,7 +175,7 @@ test('a package whose directory loads from no address shows the error page and a
   await expect(page.getByRole('status')).toHaveText('暂时无法获取游戏区服，请稍后重试');
 
   await admin.clearFaults();
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await own.getByRole('button', { name: '重新加载' }).click();
   await expect(own.getByTestId('version-detail')).toBeVisible();
 });

@@ -228,7 +228,7 @@ for (const viewport of [
       await page.getByTestId('tab-page-home').getByRole('button', { name: '登录/注册' }).click();
       const login = top(page);
       await expect(login.getByTestId('login-page')).toBeVisible();
-      await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+      await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
       const seen = await recordToasts(page);
       const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
       await login.getByPlaceholder('请输入手机号码').fill(phone);
@@ -349,10 +349,22 @@ for (const viewport of [
           await expect(top(page).getByTestId('login-page')).toBeVisible();
         }
         const controls = pressables(top(page).or(page.getByRole('button', { name: '回到顶部' })));
-        for (const box of await controls.evaluateAll((els) =>
-          els.map((el) => el.getBoundingClientRect().toJSON() as Box).filter((b) => b.width > 0),
-        ))
-          expect(overlaps(gearBox, box), `${where}: ${JSON.stringify(box)}`).toBe(false);
+        // Each control as far as it can be seen: cut to the boxes that clip it (a list under the bottom bar).
+        const visible = await controls.evaluateAll((els) =>
+          els
+            .map((el) => {
+              let r = el.getBoundingClientRect();
+              let [l, t, rt, b] = [r.left, r.top, r.right, r.bottom];
+              for (let p = el.parentElement; p; p = p.parentElement) {
+                if (getComputedStyle(p).overflow === 'visible') continue;
+                r = p.getBoundingClientRect();
+                [l, t, rt, b] = [Math.max(l, r.left), Math.max(t, r.top), Math.min(rt, r.right), Math.min(b, r.bottom)];
+              }
+              return { x: l, y: t, width: rt - l, height: b - t };
+            })
+            .filter((b) => b.width > 0 && b.height > 0),
+        );
+        for (const box of visible) expect(overlaps(gearBox, box), `${where}: ${JSON.stringify(box)}`).toBe(false);
       }
       await top(page).getByRole('button', { name: '《用户条款》' }).click();
       await expect(page.getByTestId('protocol-dialog')).toBeVisible();

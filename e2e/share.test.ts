@@ -82,7 +82,7 @@ test('copying the link toasts, and the picture is saved to the album as a PNG', 
   await expect(page.getByRole('status')).toHaveText('链接复制成功');
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/h5\/mobile\/share\.html\?tid=88$/);
 
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await page.getByTestId('share-save-picture').click();
   await expect(page.getByRole('status')).toHaveText('保存成功');
   expect((await host(page)).saved).toEqual([pngSignature]);

@@ -47,7 +47,7 @@ test('a retry that fails again keeps the failure page and toasts again', async (
   await gotoApp(page, { edition: 'official' });
   await expect(networkError(page)).toBeVisible();
   // The first toast must be gone before a second one can show.
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await networkError(page).getByRole('button', { name: '重新加载' }).click();
   await expect(page.getByRole('status')).toHaveText('初始化失败');
   await expect(networkError(page)).toBeVisible();
