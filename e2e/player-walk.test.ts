@@ -278,7 +278,9 @@ for (const viewport of [
       await f.down(40, y);
       await f.moveTo(40 + width * 0.2, y, 5);
       await expect(today).toHaveAttribute('aria-selected', 'false');
-      expect((await page.getByTestId('Tab0').boundingBox())!.x).toBeCloseTo(-width + width * 0.2, 0);
+      await expect
+        .poll(async () => (await page.getByTestId('Tab0').boundingBox())!.x)
+        .toBeCloseTo(-width + width * 0.2, 0);
       // Held still before lifting: no flick.
       await page.waitForTimeout(150);
       await f.up();
