@@ -200,8 +200,9 @@ for (const viewport of [
       await expectNamedControls(page, 'forgotten password');
       await shot(page, `forget-password-${viewport.width}`);
 
-      await page.goBack();
-      await page.goBack();
+      await top(page).getByRole('button', { name: '返回' }).click();
+      await expect(top(page).getByTestId('login-page')).toBeVisible();
+      await top(page).getByRole('button', { name: '返回' }).click();
       await expect(top(page).getByTestId('home-page')).toBeVisible();
       await hotGame(page).click();
       const detail = page.locator('[data-route="/detailGamePage"][data-top="true"]');
@@ -414,8 +415,11 @@ test.describe('during an update', () => {
     await areaStart(detail, '经典1区').click();
     const panel = page.getByTestId('download-widget');
     await expect(panel).toBeVisible();
-    await page.goBack();
-    await page.goBack();
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      // The app has put its history entry back: the next back is the app's to handle again.
+      await expect.poll(() => page.evaluate(() => history.state?.zrNavigator === true)).toBe(true);
+    }
     await expect(panel).toBeVisible();
     await expect(detail).toBeVisible();
     await expect(page.locator('[data-route="/"]')).toHaveAttribute('aria-hidden', 'true');
