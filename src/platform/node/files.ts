@@ -15,7 +15,6 @@ import type {
   UnzipOptions,
   ZipSummary,
 } from '../ports.ts';
-import { takeLock } from './lock.ts';
 import {
   EntryCheck,
   entryDataStart,
@@ -29,6 +28,7 @@ import {
   type ZipSource,
 } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
+import { takeLock } from './lock.ts';
 
 const CHUNK = 256 * 1024;
 

@@ -65,7 +65,8 @@ async function takeOver(file: string, stale: Holder | 'garbled'): Promise<boolea
   }
   try {
     const now = await readHolder(file);
-    const same = now === 'garbled' ? stale === 'garbled' : now !== 'gone' && stale !== 'garbled' && now.token === stale.token;
+    const same =
+      now === 'garbled' ? stale === 'garbled' : now !== 'gone' && stale !== 'garbled' && now.token === stale.token;
     if (same) await fs.rm(file, { force: true });
     return true;
   } finally {
