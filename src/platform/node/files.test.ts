@@ -198,15 +198,24 @@ describe('unzip', () => {
     ['a wrong CRC', { crc32: 0x12345678 }, 'crc'],
     ['a declared size smaller than the content', { declaredSize: 1000 }, 'size'],
     ['a declared size larger than the content', { declaredSize: 3 * 1024 * 1024 }, 'size'],
-  ])('fails on %s, keeps no partial file and keeps entries already written', async (_label, unsafe, code) => {
-    const dest = path.join(tmp, 'out');
-    const zip = await zipFile([
-      { name: 'first.txt', data: 'ok' },
-      { name: 'bad.bin', data: fillerData(2 * 1024 * 1024), unsafe },
-    ]);
-    await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code }));
-    expect(await tree(dest)).toEqual(['first.txt']);
-  });
+  ])(
+    'fails on %s and leaves the folder as it was: no entry replaced, no temporary, no new folder',
+    async (_label, unsafe, code) => {
+      const dest = path.join(tmp, 'out');
+      await fs.mkdir(dest);
+      await fs.writeFile(path.join(dest, 'first.txt'), 'old');
+      const zip = await zipFile([
+        { name: 'first.txt', data: 'new' },
+        { name: 'new/deep/second.txt', data: 'new' },
+        { name: 'bad.bin', data: fillerData(2 * 1024 * 1024), unsafe },
+        { name: 'after.txt', data: 'new' },
+      ]);
+      await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code }));
+      expect(await tree(dest)).toEqual(['first.txt']);
+      expect(await fs.readdir(dest)).toEqual(['first.txt']);
+      expect(await fs.readFile(path.join(dest, 'first.txt'), 'utf8')).toBe('old');
+    },
+  );
 
   it('stops inflating a lying bomb at its declared size', async () => {
     // 1 GiB of zeros deflates to about 1 MB; the directory claims 1 KB.
@@ -223,7 +232,7 @@ describe('unzip', () => {
     ]);
     expect((await fs.stat(zip)).size).toBeLessThan(5 * 1024 * 1024);
     await expect(files.unzip(zip, path.join(tmp, 'out'))).rejects.toThrow(expect.objectContaining({ code: 'size' }));
-    expect(await tree(path.join(tmp, 'out'))).toEqual([]);
+    expect(await files.exists(path.join(tmp, 'out'))).toBe(false);
   });
 
   it.each([
