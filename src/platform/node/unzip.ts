@@ -285,8 +285,8 @@ class Extraction {
     for (const { target } of files) {
       const dir = path.dirname(target);
       if (made.has(dir)) continue;
-      let names = byDir.get(dir);
-      if (!names) byDir.set(dir, (names = new Set()));
+      const names = byDir.get(dir) ?? new Set<string>();
+      byDir.set(dir, names);
       names.add(path.basename(target));
     }
     await eachLimited([...byDir], PARALLEL_OPS, async ([dir, names]) => {
