@@ -61,6 +61,13 @@ describe('md5', () => {
   it('rejects a missing file', async () => {
     await expect(files.md5(path.join(tmp, 'none'))).rejects.toThrow();
   });
+
+  it('of a large file, hashed in a worker thread', async () => {
+    const p = path.join(tmp, 'large');
+    const bytes = Buffer.from(Array.from({ length: 9 << 20 }, (_, i) => (i * 31) & 0xff));
+    await fs.writeFile(p, bytes);
+    expect(await files.md5(p)).toBe(createHash('md5').update(bytes).digest('hex').toUpperCase());
+  });
 });
 
 describe('small operations', () => {
@@ -181,6 +188,47 @@ describe('unzip', () => {
       expect.objectContaining({ code: 'tooManyEntries' }),
     );
     expect(await files.exists(path.join(tmp, 'out'))).toBe(false);
+  });
+
+  it('reports progress in bytes up to the whole, and a cancel leaves the folder as it was', async () => {
+    const entries = Array.from({ length: 6 }, (_, i) => ({ name: `p/${i}.bin`, data: fillerData(3 << 20, `s${i}`) }));
+    const zip = await zipFile(entries);
+    const progress: [number, number][] = [];
+    await files.unzip(zip, path.join(tmp, 'done'), { onProgress: (d, t) => progress.push([d, t]) });
+    const total = 6 * (3 << 20);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.every(([d], i) => i === 0 || d >= progress[i - 1][0])).toBe(true);
+
+    const dest = path.join(tmp, 'cancelled');
+    await fs.mkdir(dest);
+    await fs.writeFile(path.join(dest, 'keep.txt'), 'older');
+    const controller = new AbortController();
+    const err = await files
+      .unzip(zip, dest, { signal: controller.signal, onProgress: (d) => d > 0 && controller.abort() })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'AbortError' });
+    expect(await tree(dest)).toEqual(['keep.txt']);
+    // The pool still works after a worker was stopped half way.
+    await files.unzip(zip, path.join(tmp, 'again'));
+    expect((await tree(path.join(tmp, 'again'))).length).toBe(6);
+  });
+
+  it('runs several unzips at once, each whole', async () => {
+    const zips = await Promise.all(
+      Array.from({ length: 6 }, async (_, k) => {
+        const p = path.join(tmp, `par${k}.zip`);
+        await writeZip(
+          p,
+          Array.from({ length: 20 }, (_, i) => ({ name: `${i}.txt`, data: `archive ${k} entry ${i}` })),
+        );
+        return p;
+      }),
+    );
+    await Promise.all(zips.map((z, k) => files.unzip(z, path.join(tmp, `par${k}`))));
+    for (let k = 0; k < 6; k++) {
+      expect(await fs.readFile(path.join(tmp, `par${k}`, '19.txt'), 'utf8')).toBe(`archive ${k} entry 19`);
+    }
   });
 
   it('refuses a path through a link already in the destination', async () => {

@@ -157,7 +157,11 @@ export async function readZipDirectory(
   } else if (diskNumber !== 0 || cdDisk !== 0) {
     throw new ZipError('unsupported', '不支持分卷压缩包');
   }
-  if (entriesOnDisk !== count) throw new ZipError('unsupported', '不支持分卷压缩包');
+  if (entriesOnDisk !== count) {
+    // One disk holding every entry: two counts that differ are a record that lies, not a split archive.
+    if (diskNumber === 0 && cdDisk === 0) throw new ZipError('corrupt', '压缩包目录的条目数前后不一致');
+    throw new ZipError('unsupported', '不支持分卷压缩包');
+  }
   if (count > maxEntries) throw new ZipError('tooManyEntries', `压缩包条目过多（${count} 个，上限 ${maxEntries}）`);
   // The directory ends where the end records begin; its size, offset and count must all agree with that.
   if (cdOffset + cdSize !== cdEnd || cdSize < count * 46) {
