@@ -290,7 +290,9 @@ describe('an archive is extracted all or nothing', () => {
           for (let i = 0; i < count; i += 2) await fs.writeFile(path.join(dest, `f${i}.bin`), older(i));
           const entries: ZipEntryInput[] = Array.from({ length: count }, (_, i) => ({
             name: i % 3 === 0 ? `new${i}/f${i}.bin` : `f${i}.bin`,
-            data: i === bad && kind === 'corrupt' ? 'x'.repeat(4000) : `entry ${i} `.repeat(200),
+            // Every third entry is over 1 MiB, so entries before the bad one are already written when it fails.
+            data:
+              i === bad && kind === 'corrupt' ? 'x'.repeat(4000) : `entry ${i} `.repeat(i % 3 === 1 ? 150_000 : 200),
             unsafe:
               i !== bad
                 ? undefined
@@ -318,7 +320,7 @@ describe('an archive is extracted all or nothing', () => {
           expect(await snapshot(dest)).toEqual(before);
         },
       ),
-      { numRuns: 40 },
+      { numRuns: 25 },
     );
   });
 

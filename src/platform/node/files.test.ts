@@ -660,10 +660,13 @@ describe('lock', () => {
   it('refuses a second taker while the first lives, and takes over once its process is gone', async () => {
     const lockPath = path.join(tmp, 'w', 'update.lock');
     const child = await holder(lockPath);
-    const refused = await files.lock(lockPath);
-    expect(refused).toEqual({ ok: false, holder: expect.stringContaining(String(child.pid)) });
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    try {
+      const refused = await files.lock(lockPath);
+      expect(refused).toEqual({ ok: false, holder: expect.stringContaining(String(child.pid)) });
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
     const taken = await files.lock(lockPath);
     expect(taken.ok).toBe(true);
     expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ pid: process.pid });
