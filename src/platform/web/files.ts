@@ -50,6 +50,7 @@ type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
 
 const WRITE_BATCH = 1 << 20;
+const READ_CHUNK = 1 << 20;
 /** Files from this size on are hashed in a Worker. */
 const WORKER_MD5_BYTES = 8 * 1024 * 1024;
 
@@ -412,12 +413,21 @@ export class OpfsFiles implements Files {
    * then all of them moved into place. A refusal removes the temporaries and the folders it made.
    */
   async unzipHere(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    const zip = await this.file(zipPath);
-    const source = fileSource(zip);
+    const archive = await openArchive(await this.fileHandle(zipPath));
+    try {
+      await this.extractAll(archive, destDir, options);
+    } finally {
+      archive.close();
+    }
+  }
+
+  private async extractAll(archive: Archive, destDir: string, options: UnzipOptions): Promise<void> {
+    const { source } = archive;
     const dest = `/${segmentsOf(destDir).join('/')}`;
     const directory = await readZipDirectory(source, options);
     const plan = planExtraction(directory, dest, options);
     const made: [DirHandle, string][] = [];
+    const fresh = new Set<DirHandle>();
     const dirs = new Map<string, DirHandle>();
     const dirOf = async (path: string): Promise<DirHandle> => {
       const known = dirs.get(path);
@@ -440,6 +450,7 @@ export class OpfsFiles implements Files {
           if (domName(err) !== 'NotFoundError') throw err;
           next = await d.getDirectoryHandle(s, { create: true });
           made.push([d, s]);
+          fresh.add(next);
         }
         dirs.set(at, next);
         d = next;
@@ -463,18 +474,24 @@ export class OpfsFiles implements Files {
         const temp = tempNameFor(name);
         const handle = await dir.getFileHandle(temp, { create: true });
         temps.push({ dir, temp, name, handle });
-        await this.extractEntry(zip, source, item, directory.centralDirectoryOffset, handle, (n) => {
+        await this.extractEntry(archive, item, directory.centralDirectoryOffset, handle, (n) => {
           written += n;
           options.onProgress?.(written, plan.totalBytes);
         });
       }
-      // A folder where a file must go would stop the moves half way: refuse before the first one.
+      // A folder where a file must go would stop the moves half way: refuse before the first one. One
+      // listing per folder that was there before (a folder made here holds only its temporaries).
+      const byDir = new Map<DirHandle, Set<string>>();
       for (const t of temps) {
-        const clash = await t.dir.getDirectoryHandle(t.name).then(
-          () => true,
-          () => false,
-        );
-        if (clash) throw new FileError('EISDIR', `解压目标是同名文件夹：${t.name}`);
+        if (fresh.has(t.dir)) continue;
+        const names = byDir.get(t.dir) ?? new Set<string>();
+        byDir.set(t.dir, names);
+        names.add(t.name);
+      }
+      for (const [dir, names] of byDir) {
+        for await (const [name, h] of (dir as unknown as Entries).entries()) {
+          if (h.kind === 'directory' && names.has(name)) throw new FileError('EISDIR', `解压目标是同名文件夹：${name}`);
+        }
       }
       if (options.signal?.aborted) throw abortError();
     } catch (err) {
@@ -496,17 +513,16 @@ export class OpfsFiles implements Files {
   }
 
   private async extractEntry(
-    zip: File,
-    source: ZipSource,
+    archive: Archive,
     item: PlannedEntry,
     dataEnd: number,
     handle: FileSystemFileHandle,
     onBytes: (n: number) => void,
   ): Promise<void> {
     const { entry } = item;
-    const start = await entryDataStart(source, entry, dataEnd);
+    const start = await entryDataStart(archive.source, entry, dataEnd);
     const out = await openOutput(handle);
-    const raw = zip.slice(start, start + entry.compressedSize).stream();
+    const raw = archive.stream(start, entry.compressedSize);
     const stream =
       entry.method === METHOD_STORE
         ? raw
@@ -535,6 +551,64 @@ export class OpfsFiles implements Files {
       throw err;
     }
   }
+}
+
+/** An archive being read: random reads for its records, streams for its entries' data. */
+interface Archive {
+  source: ZipSource;
+  stream(start: number, length: number): ReadableStream<Uint8Array>;
+  close(): void;
+}
+
+interface SyncReader {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  close(): void;
+}
+
+/** In a worker, synchronous reads of the archive (far fewer round trips than slices of a File). */
+async function openArchive(handle: FileSystemFileHandle): Promise<Archive> {
+  const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncReader> };
+  if (typeof syncable.createSyncAccessHandle === 'function' && !('document' in globalThis)) {
+    const h = await syncable.createSyncAccessHandle();
+    const size = h.getSize();
+    const read = (offset: number, length: number) => {
+      if (offset < 0 || offset + length > size) throw new ZipError('corrupt', '压缩包被截断');
+      const buf = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const n = h.read(buf.subarray(done), { at: offset + done });
+        if (n <= 0) throw new ZipError('corrupt', '压缩包被截断');
+        done += n;
+      }
+      return buf;
+    };
+    return {
+      source: { size, read: async (offset, length) => read(offset, length) },
+      stream: (start, length) => {
+        let at = start;
+        const end = start + length;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (at >= end) {
+              controller.close();
+              return;
+            }
+            const n = Math.min(READ_CHUNK, end - at);
+            controller.enqueue(read(at, n));
+            at += n;
+          },
+        });
+      },
+      close: () => h.close(),
+    };
+  }
+  const zip = await handle.getFile();
+  return {
+    source: fileSource(zip),
+    stream: (start, length) => zip.slice(start, start + length).stream(),
+    close: () => {},
+  };
 }
 
 /** Where an extracted entry's bytes go: a synchronous access handle in a worker, else a writable stream. */
