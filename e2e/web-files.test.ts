@@ -263,54 +263,58 @@ for (const where of ['on the page', 'in Workers']) {
   });
 }
 
-test('a download resumes from its partial: Range from where it stopped, the MD5 continued from the bytes kept', async ({
-  page,
-}) => {
-  await open(page);
-  const filePath = '/m1/fullres/full/res/ui.zip';
-  const whole = Buffer.from(await (await fetch(`${sandbox.url}${filePath}`)).arrayBuffer());
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
-  sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 5000 });
-  const first = await page.evaluate(async (url) => {
-    const f = (window as unknown as TestWindow).files;
-    await f.mkdirp('/r');
-    const controller = new AbortController();
-    let validator: string | null = null;
-    const kind = await f
-      .download(url, '/r/ui.zip', {
-        keepPartial: true,
-        signal: controller.signal,
-        onHeaders: (h) => {
-          validator = h.validator;
-        },
-        onProgress: (r) => r >= 1000 && controller.abort(),
-      })
-      .catch((e: TransferError) => e.kind);
-    return { kind, validator, kept: (await f.stat('/r/ui.zip'))?.size ?? 0 };
-  }, `${sandbox.url}${filePath}`);
-  expect(first.kind).toBe('cancel');
-  expect(first.kept).toBeGreaterThanOrEqual(1000);
-  sandbox.ctx.faults.clear();
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
-  const second = await page.evaluate(
-    async ({ url, from, validator, size }) => {
+for (const where of ['on the page', 'in Workers']) {
+  test(`a download ${where} resumes from its partial: Range from where it stopped, the MD5 continued from the bytes kept`, async ({
+    page,
+  }) => {
+    await open(page, where === 'in Workers');
+    const filePath = '/m1/fullres/full/res/ui.zip';
+    const whole = Buffer.from(await (await fetch(`${sandbox.url}${filePath}`)).arrayBuffer());
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 5000 });
+    const first = await page.evaluate(async (url) => {
       const f = (window as unknown as TestWindow).files;
-      return f.download(url, '/r/ui.zip', { resume: { from, validator: validator ?? undefined, expectedSize: size } });
-    },
-    { url: `${sandbox.url}${filePath}`, from: first.kept, validator: first.validator, size: whole.length },
-  );
-  expect(second).toEqual({
-    size: whole.length,
-    md5: createHash('md5').update(whole).digest('hex').toUpperCase(),
-    fetched: whole.length - first.kept,
-    validator: first.validator,
-    resumed: true,
+      await f.mkdirp('/r');
+      const controller = new AbortController();
+      let validator: string | null = null;
+      const kind = await f
+        .download(url, '/r/ui.zip', {
+          keepPartial: true,
+          signal: controller.signal,
+          onHeaders: (h) => {
+            validator = h.validator;
+          },
+          onProgress: (r) => r >= 1000 && controller.abort(),
+        })
+        .catch((e: TransferError) => e.kind);
+      return { kind, validator, kept: (await f.stat('/r/ui.zip'))?.size ?? 0 };
+    }, `${sandbox.url}${filePath}`);
+    expect(first.kind).toBe('cancel');
+    expect(first.kept).toBeGreaterThanOrEqual(1000);
+    sandbox.ctx.faults.clear();
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    const second = await page.evaluate(
+      async ({ url, from, validator, size }) => {
+        const f = (window as unknown as TestWindow).files;
+        return f.download(url, '/r/ui.zip', {
+          resume: { from, validator: validator ?? undefined, expectedSize: size },
+        });
+      },
+      { url: `${sandbox.url}${filePath}`, from: first.kept, validator: first.validator, size: whole.length },
+    );
+    expect(second).toEqual({
+      size: whole.length,
+      md5: createHash('md5').update(whole).digest('hex').toUpperCase(),
+      fetched: whole.length - first.kept,
+      validator: first.validator,
+      resumed: true,
+    });
+    const sent = await (await fetch(`${sandbox.url}/admin/transfers`)).json();
+    expect(sent).toEqual([
+      { path: filePath, range: `bytes=${first.kept}-`, status: 206, bytes: whole.length - first.kept },
+    ]);
   });
-  const sent = await (await fetch(`${sandbox.url}/admin/transfers`)).json();
-  expect(sent).toEqual([
-    { path: filePath, range: `bytes=${first.kept}-`, status: 206, bytes: whole.length - first.kept },
-  ]);
-});
+}
 
 test('the lock is one for every tab of the origin, and freed when its tab goes', async ({ page, context }) => {
   await open(page);
