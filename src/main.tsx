@@ -37,9 +37,10 @@ async function boot(): Promise<void> {
   const platform = await createWebPlatform({ sandboxOrigin: location.origin });
   const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin) });
   createRoot(root).render(
-    <PhoneFrame host={platform.simulatedHost}>
-      <MyApp launcher={launcher} />
-    </PhoneFrame>,
+    <PhoneFrame
+      host={platform.simulatedHost}
+      app={(devToggle) => <MyApp launcher={launcher} beneathOverlays={devToggle} />}
+    />,
   );
 }
 
