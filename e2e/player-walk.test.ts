@@ -3,6 +3,7 @@
 // areas of at least 44 × 44, named controls, the refresh tip, the own-package banner, rows told apart
 // by their version, the dev toggle, a quiet network panel and the back gesture during an update.
 import type { CDPSession, Locator } from '@playwright/test';
+import { uniquePhone } from '../test/helpers/accounts.ts';
 import { type Admin, areaStart, expect, hotGame, type Page, test } from './fixtures.ts';
 import { signedInPlayer } from './players.ts';
 
@@ -231,7 +232,7 @@ for (const viewport of [
       await expect(login.getByTestId('login-page')).toBeVisible();
       await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
       const seen = await recordToasts(page);
-      const phone = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+      const phone = uniquePhone();
       await login.getByPlaceholder('请输入手机号码').fill(phone);
       await login.getByRole('button', { name: '获取验证码' }).click();
       await expect(toast(page)).toHaveText('验证码已发送');

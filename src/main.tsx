@@ -4,6 +4,7 @@ import { createLauncher } from './core/launcher.ts';
 import { settingsForOrigin } from './core/shell/settings.ts';
 import './ui/kit/kit.css';
 import './ui/shell.css';
+import { logText } from './core/shell/errors.ts';
 import { MyApp } from './ui/MyApp.tsx';
 import { PhoneFrame } from './ui/PhoneFrame.tsx';
 
@@ -47,5 +48,5 @@ async function boot(): Promise<void> {
 boot().catch((e) => {
   console.error(e);
   const root = document.getElementById('root');
-  if (root) root.textContent = `启动失败：${e instanceof Error ? e.message : String(e)}`;
+  if (root) root.textContent = `启动失败：${logText(e)}`;
 });

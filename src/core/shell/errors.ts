@@ -38,11 +38,11 @@ export function logText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** The text a player sees for a failed call: the error's own text, a non-empty text as it is, else "未知错误". */
-export function playerText(e: unknown): string {
+/** The text a player sees for a failed call: the error's own text, a non-empty text as it is, else the fallback. */
+export function playerText(e: unknown, fallback = transferTexts.other): string {
   if (typeof e === 'string' && e) return e;
   if (e instanceof Error && e.message) return e.message;
-  return transferTexts.other;
+  return fallback;
 }
 
 /** What the platform client shows for a failure of the transport: the fixed text of its kind. */

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { getContentShowData } from '../../../core/browse/detailSections.ts';
 import type { ModelForSection, ModelGame } from '../../../core/browse/models.ts';
-import { errorText } from '../../../core/shell/errorText.ts';
+import { logText, playerText } from '../../../core/shell/errors.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
@@ -38,7 +38,7 @@ export function ZRDetailGamePage({ modelGame }: { modelGame: ModelGame }) {
     } catch (error) {
       if (!alive.current) return;
       page.showNetworkErrorView();
-      overlays.toast(errorText(error));
+      overlays.toast(playerText(error));
     }
   }
 
@@ -59,7 +59,7 @@ export function ZRDetailGamePage({ modelGame }: { modelGame: ModelGame }) {
         versionId: g.gameVersionId,
         source: g.source ?? 0,
       })
-      .catch((e: unknown) => L.log(`detail view report failed: ${errorText(e)}`));
+      .catch((e: unknown) => L.log(`detail view report failed: ${logText(e)}`));
     void lookup();
     return () => {
       alive.current = false;

@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { ModelHomeData } from '../../../core/browse/models.ts';
-import { errorText } from '../../../core/shell/errorText.ts';
+import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { AssetImage, decorationImage } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
@@ -105,7 +105,7 @@ export function KVHomePage() {
     } catch (error) {
       if (!alive.current) return;
       page.showNetworkErrorView();
-      overlays.toast(errorText(error));
+      overlays.toast(playerText(error));
     }
   }
 
@@ -127,7 +127,7 @@ export function KVHomePage() {
       page.showLoadSuccessView();
       return true;
     } catch (error) {
-      if (alive.current) overlays.toast(errorText(error));
+      if (alive.current) overlays.toast(playerText(error));
       return false;
     }
   }

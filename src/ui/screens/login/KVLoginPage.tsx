@@ -3,6 +3,7 @@
 // player, reports, closes itself and runs the route's success action.
 import type { ReactNode } from 'react';
 import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
+import { logText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { ZRPackType } from '../../../core/shell/zrUtil.ts';
 import { AssetImage } from '../../kit/assets.tsx';
@@ -165,7 +166,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     try {
       code = await L.commonMethod.wxLoginAction();
     } catch (e) {
-      L.log(`[account] WeChat authorisation failed: ${e instanceof Error ? e.message : String(e)}`);
+      L.log(`[account] WeChat authorisation failed: ${logText(e)}`);
     }
     if (!code) return toast('微信登录失败');
     const login = await call(() => L.loginApi.loginWithWechat(code));

@@ -3,14 +3,10 @@
 import { type MutableRefObject, useCallback, useRef, useState } from 'react';
 import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
 import type { Launcher } from '../../../core/launcher.ts';
+import { playerText } from '../../../core/shell/errors.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import type { Overlays } from '../../kit/overlays.ts';
 import { useNavigator, type ZRNavigator } from '../../nav/navigator.tsx';
-
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || '未知错误';
-  return typeof error === 'string' && error ? error : '未知错误';
-}
 
 /** State whose latest value is in the ref at once, so an answer arriving later reads the present. */
 export function useStateRef<S>(initial: S): [S, (change: (s: S) => S) => void, MutableRefObject<S>] {
@@ -31,7 +27,7 @@ export async function underProgress<T>(overlays: Overlays, run: () => Promise<T>
   try {
     return { ok: true, value: await run() };
   } catch (error) {
-    return { ok: false, message: messageOf(error) };
+    return { ok: false, message: playerText(error) };
   } finally {
     overlays.dismissProgress();
   }
@@ -45,9 +41,9 @@ export function useUnderProgress(): <T>(run: () => Promise<T>) => Promise<CallRe
 /** Detached: nothing here is awaited, and no failure reaches the screen. */
 function detached(L: Launcher, what: string, run: () => unknown): void {
   try {
-    Promise.resolve(run()).catch((e) => L.log(`[account] ${what} failed: ${messageOf(e)}`));
+    Promise.resolve(run()).catch((e) => L.log(`[account] ${what} failed: ${playerText(e)}`));
   } catch (e) {
-    L.log(`[account] ${what} failed: ${messageOf(e)}`);
+    L.log(`[account] ${what} failed: ${playerText(e)}`);
   }
 }
 

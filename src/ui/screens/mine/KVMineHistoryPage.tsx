@@ -3,7 +3,7 @@
 import { useRef, useState } from 'react';
 import type { ModelMineHistory } from '../../../core/mine/mineApi.ts';
 import { historyView } from '../../../core/mine/minePlan.ts';
-import { errorText } from '../../../core/shell/errorText.ts';
+import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { useZRBaseWidget, ZRBaseView, ZRBaseViewType } from '../../kit/ZRBaseWidget.tsx';
 import { ZRRefresh } from '../../kit/ZRRefresh.tsx';
@@ -52,7 +52,7 @@ export function KVMineHistoryPage() {
       else page.showLoadNoGameView();
     } catch (error) {
       if (run !== generation.current) return;
-      L.zrUtil.toastMessage(errorText(error));
+      L.zrUtil.toastMessage(playerText(error));
       page.showNetworkErrorView();
     }
   }

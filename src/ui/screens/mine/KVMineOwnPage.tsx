@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ModelForSection } from '../../../core/browse/models.ts';
 import { parseDecimalInt } from '../../../core/directory/plainGet.ts';
 import { ownGameSections } from '../../../core/mine/minePlan.ts';
-import { errorText } from '../../../core/shell/errorText.ts';
+import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { decorationImage } from '../../kit/assets.tsx';
 import { h, w } from '../../kit/design.ts';
@@ -46,7 +46,7 @@ export function ZROwnGameContent() {
       page.showLoadSuccessView();
     } catch (error) {
       if (run !== generation.current) return;
-      L.zrUtil.toastMessage(errorText(error) || directoryUnavailable);
+      L.zrUtil.toastMessage(playerText(error, directoryUnavailable));
       page.showNetworkErrorView();
     }
   }

@@ -2,6 +2,7 @@
 // bottom bar, or the network-error page whose retry runs the sequence again.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ModelGame } from '../../../core/browse/models.ts';
+import { logText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { ZRPackType } from '../../../core/shell/zrUtil.ts';
 import { AssetImage, decorationImage } from '../../kit/assets.tsx';
@@ -119,10 +120,6 @@ function BottomBar({
   );
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export function KVTabBarPage() {
   const L = useLauncher();
   const overlays = useOverlays();
@@ -143,7 +140,7 @@ export function KVTabBarPage() {
       try {
         firstDayOnly = await L.zrUtil.checkAndSetOwnPackageShowTime();
       } catch (e) {
-        L.log(`own package show time not read: ${describe(e)}`);
+        L.log(`own package show time not read: ${logText(e)}`);
       }
     }
     const plan = tabPlan(packType, firstDayOnly);
@@ -156,9 +153,9 @@ export function KVTabBarPage() {
   const initTabbarShow = useCallback(() => {
     const detached = (what: string, run: () => unknown) => {
       try {
-        Promise.resolve(run()).catch((e) => L.log(`${what} failed: ${describe(e)}`));
+        Promise.resolve(run()).catch((e) => L.log(`${what} failed: ${logText(e)}`));
       } catch (e) {
-        L.log(`${what} failed: ${describe(e)}`);
+        L.log(`${what} failed: ${logText(e)}`);
       }
     };
     detached('version check', () => L.initData.checkSingleAgentIOSVersion());
@@ -203,7 +200,7 @@ export function KVTabBarPage() {
           if (mounted.current) initTabbarShow();
         })
         .catch((e) => {
-          L.log(`own package info failed: ${describe(e)}`);
+          L.log(`own package info failed: ${logText(e)}`);
           initPage(false);
         });
     },
@@ -266,7 +263,7 @@ export function KVTabBarPage() {
           const game = ModelGame.fromH5Data(event);
           if (game.opensDetailFromH5) navigator.pushDetailGame(game);
         } catch (e) {
-          L.log(`host event ignored: ${describe(e)}`);
+          L.log(`host event ignored: ${logText(e)}`);
         }
       }),
     [L, navigator],
