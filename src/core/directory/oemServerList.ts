@@ -127,7 +127,7 @@ export function groupDirOf(url: string): string {
 
 /** The directory's sources (config.xml, the version file), where it is saved, and the error record. */
 export interface OEMServerListDeps extends IdentHeadDeps, PlainGetDeps, Pick<Platform, 'files'> {
-  settings: Pick<Settings, 'rc4Key' | 'wechatAppId' | 'connectTimeoutMs'>;
+  settings: Pick<Settings, 'rc4Key' | 'wechatAppId'> & PlainGetDeps['settings'];
   global: Pick<GlobalDef, 'oemList' | 'writablePath'>;
   agentConfig: Pick<AgentConfig, 'clientVersion' | 'isMulti' | 'useDomain' | 'groupStyle' | 'tmka'>;
   appInfo: Pick<AppInfo, 'oemList'>;
