@@ -556,7 +556,7 @@ export class DownloadWidgetState {
   }
 
   private get maxUnpacks(): number {
-    return Math.max(1, Math.min(4, this.L.cores - 1));
+    return Math.max(1, Math.min(4, (this.L.cores ?? 2) - 1));
   }
 
   /**
@@ -622,7 +622,8 @@ export class DownloadWidgetState {
         break;
       }
       const event = await this.nextEvent();
-      stop ??= await this.handle(stage, event, stop !== null || this.stopping || this.closed);
+      const raised = await this.handle(stage, event, stop !== null || this.stopping || this.closed);
+      stop ??= raised;
       this.changed();
       await this.checkpoint(stage);
     }
