@@ -24,6 +24,10 @@ export interface FileFinding {
   detail: string;
 }
 
+export function finding(code: ErrorCode, message: string, detail: string): FileFinding {
+  return { code, message, detail };
+}
+
 /** Unpack progress: bytes written and in all. */
 export type UnpackProgress = (done: number, total: number) => void;
 
@@ -44,10 +48,6 @@ export class BaseFileData {
 
   constructor(protected readonly L: Launcher) {}
 
-  protected fail(code: ErrorCode, message: string, detail: string): false {
-    this.finding = { code, message, detail };
-    return false;
-  }
 
   /** Fetches the list into savePath from the first of the URLs that delivers one. */
   protected async fetchListFrom(

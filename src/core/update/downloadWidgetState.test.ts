@@ -53,9 +53,11 @@ describe('the progress model', () => {
     m.report(a, 200, 600);
     expect(m.doneBytes).toBe(300);
     m.finished(a, 600);
+    // A resumed file reports from its partial's length on; those bytes did not come over the network now.
     const b = {};
     m.begin(b, 250);
-    m.report(b, 50, 150);
+    m.report(b, 250, 400);
+    m.report(b, 300, 400);
     expect(m.fileFraction(b)).toBeCloseTo(300 / 400);
     expect(m.doneBytes).toBe(900);
   });

@@ -480,7 +480,8 @@ export class DownloadWidgetState {
     if (free === null) return () => this.askNetwork();
     let needed = 0;
     for (const e of [...this.official.diffList, ...this.extra.diffList]) {
-      const size = e.size ?? 0;
+      // A size no file can have fails its own check; it says nothing about the room needed.
+      const size = Number.isSafeInteger(e.size) && (e.size ?? 0) > 0 ? (e.size ?? 0) : 0;
       needed += unpacks(e) ? size * (1 + UNPACK_ALLOWANCE) : size;
     }
     if (needed <= free) return () => this.askNetwork();
@@ -607,15 +608,18 @@ export class DownloadWidgetState {
     this.changed();
     let stop: Stop | null = null;
     for (;;) {
-      const winding = stop !== null || this.stopping || this.closed;
-      if (winding) {
+      // A mirror list used up or an unsafe entry lets the files on the wire finish and be put in place; a
+      // stop, a full disk or a local failure ends the transfers at once (their partial files are kept).
+      const hard = this.stopping || this.closed || (stop !== null && stop.why !== 'mirrors' && stop.why !== 'unsafe');
+      if (hard) {
         for (const j of this.jobs) if (j.state === 'downloading') j.abort?.abort();
       } else {
-        stop = this.startWork(stage);
+        const raised = this.startWork(stage, stop !== null);
+        stop ??= raised;
       }
       const busy = this.jobs.some((j) => j.state === 'downloading' || j.state === 'processing');
       if (!busy) {
-        if (stop === null && !winding && !this.jobs.every((j) => j.state === 'done')) {
+        if (stop === null && !hard && !this.jobs.every((j) => j.state === 'done')) {
           // Nothing can start and nothing runs: cannot happen, but never wait forever.
           stop = { why: 'unexpected', error: new Error('the update could not go on'), job: null };
         }
@@ -643,8 +647,8 @@ export class DownloadWidgetState {
     return this.stopped(stage, stop, () => this.downloadFiles(stage, next));
   }
 
-  /** Starts what may start; answers why the stage must stop, if it must. */
-  private startWork(stage: UpdateStage): Stop | null {
+  /** Starts what may start (when winding down, only putting in place); answers why the stage must stop. */
+  private startWork(stage: UpdateStage, windingDown: boolean): Stop | null {
     const jobs = this.jobs;
     let onWire = jobs.filter((j) => j.state === 'downloading').length;
     let unpacking = jobs.filter((j) => j.state === 'processing' && unpacks(j.entry)).length;
@@ -659,6 +663,7 @@ export class DownloadWidgetState {
         this.track(this.process(stage, job));
       }
     }
+    if (windingDown) return null;
     for (const job of jobs) {
       if (onWire >= this.maxTransfers) break;
       if (job.state !== 'queued') continue;
@@ -771,20 +776,13 @@ export class DownloadWidgetState {
           return { job, type: 'noSpace', needed: summary.uncompressedBytes, free };
         }
       }
-      data.finding = null;
-      const ok = await data.dealDownloadedFiles(job.entry, job.savePath, { file: job.part, ...received }, (d, t) => {
+      const problem = await data.place(job.entry, job.savePath, { file: job.part, ...received }, (d, t) => {
         job.unpackDone = d;
         job.unpackTotal = t;
         this.changed();
       });
       await this.parts!.forget(job.savePath);
-      if (!ok) {
-        return {
-          job,
-          type: 'refusedFile',
-          finding: data.finding ?? { code: stage.fileCode, message: stage.fileMessage, detail: job.entry.path },
-        };
-      }
+      if (problem !== null) return { job, type: 'refusedFile', finding: problem };
       await stage.finished(job.entry);
       return { job, type: 'placed' };
     } catch (error) {
@@ -801,7 +799,7 @@ export class DownloadWidgetState {
         job.received = { size: event.size, md5: event.md5 };
         job.resumed = event.resumed;
         job.abort = null;
-        job.state = windingDown || this.stopping ? 'queued' : 'downloaded';
+        job.state = this.stopping || this.closed ? 'queued' : 'downloaded';
         if (job.state === 'queued') job.received = null;
         return null;
       case 'aborted':

@@ -3,8 +3,9 @@
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
+import { finding } from './baseFileData.ts';
 import { errorText } from '../shell/errorText.ts';
-import { BaseFileData, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
@@ -240,17 +241,23 @@ export class ExtraFileData extends BaseFileData {
   }
 
   async checkFile(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    this.finding = await this.inspect(entry, savePath, received);
+    return this.finding === null;
+  }
+
+  /** What is wrong with the file against its entry, or null when it passes. */
+  async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) return this.fail(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
+    if (!got) return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
     if (got.size === entry.size) {
-      if (got.md5 === entry.md5) return true;
-      return this.fail(
+      if (got.md5 === entry.md5) return null;
+      return finding(
         ErrorCode.EXTRA_MD5,
         FILE_MESSAGE,
         `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`,
       );
     }
-    return this.fail(
+    return finding(
       ErrorCode.EXTRA_SIZE,
       FILE_MESSAGE,
       `${entry.path} in fillist.txt size = ${entry.size}, down size = ${got.size}`,
@@ -268,16 +275,28 @@ export class ExtraFileData extends BaseFileData {
     received?: ReceivedFile,
     onUnpack?: UnpackProgress,
   ): Promise<boolean> {
+    this.finding = await this.place(entry, savePath, received, onUnpack);
+    return this.finding === null;
+  }
+
+  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
+  async place(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<FileFinding | null> {
     const file = received?.file ?? savePath;
-    if (!(await this.checkFile(entry, file, received))) {
+    const problem = await this.inspect(entry, file, received);
+    if (problem !== null) {
       if (received) await this.files.remove(received.file);
-      return false;
+      return problem;
     }
     const path = entry.path;
     if (!path.endsWith('.zip') || !this.isNeedZip(path)) {
       if (file !== savePath) await this.moveIntoPlace(file, savePath);
       if (path.endsWith('.zip')) this.updateExtraJson(entry);
-      return true;
+      return null;
     }
     const ok = await this.unzip(file, this.unzipDir(path, savePath), onUnpack);
     if (ok) {
@@ -287,8 +306,8 @@ export class ExtraFileData extends BaseFileData {
       await this.removeOutdatedCache(entry);
     }
     await this.files.remove(file);
-    if (ok) return true;
-    return this.fail(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
+    if (ok) return null;
+    return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
   }
 
   private async saveToCache(entry: FileDetailInfo, file: string, savePath: string): Promise<void> {

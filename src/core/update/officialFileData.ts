@@ -1,7 +1,8 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { BaseFileData, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { finding } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';
@@ -106,26 +107,32 @@ export class OfficialFileData extends BaseFileData {
 
   /** Size and MD5 against the list; `received` gives what the download measured of a temporary file. */
   async checkFile(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    this.finding = await this.inspect(entry, savePath, received);
+    return this.finding === null;
+  }
+
+  /** What is wrong with the file against its entry, or null when it passes. */
+  async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) return this.fail(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
+    if (!got) return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
     // The launcher rewrites these for the game, so their size and MD5 cannot be relied on; what arrives must
     // still be a setting file the game can read.
     if (isExemptSettingFile(entry.path)) {
       if (got.size <= this.L.settings.maxSettingFileBytes) {
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (acceptsSettingBytes(name, await this.files.readBytes(savePath))) return true;
+        if (acceptsSettingBytes(name, await this.files.readBytes(savePath))) return null;
       }
-      return this.fail(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `${entry.path} is not a well-formed setting file`);
+      return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `${entry.path} is not a well-formed setting file`);
     }
     if (got.size === entry.size) {
-      if (got.md5 === entry.md5) return true;
-      return this.fail(
+      if (got.md5 === entry.md5) return null;
+      return finding(
         ErrorCode.OFFICIAL_MD5,
         FILE_MESSAGE,
         `${entry.path} in fulltxt md5 = ${entry.md5} down md5 = ${got.md5}`,
       );
     }
-    return this.fail(
+    return finding(
       ErrorCode.OFFICIAL_SIZE,
       FILE_MESSAGE,
       `${entry.path} in fulltxt size = ${entry.size} down size = ${got.size}`,
@@ -143,18 +150,30 @@ export class OfficialFileData extends BaseFileData {
     received?: ReceivedFile,
     onUnpack?: UnpackProgress,
   ): Promise<boolean> {
+    this.finding = await this.place(entry, savePath, received, onUnpack);
+    return this.finding === null;
+  }
+
+  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
+  async place(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<FileFinding | null> {
     const file = received?.file ?? savePath;
-    if (!(await this.checkFile(entry, file, received))) {
+    const problem = await this.inspect(entry, file, received);
+    if (problem !== null) {
       if (received) await this.files.remove(received.file);
-      return false;
+      return problem;
     }
     if (!entry.path.endsWith('.zip') || !this.isNeedZip(entry.path)) {
       if (file !== savePath) await this.moveIntoPlace(file, savePath);
-      return true;
+      return null;
     }
     const ok = await this.unzip(file, this.unzipDir(entry.path, savePath), onUnpack);
     await this.files.remove(file);
-    if (ok) return true;
-    return this.fail(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
+    if (ok) return null;
+    return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
   }
 }

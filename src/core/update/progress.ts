@@ -37,10 +37,9 @@ export function leftText(seconds: number): string {
 }
 
 interface Transfer {
-  /** Bytes of the file already on disk before this transfer (a resumed partial). */
-  base: number;
+  /** Bytes of the file on disk so far (a resumed transfer starts at its partial's length). */
   received: number;
-  /** The body's total, -1 when unknown. */
+  /** The file's total, -1 when unknown. */
   total: number;
 }
 
@@ -63,11 +62,11 @@ export class ProgressModel {
   begin(key: object, base: number): void {
     // The quiet time counts from when transfers run, not from the work done between them.
     if (this.transfers.size === 0) this.lastByteAt = this.now();
-    this.transfers.set(key, { base, received: 0, total: -1 });
+    this.transfers.set(key, { received: base, total: -1 });
     this.credit(key, base);
   }
 
-  /** A progress report of one transfer: bytes of its body so far and the body's total. */
+  /** A progress report of one transfer: bytes of the file so far (a resumed partial's included) and its total. */
   report(key: object, received: number, total: number): void {
     const t = this.transfers.get(key);
     if (!t) return;
@@ -81,13 +80,13 @@ export class ProgressModel {
       this.samples.push({ at, bytes: this.arrived });
       while (this.samples.length > 2 && this.samples[0].at < at - SPEED_WINDOW_MS) this.samples.shift();
     }
-    this.credit(key, t.base + Math.max(0, received));
+    this.credit(key, Math.max(0, received));
   }
 
   /** The transfer restarts from its first byte (a 200 answered a resume). */
   restart(key: object): void {
     const t = this.transfers.get(key);
-    if (t) t.base = 0;
+    if (t) t.received = 0;
   }
 
   end(key: object): void {
@@ -100,11 +99,11 @@ export class ProgressModel {
     this.credit(key, size);
   }
 
-  /** The share of one transfer's body (0 when its length is unknown). */
+  /** The share of one transfer's file (0 when its length is unknown). */
   fileFraction(key: object): number {
     const t = this.transfers.get(key);
     if (!t || t.total <= 0) return 0;
-    return clamp01((t.base + t.received) / (t.base + t.total));
+    return clamp01(t.received / t.total);
   }
 
   get active(): boolean {

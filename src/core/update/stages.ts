@@ -4,7 +4,7 @@
 
 import { ErrorCode } from '../directory/errorInfo.ts';
 import type { Launcher } from '../launcher.ts';
-import type { BaseFileData, ReceivedFile, UnpackProgress } from './baseFileData.ts';
+import type { BaseFileData, FileFinding, ReceivedFile, UnpackProgress } from './baseFileData.ts';
 import type { ExtraFileData } from './extraFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, unzipDestination } from './fileList.ts';
@@ -15,12 +15,13 @@ export interface StageData extends BaseFileData {
   fileUrl(entry: FileDetailInfo, mirrorIndex: number): string;
   filePath(entry: FileDetailInfo): string;
   entryProblem(entry: FileDetailInfo): string | null;
-  dealDownloadedFiles(
+  /** Checks a fetched file and puts it in place; answers what went wrong, or null. */
+  place(
     entry: FileDetailInfo,
     savePath: string,
     received?: ReceivedFile,
     onUnpack?: UnpackProgress,
-  ): Promise<boolean>;
+  ): Promise<FileFinding | null>;
 }
 
 export interface UpdateStage {
