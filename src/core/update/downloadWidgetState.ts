@@ -107,6 +107,8 @@ const CHECKPOINT_MS = 2000;
 const MIRROR_NOTE_MS = 4000;
 /** How often a waiting update asks again for the folder lock. */
 const LOCK_RETRY_MS = 1000;
+/** Files smaller than this are not resumed. */
+const RESUME_MIN_BYTES = 256 * 1024;
 /** Archives to unpack need room for their content too: counted as twice their own size before the first byte. */
 const UNPACK_ALLOWANCE = 2;
 
@@ -724,7 +726,6 @@ export class DownloadWidgetState {
         await parts.drop(job.savePath);
         resume = null;
       }
-      await parts.begin(job.savePath, entry, job.url, null);
       this.progress.begin(job, resume?.from ?? 0);
       let noted: Promise<void> = Promise.resolve();
       const exempt = isExemptSettingFile(entry.path);
@@ -736,7 +737,11 @@ export class DownloadWidgetState {
         maxBytes: exempt ? this.L.settings.maxSettingFileBytes : (entry.size ?? undefined),
         onHeaders: (info) => {
           if (!info.resumed) this.progress.restart(job);
-          if (info.validator) noted = parts.begin(job.savePath, entry, job.url, info.validator);
+          // Written before the body's first byte lands; caught at once, so a full disk here is no unhandled
+          // rejection. Small files are fetched whole again: a record costs more than they do.
+          if ((entry.size ?? 0) >= RESUME_MIN_BYTES) {
+            noted = parts.begin(job.savePath, entry, job.url, info.validator).catch(() => {});
+          }
         },
         onProgress: (received, total) => {
           this.progress.report(job, received, total);
