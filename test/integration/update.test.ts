@@ -8,8 +8,8 @@ import { resourceStore } from '../../sandbox/modules/files.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import type { Settings } from '../../src/core/shell/settings.ts';
 import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
+import type { Settings } from '../../src/core/shell/settings.ts';
 import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
@@ -74,7 +74,7 @@ class FullDisk extends NodeFiles {
 }
 
 async function device(
-  network: NetworkKind = "wifi",
+  network: NetworkKind = 'wifi',
   files?: NodeFiles,
   settingsOverride: Partial<Settings> = {},
 ): Promise<Device> {
@@ -100,7 +100,13 @@ async function device(
     settings: { ...sandbox.ctx.settings, downloadIdleTimeoutMs: 500, ...settingsOverride },
     presenter,
   });
-  if (process.env.DBG) L.platform.logger = { log: (line) => { lines.push(line); console.log(line); } };
+  if (process.env.DBG)
+    L.platform.logger = {
+      log: (line) => {
+        lines.push(line);
+        console.log(line);
+      },
+    };
   const ready = new Promise<unknown>((resolve) => L.bus.on(Events.initDataFinish, resolve));
   L.initData.initData();
   expect(await ready).toBe(true);

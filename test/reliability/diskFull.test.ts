@@ -61,7 +61,6 @@ function settingFilesParse(writable: string): void {
   }
 }
 
-
 /** The partial file a download of the target is written to. */
 const partOf = (target: string) => new RegExp(`^tmp/parts/${md5Text(target)}\\.part$`);
 

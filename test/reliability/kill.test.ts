@@ -202,9 +202,7 @@ describe('quenra launch killed', () => {
         // The stand-in's record is the witness: the archive was asked for from where the partial ended.
         const sent = (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as Transfer[];
         const archive = sent.filter((t) => t.path.endsWith(`/fullres/full${ARCHIVE}`));
-        expect(archive).toEqual([
-          expect.objectContaining({ range: `bytes=${partialAtKill}-`, status: 206 }),
-        ]);
+        expect(archive).toEqual([expect.objectContaining({ range: `bytes=${partialAtKill}-`, status: 206 })]);
         const size = Number(served.get(ARCHIVE)!.split(' ')[0]);
         expect(archive[0].bytes).toBe(size - partialAtKill);
       }

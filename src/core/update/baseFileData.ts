@@ -48,7 +48,6 @@ export class BaseFileData {
 
   constructor(protected readonly L: Launcher) {}
 
-
   /** Fetches the list into savePath from the first of the URLs that delivers one. */
   protected async fetchListFrom(
     urls: readonly string[],

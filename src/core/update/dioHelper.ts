@@ -21,9 +21,7 @@ export interface TransferRequest {
   keepPartial?: boolean;
 }
 
-export type TransferOutcome =
-  | { ok: true; result: DownloadResult }
-  | { ok: false; error: TransferError; line: string };
+export type TransferOutcome = { ok: true; result: DownloadResult } | { ok: false; error: TransferError; line: string };
 
 export class DioHelper {
   /** Folders known to exist: most files of an update share a few folders, and each mkdir costs a round trip. */

@@ -884,7 +884,11 @@ export class DownloadWidgetState {
       }
       case 'unsafe':
         this.L.log(`refused list entry ${JSON.stringify(stop.job.entry.path)}: ${stop.problem}`);
-        err.init(stage.fileCode, stage.fileMessage, `unsafe path : ${JSON.stringify(stop.job.entry.path)} ${stop.problem}`);
+        err.init(
+          stage.fileCode,
+          stage.fileMessage,
+          `unsafe path : ${JSON.stringify(stop.job.entry.path)} ${stop.problem}`,
+        );
         err.log = `${err.checkDetail}\n`;
         this.failure = { kind: 'unsafe', mirrors: [] };
         break;
@@ -985,7 +989,8 @@ export class DownloadWidgetState {
     this.changed();
     let note = RETRY_HINT;
     if (f) {
-      const tried = f.mirrors.length > 0 ? `已尝试的下载线路：${f.mirrors.map((_u, i) => `线路${i + 1}`).join('、')}。` : '';
+      const tried =
+        f.mirrors.length > 0 ? `已尝试的下载线路：${f.mirrors.map((_u, i) => `线路${i + 1}`).join('、')}。` : '';
       note = `${SENTENCES[f.kind]}${tried}${RETRY_HINT}`;
     }
     const answer = await this.ask({

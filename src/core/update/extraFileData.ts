@@ -3,9 +3,8 @@
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { finding } from './baseFileData.ts';
 import { errorText } from '../shell/errorText.ts';
-import { BaseFileData, type FileFinding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';

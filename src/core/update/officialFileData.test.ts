@@ -119,7 +119,10 @@ describe('OfficialFileData.checkFile', () => {
       for (const bad of ['<html><body>maintenance</body>', 'anything at all', '']) {
         h.put(p, bad);
         expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(false);
-        expect(data.finding).toMatchObject({ code: ErrorCode.OFFICIAL_DOWN, detail: `${p} is not a well-formed setting file` });
+        expect(data.finding).toMatchObject({
+          code: ErrorCode.OFFICIAL_DOWN,
+          detail: `${p} is not a well-formed setting file`,
+        });
       }
     },
   );

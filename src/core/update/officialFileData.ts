@@ -1,8 +1,7 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { finding } from './baseFileData.ts';
-import { BaseFileData, type FileFinding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';

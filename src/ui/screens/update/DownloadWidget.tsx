@@ -137,12 +137,7 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
             {s.filePercentText}
           </span>
         </div>
-        <ProgressBar
-          testId="file-bar"
-          fill="kv_image_021"
-          thumb="kv_image_023"
-          fraction={s.fileProgress}
-        />
+        <ProgressBar testId="file-bar" fill="kv_image_021" thumb="kv_image_023" fraction={s.fileProgress} />
         <div data-testid="stage-text" style={{ ...text(13), ...ellipsis, width: 300 }}>
           {s.stageText}
         </div>
@@ -152,12 +147,7 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
             {s.totalPercentText}
           </span>
         </div>
-        <ProgressBar
-          testId="total-bar"
-          fill="kv_image_022"
-          thumb="kv_image_024"
-          fraction={s.totalProgress}
-        />
+        <ProgressBar testId="total-bar" fill="kv_image_022" thumb="kv_image_024" fraction={s.totalProgress} />
         <Figures s={s} />
       </div>
     </div>
