@@ -212,11 +212,8 @@ describe('a whole update', () => {
     expect(JSON.parse(String(handOff.args))).toMatchObject({ kvPoint: d.L.global.kvPoint });
 
     const report = await verifyClean(d);
-    expect(report.skipped.map((s) => s.path).sort()).toEqual([
-      '/res/GameStartSetting.xml',
-      '/res/Setting/ServerList.xml',
-      '/res/sound/BankNames.xml',
-    ]);
+    // The setting files taken without their MD5 are checked as XML; only ServerList.xml is not compared.
+    expect(report.skipped.map((s) => s.path)).toEqual(['/res/Setting/ServerList.xml']);
     expect(await verifyCommand.run(['--writable', d.writable, '--quiet'])).toBe(0);
 
     // Entering again finds nothing to fetch: no question, an immediate hand-off.
@@ -255,9 +252,11 @@ describe('a whole update', () => {
             new RegExp(`^url = ${url}, ${second.path} in fulltxt md5 = ${second.md5} down md5 = [0-9A-F]{32}$`),
           );
       }
-      // What was fetched before the failure is recorded, the failed file is not there.
+      // What was fetched before the failure is recorded (and what went on while it was checked), the failed
+      // file is not there.
       const recorded = parseFileList(readFileSync(path.join(d.writable, 'res/full.txt'), 'latin1')).map((e) => e.path);
-      expect(recorded).toEqual(wanted.slice(0, index));
+      expect(recorded.slice(0, index)).toEqual(wanted.slice(0, index));
+      expect(recorded).not.toContain(second.path);
       expect(existsSync(path.join(d.writable, second.path))).toBe(false);
       await verifyClean(d);
     },
