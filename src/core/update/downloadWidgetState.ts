@@ -1019,6 +1019,7 @@ export class DownloadWidgetState {
     this.phase = 'handOff';
     this.changed();
     await this.sweep();
+    await this.cleanUpLists();
     try {
       await this.L.gameManager.finishDownload(this);
     } finally {
