@@ -106,6 +106,8 @@ describe('a stopped update run again', () => {
     expect(sent.map((t) => t.status)).toEqual(statuses);
     expect(sent[0].range).toBe(`bytes=${partial}-`);
     expect(sent.at(-1)!.bytes).toBe(statuses.at(-1) === 200 ? size() : size() - partial);
+    // Never spliced: the answer was refused before a byte of it joined the partial.
+    expect(d.lines.filter((l) => l.includes('failed its check'))).toEqual([]);
     expect(await verifyProblems(d)).toEqual([]);
   });
 
