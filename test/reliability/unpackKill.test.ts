@@ -89,13 +89,16 @@ describe('parallel unpacks killed at random moments', () => {
     let kills = 0;
     for (let round = 0; round < 4; round++) {
       const writable = path.join(root, `device${round}`, 'Documents');
-      // Killed twice on the way (the second time while it resumes), then run to the end.
-      for (const delay of [100 + Math.floor(Math.random() * 700), 50 + Math.floor(Math.random() * 300)]) {
+      // Killed twice on the way (the second time while it resumes), then run to the end: at a random moment
+      // after the first file, or as an archive starts to unpack.
+      for (const [delay, at] of [
+        [100 + Math.floor(Math.random() * 700), '更新阶段'],
+        [Math.floor(Math.random() * 3), '解压 '],
+      ] as const) {
         let timer: NodeJS.Timeout | undefined;
         const killed = await quenra(launch(writable), {
           onStderr: (text, child) => {
-            // The clock starts with the first file: from then on downloads, checks and unpacks overlap.
-            if (timer === undefined && text.includes('更新阶段')) {
+            if (timer === undefined && text.includes(at)) {
               timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), delay);
             }
           },
