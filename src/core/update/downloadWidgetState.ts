@@ -726,6 +726,10 @@ export class DownloadWidgetState {
         await parts.drop(job.savePath);
         resume = null;
       }
+      const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
+      // The record is on disk before the first byte, so a kill at any point leaves a partial that can go on;
+      // the response's validator is added once the headers are in.
+      if (resumable) await parts.begin(job.savePath, entry, job.url, resume?.validator ?? null);
       this.progress.begin(job, resume?.from ?? 0);
       let noted: Promise<void> = Promise.resolve();
       const exempt = isExemptSettingFile(entry.path);
@@ -737,9 +741,9 @@ export class DownloadWidgetState {
         maxBytes: exempt ? this.L.settings.maxSettingFileBytes : (entry.size ?? undefined),
         onHeaders: (info) => {
           if (!info.resumed) this.progress.restart(job);
-          // Written before the body's first byte lands; caught at once, so a full disk here is no unhandled
-          // rejection. Small files are fetched whole again: a record costs more than they do.
-          if ((entry.size ?? 0) >= RESUME_MIN_BYTES) {
+          // Caught at once, so a full disk here is no unhandled rejection. Small files are fetched whole
+          // again: a record costs more than they do.
+          if (resumable && info.validator && info.validator !== resume?.validator) {
             noted = parts.begin(job.savePath, entry, job.url, info.validator).catch(() => {});
           }
         },
