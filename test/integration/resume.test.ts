@@ -156,6 +156,31 @@ describe('the free space before the first byte', () => {
     expect(await verifyProblems(d)).toEqual([]);
   });
 
+  it('checked again before an unpack with the archive\'s real total: too little stops before unpacking it', async () => {
+    let calls = 0;
+    let room = true;
+    class ShrinkingDisk extends NodeFiles {
+      // Room before the first byte; by the time the archive is in, the disk has filled up elsewhere.
+      override async freeSpace(): Promise<number | null> {
+        calls++;
+        return calls === 1 || room ? 10 * 1024 ** 3 : 1024;
+      }
+    }
+    const d = await device(sandbox, path.join(root, `device${++n}`), {
+      files: new ShrinkingDisk(),
+      answer: (alert) => {
+        if (alert.message.startsWith('存储空间不足')) room = true;
+        return 0;
+      },
+    });
+    room = false;
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const alert = d.asks.find((a) => a.message.startsWith('存储空间不足'))!;
+    // The figure needed is what the archive's central directory says its content takes.
+    expect(alert.message).toMatch(/^存储空间不足，需要 \d+\.\d MB，可用 0\.0 MB。/);
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+
   it('closed at the alert: no file was fetched and nothing was written but the lists it read', async () => {
     class SmallDisk extends NodeFiles {
       override async freeSpace(): Promise<number | null> {
