@@ -156,7 +156,7 @@ describe('the free space before the first byte', () => {
     expect(await verifyProblems(d)).toEqual([]);
   });
 
-  it('checked again before an unpack with the archive\'s real total: too little stops before unpacking it', async () => {
+  it("checked again before an unpack with the archive's real total: too little stops before unpacking it", async () => {
     let calls = 0;
     let room = true;
     class ShrinkingDisk extends NodeFiles {

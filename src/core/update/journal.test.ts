@@ -1,4 +1,3 @@
-import { readdirSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { updateHarness } from '../../../test/helpers/updateHarness.ts';
 import { FileDetailInfo } from './fileDetailInfo.ts';
@@ -19,7 +18,7 @@ describe('the journal of finished files', () => {
     expect(await journal.fold()).toBe(3);
     const lines = parseFileList(h.read('res/full.txt', 'latin1')).map((e) => e.toLine());
     expect(lines).toEqual(['/res/a.txt,1,A1,0', '/res/b.txt,4,B3,0', '/res/c.txt,3,C1,0']);
-    expect(readdirSync(h.at('tmp/journal/official'))).toEqual([]);
+    expect(await h.files.list(h.at('tmp/journal/official'))).toEqual([]);
     expect(await journal.fold()).toBe(0);
   });
 
@@ -29,7 +28,7 @@ describe('the journal of finished files', () => {
     h.put('tmp/journal/official/0000000abc-000001.line', '/res/x.txt,1,X1,0\r\n');
     const journal = new FinishedJournal(h.files, h.writable, h.at('res/full.txt'), 'official', 2000);
     expect(await journal.fold(true)).toBe(1);
-    expect(readdirSync(h.at('tmp/journal/official'))).toEqual([]);
+    expect(await h.files.list(h.at('tmp/journal/official'))).toEqual([]);
     await journal.append(new FileDetailInfo('/res/y.txt', 1, 'Y1', 0));
     expect(await journal.fold()).toBe(1);
     expect(parseFileList(h.read('res/full.txt', 'latin1')).map((e) => e.path)).toEqual(['/res/x.txt', '/res/y.txt']);
