@@ -651,8 +651,10 @@ export class DownloadWidgetState {
     const entry = job.entry;
     try {
       this.L.log(stage.announce(job.url));
+      const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
       if (job.whole) await parts.drop(job.savePath);
-      let resume = await parts.resumeFor(job.savePath, entry, job.url);
+      // A small file is fetched whole over whatever an earlier attempt left.
+      let resume = resumable ? await parts.resumeFor(job.savePath, entry, job.url) : null;
       if (resume && resume.from === resume.expectedSize) {
         // Every byte arrived before (the run ended before its check): no need to ask the network.
         const md5 = await files.md5(job.part);
@@ -663,7 +665,6 @@ export class DownloadWidgetState {
         await parts.drop(job.savePath);
         resume = null;
       }
-      const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
       // The record is on disk before the first byte, so a kill at any point leaves a partial that can go on;
       // the response's validator is added once the headers are in.
       if (resumable) await parts.begin(job.savePath, entry, job.url, resume?.validator ?? null);
@@ -727,7 +728,7 @@ export class DownloadWidgetState {
         job.unpackTotal = t;
         this.changed();
       });
-      await this.parts!.forget(job.savePath);
+      if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await this.parts!.forget(job.savePath);
       if (problem !== null) return { job, type: 'refusedFile', finding: problem };
       await stage.finished(job.entry);
       return { job, type: 'placed' };

@@ -33,14 +33,41 @@ export class FinishedJournal {
     return `${this.writable}/${JOURNAL_DIR}/${this.name}`;
   }
 
-  /** Notes one finished entry (its path as the local list writes it). */
-  async append(entry: FileDetailInfo): Promise<void> {
-    if (!this.made) {
-      await this.files.mkdirp(this.dir);
-      this.made = true;
+  /**
+   * Notes one finished entry (its path as the local list writes it); settles once its line is on disk.
+   * Entries finished while a line is being written share the next one (one file for all of them).
+   */
+  append(entry: FileDetailInfo): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ line: `${entry.toLine()}\r\n`, resolve, reject });
+      this.flushing ??= this.flush();
+    });
+  }
+
+  private pending: { line: string; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private flushing: Promise<void> | null = null;
+
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      try {
+        if (!this.made) {
+          await this.files.mkdirp(this.dir);
+          this.made = true;
+        }
+        const name = `${this.stamp}-${(this.seq++).toString(36).padStart(6, '0')}.line`;
+        // Written under another name and renamed, so a line is there whole or not at all. No sync to the
+        // disk: the files it notes were not synced either, and a line lost with the power means a fetch again.
+        const temp = `${this.dir}/${name}.tmp`;
+        await this.files.writeText(temp, batch.map((b) => b.line).join(''), 'latin1');
+        await this.files.rename(temp, `${this.dir}/${name}`);
+        for (const b of batch) b.resolve();
+      } catch (e) {
+        this.made = false;
+        for (const b of batch) b.reject(e);
+      }
     }
-    const name = `${this.stamp}-${(this.seq++).toString(36).padStart(6, '0')}.line`;
-    await this.files.writeAtomic(`${this.dir}/${name}`, `${entry.toLine()}\r\n`, 'latin1');
+    this.flushing = null;
   }
 
   /**
