@@ -1,5 +1,5 @@
 // `quenra launch` killed with SIGKILL at random moments while several archives download and unpack side by
-// side (six of 1 MiB, up to four unpacking at once). After every kill each file the device records (its
+// side (six of 4 MiB, up to four unpacking at once). After every kill each file the device records (its
 // local lists and the journal of finished files) is whole: an archive recorded at the served version has
 // every entry of that version in its folder. Run to the end, `quenra verify` is clean.
 import { readFileSync, rmSync } from 'node:fs';
@@ -27,7 +27,7 @@ beforeAll(async () => {
     quiet: true,
     dataDir: path.join(root, 'data'),
     workDir: path.join(root, 'work'),
-    resources: `bench-large:${ARCHIVES}:1`,
+    resources: `bench-large:${ARCHIVES}:4`,
   });
   // What each archive holds, unpacked once by the tool itself.
   for (let i = 0; i < ARCHIVES; i++) {
@@ -84,8 +84,8 @@ async function expectRecordedWhole(writable: string): Promise<void> {
 
 describe('parallel unpacks killed at random moments', () => {
   it('leave every recorded file whole, and the run to the end verifies clean', async () => {
-    // A working link of 1 MB/s per transfer, so the kills find downloads, checks and unpacks under way.
-    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 1_000_000, contains: '/res/bench/large/' });
+    // A working link of 4 MB/s per transfer, so the kills find downloads, checks and unpacks under way.
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 4_000_000, contains: '/res/bench/large/' });
     let kills = 0;
     for (let round = 0; round < 4; round++) {
       const writable = path.join(root, `device${round}`, 'Documents');
@@ -114,7 +114,7 @@ describe('parallel unpacks killed at random moments', () => {
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
       await expectRecordedWhole(writable);
-      sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 1_000_000, contains: '/res/bench/large/' });
+      sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 4_000_000, contains: '/res/bench/large/' });
     }
     expect(kills).toBeGreaterThanOrEqual(4);
   }, 120_000);
