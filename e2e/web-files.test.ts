@@ -176,6 +176,8 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
       extractedMd5: await f.md5('/Documents/res/big.bin'),
       filler: (await f.stat('/Documents/res/filler.bin'))?.size,
       empty: (await f.stat('/Documents/res/empty.dat'))?.size,
+      summary: await f.inspectZip('/Documents/tmp/res.zip'),
+      free: await f.freeSpace('/Documents'),
     };
   }, sandbox.url);
   expect(result.dl).toMatchObject({ size: big.length, md5: bigMd5 });
@@ -187,6 +189,8 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
   expect(result.extractedMd5).toBe(bigMd5);
   expect(result.filler).toBe(3 * 1024 * 1024 + 5);
   expect(result.empty).toBe(0);
+  expect(result.summary).toEqual({ entries: 6, uncompressedBytes: resTotal });
+  expect(result.free).toBeGreaterThan(0);
 });
 
 test('download failures become TransferError kinds and leave no file', async ({ page }) => {

@@ -749,7 +749,7 @@ interface JobHooks {
  * the least busy one; a Worker runs several jobs at once (downloads mostly wait on the network).
  */
 export class OpfsWorkers {
-  private readonly workers: { worker: Worker; busy: number }[] = [];
+  private readonly workers: { worker: Worker; busy: number; jobs: Set<number> }[] = [];
   private readonly jobs = new Map<number, { hooks: JobHooks; resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
 
@@ -758,13 +758,19 @@ export class OpfsWorkers {
     private readonly size = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
   ) {}
 
-  private pick(): { worker: Worker; busy: number } {
+  private pick(): { worker: Worker; busy: number; jobs: Set<number> } {
     const idle = this.workers.find((w) => w.busy === 0);
     if (idle || this.workers.length >= this.size) {
       return idle ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     }
-    const slot = { worker: this.create(), busy: 0 };
+    const slot = { worker: this.create(), busy: 0, jobs: new Set<number>() };
     slot.worker.onmessage = (e: MessageEvent<WorkerReply>) => this.reply(e.data);
+    // A Worker that fails to load or dies fails its jobs and leaves the pool; the next job makes a new one.
+    slot.worker.onerror = (e) => {
+      this.workers.splice(this.workers.indexOf(slot), 1);
+      slot.worker.terminate();
+      for (const id of slot.jobs) this.jobs.get(id)?.reject(new Error(`后台线程出错：${e.message ?? e}`));
+    };
     this.workers.push(slot);
     return slot;
   }
@@ -782,6 +788,7 @@ export class OpfsWorkers {
     const slot = this.pick();
     const id = this.nextId++;
     slot.busy++;
+    slot.jobs.add(id);
     const onAbort = () => slot.worker.postMessage({ op: 'abort', id });
     hooks.signal?.addEventListener('abort', onAbort, { once: true });
     try {
@@ -792,6 +799,7 @@ export class OpfsWorkers {
     } finally {
       hooks.signal?.removeEventListener('abort', onAbort);
       this.jobs.delete(id);
+      slot.jobs.delete(id);
       slot.busy--;
     }
   }
