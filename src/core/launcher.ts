@@ -41,6 +41,8 @@ export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */
   settings?: Settings;
   presenter?: Presenter;
+  /** Processor cores of the device: the update unpacks up to min(4, cores - 1) archives at once. */
+  cores?: number;
 }
 
 export class Launcher {
@@ -49,6 +51,7 @@ export class Launcher {
   /** What the holders present through; a view takes it over with attachPresenter. */
   readonly presenter: Presenter;
   private readonly presenterSlot: PresenterSlot;
+  readonly cores: number;
 
   // shell
   readonly bus = new EventBus();
@@ -99,6 +102,7 @@ export class Launcher {
     this.platform = platform;
     const settings = options.settings ?? { ...builtInSettings };
     this.settings = settings;
+    this.cores = Math.max(1, Math.floor(options.cores ?? 2) || 1);
     const log = (line: string) => platform.logger.log(line);
     const os = () => platform.device.os();
     this.presenterSlot = new PresenterSlot(loggingPresenter(log));

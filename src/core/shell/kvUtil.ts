@@ -1,7 +1,7 @@
 // File operations, the network type and the two dialog presenters. The heavy byte work (MD5, unzip)
 // belongs to the Files port, which streams with bounded memory on every platform.
 
-import type { Platform } from '../../platform/ports.ts';
+import type { Platform, UnzipOptions } from '../../platform/ports.ts';
 import type { QuenraHostUtil } from '../host/channels.ts';
 import { logText } from './errors.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
@@ -52,10 +52,10 @@ export class KVUtil {
   }
 
   /** Extracts the archive into destDir (made with parents); any failure is logged and answers false. */
-  async unzip(zipPath: string, destDir: string): Promise<boolean> {
+  async unzip(zipPath: string, destDir: string, options?: UnzipOptions): Promise<boolean> {
     try {
       await this.deps.files.mkdirp(destDir.replace(/\/+$/, '') || '/');
-      await this.deps.files.unzip(zipPath, destDir);
+      await this.deps.files.unzip(zipPath, destDir, options);
       return true;
     } catch (e) {
       this.deps.log(`unzip file failed, file: ${zipPath}, error: ${logText(e)}`);
