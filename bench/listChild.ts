@@ -23,7 +23,14 @@ async function measureOnce(dir: string, n: number): Promise<ListMeasurement> {
     sandboxOrigin: 'http://127.0.0.1:9',
     logger: { log: () => {} },
   });
-  const data = new BaseFileData(createLauncher(platform));
+  const L = createLauncher(platform);
+  const data = new BaseFileData({
+    files: L.platform.files,
+    settings: L.settings,
+    global: L.global,
+    kvUtil: L.kvUtil,
+    log: () => {},
+  });
   const measure = async (size: number) => {
     gc?.();
     const t = performance.now();

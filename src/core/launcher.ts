@@ -51,6 +51,7 @@ export class Launcher {
   /** What the holders present through; a view takes it over with attachPresenter. */
   readonly presenter: Presenter;
   private readonly presenterSlot: PresenterSlot;
+  private readonly updateFactory: () => DownloadWidgetState;
   readonly cores: number;
 
   // shell
@@ -235,7 +236,28 @@ export class Launcher {
     this.recentLogin = recentLogin;
     const agentList = new AgentList(listDeps);
     this.agentList = agentList;
-    this.dioHelper = new DioHelper(this);
+    const dioHelper = new DioHelper({ files, settings, log });
+    this.dioHelper = dioHelper;
+    const cores = this.cores;
+    const updateDeps = {
+      files,
+      clock: platform.clock,
+      appExit: platform.appExit,
+      settings,
+      global,
+      errorInfo,
+      oemServerList,
+      kvUtil,
+      dioHelper,
+      presenter,
+      cores,
+      log,
+      // The update hands off through the game entry, which starts updates in turn.
+      get gameManager() {
+        return self.gameManager;
+      },
+    };
+    this.updateFactory = () => new DownloadWidgetState(updateDeps);
     this.gameManager = new ZRGameManager({
       global,
       appInfo,
@@ -244,7 +266,7 @@ export class Launcher {
       dataManager,
       fetchGameTokenApi,
       dataReport: this.dataReport,
-      gameUtils: new ZRGameUtils({ appInfo, global, newUpdate: () => new DownloadWidgetState(self) }),
+      gameUtils: new ZRGameUtils({ appInfo, global, newUpdate: this.updateFactory }),
       recentLogin,
       agentList,
       serverList,
@@ -267,6 +289,11 @@ export class Launcher {
       zrUtil,
       log,
     });
+  }
+
+  /** A fresh update controller for the chosen server, as the game entry opens one. */
+  newUpdate(): DownloadWidgetState {
+    return this.updateFactory();
   }
 
   /** Lets a view present the launcher (dialogs, toasts, pages); answers the call that detaches it again. */

@@ -1,4 +1,4 @@
-// A small launcher for unit tables of the resource lists: real files in a temporary writable directory
+// The peers of the resource lists and the update controller for unit tables: real files in a temporary writable directory
 // (NodeFiles), the real error record, KVUtil and downloader; everything else of the launcher is absent.
 // The file helpers take paths relative to the writable directory.
 import { createHash } from 'node:crypto';
@@ -6,7 +6,6 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
-import type { Launcher } from '../../src/core/launcher.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
 import { KVUtil } from '../../src/core/shell/kvUtil.ts';
 import { type AlertRequest, loggingPresenter } from '../../src/core/shell/presenter.ts';
@@ -28,29 +27,35 @@ export function updateHarness(serverId = 123) {
   const global = new GlobalDef();
   global.writablePath = writable;
   global.chosenServerID = serverId;
+  const log = (line: string) => lines.push(line);
+  const presenter = {
+    ...loggingPresenter(log),
+    ask: async (alert: AlertRequest) => {
+      asks.push(alert);
+      return answer;
+    },
+  };
   const L = {
     settings: { ...settings },
-    platform: { files, clock: { now: () => Date.now() }, logger: { log: (l: string) => lines.push(l) } },
+    files,
+    clock: { now: () => Date.now() },
+    appExit: { exit: async () => false },
     global,
     errorInfo: new ErrorInfo(),
     oemServerList: { config: new Map<string, string>() },
-    presenter: {
-      ...loggingPresenter((line) => lines.push(line)),
-      ask: async (alert: AlertRequest) => {
-        asks.push(alert);
-        return answer;
+    presenter,
+    kvUtil: new KVUtil({ files, hostUtil: { checkNetworkStatus: async () => 'wifi' }, presenter, log }),
+    dioHelper: new DioHelper({ files, settings, log }),
+    // The hand-off after an update belongs to the game entry, which this harness leaves out.
+    gameManager: {
+      finishDownload: async () => {
+        throw new Error('no game entry in this harness');
       },
+      getJumpToGameData: () => '',
     },
-    log: (line: string) => lines.push(line),
-  } as unknown as Launcher;
-  const l = L as unknown as Record<string, unknown>;
-  l.kvUtil = new KVUtil({
-    files,
-    hostUtil: { checkNetworkStatus: async () => 'wifi' },
-    presenter: L.presenter,
-    log: L.log,
-  });
-  l.dioHelper = new DioHelper(L);
+    cores: 2,
+    log,
+  };
   const at = (rel: string) => path.join(writable, rel);
   return {
     L,

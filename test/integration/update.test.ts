@@ -10,7 +10,7 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
 import type { Settings } from '../../src/core/shell/settings.ts';
-import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
+import type { UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
 import type { NetworkKind } from '../../src/host/simulated/simulatedHost.ts';
@@ -127,7 +127,7 @@ function choose(d: Device, serverId: number) {
 async function update(d: Device, serverId: number): Promise<{ outcome: UpdateOutcome; fetched: string[] }> {
   choose(d, serverId);
   const from = d.lines.length;
-  const state = new DownloadWidgetState(d.L);
+  const state = d.L.newUpdate();
   const outcome = await state.start();
   await d.L.gameManager.finishing;
   const fetched = d.lines

@@ -11,7 +11,7 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import type { AlertRequest, Presenter } from '../../src/core/shell/presenter.ts';
 import type { Settings } from '../../src/core/shell/settings.ts';
-import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
+import type { DownloadWidgetState, UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
@@ -90,7 +90,7 @@ export async function update(
   d.L.global.userInfo = JSON.stringify({ user_name: 'quenra01', token: 'T', platform: 'kv' });
   d.L.global.kvPoint = 'kvzr|cid:1001|adtype:0|adid:0|appver:45|ct:3';
   const from = d.lines.length;
-  const state = new DownloadWidgetState(d.L);
+  const state = d.L.newUpdate();
   if (watch) state.subscribe(() => watch(state));
   const outcome = await state.start();
   await d.L.gameManager.finishing;

@@ -2,12 +2,14 @@
 // list, the bookkeeping of downloaded entries and the rewrite of the local list.
 
 import type { ErrorCode } from '../directory/errorInfo.ts';
-import type { Launcher } from '../launcher.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { KVUtil } from '../shell/kvUtil.ts';
+import type { Settings } from '../shell/settings.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { diffListTexts, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';
 import { mergeIntoList } from './journal.ts';
-import { type FetchedList, fetchList, type ListFailure } from './listFetch.ts';
+import { type FetchedList, fetchList, type ListFailure, type ListFetchDeps } from './listFetch.ts';
 
 /** A file that has arrived in a temporary place, with what the download measured of it. */
 export interface ReceivedFile {
@@ -31,6 +33,13 @@ export function finding(code: ErrorCode, message: string, detail: string): FileF
 /** Unpack progress: bytes written and in all. */
 export type UnpackProgress = (done: number, total: number) => void;
 
+/** What the official and custom resource lists work with. */
+export interface FileDataDeps extends ListFetchDeps {
+  settings: ListFetchDeps['settings'] & Pick<Settings, 'maxSettingFileBytes'>;
+  global: Pick<GlobalDef, 'writablePath' | 'resourceTypeStr' | 'chosenServerID'>;
+  kvUtil: Pick<KVUtil, 'unzip'>;
+}
+
 export class BaseFileData {
   /** Entries still to download, the next one first. */
   diffList: FileDetailInfo[] = [];
@@ -46,7 +55,7 @@ export class BaseFileData {
   /** Every mirror that did not deliver the list, after a failed `downloadFullText`. */
   listFailures: ListFailure[] = [];
 
-  constructor(protected readonly L: Launcher) {}
+  constructor(protected readonly deps: FileDataDeps) {}
 
   /** Fetches the list into savePath from the first of the URLs that delivers one. */
   protected async fetchListFrom(
@@ -55,7 +64,7 @@ export class BaseFileData {
     needsEntries: boolean,
     announce?: (url: string) => void,
   ): Promise<boolean> {
-    const got = await fetchList(this.L, urls, savePath, { needsEntries, announce });
+    const got = await fetchList(this.deps, urls, savePath, { needsEntries, announce });
     if ('list' in got) {
       this.fetched = got.list;
       this.listFailures = [];
@@ -67,12 +76,12 @@ export class BaseFileData {
   }
 
   protected get files() {
-    return this.L.platform.files;
+    return this.deps.files;
   }
 
   /** The writable directory; the update never runs before start-up has found it. */
   protected get writable(): string {
-    const dir = this.L.global.writablePath;
+    const dir = this.deps.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
     return dir;
   }
@@ -156,7 +165,7 @@ export class BaseFileData {
 
   /** Unpacks an archive; false (and a console line) on any failure. */
   protected unzip(zipPath: string, destDir: string, onProgress?: UnpackProgress): Promise<boolean> {
-    return this.L.kvUtil.unzip(zipPath, destDir, onProgress ? { onProgress } : undefined);
+    return this.deps.kvUtil.unzip(zipPath, destDir, onProgress ? { onProgress } : undefined);
   }
 
   /** Renames a checked file onto its target; a failed rename (a folder in the way) leaves no temporary behind. */

@@ -2,8 +2,8 @@
 // transfer failure into a result (and the log line) the update controller reports. It adds the update's limits (time-outs, the speed
 // floor, the listed size) and continues a partial file when asked.
 
-import { type DownloadResult, type ResponseInfo, TransferError } from '../../platform/ports.ts';
-import type { Launcher } from '../launcher.ts';
+import { type DownloadResult, type Platform, type ResponseInfo, TransferError } from '../../platform/ports.ts';
+import type { Settings } from '../shell/settings.ts';
 import type { ResumePlan } from './partials.ts';
 
 export type ProgressListener = (received: number, total: number) => void;
@@ -23,24 +23,29 @@ export interface TransferRequest {
 
 export type TransferOutcome = { ok: true; result: DownloadResult } | { ok: false; error: TransferError; line: string };
 
+export interface DioHelperDeps extends Pick<Platform, 'files'> {
+  settings: Pick<Settings, 'downloadIdleTimeoutMs' | 'minBytesPerSecond' | 'slowWindowMs'>;
+  log(line: string): void;
+}
+
 export class DioHelper {
   /** Folders known to exist: most files of an update share a few folders, and each mkdir costs a round trip. */
   private readonly folders = new Set<string>();
 
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: DioHelperDeps) {}
 
   /**
    * Fetches url into path; a transfer failure answers its error and the line the error log shows. A
    * file-system failure rejects.
    */
   async transfer(url: string, path: string, request: TransferRequest = {}): Promise<TransferOutcome> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     const folder = path.slice(0, path.lastIndexOf('/'));
     if (!this.folders.has(folder)) {
       await files.mkdirp(folder);
       this.folders.add(folder);
     }
-    const s = this.L.settings;
+    const s = this.deps.settings;
     try {
       const result = await files.download(url, path, {
         connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
@@ -61,7 +66,7 @@ export class DioHelper {
         this.folders.delete(folder);
         throw e;
       }
-      this.L.log(`download from ${url} failed, error: ${e.message}`);
+      this.deps.log(`download from ${url} failed, error: ${e.message}`);
       return { ok: false, error: e, line: `url : ${url}, ${e.message}, errorType : ${e.kind}` };
     }
   }

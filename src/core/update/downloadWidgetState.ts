@@ -4,12 +4,18 @@
 // is left. It knows nothing of how it is drawn: views subscribe to it and read its snapshot; questions go
 // through the presenter's `ask`. It alone writes the error record.
 
+import type { Platform } from '../../platform/ports.ts';
+import type { ErrorInfo } from '../directory/errorInfo.ts';
 import { ErrorCode } from '../directory/errorInfo.ts';
-import type { Launcher } from '../launcher.ts';
-import { errorText } from '../shell/errorText.ts';
+import type { OEMServerList } from '../directory/oemServerList.ts';
+import type { ZRGameManager } from '../game/gameManager.ts';
+import { logText } from '../shell/errors.ts';
+import type { KVUtil } from '../shell/kvUtil.ts';
 import { NetWorkType } from '../shell/kvUtil.ts';
-import type { AlertRequest } from '../shell/presenter.ts';
-import type { FileFinding } from './baseFileData.ts';
+import type { AlertRequest, Presenter } from '../shell/presenter.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { FileDataDeps, FileFinding } from './baseFileData.ts';
+import type { DioHelper } from './dioHelper.ts';
 import { ExtraFileData } from './extraFileData.ts';
 import { discardJournal } from './journal.ts';
 import type { ListFailure } from './listFetch.ts';
@@ -17,7 +23,7 @@ import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
-import { extraStage, officialStage, type UpdateStage, unpacks } from './stages.ts';
+import { extraStage, officialStage, type StageDeps, type UpdateStage, unpacks } from './stages.ts';
 import { type FailureKind, type Job, TransferPlanner } from './transferPlanner.ts';
 import { type FolderLock, lockFolder } from './updateLock.ts';
 
@@ -141,6 +147,19 @@ function mb(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
 }
 
+/** The update's peers: the lists' and stages' own, the downloader, the dialogs, and the hand-off after it. */
+export interface DownloadWidgetStateDeps extends FileDataDeps, StageDeps, Pick<Platform, 'appExit'> {
+  settings: FileDataDeps['settings'] & Pick<Settings, 'maxTransfers'>;
+  errorInfo: ErrorInfo;
+  oemServerList: Pick<OEMServerList, 'config'>;
+  kvUtil: Pick<KVUtil, 'unzip' | 'checkNetwork' | 'convertByteToMB'>;
+  dioHelper: Pick<DioHelper, 'transfer'>;
+  gameManager: Pick<ZRGameManager, 'finishDownload' | 'getJumpToGameData'>;
+  presenter: Pick<Presenter, 'ask' | 'closeUpdate' | 'showUpdate'>;
+  /** Processor cores the unpacks may use. */
+  cores: number;
+}
+
 export class DownloadWidgetState {
   readonly official: OfficialFileData;
   readonly extra: ExtraFileData;
@@ -174,12 +193,12 @@ export class DownloadWidgetState {
   private failure: { kind: UpdateErrorKind; mirrors: string[] } | null = null;
   private readonly token: string;
 
-  constructor(private readonly L: Launcher) {
-    this.official = new OfficialFileData(L);
-    this.extra = new ExtraFileData(L);
-    this.progress = new ProgressModel(() => L.platform.clock.now());
+  constructor(private readonly deps: DownloadWidgetStateDeps) {
+    this.official = new OfficialFileData(deps);
+    this.extra = new ExtraFileData(deps);
+    this.progress = new ProgressModel(() => deps.clock.now());
     // Temporary list names unique to this update, so nothing another writer left can be taken for ours.
-    this.token = `${L.platform.clock.now().toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
+    this.token = `${deps.clock.now().toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
     });
@@ -224,7 +243,7 @@ export class DownloadWidgetState {
       return { ...base, phase, kind: f.kind, sentence: SENTENCES[f.kind], mirrorsTried: f.mirrors };
     }
     if (phase === 'officialFiles' || phase === 'extraFiles') {
-      const now = this.L.platform.clock.now();
+      const now = this.deps.clock.now();
       const speed = p.bytesPerSecond;
       // No time left is promised while nothing arrives.
       const left = p.waiting ? null : p.secondsLeft;
@@ -282,13 +301,13 @@ export class DownloadWidgetState {
       try {
         listener();
       } catch (e) {
-        this.L.log(`update view listener failed: ${errorText(e)}`);
+        this.deps.log(`update view listener failed: ${logText(e)}`);
       }
     }
   }
 
   private get writable(): string {
-    const dir = this.L.global.writablePath;
+    const dir = this.deps.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
     return dir;
   }
@@ -297,7 +316,7 @@ export class DownloadWidgetState {
 
   /** Shows the panel and runs the update; settles with how the panel ended. */
   start(): Promise<UpdateOutcome> {
-    this.L.presenter.showUpdate(this);
+    this.deps.presenter.showUpdate(this);
     void this.initState();
     return this.done;
   }
@@ -307,7 +326,7 @@ export class DownloadWidgetState {
     if (this.running) return this.running;
     this.official.init();
     this.extra.init();
-    const config = this.L.oemServerList.config;
+    const config = this.deps.oemServerList.config;
     this.official.setUrls((config?.get('officialupinfo') ?? '').trim());
     this.extra.setUrls((config?.get('updateserver') ?? '').trim());
     this.changed();
@@ -332,7 +351,7 @@ export class DownloadWidgetState {
   dismiss(outcome: UpdateOutcome = 'closed'): void {
     if (this.closed) return;
     this.finish(outcome);
-    this.L.presenter.closeUpdate(this);
+    this.deps.presenter.closeUpdate(this);
   }
 
   /**
@@ -363,7 +382,7 @@ export class DownloadWidgetState {
   }
 
   private async cleanUpLists(): Promise<void> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     for (const file of [this.officialListFile, this.extraListFile]) {
       if (file) await files.remove(file).catch(() => {});
     }
@@ -373,13 +392,13 @@ export class DownloadWidgetState {
 
   /** One update at a time per writable folder; a second one waits here, saying so. */
   async takeLock(): Promise<Step | null> {
-    const got = await lockFolder(this.L.platform.files, this.writable);
+    const got = await lockFolder(this.deps.files, this.writable);
     if (got.ok) {
       this.lock = got.lock;
       this.lockHolder = null;
       return () => this.downloadOfficialFullText();
     }
-    if (this.lockHolder === null) this.L.log(`update lock held by ${got.holder}`);
+    if (this.lockHolder === null) this.deps.log(`update lock held by ${got.holder}`);
     this.lockHolder = got.holder;
     this.phase = 'waitingLock';
     this.changed();
@@ -427,7 +446,7 @@ export class DownloadWidgetState {
 
   /** The error record of a list no mirror delivered: one log line per mirror tried. */
   private listFailed(error: { code: ErrorCode; message: string }, failures: readonly ListFailure[]): void {
-    const err = this.L.errorInfo;
+    const err = this.deps.errorInfo;
     err.init(error.code, error.message);
     if (failures.length === 0) {
       err.detail = 'no file server is configured';
@@ -448,7 +467,7 @@ export class DownloadWidgetState {
    * archives to unpack. Otherwise the player is told both figures and can retry; nothing has changed.
    */
   private async checkSpace(): Promise<Step | null> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     const free = await files.freeSpace(this.writable).catch(() => null);
     if (free === null) return () => this.askNetwork();
     let needed = 0;
@@ -462,7 +481,7 @@ export class DownloadWidgetState {
   }
 
   private async noSpace(needed: number, free: number, retry: Step): Promise<Step | null> {
-    this.L.log(`not enough space: needed ${needed}, free ${free}`);
+    this.deps.log(`not enough space: needed ${needed}, free ${free}`);
     const answer = await this.ask({
       message: `存储空间不足，需要 ${mb(needed)} MB，可用 ${mb(free)} MB。请清理空间后点击确认重试。`,
       copyText: null,
@@ -474,23 +493,23 @@ export class DownloadWidgetState {
   private async askNetwork(): Promise<Step | null> {
     this.phase = 'network';
     this.changed();
-    const net = await this.L.kvUtil.checkNetwork().catch(() => NetWorkType.NO_NET);
+    const net = await this.deps.kvUtil.checkNetwork().catch(() => NetWorkType.NO_NET);
     if (net === NetWorkType.NO_NET) {
       await this.ask({ message: NO_NETWORK_MESSAGE, copyText: null });
       return this.close();
     }
     if (net === NetWorkType.MOBILE) {
-      const size = this.L.kvUtil.convertByteToMB(this.progress.totalBytes);
+      const size = this.deps.kvUtil.convertByteToMB(this.progress.totalBytes);
       const answer = await this.ask({ message: `当前非wifi状态, 需要更新${size}M, 是否继续?`, copyText: null });
       if (answer === 1) {
         // Ends the app where the platform can; where it cannot (iOS, browser) the panel closes instead.
-        const ended = await this.L.platform.appExit.exit(0).catch(() => false);
+        const ended = await this.deps.appExit.exit(0).catch(() => false);
         this.dismiss(ended ? 'exited' : 'closed');
         return null;
       }
     }
     this.mirrorIndex = 0;
-    this.lastCheckpoint = this.L.platform.clock.now();
+    this.lastCheckpoint = this.deps.clock.now();
     return () => this.downloadOfficialFile();
   }
 
@@ -499,17 +518,19 @@ export class DownloadWidgetState {
   private stages: { official?: UpdateStage; extra?: UpdateStage } = {};
 
   private officialStage(): UpdateStage {
-    this.stages.official ??= officialStage(this.L, this.official, this.writable);
+    this.stages.official ??= officialStage(this.deps, this.official, this.writable);
     return this.stages.official;
   }
 
   private extraStage(): UpdateStage {
-    this.stages.extra ??= extraStage(this.L, this.extra, this.writable, this.serverId, () => this.recordCustomList());
+    this.stages.extra ??= extraStage(this.deps, this.extra, this.writable, this.serverId, () =>
+      this.recordCustomList(),
+    );
     return this.stages.extra;
   }
 
   private get serverId(): string {
-    return String(this.L.global.chosenServerID);
+    return String(this.deps.global.chosenServerID);
   }
 
   /** The official files; when none is left, the custom files. */
@@ -526,11 +547,11 @@ export class DownloadWidgetState {
   }
 
   private get maxTransfers(): number {
-    return Math.max(1, Math.floor(this.L.settings.maxTransfers) || 1);
+    return Math.max(1, Math.floor(this.deps.settings.maxTransfers) || 1);
   }
 
   private get maxUnpacks(): number {
-    return Math.max(1, Math.min(4, (this.L.cores ?? 2) - 1));
+    return Math.max(1, Math.min(4, (this.deps.cores ?? 2) - 1));
   }
 
   /**
@@ -541,7 +562,7 @@ export class DownloadWidgetState {
    */
   private async downloadFiles(stage: UpdateStage, next: () => Step): Promise<Step | null> {
     const data = stage.data;
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     this.stageText = stage.stageText;
     this.phase = stage.phase;
     this.clearErrorTexts();
@@ -589,7 +610,7 @@ export class DownloadWidgetState {
     data.diffList = plan.remaining();
     this.plan = null;
     if (this.stopping || this.closed) {
-      await stage.record().catch((e) => this.L.log(`record the update failed: ${errorText(e)}`));
+      await stage.record().catch((e) => this.deps.log(`record the update failed: ${logText(e)}`));
       this.dismiss('closed');
       return null;
     }
@@ -597,7 +618,7 @@ export class DownloadWidgetState {
       await stage.complete();
       return next();
     }
-    await stage.record().catch((e) => this.L.log(`record the update failed: ${errorText(e)}`));
+    await stage.record().catch((e) => this.deps.log(`record the update failed: ${logText(e)}`));
     return this.stopped(stage, stop, () => this.downloadFiles(stage, next));
   }
 
@@ -647,11 +668,11 @@ export class DownloadWidgetState {
 
   /** One transfer of a job's file into its partial file, continuing what an earlier attempt left. */
   private async transfer(stage: UpdateStage, job: Job): Promise<Event> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     const parts = this.parts!;
     const entry = job.entry;
     try {
-      this.L.log(stage.announce(job.url));
+      this.deps.log(stage.announce(job.url));
       const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
       if (job.whole) await parts.drop(job.savePath);
       // A small file is fetched whole over whatever an earlier attempt left.
@@ -672,12 +693,12 @@ export class DownloadWidgetState {
       this.progress.begin(job, resume?.from ?? 0);
       let noted: Promise<void> = Promise.resolve();
       const exempt = isExemptSettingFile(entry.path);
-      const got = await this.L.dioHelper.transfer(job.url, job.part, {
+      const got = await this.deps.dioHelper.transfer(job.url, job.part, {
         signal: job.abort?.signal,
         keepPartial: true,
         resume,
         // A body past the listed size is cut off at its first extra byte.
-        maxBytes: exempt ? this.L.settings.maxSettingFileBytes : (entry.size ?? undefined),
+        maxBytes: exempt ? this.deps.settings.maxSettingFileBytes : (entry.size ?? undefined),
         onHeaders: (info) => {
           if (!info.resumed) this.progress.restart(job);
           // Caught at once, so a full disk here is no unhandled rejection. Small files are fetched whole
@@ -712,7 +733,7 @@ export class DownloadWidgetState {
 
   /** Checks a fetched file and puts it in place (unpacking an archive), then records it. */
   private async process(stage: UpdateStage, job: Job): Promise<Event> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     const data = stage.data;
     const received = job.received!;
     try {
@@ -773,7 +794,7 @@ export class DownloadWidgetState {
           // A resumed file that fails its check is fetched once more, whole, from the same mirror.
           job.resumed = false;
           job.whole = true;
-          this.L.log(`resumed ${job.entry.path} failed its check; fetching it whole`);
+          this.deps.log(`resumed ${job.entry.path} failed its check; fetching it whole`);
           return null;
         }
         job.whole = false;
@@ -799,8 +820,8 @@ export class DownloadWidgetState {
       for (const other of plan.onTheWire) if (other !== job && other.mirror === job.mirror) other.abort?.abort();
       if (this.mirrorIndex < urls) {
         const text = `切换下载线路 ${this.mirrorIndex + 1}/${urls}`;
-        this.mirrorNote = { text, until: this.L.platform.clock.now() + MIRROR_NOTE_MS };
-        this.L.log(text);
+        this.mirrorNote = { text, until: this.deps.clock.now() + MIRROR_NOTE_MS };
+        this.deps.log(text);
       }
     }
     return this.mirrorIndex >= urls ? { why: 'mirrors', job } : null;
@@ -808,7 +829,7 @@ export class DownloadWidgetState {
 
   /** The stage stopped: the player is told why and may retry (from the first mirror) or close. */
   private async stopped(stage: UpdateStage, stop: Stop, retry: Step): Promise<Step | null> {
-    const err = this.L.errorInfo;
+    const err = this.deps.errorInfo;
     switch (stop.why) {
       case 'mirrors': {
         const job = stop.job;
@@ -823,7 +844,7 @@ export class DownloadWidgetState {
         break;
       }
       case 'unsafe':
-        this.L.log(`refused list entry ${JSON.stringify(stop.job.entry.path)}: ${stop.problem}`);
+        this.deps.log(`refused list entry ${JSON.stringify(stop.job.entry.path)}: ${stop.problem}`);
         err.init(
           stage.fileCode,
           stage.fileMessage,
@@ -848,7 +869,7 @@ export class DownloadWidgetState {
   /** The custom stage is complete: its list becomes the local one and the registry is written. */
   private async recordCustomList(): Promise<void> {
     const dest = `${this.writable}/${this.extra.localListPath}`;
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
     // Written beside the target and renamed, so the local list is never half written.
     await files.writeAtomic(dest, await files.readBytes(this.extraListFile));
@@ -857,7 +878,7 @@ export class DownloadWidgetState {
 
   /** Records the journal into the local list every few seconds, so it stays short. */
   private async checkpoint(stage: UpdateStage): Promise<void> {
-    const now = this.L.platform.clock.now();
+    const now = this.deps.clock.now();
     if (now - this.lastCheckpoint < CHECKPOINT_MS) return;
     this.lastCheckpoint = now;
     await stage.record();
@@ -875,7 +896,7 @@ export class DownloadWidgetState {
   }
 
   private clearErrorTexts(): void {
-    const err = this.L.errorInfo;
+    const err = this.deps.errorInfo;
     err.checkDetail = '';
     err.detail = '';
     err.log = '';
@@ -888,16 +909,16 @@ export class DownloadWidgetState {
   /** A failure the steps do not expect (a full disk, a file in the way): retry or close, nothing lost. */
   private async unexpected(e: unknown, job: Job | null, retry: Step, stage?: UpdateStage): Promise<Step | null> {
     if (this.closed) return null;
-    const text = errorText(e);
-    this.L.log(`update failed: ${text}`);
+    const text = logText(e);
+    this.deps.log(`update failed: ${text}`);
     this.abortAll();
     // What is done so far is recorded if the disk still takes it, as after any failed file.
     await this.officialStage()
       .record()
-      .catch((err) => this.L.log(`save full.txt failed: ${errorText(err)}`));
+      .catch((err) => this.deps.log(`save full.txt failed: ${logText(err)}`));
     await this.extra.saveExtraJsonFile();
     const extraStage = stage ? stage.name === 'extra' : this.phase === 'extraList' || this.phase === 'extraFiles';
-    const err = this.L.errorInfo;
+    const err = this.deps.errorInfo;
     const full = /ENOSPC|no space/i.test(text);
     err.init(
       extraStage ? ErrorCode.EXTRA_DOWN : ErrorCode.OFFICIAL_DOWN,
@@ -914,7 +935,7 @@ export class DownloadWidgetState {
   // ---- dialogs, the end ----
 
   private ask(alert: AlertRequest): Promise<0 | 1> {
-    return this.L.presenter.ask(alert);
+    return this.deps.presenter.ask(alert);
   }
 
   /**
@@ -922,7 +943,7 @@ export class DownloadWidgetState {
    * A plain sentence says what kind of failure it was and which mirrors were tried.
    */
   async triggerError(): Promise<0 | 1> {
-    const err = this.L.errorInfo;
+    const err = this.deps.errorInfo;
     const f = this.failure;
     const resume = this.phase;
     this.phase = 'failed';
@@ -950,7 +971,7 @@ export class DownloadWidgetState {
 
   /** The resource-update launch block as JSON text. */
   getJumpToGameData(): string {
-    return this.L.gameManager.getJumpToGameData();
+    return this.deps.gameManager.getJumpToGameData();
   }
 
   /** Nothing is left to fetch: the panel closes and the game manager writes the setting files and hands off. */
@@ -961,7 +982,7 @@ export class DownloadWidgetState {
     await this.sweep();
     await this.cleanUpLists();
     try {
-      await this.L.gameManager.finishDownload(this);
+      await this.deps.gameManager.finishDownload(this);
     } finally {
       this.finish('finished');
     }
@@ -970,7 +991,7 @@ export class DownloadWidgetState {
 
   /** After a whole update: partial files of entries in neither list, and leftovers of other writers, go. */
   private async sweep(): Promise<void> {
-    const files = this.L.platform.files;
+    const files = this.deps.files;
     try {
       const keep = new Set<string>();
       for (const e of this.official.diffList) keep.add(`${this.official.filePath(e).slice(1)}\n${e.md5}`);
@@ -986,7 +1007,7 @@ export class DownloadWidgetState {
         }
       }
     } catch (e) {
-      this.L.log(`clean up temporary files failed: ${errorText(e)}`);
+      this.deps.log(`clean up temporary files failed: ${logText(e)}`);
     }
   }
 

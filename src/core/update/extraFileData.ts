@@ -3,7 +3,7 @@
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { errorText } from '../shell/errorText.ts';
+import { logText } from '../shell/errors.ts';
 import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
@@ -60,7 +60,7 @@ export class ExtraFileData extends BaseFileData {
   extraJson: ExtraRegistry | null = null;
 
   private get serverId(): string {
-    const id = this.L.global.chosenServerID;
+    const id = this.deps.global.chosenServerID;
     if (id === undefined || id === null) throw new Error('no server has been chosen');
     return String(id);
   }
@@ -91,7 +91,7 @@ export class ExtraFileData extends BaseFileData {
       this.urls.map((base) => `${base}${id}/filelist.txt`),
       savePath,
       false,
-      (url) => this.L.log(url),
+      (url) => this.deps.log(url),
     );
   }
 
@@ -124,7 +124,7 @@ export class ExtraFileData extends BaseFileData {
     try {
       if (await this.files.exists(file)) this.extraJson = decodeRegistry(await this.files.readText(file, 'utf8'));
     } catch (e) {
-      this.L.log(`read extra.json ${errorText(e)}`);
+      this.deps.log(`read extra.json ${logText(e)}`);
     }
   }
 
@@ -168,14 +168,14 @@ export class ExtraFileData extends BaseFileData {
         if (!cached || !(await this.files.stat(cached))?.isFile) return false;
         if (!(await this.trustworthy(cached, entry))) return false;
         const dir = this.unzipDir(entry.path, dest);
-        this.L.log(`unzip file from ${cached} to ${dir}`);
+        this.deps.log(`unzip file from ${cached} to ${dir}`);
         // A cached archive that no longer unpacks is fetched again rather than taken for done.
         if (!(await this.unzip(cached, dir))) return false;
       } else {
         if (!(await this.files.stat(src))?.isFile) return false;
         if (src !== dest) {
           if (!(await this.trustworthy(src, entry))) return false;
-          this.L.log(`copy file from ${src} to ${dest}`);
+          this.deps.log(`copy file from ${src} to ${dest}`);
           await this.files.mkdirp(`${this.extraDir}${this.serverId}`);
           await this.files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
           const tmp = `${dest}.qcopy`;
@@ -184,7 +184,7 @@ export class ExtraFileData extends BaseFileData {
         }
       }
     } catch (e) {
-      this.L.log(`take ${entry.path} from the cache failed, error: ${errorText(e)}`);
+      this.deps.log(`take ${entry.path} from the cache failed, error: ${logText(e)}`);
       return false;
     }
     this.updateExtraJson(entry);
@@ -319,9 +319,9 @@ export class ExtraFileData extends BaseFileData {
       await this.files.mkdirp(cache.slice(0, cache.lastIndexOf('/')));
       // The checked archive is moved, not copied: it would be deleted right after anyway.
       await this.files.rename(file, cache);
-      this.L.log(`save cache file from ${savePath} to ${cache}`);
+      this.deps.log(`save cache file from ${savePath} to ${cache}`);
     } catch (e) {
-      this.L.log(`save cache file from ${savePath} to ${cache}, error : ${errorText(e)}`);
+      this.deps.log(`save cache file from ${savePath} to ${cache}, error : ${logText(e)}`);
     }
   }
 
@@ -332,10 +332,10 @@ export class ExtraFileData extends BaseFileData {
     if (!stale) return;
     try {
       if (!(await this.files.stat(stale))?.isFile) return;
-      this.L.log(`delete file = ${stale}`);
+      this.deps.log(`delete file = ${stale}`);
       await this.files.remove(stale);
     } catch (e) {
-      this.L.log(`delete file ${stale},  error : ${errorText(e)}`);
+      this.deps.log(`delete file ${stale},  error : ${logText(e)}`);
     }
   }
 
@@ -347,7 +347,7 @@ export class ExtraFileData extends BaseFileData {
       await this.files.mkdirp(file.slice(0, file.lastIndexOf('/')));
       await this.files.writeAtomic(file, encodeRegistry(this.extraJson), 'utf8');
     } catch (e) {
-      this.L.log(`save extra.json ${errorText(e)}`);
+      this.deps.log(`save extra.json ${logText(e)}`);
     }
   }
 }

@@ -1,8 +1,8 @@
 // Fetching a resource list from the mirrors in turn. Shared by the official and the custom lists, which
 // differ only in their URLs, texts and whether an empty list is a list.
 
-import { TransferError } from '../../platform/ports.ts';
-import type { Launcher } from '../launcher.ts';
+import { type Platform, TransferError } from '../../platform/ports.ts';
+import type { Settings } from '../shell/settings.ts';
 import { parseFileList } from './fileList.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
@@ -50,24 +50,33 @@ export interface ListFetchOptions {
  * Fetches the first list that one of the URLs delivers into savePath; answers it, or the failures of every
  * mirror. A refused body never stays behind in savePath.
  */
+/** Where a list is saved and the time and size limits of its download. */
+export interface ListFetchDeps extends Pick<Platform, 'files'> {
+  settings: Pick<
+    Settings,
+    'connectTimeoutMs' | 'downloadIdleTimeoutMs' | 'minBytesPerSecond' | 'slowWindowMs' | 'maxListBytes'
+  >;
+  log(line: string): void;
+}
+
 export async function fetchList(
-  L: Launcher,
+  d: ListFetchDeps,
   urls: readonly string[],
   savePath: string,
   options: ListFetchOptions,
 ): Promise<{ list: FetchedList } | { failures: ListFailure[] }> {
-  const files = L.platform.files;
+  const files = d.files;
   await files.mkdirp(savePath.slice(0, savePath.lastIndexOf('/')));
   const failures: ListFailure[] = [];
   for (const url of urls) {
     options.announce?.(url);
     try {
       await files.download(url, savePath, {
-        connectTimeoutMs: L.settings.connectTimeoutMs,
-        idleTimeoutMs: L.settings.downloadIdleTimeoutMs,
-        minBytesPerSecond: L.settings.minBytesPerSecond,
-        slowWindowMs: L.settings.slowWindowMs,
-        maxBytes: L.settings.maxListBytes,
+        connectTimeoutMs: d.settings.connectTimeoutMs,
+        idleTimeoutMs: d.settings.downloadIdleTimeoutMs,
+        minBytesPerSecond: d.settings.minBytesPerSecond,
+        slowWindowMs: d.settings.slowWindowMs,
+        maxBytes: d.settings.maxListBytes,
       });
       const text = await files.readText(savePath, 'latin1');
       const reason = notAListReason(text, options.needsEntries);
@@ -78,7 +87,7 @@ export async function fetchList(
         await files.remove(savePath).catch(() => {});
         throw e;
       }
-      L.log(`download from ${url} failed, error: ${e.message}`);
+      d.log(`download from ${url} failed, error: ${e.message}`);
       failures.push({ url, message: e.message, kind: e.kind });
       await files.remove(savePath).catch(() => {});
     }

@@ -59,7 +59,7 @@ export class OfficialFileData extends BaseFileData {
 
   /** Drops the entries of the resource sets the chosen server does not use. */
   removeNotNeedDown(): void {
-    const names = otherResourceSets[this.L.global.resourceTypeStr ?? ''];
+    const names = otherResourceSets[this.deps.global.resourceTypeStr ?? ''];
     if (!names) return;
     this.diffList = this.diffList.filter((e) => !names.some((n) => e.path.includes(n)));
   }
@@ -117,9 +117,9 @@ export class OfficialFileData extends BaseFileData {
     // The launcher rewrites these for the game, so their size and MD5 cannot be relied on; what arrives must
     // still be a setting file the game can read.
     if (isExemptSettingFile(entry.path)) {
-      if (got.size <= this.L.settings.maxSettingFileBytes) {
+      if (got.size <= this.deps.settings.maxSettingFileBytes) {
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (acceptsSettingBytes(name, await this.files.readBytes(savePath), this.L.settings.maxSettingFileBytes)) {
+        if (acceptsSettingBytes(name, await this.files.readBytes(savePath), this.deps.settings.maxSettingFileBytes)) {
           return null;
         }
       }

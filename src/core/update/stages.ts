@@ -2,8 +2,8 @@
 // and what differs between them (URLs, paths, checks, what follows a download, texts and error kinds) is
 // said here.
 
+import type { Platform } from '../../platform/ports.ts';
 import { ErrorCode } from '../directory/errorInfo.ts';
-import type { Launcher } from '../launcher.ts';
 import type { BaseFileData, FileFinding, ReceivedFile, UnpackProgress } from './baseFileData.ts';
 import type { ExtraFileData } from './extraFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
@@ -54,6 +54,9 @@ const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
 const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
 
 /** Whether a downloaded entry is unpacked (and so takes one of the unpack slots). */
+/** A stage's journal lives in the files and dates its lines by the clock. */
+export type StageDeps = Pick<Platform, 'files' | 'clock'>;
+
 export function unpacks(entry: FileDetailInfo): boolean {
   return entry.path.endsWith('.zip') && isNeedZip(entry.path);
 }
@@ -63,14 +66,8 @@ export function destinationOf(entry: FileDetailInfo, savePath: string): string {
   return unpacks(entry) ? unzipDestination(entry.path, savePath).slice(0, -1) : savePath;
 }
 
-export function officialStage(L: Launcher, data: OfficialFileData, writable: string): UpdateStage {
-  const journal = new FinishedJournal(
-    L.platform.files,
-    writable,
-    data.localListFile,
-    'official',
-    L.platform.clock.now(),
-  );
+export function officialStage(d: StageDeps, data: OfficialFileData, writable: string): UpdateStage {
+  const journal = new FinishedJournal(d.files, writable, data.localListFile, 'official', d.clock.now());
   return {
     name: 'official',
     phase: 'officialFiles',
@@ -95,19 +92,13 @@ export function officialStage(L: Launcher, data: OfficialFileData, writable: str
 }
 
 export function extraStage(
-  L: Launcher,
+  d: StageDeps,
   data: ExtraFileData,
   writable: string,
   serverId: string,
   recordList: () => Promise<void>,
 ): UpdateStage {
-  const journal = new FinishedJournal(
-    L.platform.files,
-    writable,
-    data.localListFile,
-    `extra-${serverId}`,
-    L.platform.clock.now(),
-  );
+  const journal = new FinishedJournal(d.files, writable, data.localListFile, `extra-${serverId}`, d.clock.now());
   return {
     name: 'extra',
     phase: 'extraFiles',
@@ -127,7 +118,7 @@ export function extraStage(
     complete: async () => {
       // The whole list becomes the local one: what the journal noted is in it already.
       await recordList();
-      await discardJournal(L.platform.files, writable, `extra-${serverId}`);
+      await discardJournal(d.files, writable, `extra-${serverId}`);
     },
   };
 }
