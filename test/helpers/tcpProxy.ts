@@ -69,7 +69,10 @@ class ShapedLink {
 
   private pump(): void {
     const s = this.proxy.shape;
-    if (this.client.destroyed) return this.stop();
+    if (this.client.destroyed) {
+      this.stop();
+      return;
+    }
     if (s.headerDelayMs && Date.now() - this.opened < s.headerDelayMs) return;
     while (this.pending.length > 0) {
       if (this.inBody && s.stallAfterHeaders) return;
