@@ -5,6 +5,8 @@
 const POLL_MS = 300;
 
 export function exitWithParent() {
+  // Only under npm: started any other way, the tool lives as its starter chose (nohup, setsid, …).
+  if (!process.env.npm_command) return;
   const parent = process.ppid;
   if (parent <= 1) return;
   const timer = setInterval(() => {
