@@ -221,6 +221,10 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
       },
     });
     expect(killed.signal, killed.stderr).toBe('SIGKILL');
+    // nginx logs the broken-off request once it notices the peer is gone.
+    for (let i = 0; i < 50 && !logLines().some((l) => l.includes(`/${BIG} `)); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const from = logLines().length;
     const rerun = await quenra(launchArgs(sandbox, writable, 1001), { env });
     expect(rerun.code, rerun.stderr).toBe(0);
