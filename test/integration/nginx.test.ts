@@ -15,7 +15,7 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 
 function findNginx(): string | null {
   if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
@@ -103,19 +103,7 @@ function logLines(from = 0): string[] {
   return readFileSync(accessLog, 'utf8').split('\n').filter(Boolean).slice(from);
 }
 
-const launchArgs = (sandbox: Sandbox, writable: string, server: number) => [
-  'launch',
-  '--writable',
-  writable,
-  '--config',
-  `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-  '--server',
-  String(server),
-  '--account',
-  seededAccount.username,
-  '--yes',
-];
-const env = { QUENRA_PASSWORD: seededAccount.password };
+const launch = (sandbox: Sandbox, writable: string, server: number) => launchArgs(sandbox.url, writable, server);
 
 describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
   beforeAll(async () => {
@@ -164,7 +152,7 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
     const writable = path.join(root, 'full', 'Documents');
     const from = logLines().length;
     for (const server of [1001, 1002, 1003]) {
-      const run = await quenra(launchArgs(sandbox, writable, server), { env });
+      const run = await quenra(launch(sandbox, writable, server));
       expect(run.code, run.stderr).toBe(0);
       expect(run.stdout.trim()).toMatch(/^\{.*\}$/);
     }
@@ -213,8 +201,7 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
     const sandbox = await standIn([`${ng}/slow/official/`], [`${ng}/custom/`]);
     const writable = path.join(root, 'resume', 'Documents');
     const name = path.basename(BIG);
-    const killed = await quenra(launchArgs(sandbox, writable, 1001), {
-      env,
+    const killed = await quenra(launch(sandbox, writable, 1001), {
       onStderr: (text, child) => {
         // Some of the archive is down (at 256 KB/s it takes 16 s whole).
         if (new RegExp(` ${name} [1-9]\\d*(\\.\\d+)?%`).test(text) && child.exitCode === null) child.kill('SIGKILL');
@@ -226,7 +213,7 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     const from = logLines().length;
-    const rerun = await quenra(launchArgs(sandbox, writable, 1001), { env });
+    const rerun = await quenra(launch(sandbox, writable, 1001));
     expect(rerun.code, rerun.stderr).toBe(0);
     const big = logLines(from).filter((l) => l.includes(`/${BIG} `));
     expect(big).toHaveLength(1);

@@ -5,9 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { startStandIn, startUpEvents, stopStandIn } from '../helpers/standIn.ts';
 import { type LinkShape, startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
 
 let sandbox: Sandbox;
@@ -51,14 +50,6 @@ async function launcherBehind(shape: LinkShape, shaped: (url: URL) => boolean, s
   return { L, lines };
 }
 
-async function startUp(L: Launcher): Promise<unknown[]> {
-  const events: unknown[] = [];
-  L.bus.on(Events.initDataFinish, (ok) => events.push(ok));
-  L.initData.initData();
-  await L.initData.whenSettled();
-  return events;
-}
-
 const isDirectory = (url: URL) => url.pathname.endsWith('OemServerList.xml');
 const isAccountCall = (url: URL) => url.pathname.includes('reggapi.do');
 
@@ -75,7 +66,7 @@ describe('time limits that fit real links', () => {
   it('a directory on a slow link arrives and start-up reaches the tabs, long past the connect time-out', async () => {
     const { L } = await launcherBehind({ bytesPerSecond: 16 * 1024 }, isDirectory);
     const started = Date.now();
-    const events = await startUp(L);
+    const events = await startUpEvents(L);
     expect(events).toEqual([true]);
     // Far longer than the connect time-out: the old limit over the whole exchange would have failed it.
     expect(Date.now() - started).toBeGreaterThan(2 * timing.connectTimeoutMs);
@@ -84,7 +75,7 @@ describe('time limits that fit real links', () => {
 
   it('an answer whose headers come after the connect time-out succeeds', async () => {
     const { L } = await launcherBehind({ headerDelayMs: 1.2 * timing.connectTimeoutMs }, isAccountCall);
-    expect(await startUp(L)).toEqual([true]);
+    expect(await startUpEvents(L)).toEqual([true]);
     expect((await L.loginApi.loginWithAccount('quenra01', 'Quenra2026')).username).toBe('quenra01');
   });
 
@@ -92,7 +83,7 @@ describe('time limits that fit real links', () => {
     const { L } = await launcherBehind({ stallAfterHeaders: true }, isAccountCall, {
       slowWindowMs: 60_000,
     });
-    expect(await startUp(L)).toEqual([true]);
+    expect(await startUpEvents(L)).toEqual([true]);
     const { error, ms } = await timedLogin(L);
     expect(error).toMatchObject({ message: '响应超时' });
     expect(ms).toBeGreaterThanOrEqual(timing.inactivityTimeoutMs - 100);
@@ -102,7 +93,7 @@ describe('time limits that fit real links', () => {
     const { L, lines } = await launcherBehind({ bodyBytesPerSecond: 40 }, isAccountCall, {
       inactivityTimeoutMs: 60_000,
     });
-    expect(await startUp(L)).toEqual([true]);
+    expect(await startUpEvents(L)).toEqual([true]);
     const { error } = await timedLogin(L);
     expect(error).toMatchObject({ message: '响应超时' });
     expect(lines.some((line) => line.includes('低于每秒 256 字节'))).toBe(true);
