@@ -117,7 +117,11 @@ export class TimedExchange {
       } finally {
         this.finish();
         if (this.failure) reader.cancel().catch(() => {});
-        reader.releaseLock();
+        try {
+          reader.releaseLock();
+        } catch {
+          // a read still pending on an older stream implementation; the cancel above ends it
+        }
       }
     }
     this.finish();
