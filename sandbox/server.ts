@@ -7,6 +7,7 @@ import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { type Settings, settingsForOrigin } from '../src/core/shell/settings.ts';
+import { requestBodyLimit } from './bodyLimit.ts';
 import type { SandboxContext } from './context.ts';
 import { MIRRORS_KEY, type MirrorOverride } from './directory/build.ts';
 import { type FaultRule, FaultTable, faultMiddleware } from './faults.ts';
@@ -109,6 +110,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   ctx.shared.set(MIRRORS_KEY, mirrors);
 
   const app = new Hono();
+  app.use('*', requestBodyLimit);
   app.use('/admin/*', loopbackOnly);
   app.get('/admin/faults', (c) => c.json(faults.list()));
   app.post('/admin/faults', async (c) => {
