@@ -37,9 +37,7 @@ async function boot(): Promise<void> {
   const platform = await createWebPlatform({ sandboxOrigin: location.origin });
   const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin) });
   createRoot(root).render(
-    <PhoneFrame host={platform.host}>
-      <MyApp launcher={launcher} />
-    </PhoneFrame>,
+    <PhoneFrame host={platform.host} app={(devToggle) => <MyApp launcher={launcher} beneathOverlays={devToggle} />} />,
   );
 }
 

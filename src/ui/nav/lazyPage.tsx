@@ -1,6 +1,6 @@
 // Pages and dialogs loaded on demand from their owners' folders, so the first screen carries none of
 // them. A module that is not in this build shows a notice instead.
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { ProgressHUDBox } from '../kit/OverlayLayer.tsx';
 
 const modules = import.meta.glob<Record<string, unknown>>([
@@ -43,20 +43,30 @@ export function lazyComponent<P extends object>(
   fallback: ReactNode = <ProgressHUDBox />,
 ): LazyComponent<P> {
   const load = modules[path];
-  const Lazy = lazy(async () => {
+  // Once the code is here the component renders at once: a suspended render is revealed only after
+  // React's fallback throttle (some 300 ms), which a page or screen already loaded must not wait for.
+  let ready: ComponentType<P> | undefined;
+  const resolve = async (): Promise<ComponentType<P>> => {
+    if (ready) return ready;
     const mod = load ? await load() : undefined;
     const component = mod?.[name] as ComponentType<P> | undefined;
-    if (!component) return { default: (() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P> };
-    return { default: component };
-  });
+    ready = component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+    return ready;
+  };
+  const Lazy = lazy(async () => ({ default: await resolve() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, never during a render
-  const Component = (props: P) => (
-    <Suspense fallback={fallback}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const Component = (props: P) => {
+    // Fixed for the instance's life: switching from the suspending form would mount it anew.
+    const [Ready] = useState(() => ready);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={fallback}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   Component.preload = async () => {
-    await load?.();
+    await resolve();
   };
   Object.defineProperty(Component, 'available', { value: !!load });
   return Component as LazyComponent<P>;
