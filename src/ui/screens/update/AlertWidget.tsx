@@ -58,7 +58,7 @@ export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer
       >
         <div style={{ fontSize: 17, fontWeight: 500, color: KVColors.gold }}>提示</div>
         <div
-          data-testid="alert-message"
+          data-testid="alert-box"
           style={{
             width: 320,
             height: 130,
@@ -77,7 +77,14 @@ export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer
             wordBreak: 'break-all',
           }}
         >
-          {alert.message}
+          <div>
+            <div data-testid="alert-message">{alert.message}</div>
+            {alert.note ? (
+              <div data-testid="alert-note" style={{ fontSize: 12, lineHeight: 1.4, marginTop: 6 }}>
+                {alert.note}
+              </div>
+            ) : null}
+          </div>
         </div>
         <div style={{ width: 320, display: 'flex', justifyContent: 'space-around' }}>
           <button type="button" data-testid="alert-cancel" style={button} onClick={clickCancelBtn}>
