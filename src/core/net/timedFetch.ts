@@ -2,6 +2,7 @@
 // wait for the answer to begin, then an inactivity limit and a speed floor on the body. A whole answer
 // may take as long as it needs while bytes keep coming at a working rate.
 import { TransferError } from '../../platform/ports.ts';
+import { concatBytes } from '../shell/bytes.ts';
 import type { Settings } from '../shell/settings.ts';
 
 export interface ExchangeTiming {
@@ -81,7 +82,6 @@ export class TimedExchange {
   async bytes(): Promise<Uint8Array> {
     const body = this.response.body;
     const parts: Uint8Array[] = [];
-    let total = 0;
     if (body) {
       const reader = body.getReader();
       let windowBytes = 0;
@@ -109,7 +109,6 @@ export class TimedExchange {
           if (this.failure) throw this.failure;
           if (chunk.done) break;
           parts.push(chunk.value);
-          total += chunk.value.length;
           windowBytes += chunk.value.length;
         }
       } catch (error) {
@@ -125,13 +124,7 @@ export class TimedExchange {
       }
     }
     this.finish();
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
 
   /** Drops the body unread. */
