@@ -48,6 +48,7 @@ test('the panel shows sizes, speed, time left and the network notes, and its sto
 
   // Once the rest is in, only the stalled archive is on the wire: after 5 s without a byte the panel says so.
   await expect(panel(page).getByTestId('update-note')).toHaveText('网络较慢，正在等待数据…', { timeout: 30_000 });
+  await expect(panel(page).getByTestId('update-left')).toHaveText('');
   await shot(page, 'update-panel-slow');
 
   await panel(page).getByTestId('update-stop').click();

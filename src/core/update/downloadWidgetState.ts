@@ -226,7 +226,8 @@ export class DownloadWidgetState {
     if (phase === 'officialFiles' || phase === 'extraFiles') {
       const now = this.L.platform.clock.now();
       const speed = p.bytesPerSecond;
-      const left = p.secondsLeft;
+      // No time left is promised while nothing arrives.
+      const left = p.waiting ? null : p.secondsLeft;
       let note: string | null = null;
       if (this.mirrorNote && this.mirrorNote.until > now) note = this.mirrorNote.text;
       else if (p.waiting) note = SLOW_NETWORK_NOTE;
