@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Sandbox, type SandboxOptions, startSandbox } from '../../sandbox/server.ts';
+import type { Launcher } from '../../src/core/launcher.ts';
+import { Events } from '../../src/core/shell/eventBus.ts';
 
 /** What a test may choose of its stand-in; the port, the folders and quiet (unless asked) are the helper's. */
 export type StandInOptions = Omit<SandboxOptions, 'port' | 'dataDir' | 'workDir'>;
@@ -32,4 +34,13 @@ export async function startStandIn(
 export async function stopStandIn(sandbox: Sandbox | undefined, root: string | undefined): Promise<void> {
   await sandbox?.close();
   if (root) rmSync(root, { recursive: true, force: true });
+}
+
+/** Runs one start-up sequence to its end (the saved-copy fallback included): the values it posted. */
+export async function startUpEvents(L: Launcher): Promise<unknown[]> {
+  const events: unknown[] = [];
+  L.bus.on(Events.initDataFinish, (ok) => events.push(ok));
+  L.initData.initData();
+  await L.initData.whenSettled();
+  return events;
 }

@@ -12,9 +12,8 @@ import { base64Decode, base64Encode } from '../../src/core/directory/base64.ts';
 import { CONTAINER_MARKER } from '../../src/core/directory/container.ts';
 import { RC4 } from '../../src/core/directory/rc4.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { startStandIn, startUpEvents, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -40,14 +39,6 @@ function device(): Launcher {
     }) as typeof fetch,
   });
   return createLauncher(platform, { settings: { ...sandbox.ctx.settings, connectTimeoutMs: 3000 } });
-}
-
-async function startUp(launcher: Launcher): Promise<unknown[]> {
-  const events: unknown[] = [];
-  launcher.bus.on(Events.initDataFinish, (ok) => events.push(ok));
-  launcher.initData.initData();
-  await launcher.initData.whenSettled();
-  return events;
 }
 
 /** What the directory holds in memory, as plain data. */
@@ -76,7 +67,7 @@ beforeAll(async () => {
   ({ sandbox, root } = await startStandIn('quenra-rel-directory-'));
   documents = path.join(root, 'device', 'Documents');
   L = device();
-  expect(await startUp(L)).toEqual([true]);
+  expect(await startUpEvents(L)).toEqual([true]);
   goodSaved = readFileSync(savedPath());
   goodHeld = held(L);
   tamper = (body) => body;
@@ -228,7 +219,7 @@ describe('a start-up that meets only tampered directories', () => {
       sandbox.ctx.faults.add({ path: '/dir/', kind });
       sandbox.ctx.faults.add({ path: '/dirb/', kind });
       const next = device();
-      const events = await startUp(next);
+      const events = await startUpEvents(next);
       expect(events).toEqual([false]);
       expect(next.oemServerList.adApiUrl).toBe('');
       expect(readFileSync(savedPath())).toEqual(goodSaved);

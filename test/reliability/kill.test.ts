@@ -7,12 +7,11 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { md5Text } from '../../src/core/shell/md5.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs as launchCommand, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { expectSettingFilesParse, filesUnder } from './support.ts';
@@ -35,20 +34,7 @@ let synced: string;
 let syncedOfficial: Map<string, string>;
 let n = 0;
 
-const launchArgs = (writable: string) => [
-  'launch',
-  '--writable',
-  writable,
-  '--config',
-  `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-  '--server',
-  SERVER,
-  '--account',
-  seededAccount.username,
-  '--password',
-  seededAccount.password,
-  '--yes',
-];
+const launchArgs = (writable: string) => launchCommand(sandbox.url, writable, SERVER);
 
 beforeAll(async () => {
   // One archive of 2 MiB in 16 entries beside the small resources: many writes to stop between.

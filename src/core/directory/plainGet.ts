@@ -1,11 +1,11 @@
 // Plain GET for the small configuration documents (client-version file, server directory): no
-// interceptors, one time-out over connect and body, so a stalled peer cannot hang start-up.
+// interceptors; the exchange's time limits let a slow link finish while a stalled peer cannot hang start-up.
 import type { Platform } from '../../platform/ports.ts';
-import type { Settings } from '../shell/settings.ts';
+import { exchangeTiming, TimedExchange } from '../net/timedFetch.ts';
 
-/** What a plain GET needs: the platform's fetch and the connect time-out. */
+/** What a plain GET needs: the platform's fetch and the exchange's time limits. */
 export interface PlainGetDeps extends Pick<Platform, 'fetch'> {
-  settings: Pick<Settings, 'connectTimeoutMs'>;
+  settings: Parameters<typeof exchangeTiming>[0];
 }
 
 export interface PlainResponse {
@@ -15,24 +15,12 @@ export interface PlainResponse {
   charset?: string;
 }
 
+/** Rejects with a TransferError on a transport failure or a time-out. */
 export async function plainGet(d: PlainGetDeps, url: string, headers?: Record<string, string>): Promise<PlainResponse> {
-  const controller = new AbortController();
-  const ms = d.settings.connectTimeoutMs;
-  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
-  try {
-    const res = await d.fetch(url, { method: 'GET', headers, signal: controller.signal });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(res.headers.get('content-type') ?? '')?.[1]?.toLowerCase();
-    return { status: res.status, bytes, charset };
-  } catch (e) {
-    if (controller.signal.aborted) {
-      const reason = controller.signal.reason;
-      throw reason instanceof Error ? reason : new Error(String(reason));
-    }
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  const ex = await TimedExchange.open(d.fetch, url, { method: 'GET', headers }, exchangeTiming(d.settings));
+  const bytes = await ex.bytes();
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(ex.response.headers.get('content-type') ?? '')?.[1]?.toLowerCase();
+  return { status: ex.response.status, bytes, charset };
 }
 
 /** The body as text in the charset the server named (UTF-8 when none or an unknown one). */
