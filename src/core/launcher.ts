@@ -163,9 +163,9 @@ export class Launcher {
       },
     });
     this.zrUtil = zrUtil;
-    const httpConfig = new HttpConfig(this);
+    const httpConfig = new HttpConfig({ device: platform.device, settings, global, hostUtil, zrUtil, os });
     this.httpConfig = httpConfig;
-    const http = new HttpManager(this);
+    const http = new HttpManager({ fetch: platform.fetch, settings, httpConfig, log });
     this.http = http;
     const analyticsEvent = new AnalyticsEvent({ analytics: platform.analytics, log });
     this.analyticsEvent = analyticsEvent;

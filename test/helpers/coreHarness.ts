@@ -1,4 +1,4 @@
-// A small launcher for unit tables of the platform client and the account calls: the real HttpConfig,
+// The platform client and the account calls for unit tables, each built from exactly its peers: the real HttpConfig,
 // HttpManager, interceptor, session store and account API, the real ZRUtil and host wrappers over the
 // simulated host, and a fetch that answers from a handler the test gives, recording every exchange.
 
@@ -6,7 +6,6 @@ import { DataManager } from '../../src/core/account/dataManager.ts';
 import { KVLoginApi } from '../../src/core/account/loginApi.ts';
 import { KVloginAvailable } from '../../src/core/account/loginAvailable.ts';
 import { KVCommonMethod, QuenraHostUtil } from '../../src/core/host/channels.ts';
-import type { Launcher } from '../../src/core/launcher.ts';
 import { HttpConfig } from '../../src/core/net/httpConfig.ts';
 import { HttpManager } from '../../src/core/net/httpManager.ts';
 import { AnalyticsEvent } from '../../src/core/report/analyticsEvent.ts';
@@ -127,21 +126,6 @@ export function harness(options: HarnessOptions = {}) {
   const oemServerList = { groupId: '5' };
   const hostUtil = new QuenraHostUtil(host);
   const commonMethod = new KVCommonMethod(host);
-  // The platform client still reaches its peers through a launcher-shaped object.
-  const net = {
-    settings,
-    platform: ports,
-    presenter,
-    bus,
-    global,
-    appInfo,
-    oemServerList,
-    hostUtil,
-    log,
-    get os() {
-      return os();
-    },
-  } as Record<string, unknown>;
   const zrUtil = new ZRUtil({
     clock: ports.clock,
     gallery: { savePng: async () => null },
@@ -154,15 +138,13 @@ export function harness(options: HarnessOptions = {}) {
     presenter,
     os,
     log,
-    get httpConfig() {
+    get httpConfig(): HttpConfig {
       return httpConfig;
     },
     dataReport: { resourceFlagReport: async () => false },
   });
-  net.zrUtil = zrUtil;
-  const httpConfig = new HttpConfig(net as unknown as Launcher);
-  net.httpConfig = httpConfig;
-  const http = new HttpManager(net as unknown as Launcher);
+  const httpConfig = new HttpConfig({ device: ports.device, settings, global, hostUtil, zrUtil, os });
+  const http = new HttpManager({ fetch: fetchImpl, settings, httpConfig, log });
   const analyticsEvent = new AnalyticsEvent({ analytics: ports.analytics, log });
   const dataManager = new DataManager({ protectedStore, preferences, bus, global, log });
   const loginApi = new KVLoginApi({

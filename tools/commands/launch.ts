@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline/promises';
 import { ZRHomeOpenServerAPI } from '../../src/core/browse/homeApi.ts';
 import { ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { failureText } from '../../src/core/net/httpManager.ts';
+import { playerText } from '../../src/core/shell/errors.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
@@ -35,13 +35,13 @@ function isUrl(text: string): boolean {
 async function readConfig(source: string): Promise<string> {
   if (isUrl(source)) {
     const res = await fetch(source).catch((e) => {
-      throw new LaunchError(`读取 config.xml 失败: ${failureText(e)}`);
+      throw new LaunchError(`读取 config.xml 失败: ${playerText(e)}`);
     });
     if (!res.ok) throw new LaunchError(`读取 config.xml 失败: HTTP ${res.status}`);
     return res.text();
   }
   return readFile(source, 'utf8').catch((e) => {
-    throw new LaunchError(`读取 config.xml 失败: ${failureText(e)}`);
+    throw new LaunchError(`读取 config.xml 失败: ${playerText(e)}`);
   });
 }
 
@@ -88,7 +88,7 @@ async function signIn(L: Launcher, c: Credentials): Promise<void> {
         : await L.loginApi.loginWithPhone(c.phone ?? '', c.code ?? '');
     await L.dataManager.saveLoginData(user);
   } catch (e) {
-    throw new LaunchError(`登录失败: ${failureText(e)}`);
+    throw new LaunchError(`登录失败: ${playerText(e)}`);
   }
 }
 
@@ -226,7 +226,7 @@ export const launchCommand: Command = {
       return 0;
     } catch (e) {
       if (e instanceof UsageError) throw e;
-      out(`quenra launch: ${e instanceof LaunchError ? e.message : failureText(e)}`);
+      out(`quenra launch: ${e instanceof LaunchError ? e.message : playerText(e)}`);
       return 1;
     }
   },

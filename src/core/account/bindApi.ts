@@ -57,7 +57,7 @@ async function postJsonBinding(
   for (const [key, value] of extraHeaders) headers[key] = text(value);
   const result = await d.http.post(path, undefined, body, headers, ZRHeaderContentType.json);
   if (!result.success) throw new ApiError(result.message || '未知错误');
-  if (!result.data || typeof result.data !== 'object') throw new ApiError('数据格式错误');
+  if (!result.data || typeof result.data !== 'object') throw new ApiError('数据格式错误', 'format');
   beforeUpdate?.();
   return user.bindUpdateInfo(result.data);
 }

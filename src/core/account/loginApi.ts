@@ -19,7 +19,7 @@ export const registerLabels = { phone: '手机号注册', account: '账号注册
 /** The integer of an integer text, or a failure naming the value. */
 function intOf(text: string, name: string): number {
   const t = text.trim();
-  if (!/^[-+]?\d+$/.test(t)) throw new ApiError(`参数错误（${name}）`);
+  if (!/^[-+]?\d+$/.test(t)) throw new ApiError(`参数错误（${name}）`, 'param');
   return Number(t);
 }
 
@@ -158,7 +158,8 @@ export class KVLoginApi {
     const data = await this.call('ncampapi.do?act=forgotpwdcode', { username, mobile });
     const user = ModelUserInfo.fromJson(data);
     const sign = data.sign;
-    if (sign !== undefined && sign !== null && typeof sign !== 'string') throw new ApiError('数据格式错误（sign）');
+    if (sign !== undefined && sign !== null && typeof sign !== 'string')
+      throw new ApiError('数据格式错误（sign）', 'format');
     user.sign = (sign as string | undefined) ?? null;
     return user;
   }

@@ -51,6 +51,6 @@ export class ZRFetchGameTokenAPI {
       // A copy: the shared directory is refilled by every later load.
       if (await directory.loadFromUrl(url)) return [...directory.servers];
     }
-    throw new ApiError(serverNotFound);
+    throw new ApiError(serverNotFound, 'notFound');
   }
 }

@@ -1,6 +1,7 @@
 // Wrappers over the host's three channels. The rest of the launcher calls these, never the raw port;
 // the port is typed by the method map, and these add the defaults and the tolerance of loose answers.
 import type { HostChannels, WxShareLinkArgs } from '../../platform/ports.ts';
+import { jsonText } from '../shell/jsonFields.ts';
 
 /** Host answers arrive in the method-call encoding; texts may come back as null on some hosts. */
 function asText(value: unknown): string {
@@ -100,15 +101,6 @@ export class KVCommonMethod {
   }
 }
 
-function describe(event: unknown): string {
-  if (typeof event === 'string') return event;
-  try {
-    return JSON.stringify(event) ?? String(event);
-  } catch {
-    return String(event);
-  }
-}
-
 /** Event channel "quenra_host_method": the host asks the launcher to open a game. */
 export class KVMethodNativePugin {
   static readonly channel = 'quenra_host_method' as const;
@@ -121,7 +113,7 @@ export class KVMethodNativePugin {
   /** Subscribes; answers the unsubscribe function. */
   receiveIosEvent(handler: (event: unknown) => void): () => void {
     return this.host.listen(KVMethodNativePugin.channel, KVMethodNativePugin.argument, (event) => {
-      this.log(`------########${describe(event)}`);
+      this.log(`------########${jsonText(event)}`);
       handler(event);
     });
   }

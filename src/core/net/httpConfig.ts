@@ -1,7 +1,11 @@
 // Base URLs and default headers of the platform client. The three platform URLs are replaced by the
 // server directory's values once it loads; the rest are compiled-in settings.
-import type { Launcher } from '../launcher.ts';
 
+import type { Device, OsName } from '../../platform/ports.ts';
+import type { QuenraHostUtil } from '../host/channels.ts';
+import type { GlobalDef } from '../shell/globalDef.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { ZRUtil } from '../shell/zrUtil.ts';
 /** The kind of a request: selects its base URL and, for `form`, its content type and GBK decoding. */
 export enum ZRRequestType {
   normal = 'normal',
@@ -19,6 +23,15 @@ export enum ZRHeaderContentType {
 /** Header values; numbers are sent as their decimal text. */
 export type HeaderMap = Record<string, string | number>;
 
+export interface HttpConfigDeps {
+  device: Pick<Device, 'info'>;
+  settings: Pick<Settings, 'baseUrl' | 'reportUrl' | 'fixedReportUrl' | 'testUrl'>;
+  global: Pick<GlobalDef, 'buildNumber'>;
+  hostUtil: Pick<QuenraHostUtil, 'getMacAddress' | 'getUuidForDevice'>;
+  zrUtil: Pick<ZRUtil, 'getClientType' | 'currentSeconds'>;
+  os(): OsName;
+}
+
 export class HttpConfig {
   /** The advertising and statistics API ("adapiurl" of the directory). */
   baseUrl: string;
@@ -31,31 +44,31 @@ export class HttpConfig {
   readonly fixedReport: string;
   readonly test: string;
 
-  constructor(private readonly L: Launcher) {
-    this.baseUrl = L.settings.baseUrl;
-    this.report = L.settings.reportUrl;
-    this.fixedReport = L.settings.fixedReportUrl;
-    this.test = L.settings.testUrl;
+  constructor(private readonly deps: HttpConfigDeps) {
+    this.baseUrl = deps.settings.baseUrl;
+    this.report = deps.settings.reportUrl;
+    this.fixedReport = deps.settings.fixedReportUrl;
+    this.test = deps.settings.testUrl;
   }
 
   /** Default headers of every request. */
   get httpHeader(): HeaderMap {
-    return { client: this.L.os === 'android' ? 'android' : 'ios' };
+    return { client: this.deps.os() === 'android' ? 'android' : 'ios' };
   }
 
   /** The device headers, in their fixed order, as a new map the caller may extend. */
   async getHttpHeader(): Promise<HeaderMap> {
     const headers: HeaderMap = { 'content-type': 'application/json' };
-    const info = await this.L.platform.device.info();
-    if (this.L.os === 'android') {
-      headers.deviceid = await this.L.hostUtil.getMacAddress();
+    const info = await this.deps.device.info();
+    if (this.deps.os() === 'android') {
+      headers.deviceid = await this.deps.hostUtil.getMacAddress();
     } else {
-      headers.deviceid = await this.L.hostUtil.getUuidForDevice();
+      headers.deviceid = await this.deps.hostUtil.getUuidForDevice();
     }
     headers.model = info.model;
-    headers.source = this.L.zrUtil.getClientType();
-    headers.appver = this.L.global.buildNumber ?? '';
-    headers.unixtime = this.L.zrUtil.currentSeconds();
+    headers.source = this.deps.zrUtil.getClientType();
+    headers.appver = this.deps.global.buildNumber ?? '';
+    headers.unixtime = this.deps.zrUtil.currentSeconds();
     return headers;
   }
 }

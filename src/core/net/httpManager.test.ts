@@ -38,13 +38,13 @@ describe('envelope decoding', () => {
   });
 
   it.each([
-    ['text that is not JSON', 'Service down', '数据解析失败'],
-    ['Code of another type', JSON.stringify({ Code: true }), '数据格式错误'],
-    ['Code that is a fraction', JSON.stringify({ Code: 0.5 }), '数据格式错误'],
-    ['Message that is not text', JSON.stringify({ Code: 0, Message: 7 }), '数据格式错误'],
-  ])('%s rejects, as it is no transport failure', async (_name, body, text) => {
+    ['text that is not JSON', 'Service down', '数据解析失败', 'parse'],
+    ['Code of another type', JSON.stringify({ Code: true }), '数据格式错误', 'format'],
+    ['Code that is a fraction', JSON.stringify({ Code: 0.5 }), '数据格式错误', 'format'],
+    ['Message that is not text', JSON.stringify({ Code: 0, Message: 7 }), '数据格式错误', 'format'],
+  ] as const)('%s rejects, as it is no transport failure', async (_name, body, text, code) => {
     const h = harness({ handler: () => textAnswer(body) });
-    await expect(h.L.http.get('/api/x')).rejects.toEqual(new ApiError(text));
+    await expect(h.L.http.get('/api/x')).rejects.toEqual(new ApiError(text, code));
   });
 
   it('an answer marked JSON that is not JSON is a transport failure', async () => {

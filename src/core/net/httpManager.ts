@@ -1,10 +1,13 @@
 // The one client every platform call goes through. It picks the base URL, content type and decoding of
 // each request from its kind at the moment it is issued, logs through the interceptor, and turns every
 // answer into a BaseRespR: transport failures become short Chinese messages, never exceptions.
-import { TransferError, type TransferErrorKind } from '../../platform/ports.ts';
-import type { Launcher } from '../launcher.ts';
-import { type HeaderMap, ZRHeaderContentType, ZRRequestType } from './httpConfig.ts';
-import { HttpInterceptor, type InterceptedRequest, isSecretKey } from './interceptor.ts';
+
+import type { Platform } from '../../platform/ports.ts';
+import { TransferError } from '../../platform/ports.ts';
+import { playerText, transferText } from '../shell/errors.ts';
+import type { Settings } from '../shell/settings.ts';
+import { type HeaderMap, type HttpConfig, ZRHeaderContentType, ZRRequestType } from './httpConfig.ts';
+import { HttpInterceptor, type InterceptedRequest, type InterceptorDeps, isSecretKey } from './interceptor.ts';
 import { exchangeTiming, TimedExchange } from './timedFetch.ts';
 
 export type JsonObject = Record<string, unknown>;
@@ -46,28 +49,17 @@ export interface RequestOptions {
 }
 
 /** A failed platform call: its message is the text to show the player. */
+/** Why a platform call failed: refused with the platform's text, an answer of the wrong shape or not JSON, an argument refused before the request, nothing found where the answer pointed. */
+export type ApiErrorCode = 'refused' | 'format' | 'parse' | 'param' | 'notFound';
+
 export class ApiError extends Error {
-  constructor(message: string) {
+  readonly code: ApiErrorCode;
+  constructor(message: string, code: ApiErrorCode = 'refused') {
     super(message);
     this.name = 'ApiError';
+    this.code = code;
   }
 }
-
-/** The text to show for any failure of an API call. */
-export function failureText(error: unknown): string {
-  if (typeof error === 'string' && error) return error;
-  if (error instanceof Error && error.message) return error.message;
-  return '未知错误';
-}
-
-export const failureMessages: Record<TransferErrorKind, string> = {
-  connectTimeout: '连接超时',
-  sendTimeout: '请求超时',
-  receiveTimeout: '响应超时',
-  badResponse: '出现异常',
-  cancel: '请求取消',
-  other: '未知错误',
-};
 
 const MAX_REDIRECTS = 5;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -90,9 +82,10 @@ export function envelopeHead(
   let code: number | null = null;
   if (typeof rawCode === 'string') code = /^[-+]?\d+$/.test(rawCode) ? Number(rawCode) : null;
   else if (typeof rawCode === 'number' && Number.isInteger(rawCode)) code = rawCode;
-  else if (rawCode !== undefined && rawCode !== null) throw new ApiError('数据格式错误');
+  else if (rawCode !== undefined && rawCode !== null) throw new ApiError('数据格式错误', 'format');
   const message = body[messageKey];
-  if (message !== undefined && message !== null && typeof message !== 'string') throw new ApiError('数据格式错误');
+  if (message !== undefined && message !== null && typeof message !== 'string')
+    throw new ApiError('数据格式错误', 'format');
   return { code, message: (message as string | undefined) ?? null };
 }
 
@@ -142,6 +135,12 @@ function bodyKind(value: unknown): string {
   return typeof value;
 }
 
+export interface HttpManagerDeps extends InterceptorDeps, Pick<Platform, 'fetch'> {
+  settings: Pick<Settings, 'signSalt' | 'rc4Key'> & Parameters<typeof exchangeTiming>[0];
+  httpConfig: HttpConfig;
+  log(line: string): void;
+}
+
 export class HttpManager {
   readonly interceptor: HttpInterceptor;
   private created = false;
@@ -150,15 +149,15 @@ export class HttpManager {
   private readonly gbk = new TextDecoder('gbk');
   private readonly utf8 = new TextDecoder('utf-8');
 
-  constructor(private readonly L: Launcher) {
-    this.interceptor = new HttpInterceptor(L);
+  constructor(private readonly deps: HttpManagerDeps) {
+    this.interceptor = new HttpInterceptor(deps);
   }
 
   /** Made on first use: the client's base URL is taken then. Answers whether this was the first use. */
   private ensureCreated(): boolean {
     if (this.created) return false;
     this.created = true;
-    this.clientBaseUrl = this.L.httpConfig.baseUrl;
+    this.clientBaseUrl = this.deps.httpConfig.baseUrl;
     return true;
   }
 
@@ -175,9 +174,9 @@ export class HttpManager {
       if (!url || !origin || seen.has(origin)) continue;
       seen.add(origin);
       const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), this.L.settings.connectTimeoutMs);
+      const timer = setTimeout(() => controller.abort(), this.deps.settings.connectTimeoutMs);
       Promise.resolve()
-        .then(() => this.L.platform.fetch(url, { method: 'HEAD', signal: controller.signal }))
+        .then(() => this.deps.fetch(url, { method: 'HEAD', signal: controller.signal }))
         .catch(() => {})
         .finally(() => clearTimeout(timer));
     }
@@ -205,9 +204,7 @@ export class HttpManager {
   }
 
   formatError(error: unknown): string {
-    if (error instanceof TransferError) return failureMessages[error.kind] ?? failureMessages.other;
-    if (error instanceof Error && error.name === 'AbortError') return failureMessages.cancel;
-    return failureMessages.other;
+    return transferText(error);
   }
 
   /**
@@ -217,7 +214,7 @@ export class HttpManager {
    */
   async request(url: string, options: RequestOptions = {}): Promise<BaseRespR> {
     const firstUse = this.ensureCreated();
-    const config = this.L.httpConfig;
+    const config = this.deps.httpConfig;
     const method = (options.method ?? 'POST').toUpperCase();
     const kind = options.requestType;
 
@@ -293,7 +290,7 @@ export class HttpManager {
     try {
       response = await this.send(uri, method, headers, body, gbk, options.signal);
     } catch (error) {
-      const failure = error instanceof TransferError ? error : new TransferError('other', failureText(error));
+      const failure = error instanceof TransferError ? error : new TransferError('other', playerText(error));
       const withResponse = failure as TransferError & { response?: HttpResponse };
       this.interceptor.onError({ message: `${failure.kind}: ${failure.message}`, response: withResponse.response });
       return new BaseRespR(null, false, this.formatError(failure), null);
@@ -304,13 +301,13 @@ export class HttpManager {
 
   private decodeEnvelope(response: HttpResponse): BaseRespR {
     if (response.status !== 200 && response.status !== 201) return new BaseRespR(null, false, '未知错误', response);
-    this.L.log(`xxx ${bodyKind(response.data)}`);
+    this.deps.log(`xxx ${bodyKind(response.data)}`);
     let body = response.data;
     if (typeof body === 'string') {
       try {
         body = JSON.parse(body) as unknown;
       } catch {
-        throw new ApiError('数据解析失败');
+        throw new ApiError('数据解析失败', 'parse');
       }
     }
     if (!isObject(body)) return new BaseRespR(null, false, '未知错误', response);
@@ -384,10 +381,10 @@ export class HttpManager {
     signal?: AbortSignal,
   ): Promise<TimedExchange> {
     return TimedExchange.open(
-      this.L.platform.fetch,
+      this.deps.fetch,
       url,
       { method, headers, body: body as RequestInit['body'], redirect },
-      exchangeTiming(this.L.settings),
+      exchangeTiming(this.deps.settings),
       signal,
     );
   }

@@ -1,7 +1,8 @@
 // The HTTP client's log lines. Every line passes through the mask, so passwords, SMS codes, tokens and
 // signs never reach the log, whether they sit in a URI (plain or URL-encoded), a header map or a body.
-import type { Launcher } from '../launcher.ts';
 
+import { jsonText } from '../shell/jsonFields.ts';
+import type { Settings } from '../shell/settings.ts';
 export const MASK = '***';
 
 /** Parameter, header and member names whose values never reach the log. */
@@ -146,22 +147,19 @@ function isJsonText(text: string): boolean {
   }
 }
 
-function show(value: unknown): string {
-  if (typeof value === 'string') return value;
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
+/** The interceptor writes masked lines: the secrets it hides come from the settings. */
+export interface InterceptorDeps {
+  settings: Pick<Settings, 'signSalt' | 'rc4Key'>;
+  log(line: string): void;
 }
 
 /** The client's only interceptor: it writes its lines and changes nothing. */
 export class HttpInterceptor {
-  constructor(private readonly L: Launcher) {}
+  constructor(private readonly deps: InterceptorDeps) {}
 
   private write(line: string): void {
-    const s = this.L.settings;
-    this.L.log(maskSecrets(line, [s.signSalt, s.rc4Key]));
+    const s = this.deps.settings;
+    this.deps.log(maskSecrets(line, [s.signSalt, s.rc4Key]));
   }
 
   /** Masks structurally where the value is a map, and then as text, which also covers values inside texts. */
@@ -171,7 +169,7 @@ export class HttpInterceptor {
     // Secret pairs first, so a value is masked whole before its key name is.
     if (typeof value === 'string' && value.trim() !== '' && !isJsonText(value))
       return maskSecrets(value).replace(longRun, MASK);
-    return show(maskValue(value));
+    return jsonText(maskValue(value));
   }
 
   onRequest(req: InterceptedRequest): void {

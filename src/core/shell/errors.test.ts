@@ -3,6 +3,7 @@ import { AccountError } from '../../../sandbox/accounts.ts';
 import { TransferError } from '../../platform/ports.ts';
 import { ZipError } from '../../platform/zip/format.ts';
 import { ContainerError } from '../directory/container.ts';
+import { ApiError } from '../net/httpManager.ts';
 import { errorCode, logText, playerText, transferText } from './errors.ts';
 import { parseXml, XmlError } from './xml.ts';
 
@@ -35,6 +36,8 @@ describe('one place turns a failure into words', () => {
       '未知错误',
     ],
     [new AccountError('codeWrong', '验证码错误'), 'account.codeWrong', '验证码错误', '验证码错误', '未知错误'],
+    [new ApiError('数据格式错误', 'format'), 'api.format', '数据格式错误', '数据格式错误', '未知错误'],
+    [new ApiError('该账号已存在'), 'api.refused', '该账号已存在', '该账号已存在', '未知错误'],
     [new ContainerError('bad'), undefined, 'bad', 'bad', '未知错误'],
     [new Error(''), undefined, '', '未知错误', '未知错误'],
     ['该账号已存在', undefined, '该账号已存在', '该账号已存在', '未知错误'],

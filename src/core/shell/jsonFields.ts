@@ -109,3 +109,13 @@ export function jsonRecord<
     } as new () => RecordValues<R, T>,
   };
 }
+
+/** A value for a log line: a text as it is, anything else as JSON where it has a JSON form. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
