@@ -3,6 +3,7 @@
 // may take as long as it needs while bytes keep coming at a working rate.
 import { TransferError } from '../../platform/ports.ts';
 import { concatBytes } from '../shell/bytes.ts';
+import { causedText } from '../shell/errors.ts';
 import type { Settings } from '../shell/settings.ts';
 
 export interface ExchangeTiming {
@@ -112,7 +113,7 @@ export class TimedExchange {
           windowBytes += chunk.value.length;
         }
       } catch (error) {
-        throw this.failure ?? new TransferError('other', `读取响应失败：${errorText(error)}`);
+        throw this.failure ?? new TransferError('other', `读取响应失败：${causedText(error)}`);
       } finally {
         this.finish();
         if (this.failure) reader.cancel().catch(() => {});
@@ -161,12 +162,6 @@ export class TimedExchange {
     // Node's fetch times the connection itself and says so.
     const cause = (error as { cause?: { code?: string } })?.cause;
     if (cause?.code === 'UND_ERR_CONNECT_TIMEOUT') return new TransferError('connectTimeout', '连接超时');
-    return new TransferError('other', errorText(error));
+    return new TransferError('other', causedText(error));
   }
-}
-
-function errorText(error: unknown): string {
-  const cause = (error as { cause?: { message?: string } })?.cause?.message;
-  const own = error instanceof Error ? error.message : String(error);
-  return cause ? `${own}（${cause}）` : own || '未知错误';
 }

@@ -4,7 +4,7 @@ import { TransferError } from '../../platform/ports.ts';
 import { ZipError } from '../../platform/zip/format.ts';
 import { ContainerError } from '../directory/container.ts';
 import { ApiError } from '../net/httpManager.ts';
-import { errorCode, logText, playerText, transferText } from './errors.ts';
+import { causedText, errorCode, logText, playerText, transferText } from './errors.ts';
 import { parseXml, XmlError } from './xml.ts';
 
 const abort = Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
@@ -67,4 +67,10 @@ describe('the XML reader names what it refused', () => {
     expect(error).toBeInstanceOf(XmlError);
     expect(errorCode(error)).toBe(code);
   });
+});
+
+it('a transport failure keeps what lies beneath it', () => {
+  const refused = new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') });
+  expect(causedText(refused)).toBe('fetch failed（connect ECONNREFUSED 127.0.0.1:9）');
+  expect(causedText(new Error(''))).toBe('未知错误');
 });

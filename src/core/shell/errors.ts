@@ -38,6 +38,13 @@ export function logText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A transport failure with what lies beneath it, as "message（cause）"; "未知错误" when it says nothing. */
+export function causedText(e: unknown): string {
+  const cause = (e as { cause?: { message?: string } })?.cause?.message;
+  const own = logText(e);
+  return cause ? `${own}（${cause}）` : own || transferTexts.other;
+}
+
 /** The text a player sees for a failed call: the error's own text, a non-empty text as it is, else the fallback. */
 export function playerText(e: unknown, fallback = transferTexts.other): string {
   if (typeof e === 'string' && e) return e;
