@@ -1,4 +1,5 @@
 import { parseArgs as parseNodeArgs } from 'node:util';
+import { logText } from '../src/core/shell/errors.ts';
 
 /** How a command's option is given: `value` takes one text (the last one wins), `flag` none, `list` repeats. */
 export type OptionKind = 'value' | 'flag' | 'list';
@@ -44,7 +45,7 @@ export function parseArgs(argv: string[], table: OptionTable = {}): ParsedArgs {
 /** Node's parse error in the tool's own words, naming the option. */
 function usageErrorOf(e: unknown, table: OptionTable): UsageError {
   const code = (e as { code?: string }).code;
-  const message = e instanceof Error ? e.message : String(e);
+  const message = logText(e);
   const raw = /'(-{1,2}[^' =]+)/.exec(message)?.[1] ?? '';
   const name = raw.replace(/^-+/, '');
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import { encryptOemServerList } from '../../src/core/directory/container.ts';
+import { logText } from '../../src/core/shell/errors.ts';
 import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { type Command, parseArgs, UsageError } from '../args.ts';
@@ -19,7 +20,7 @@ export const packDirectoryCommand: Command = {
     try {
       parseXml(xml);
     } catch (e) {
-      throw new Error(`${file} is not a well-formed XML document: ${e instanceof Error ? e.message : e}`);
+      throw new Error(`${file} is not a well-formed XML document: ${logText(e)}`);
     }
     let bytes: Uint8Array = new TextEncoder().encode(xml);
     if (args.options.has('gbk')) {

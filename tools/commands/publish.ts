@@ -7,6 +7,7 @@ import path from 'node:path';
 import { customSetOf, type PublishOptions } from '../../sandbox/resources/catalog.ts';
 import { ResourceStore } from '../../sandbox/resources/store.ts';
 import { buildSeed } from '../../sandbox/seed.ts';
+import { logText } from '../../src/core/shell/errors.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
 
 function count(args: ReturnType<typeof parseArgs>, name: string): number | undefined {
@@ -114,7 +115,7 @@ export const publishCommand: Command = {
         body: JSON.stringify(body),
       });
     } catch (e) {
-      throw new Error(`no stand-in answers at ${base} (${e instanceof Error ? e.message : String(e)})`);
+      throw new Error(`no stand-in answers at ${base} (${logText(e)})`);
     }
     const answer = (await res.json()) as Record<string, unknown>;
     if (!res.ok || answer.ok !== true) throw new Error(String(answer.error ?? `HTTP ${res.status}`));

@@ -5,6 +5,7 @@ import { bytesToLatin1, decryptOemServerList } from '../../src/core/directory/co
 import { makeInstallId, UUID_KEY } from '../../src/core/directory/identHead.ts';
 import { plainGet } from '../../src/core/directory/plainGet.ts';
 import { createLauncher } from '../../src/core/launcher.ts';
+import { logText } from '../../src/core/shell/errors.ts';
 import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
@@ -59,7 +60,7 @@ export const unpackDirectoryCommand: Command = {
     try {
       parseXml(xml);
     } catch (e) {
-      throw new Error(`${source} does not hold a server directory: ${e instanceof Error ? e.message : e}`);
+      throw new Error(`${source} does not hold a server directory: ${logText(e)}`);
     }
     process.stdout.write(xml.endsWith('\n') ? xml : `${xml}\n`);
     return 0;

@@ -1,4 +1,5 @@
 import { stat } from 'node:fs/promises';
+import { logText } from '../../src/core/shell/errors.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { type Command, parseArgs, UsageError } from '../args.ts';
 
@@ -15,7 +16,7 @@ export const unzipCommand: Command = {
     try {
       await new NodeFiles().unzip(zip, dir);
     } catch (e) {
-      throw new Error(`${zip}: ${(e instanceof Error ? e.message : String(e)).replace(/\s*\n\s*/g, ' ')}`);
+      throw new Error(`${zip}: ${logText(e).replace(/\s*\n\s*/g, ' ')}`);
     }
     return 0;
   },
