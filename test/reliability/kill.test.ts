@@ -2,7 +2,7 @@
 // the first byte of a file, in the middle of a file, during an unzip, during a setting-file write, during
 // a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
 // fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
-// `quenra verify` is clean and every XML setting file parses.
+// `quenra verify` is clean, every XML setting file parses and no temporary file is left.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -217,6 +217,8 @@ describe('quenra launch killed', () => {
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
       settingFilesParse(writable);
+      // Whatever temporary the killed run left (an atomic write's, an unzipped entry's, a partial) is gone.
+      expect((await filesUnder(writable)).filter((f) => f.endsWith('.part'))).toEqual([]);
       // Everything version 2 lists for this server is now recorded as version 2.
       const after = recorded(path.join(writable, 'res/full.txt'));
       expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));
