@@ -187,7 +187,7 @@ describe('quenra launch killed', () => {
       sandbox.ctx.faults.clear();
       // Right after the kill: every setting file parses, no entry has gone from the local list, and every
       // file it records is whole: the recorded version, or the new one already checked and put in place
-      // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
+      // (see docs/reliability.md: such a file is recorded once its journal line is written).
       settingFilesParse(writable);
       await expectWhole(writable, servedOfficial(sandbox));
       const kept = recorded(path.join(writable, 'res/full.txt'));

@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { UnzipOptions } from '../ports.ts';
-import { processAlive } from './lock.ts';
 import {
   type ExtractionPlan,
   isInside,
@@ -19,6 +18,7 @@ import {
   type ZipErrorCode,
   type ZipSource,
 } from '../zip/format.ts';
+import { processAlive } from './lock.ts';
 
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
 /** A worker left idle this long is ended, so a finished process is not kept waiting. */
