@@ -7,13 +7,12 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { md5Text } from '../../src/core/shell/md5.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs as launchCommand, quenra } from '../helpers/quenraChild.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { filesUnder, tempRoot } from './support.ts';
 
@@ -35,20 +34,7 @@ let synced: string;
 let syncedOfficial: Map<string, string>;
 let n = 0;
 
-const launchArgs = (writable: string) => [
-  'launch',
-  '--writable',
-  writable,
-  '--config',
-  `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-  '--server',
-  SERVER,
-  '--account',
-  seededAccount.username,
-  '--password',
-  seededAccount.password,
-  '--yes',
-];
+const launchArgs = (writable: string) => launchCommand(sandbox.url, writable, SERVER);
 
 beforeAll(async () => {
   root = tempRoot('kill');

@@ -3,6 +3,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { exitWithParent } from './exitWithParent.js';
+
+exitWithParent();
 
 const here = dirname(fileURLToPath(import.meta.url));
 const cli = await tsImport(pathToFileURL(join(here, '..', 'cli.ts')).href, import.meta.url);
