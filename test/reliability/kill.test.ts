@@ -2,7 +2,7 @@
 // the first byte of a file, in the middle of a file, during an unzip, during a setting-file write, during
 // a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
 // fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
-// `quenra verify` is clean and every XML setting file parses.
+// `quenra verify` is clean, every XML setting file parses and no temporary file is left.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -153,7 +153,7 @@ describe('quenra launch killed', () => {
       sandbox.ctx.faults.clear();
       // Right after the kill: every setting file parses, no entry has gone from the local list, and every
       // file it records is whole: the recorded version, or the new one already checked and put in place
-      // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
+      // (see docs/reliability.md: such a file is recorded once its journal line is written).
       expectSettingFilesParse(writable);
       await expectWhole(writable, servedOfficial(sandbox));
       const kept = recorded(path.join(writable, 'res/full.txt'));
@@ -183,6 +183,8 @@ describe('quenra launch killed', () => {
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
       expectSettingFilesParse(writable);
+      // Whatever temporary the killed run left (an atomic write's, an unzipped entry's, a partial) is gone.
+      expect((await filesUnder(writable)).filter((f) => f.endsWith('.part'))).toEqual([]);
       // Everything version 2 lists for this server is now recorded as version 2.
       const after = recorded(path.join(writable, 'res/full.txt'));
       expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));
