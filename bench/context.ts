@@ -22,9 +22,9 @@ export interface Row {
   what: string;
   figure: number;
   unit: string;
-  /** The figure must be at most this. */
-  goal: number;
-  met: boolean;
+  /** The figure must be at most this; null for a figure shown for comparison only. */
+  goal: number | null;
+  met: boolean | null;
   min: number;
   max: number;
   runs: number;
@@ -32,14 +32,21 @@ export interface Row {
   detail: Record<string, unknown>;
 }
 
-export function row(c: string, what: string, s: Summary, unit: string, goal: number, detail: Row['detail']): Row {
+export function row(
+  c: string,
+  what: string,
+  s: Summary,
+  unit: string,
+  goal: number | null,
+  detail: Row['detail'],
+): Row {
   return {
     case: c,
     what,
     figure: s.median,
     unit,
     goal,
-    met: s.median <= goal,
+    met: goal === null ? null : s.median <= goal,
     min: s.min,
     max: s.max,
     runs: s.runs,
@@ -60,8 +67,8 @@ export interface CaseResult {
 }
 
 export type ChartData =
-  | { kind: 'scaling'; points: { entries: number; ms: Summary }[] }
-  | { kind: 'throughput'; label: string; launcher: Summary; baseline: Summary };
+  | { kind: 'scaling'; points: { entries: number; ms: Summary; goal?: number }[] }
+  | { kind: 'throughput'; label: string; launcher: Summary; baseline: Summary; sequential?: Summary };
 
 /** A stand-in on loopback with the given resource preset, its files generated below `dir`. */
 export async function standIn(dir: string, options: { resources?: string; appDir?: string } = {}) {
