@@ -164,7 +164,9 @@ export async function runBench(argv: string[]): Promise<number> {
   const written = await writeResults(outDir, info, results);
   const rows = results.flatMap((r) => r.rows);
   for (const r of rows) {
-    say(`  ${r.met ? 'met   ' : 'MISSED'} ${r.case}: ${r.what}: ${r.figure.toFixed(2)} ${r.unit} (goal ≤ ${r.goal})`);
+    const verdict = r.met === null ? '      ' : r.met ? 'met   ' : 'MISSED';
+    const goal = r.goal === null ? 'for comparison' : `goal ≤ ${r.goal}`;
+    say(`  ${verdict} ${r.case}: ${r.what}: ${r.figure.toFixed(2)} ${r.unit} (${goal})`);
   }
   say(
     `quenra bench: finished in ${(info.seconds / 60).toFixed(1)} minutes; wrote ${written.map((f) => path.relative(process.cwd(), f)).join(', ')}`,

@@ -5,9 +5,9 @@
 // of the same call, so the breakdown is of the path the figure times.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { compiledCli } from '../../tools/bin/build-cli.js';
+import { pathToFileURL } from 'node:url';
 import { type BenchContext, type CaseResult, row } from '../context.ts';
-import { runOk } from '../proc.ts';
+import { repoRoot, runOk } from '../proc.ts';
 import { addTo, interleave, summarize } from '../stats.ts';
 
 /** Goals by entries in each list, in milliseconds, for the first call of a process. */
@@ -53,6 +53,16 @@ function count(n: number): string {
   return n.toLocaleString('en-US');
 }
 
+/**
+ * The compiled tool (building it if the sources changed). Loaded from its place at run time, not bundled:
+ * the bench itself runs from that build.
+ */
+async function compiledTool(): Promise<{ listChild: string }> {
+  const builder = pathToFileURL(path.join(repoRoot, 'tools', 'bin', 'build-cli.js')).href;
+  const { compiledCli } = (await import(builder)) as typeof import('../../tools/bin/build-cli.js');
+  return compiledCli();
+}
+
 interface ChildAnswer {
   ms: number;
   entries: number;
@@ -67,7 +77,7 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
   ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
   const pairs: { local: string; remote: string }[] = [];
   for (const n of sizes) pairs.push(await writeListPair(dir, n));
-  const child = (await compiledCli()).listChild;
+  const child = (await compiledTool()).listChild;
   const ask = async (mode: 'whole' | 'phases', s: number): Promise<ChildAnswer> => {
     const out = await runOk(process.execPath, [child, mode, pairs[s].local, pairs[s].remote]);
     const answer = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ChildAnswer;

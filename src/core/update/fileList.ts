@@ -230,19 +230,22 @@ class ListScan {
       let c2 = -1;
       let c3 = -1;
       let commas = 0;
+      let next = c === LF ? k : u.indexOf(LF, k);
+      if (next < 0) next = n;
       if (c === COMMA) {
+        // Native searches: quick from the first call on, before this loop is compiled.
         commas = 1;
-        for (k++; k < n; k++) {
-          c = u[k];
-          if (c === LF) break;
-          if (c === COMMA) {
-            commas++;
-            if (commas === 2) c2 = k;
-            else if (commas === 3) c3 = k;
+        c2 = u.indexOf(COMMA, c1 + 1);
+        if (c2 >= 0 && c2 < next) {
+          commas = 2;
+          c3 = u.indexOf(COMMA, c2 + 1);
+          if (c3 >= 0 && c3 < next) {
+            commas = 3;
+            const c4 = u.indexOf(COMMA, c3 + 1);
+            if (c4 >= 0 && c4 < next) commas = 4;
           }
         }
       }
-      const next = k;
       let end = next;
       if (end > pos && u[end - 1] === CR) end--;
       if (end === pos) break;
