@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
-import { runOk } from './proc.ts';
+import { findOnPath, repoRoot, runOk } from './proc.ts';
 import type { Summary } from './stats.ts';
 
 export interface BenchContext {
@@ -91,3 +91,30 @@ export async function cleanUp(dir: string): Promise<void> {
 }
 
 export const MB = 1e6;
+
+/** Builds the app from the current sources into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  await runOk(process.execPath, [
+    path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
+}
+
+/** Headless Chromium from PATH, as the browser tests run it. */
+export async function launchChromium() {
+  const executablePath = findOnPath('chromium', 'chromium-browser', 'google-chrome');
+  if (!executablePath) throw new Error('Chromium not found on PATH');
+  const { chromium, devices } = await import('@playwright/test');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const phone = { ...devices['iPhone 13'], viewport: { width: 390, height: 844 } };
+  return { browser, newContext: () => browser.newContext(phone) };
+}

@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CaseResult, ChartData, Row } from './context.ts';
 import type { Machine } from './machine.ts';
+import type { Results } from './readme.ts';
 import type { Summary } from './stats.ts';
 
 export interface RunInfo {
@@ -94,9 +95,19 @@ export function markdown(info: RunInfo, cases: CaseResult[]): string {
   return out.join('\n');
 }
 
-export function json(cases: CaseResult[]): string {
-  const rows = cases.flatMap((c) => c.rows);
-  return `${JSON.stringify(rows, null, 2)}\n`;
+export function json(info: RunInfo, cases: CaseResult[]): string {
+  const results: Results = {
+    run: {
+      started: info.started.toISOString(),
+      seconds: Math.round(info.seconds),
+      quick: info.quick,
+      rounds: info.rounds,
+      cores: info.machine.cores,
+      memoryGiB: info.machine.memoryGiB,
+    },
+    rows: cases.flatMap((c) => c.rows),
+  };
+  return `${JSON.stringify(results, null, 2)}\n`;
 }
 
 // ---- the chart ----
@@ -244,7 +255,7 @@ export async function writeResults(outDir: string, info: RunInfo, cases: CaseRes
   await fs.mkdir(outDir, { recursive: true });
   const files = {
     'results.md': markdown(info, cases),
-    'results.json': json(cases),
+    'results.json': json(info, cases),
     'results.svg': svg(info, cases),
   };
   const written: string[] = [];

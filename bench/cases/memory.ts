@@ -6,7 +6,7 @@ import { summarize } from '../stats.ts';
 
 const SERVER = 1001;
 /** Peak resident set the launcher may reach, in MB (10^6 bytes). */
-const GOAL_MB = 200;
+const GOAL_MB = 110;
 
 export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
   const started = performance.now();
