@@ -1,6 +1,6 @@
 // Pages and dialogs loaded on demand from their owners' folders, so the first screen carries none of
 // them. A module that is not in this build shows a notice instead.
-import { type ComponentType, lazy, type ReactNode, Suspense } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
 import { ProgressHUDBox } from '../kit/OverlayLayer.tsx';
 
 const modules = import.meta.glob<Record<string, unknown>>([
@@ -43,20 +43,34 @@ export function lazyComponent<P extends object>(
   fallback: ReactNode = <ProgressHUDBox />,
 ): LazyComponent<P> {
   const load = modules[path];
-  const Lazy = lazy(async () => {
+  const resolve = async (): Promise<ComponentType<P>> => {
     const mod = load ? await load() : undefined;
     const component = mod?.[name] as ComponentType<P> | undefined;
-    if (!component) return { default: (() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P> };
-    return { default: component };
+    return component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+  };
+  // Once loaded (preload finished), a new instance renders the module at once: through Suspense it would
+  // show the fallback first and reveal the page only after React's reveal delay, holding back its requests.
+  let loaded: ComponentType<P> | null = null;
+  const Lazy = lazy(async () => {
+    loaded ??= await resolve();
+    return { default: loaded };
   });
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, never during a render
-  const Component = (props: P) => (
-    <Suspense fallback={fallback}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+  const Component = (props: P) => {
+    // Chosen once per instance, so an instance never switches between the two and loses its state.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Ready = ready;
+      return <Ready {...props} />;
+    }
+    return (
+      <Suspense fallback={fallback}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   Component.preload = async () => {
-    await load?.();
+    loaded ??= await resolve();
   };
   Object.defineProperty(Component, 'available', { value: !!load });
   return Component as LazyComponent<P>;
