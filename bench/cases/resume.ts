@@ -29,7 +29,7 @@ async function transfers(origin: string): Promise<Transfer[]> {
   return Array.isArray(body) ? body : body.transfers;
 }
 
-/** The biggest file under dir, in bytes (the archive's part on disk while it downloads). */
+/** The biggest file under dir, in bytes (the archive's part on disk while it downloads, wherever it is kept). */
 async function biggestFile(dir: string): Promise<number> {
   let biggest = 0;
   const entries = await fs.readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
@@ -44,13 +44,12 @@ async function biggestFile(dir: string): Promise<number> {
 /** Runs `quenra launch` and kills it once a file of at least `bytes` is under the archive's folder. */
 async function killedAtHalf(origin: string, writable: string, bytes: number): Promise<number> {
   const env = { ...process.env, QUENRA_PASSWORD: seededAccount.password };
-  const folder = path.join(writable, path.dirname(ARCHIVE));
   let killedAt = 0;
   let pid = 0;
   let done = false;
   const watch = (async () => {
     while (!done) {
-      const size = await biggestFile(folder);
+      const size = await biggestFile(writable);
       if (size >= bytes && pid > 0) {
         killedAt = size;
         process.kill(pid, 'SIGKILL');
@@ -89,9 +88,15 @@ export async function resumeCase(ctx: BenchContext): Promise<CaseResult> {
       const writable = path.join(runDir, 'Documents');
       try {
         const killedAt = await killedAtHalf(origin, writable, size / 2);
-        const before = (await transfers(origin)).length;
+        // The broken-off transfer is recorded once the stand-in sees the connection close; only then is
+        // the record cleared, so it never counts for the rerun.
+        for (let waited = 0; !(await transfers(origin)).some((t) => t.path.endsWith(ARCHIVE)); waited += 10) {
+          if (waited > 5000) throw new Error('the stand-in recorded no transfer of the archive before the kill');
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        await fetch(`${origin}/admin/transfers`, { method: 'DELETE' });
         await launchOnce({ origin, writable, serverId: SERVER });
-        const rerun = (await transfers(origin)).slice(before).filter((t) => t.path.endsWith(ARCHIVE));
+        const rerun = (await transfers(origin)).filter((t) => t.path.endsWith(ARCHIVE));
         const fetched = rerun.reduce((n, t) => n + t.bytes, 0);
         shares.push((fetched / size) * 100);
         killedShares.push((killedAt / size) * 100);
