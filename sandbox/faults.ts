@@ -11,6 +11,12 @@ export type FaultKind =
   | 'flip' // one byte in the middle inverted
   | 'extra'; // one byte more than the file has
 
+/** Faults of the transfer itself: its rate, and how a file mirror answers a Range request. */
+export type TransferFaultKind =
+  | 'drip' // the body at `bytesPerSecond` (default 1): a slow-loris peer, or a slow but working link
+  | 'ignoreRange' // a file mirror answering a Range request with the whole file (200)
+  | 'shiftRange'; // a file mirror answering a Range request with a 206 that starts elsewhere
+
 export const faultKinds: readonly FaultKind[] = [
   'refuse',
   '404',
@@ -22,14 +28,25 @@ export const faultKinds: readonly FaultKind[] = [
   'extra',
 ];
 
+export const transferFaultKinds: readonly TransferFaultKind[] = ['drip', 'ignoreRange', 'shiftRange'];
+
 export interface FaultRule {
   /** Path prefix the rule applies to, e.g. "/m1/" for a whole mirror or "/cv/" for the client-version files. */
   path: string;
-  kind: FaultKind;
+  kind: FaultKind | TransferFaultKind;
   /** How many more requests it hits; absent means until cleared. */
   times?: number;
   /** Hits only requests whose path also contains this text (e.g. one file name). */
   contains?: string;
+  /** Rate of a 'drip' fault. */
+  bytesPerSecond?: number;
+}
+
+/** Range faults are carried out by the file mirrors themselves: the request they hit. */
+const rangeFaults = new WeakMap<Request, TransferFaultKind>();
+
+export function rangeFaultOf(req: Request): TransferFaultKind | undefined {
+  return rangeFaults.get(req);
 }
 
 export class FaultTable {
@@ -40,8 +57,10 @@ export class FaultTable {
   }
 
   add(rule: FaultRule): void {
-    if (!faultKinds.includes(rule.kind)) throw new Error(`unknown fault kind ${rule.kind}`);
+    if (![...faultKinds, ...transferFaultKinds].includes(rule.kind)) throw new Error(`unknown fault kind ${rule.kind}`);
     if (typeof rule.path !== 'string' || !rule.path.startsWith('/')) throw new Error('a fault path starts with "/"');
+    if (rule.bytesPerSecond !== undefined && !(rule.bytesPerSecond > 0))
+      throw new Error('"bytesPerSecond" must be above 0');
     this.rules.push({ ...rule });
   }
 
@@ -66,7 +85,7 @@ export class FaultTable {
 /** Parses "kind:path[:times]" as given to the --fault flag. */
 export function parseFaultFlag(text: string): FaultRule {
   const [kind, path, times] = text.split(':');
-  const rule: FaultRule = { kind: kind as FaultKind, path };
+  const rule: FaultRule = { kind: kind as FaultRule['kind'], path };
   if (times) rule.times = Number(times);
   return rule;
 }
@@ -102,6 +121,30 @@ function transformBody(body: ReadableStream<Uint8Array>, kind: FaultKind, length
   );
 }
 
+/** The body at a steady rate, in slices every 100 ms (or one byte at a time when slower than 10 B/s). */
+function dripBody(body: ReadableStream<Uint8Array>, bytesPerSecond: number): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  const interval = bytesPerSecond >= 10 ? 100 : 1000 / bytesPerSecond;
+  const slice = Math.max(1, Math.round((bytesPerSecond * interval) / 1000));
+  let held: Uint8Array = new Uint8Array(0);
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (held.length === 0) {
+        const next = await reader.read();
+        if (next.done) {
+          controller.close();
+          return;
+        }
+        held = next.value;
+      }
+      await new Promise((r) => setTimeout(r, interval));
+      controller.enqueue(held.subarray(0, slice));
+      held = held.subarray(slice);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+}
+
 type NodeBindings = { incoming: { socket: { destroy(): void } }; outgoing: { flushHeaders(): void } };
 
 export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
@@ -110,6 +153,19 @@ export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
     if (!rule) return next();
     const env = c.env as NodeBindings | undefined;
     switch (rule.kind) {
+      case 'ignoreRange':
+      case 'shiftRange':
+        rangeFaults.set(c.req.raw, rule.kind);
+        return next();
+      case 'drip': {
+        await next();
+        const res = c.res;
+        if (!res.body) return res;
+        const headers = new Headers(res.headers);
+        c.res = undefined as unknown as Response;
+        c.res = new Response(dripBody(res.body, rule.bytesPerSecond ?? 1), { status: res.status, headers });
+        return c.res;
+      }
       case 'refuse':
         env?.incoming.socket.destroy();
         return new Response(null, { status: 500 });

@@ -11,6 +11,7 @@ import type { SandboxContext } from './context.ts';
 import { type FaultRule, FaultTable, faultMiddleware } from './faults.ts';
 import { modules } from './modules/index.ts';
 import { buildSeed } from './seed.ts';
+import { mountTransfers } from './transfers.ts';
 
 export interface SandboxOptions {
   /** 0 picks a free port. */
@@ -116,6 +117,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     faults.clear(c.req.query('path') || undefined);
     return c.json({ ok: true });
   });
+  mountTransfers(app);
   app.use('*', faultMiddleware(faults));
   for (const register of modules) await register(app, ctx);
   if (options.appDir) app.get('*', serveApp(path.resolve(options.appDir)));

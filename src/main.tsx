@@ -29,13 +29,16 @@ async function boot(): Promise<void> {
   await Promise.race([lockPortrait(), new Promise((resolve) => setTimeout(resolve, 300))]);
   if (isNativeShell()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
-    const launcher = createLauncher(await createCapacitorPlatform());
+    const launcher = createLauncher(await createCapacitorPlatform(), { cores: navigator.hardwareConcurrency });
     createRoot(root).render(<MyApp launcher={launcher} browserHistory={false} />);
     return;
   }
   const { createWebPlatform } = await import('./platform/web/index.ts');
   const platform = await createWebPlatform({ sandboxOrigin: location.origin });
-  const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin) });
+  const launcher = createLauncher(platform, {
+    settings: settingsForOrigin(location.origin),
+    cores: navigator.hardwareConcurrency,
+  });
   createRoot(root).render(
     <PhoneFrame host={platform.host}>
       <MyApp launcher={launcher} />

@@ -16,6 +16,25 @@ export interface HeadlessPresenterOptions {
   /** Least milliseconds between two progress lines of the same file. */
   progressEveryMs?: number;
   now?: () => number;
+  /** A terminal: progress is one line, redrawn in place. */
+  tty?: boolean;
+  /** Writes without a line end (the redrawn line). */
+  write?: (text: string) => void;
+}
+
+/** The panel's figures as one line of text. */
+export function progressLine(view: DownloadWidgetSnapshot): string {
+  const file = view.fileName ? `  ${view.fileName} ${view.filePercentText}` : '';
+  const total = view.totalPercentText ? `  进度: ${view.totalPercentText}` : '';
+  let more = '';
+  if (view.phase === 'officialFiles' || view.phase === 'extraFiles') {
+    more = `  ${view.sizeText}`;
+    if (view.speedText) more += `  ${view.speedText}`;
+    if (view.leftText) more += `  ${view.leftText}`;
+    if (view.unpacking) more += `  解压 ${view.unpacking.archive} ${view.unpacking.percentText}`;
+    if (view.note) more += `  ${view.note}`;
+  }
+  return `${view.stageText}${file}${total}${more}`;
 }
 
 export class HeadlessPresenter implements Presenter {
@@ -29,12 +48,26 @@ export class HeadlessPresenter implements Presenter {
   private unsubscribe: (() => void) | null = null;
   private lastKey = '';
   private lastAt = 0;
+  private lastNote: string | null = null;
+  /** A redrawn line is on the terminal and must end before other output. */
+  private open = false;
+  /** Who held the writable folder when this update found it taken (the CLI refuses rather than waits). */
+  lockHolder: string | null = null;
 
   constructor(private readonly options: HeadlessPresenterOptions) {}
 
   toast(text: string): void {
     this.toasts.push(text);
-    this.options.out(`[提示] ${text}`);
+    this.line(`[提示] ${text}`);
+  }
+
+  /** One line of output, after ending a redrawn progress line. */
+  private line(text: string): void {
+    if (this.open) {
+      this.options.write?.('\n');
+      this.open = false;
+    }
+    this.options.out(text);
   }
 
   showProgress(): void {}
@@ -43,14 +76,23 @@ export class HeadlessPresenter implements Presenter {
 
   pushLogin(): void {
     this.loginRequested = true;
-    this.options.out('[提示] 需要先登录');
+    this.line('[提示] 需要先登录');
   }
 
   showUpdate(state: DownloadWidgetState): void {
     this.unsubscribe?.();
     this.update = state;
-    this.options.out('正在更新游戏运行必备资源');
-    this.unsubscribe = state.subscribe(() => this.report(state.getSnapshot()));
+    this.line('正在更新游戏运行必备资源');
+    this.unsubscribe = state.subscribe(() => {
+      const view = state.getSnapshot();
+      if (view.phase === 'waitingLock') {
+        // The terminal does not wait for another update of the same folder: the command says so and ends.
+        this.lockHolder = view.holder;
+        state.dismiss('closed');
+        return;
+      }
+      this.report(view);
+    });
   }
 
   closeUpdate(state: DownloadWidgetState): void {
@@ -61,8 +103,9 @@ export class HeadlessPresenter implements Presenter {
   }
 
   async ask(alert: AlertRequest): Promise<0 | 1> {
-    const { out } = this.options;
+    const out = (text: string) => this.line(text);
     out(`[提示] ${alert.message}`);
+    if (alert.note) out(alert.note);
     const isError = alert.copyText !== null;
     if (alert.copyText) out(`错误信息:\n${alert.copyText.trimEnd()}`);
     if (this.options.yes) {
@@ -82,7 +125,7 @@ export class HeadlessPresenter implements Presenter {
   }
 
   showVersionDialog(force: boolean): void {
-    this.options.out(force ? '[提示] 有新版本，需要更新后才能使用' : '[提示] 有新版本可以更新');
+    this.line(force ? '[提示] 有新版本，需要更新后才能使用' : '[提示] 有新版本可以更新');
   }
 
   async showPermissionDialog(): Promise<void> {}
@@ -90,14 +133,26 @@ export class HeadlessPresenter implements Presenter {
   private report(view: DownloadWidgetSnapshot, force = false): void {
     this.lastProgress = view;
     const now = (this.options.now ?? Date.now)();
-    const key = `${view.stageText}|${view.fileName}`;
-    // A new file or stage always shows; the same file at most every progressEveryMs.
-    if (!force && key === this.lastKey && now - this.lastAt < (this.options.progressEveryMs ?? 1000)) return;
+    if (this.options.tty && this.options.write) {
+      // One line redrawn in place, a few times a second.
+      if (!force && now - this.lastAt < 200) return;
+      this.lastAt = now;
+      if (!view.fileName) return;
+      this.options.write(`\r\x1b[K${progressLine(view)}`);
+      this.open = true;
+      if (force) this.line('');
+      return;
+    }
+    const note = view.phase === 'officialFiles' || view.phase === 'extraFiles' ? view.note : null;
+    const unpack = view.phase === 'officialFiles' || view.phase === 'extraFiles' ? (view.unpacking?.archive ?? '') : '';
+    const key = `${view.stageText}|${view.fileName}|${unpack}`;
+    // A new file, stage, archive being unpacked or note always shows; the same at most every progressEveryMs.
+    const fresh = key !== this.lastKey || (note !== null && note !== this.lastNote);
+    this.lastNote = note;
+    if (!force && !fresh && now - this.lastAt < (this.options.progressEveryMs ?? 1000)) return;
     if (!view.fileName) return;
     this.lastKey = key;
     this.lastAt = now;
-    const file = view.fileName ? `  ${view.fileName} ${view.filePercentText}` : '';
-    const total = view.totalPercentText ? `  进度: ${view.totalPercentText}` : '';
-    this.options.out(`${view.stageText}${file}${total}`);
+    this.options.out(progressLine(view));
   }
 }

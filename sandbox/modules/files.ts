@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono } from 'hono';
 import type { SandboxContext } from '../context.ts';
+import { rangeFaultOf } from '../faults.ts';
 import { customSetOf, type PublishOptions } from '../resources/catalog.ts';
 import { ResourceStore } from '../resources/store.ts';
 
@@ -50,44 +51,102 @@ function inside(root: string, rel: string): string | null {
   return full.startsWith(root + path.sep) ? full : null;
 }
 
+/** A file's bytes (when small) and its validators. */
+interface Held {
+  data?: Uint8Array;
+  size: number;
+  etag: string;
+  lastModified: string;
+}
+
 /**
  * Small files kept in memory once read: version folders never change, so a path always has the same bytes.
  * It keeps the stand-in from being the slow end of a many-small-files update.
  */
 class SmallFileCache {
-  private readonly map = new Map<string, Uint8Array>();
+  private readonly map = new Map<string, Held>();
   private bytes = 0;
   constructor(private readonly budget: number) {}
 
-  get(file: string): Uint8Array | undefined {
+  get(file: string): Held | undefined {
     return this.map.get(file);
   }
 
-  put(file: string, data: Uint8Array): void {
-    if (this.bytes + data.length > this.budget) return;
-    this.map.set(file, data);
-    this.bytes += data.length;
+  put(file: string, held: Held): void {
+    if (this.bytes + held.size > this.budget) return;
+    this.map.set(file, held);
+    this.bytes += held.size;
   }
+}
+
+/**
+ * The single byte range a request asks for: null to answer the whole file (no Range, a form this server
+ * does not serve, or an If-Range that no longer holds), 'unsatisfiable' for a start past the end.
+ */
+export function requestedRange(
+  range: string | undefined,
+  ifRange: string | undefined,
+  held: Pick<Held, 'size' | 'etag' | 'lastModified'>,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!range) return null;
+  if (ifRange !== undefined && ifRange.trim() !== held.etag && ifRange.trim() !== held.lastModified) return null;
+  const m = /^\s*bytes=(\d*)-(\d*)\s*$/.exec(range);
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  const { size } = held;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (start >= size) return 'unsatisfiable';
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (end < start) return null;
+  return { start, end };
 }
 
 async function sendFile(c: Context, cache: SmallFileCache, file: string | null, type: string): Promise<Response> {
   if (!file) return c.text('Not Found', 404);
-  const headers = (size: number) => ({
-    'content-type': type,
-    'content-length': String(size),
-    'cache-control': 'no-store',
-  });
-  const cached = cache.get(file);
-  if (cached) return new Response(cached, { status: 200, headers: headers(cached.length) });
-  const stat = await fs.stat(file).catch(() => null);
-  if (!stat?.isFile()) return c.text('Not Found', 404);
-  if (stat.size <= SMALL) {
-    const data = new Uint8Array(await fs.readFile(file));
-    cache.put(file, data);
-    return new Response(data, { status: 200, headers: headers(data.length) });
+  let held = cache.get(file);
+  if (!held) {
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat?.isFile()) return c.text('Not Found', 404);
+    // Version folders are immutable and share unchanged files as hard links: the inode names the bytes.
+    held = {
+      size: stat.size,
+      etag: `"${stat.ino.toString(16)}-${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      lastModified: stat.mtime.toUTCString(),
+    };
+    if (stat.size <= SMALL) {
+      held.data = new Uint8Array(await fs.readFile(file));
+      cache.put(file, held);
+    }
   }
-  const stream = Readable.toWeb(createReadStream(file, { highWaterMark: 1 << 20 })) as ReadableStream<Uint8Array>;
-  return new Response(stream, { status: 200, headers: headers(stat.size) });
+  const fault = rangeFaultOf(c.req.raw);
+  let range = fault === 'ignoreRange' ? null : requestedRange(c.req.header('range'), c.req.header('if-range'), held);
+  const headers: Record<string, string> = {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'accept-ranges': 'bytes',
+    etag: held.etag,
+    'last-modified': held.lastModified,
+  };
+  if (range === 'unsatisfiable') {
+    return new Response(null, { status: 416, headers: { ...headers, 'content-range': `bytes */${held.size}` } });
+  }
+  if (range && fault === 'shiftRange') range = { start: Math.floor(range.start / 2), end: range.end };
+  const start = range?.start ?? 0;
+  const end = range?.end ?? held.size - 1;
+  const length = Math.max(0, end - start + 1);
+  headers['content-length'] = String(length);
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${held.size}`;
+  const status = range ? 206 : 200;
+  if (held.data) return new Response(held.data.subarray(start, start + length), { status, headers });
+  if (length === 0) return new Response(new Uint8Array(0), { status, headers });
+  const stream = Readable.toWeb(
+    createReadStream(file, { start, end, highWaterMark: 1 << 20 }),
+  ) as ReadableStream<Uint8Array>;
+  return new Response(stream, { status, headers });
 }
 
 const listType = 'text/plain; charset=ISO-8859-1';

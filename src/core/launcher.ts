@@ -38,12 +38,15 @@ export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */
   settings?: Settings;
   presenter?: Presenter;
+  /** Processor cores of the device: the update unpacks up to min(4, cores - 1) archives at once. */
+  cores?: number;
 }
 
 export class Launcher {
   readonly platform: Platform;
   readonly settings: Settings;
   presenter: Presenter;
+  readonly cores: number;
 
   // shell
   readonly bus = new EventBus();
@@ -93,6 +96,7 @@ export class Launcher {
   constructor(platform: Platform, options: LauncherOptions = {}) {
     this.platform = platform;
     this.settings = options.settings ?? { ...builtInSettings };
+    this.cores = Math.max(1, Math.floor(options.cores ?? 2) || 1);
     this.presenter = options.presenter ?? loggingPresenter((line) => platform.logger.log(line));
 
     this.kvUtil = new KVUtil(this);

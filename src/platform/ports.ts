@@ -35,7 +35,10 @@ export class TransferError extends Error {
 }
 
 export interface DownloadOptions {
-  /** Bytes received so far and the body's total (-1 when the server gives no length). */
+  /**
+   * Bytes of the file so far and its total (-1 when the server gives no length); after an accepted resume
+   * both count the bytes already on disk.
+   */
   onProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
   /** Connect time-out: until the response headers arrive. */
@@ -43,10 +46,16 @@ export interface DownloadOptions {
   /** Gives up when no byte arrives for this long after the headers. */
   idleTimeoutMs?: number;
   headers?: Record<string, string>;
-  /** Fails when fewer than this many bytes a second arrive over `slowWindowMs` (like curl's speed limit). */
+  /**
+   * Fails (a 'receiveTimeout') when fewer than this many bytes a second arrive over any `slowWindowMs` after
+   * the headers (like curl's speed limit), so a drip fails while a slow working link goes on.
+   */
   minBytesPerSecond?: number;
   slowWindowMs?: number;
-  /** The most the body may hold: a longer Content-Length fails at once, and the first byte past it cuts the transfer. */
+  /**
+   * The most the file may hold (a resumed body counts the bytes already on disk): a longer Content-Length
+   * fails at once, and the first byte past it cuts the transfer, writing none of it (a 'badResponse').
+   */
   maxBytes?: number;
   /**
    * Continue a partial file already at `path`: the adapter hashes its first `from` bytes, asks for
@@ -96,6 +105,9 @@ export interface ZipSummary {
   uncompressedBytes: number;
 }
 
+/** An exclusive lock: held until released, or refused naming who holds it. */
+export type FolderLock = { ok: true; release(): Promise<void> } | { ok: false; holder: string };
+
 /** Absolute POSIX paths under the writable directory. */
 export interface Files {
   exists(path: string): Promise<boolean>;
@@ -126,6 +138,8 @@ export interface Files {
   inspectZip(zipPath: string): Promise<ZipSummary>;
   /** Bytes free for the writable folder holding dir; null where the platform cannot tell. */
   freeSpace(dir: string): Promise<number | null>;
+  /** Takes the exclusive lock named by path (a lock file naming its process); a lock whose process is gone is taken over. */
+  lock(path: string): Promise<FolderLock>;
 }
 
 /** Text key-value store. */

@@ -9,6 +9,7 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
+import type { Settings } from '../../src/core/shell/settings.ts';
 import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
@@ -72,7 +73,11 @@ class FullDisk extends NodeFiles {
   }
 }
 
-async function device(network: NetworkKind = 'wifi', files?: NodeFiles): Promise<Device> {
+async function device(
+  network: NetworkKind = 'wifi',
+  files?: NodeFiles,
+  settingsOverride: Partial<Settings> = {},
+): Promise<Device> {
   const documentsDir = path.join(root, `device${++n}`, 'Documents');
   const lines: string[] = [];
   const platform = createNodePlatform({
@@ -91,7 +96,17 @@ async function device(network: NetworkKind = 'wifi', files?: NodeFiles): Promise
       return d.answer(alert);
     },
   };
-  const L = createLauncher(platform, { settings: { ...sandbox.ctx.settings, downloadIdleTimeoutMs: 500 }, presenter });
+  const L = createLauncher(platform, {
+    settings: { ...sandbox.ctx.settings, downloadIdleTimeoutMs: 500, ...settingsOverride },
+    presenter,
+  });
+  if (process.env.DBG)
+    L.platform.logger = {
+      log: (line) => {
+        lines.push(line);
+        console.log(line);
+      },
+    };
   const ready = new Promise<unknown>((resolve) => L.bus.on(Events.initDataFinish, resolve));
   L.initData.initData();
   expect(await ready).toBe(true);
@@ -150,8 +165,9 @@ async function verifyClean(d: Device) {
 }
 
 describe('a whole update', () => {
+  // One transfer at a time (maxTransfers 1) follows the files one after another, as the lists order them.
   it('falls over to the second mirror for the second file and every later one, then hands off', async () => {
-    const d = await device();
+    const d = await device('wifi', undefined, { maxTransfers: 1 });
     const wanted = officialFor('resource2');
     const second = wanted[1];
     sandbox.ctx.faults.add({ path: '/m1/', kind: '500', contains: `/fullres/full${second}` });
@@ -196,11 +212,8 @@ describe('a whole update', () => {
     expect(JSON.parse(String(handOff.args))).toMatchObject({ kvPoint: d.L.global.kvPoint });
 
     const report = await verifyClean(d);
-    expect(report.skipped.map((s) => s.path).sort()).toEqual([
-      '/res/GameStartSetting.xml',
-      '/res/Setting/ServerList.xml',
-      '/res/sound/BankNames.xml',
-    ]);
+    // The setting files taken without their MD5 are checked as XML; only ServerList.xml is not compared.
+    expect(report.skipped.map((s) => s.path)).toEqual(['/res/Setting/ServerList.xml']);
     expect(await verifyCommand.run(['--writable', d.writable, '--quiet'])).toBe(0);
 
     // Entering again finds nothing to fetch: no question, an immediate hand-off.
@@ -216,7 +229,7 @@ describe('a whole update', () => {
   ] as const)(
     'with two mirrors both failing (%s) the error dialog copies one line per attempt',
     async (kind, index, line, code) => {
-      const d = await device();
+      const d = await device('wifi', undefined, { maxTransfers: 1 });
       d.L.oemServerList.config.set('officialupinfo', `${sandbox.url}/m1/;${sandbox.url}/m2/`);
       const wanted = officialFor('resource2');
       const second = officialList().find((e) => e.path === wanted[index])!;
@@ -239,9 +252,11 @@ describe('a whole update', () => {
             new RegExp(`^url = ${url}, ${second.path} in fulltxt md5 = ${second.md5} down md5 = [0-9A-F]{32}$`),
           );
       }
-      // What was fetched before the failure is recorded, the failed file is not there.
+      // What was fetched before the failure is recorded (and what went on while it was checked), the failed
+      // file is not there.
       const recorded = parseFileList(readFileSync(path.join(d.writable, 'res/full.txt'), 'latin1')).map((e) => e.path);
-      expect(recorded).toEqual(wanted.slice(0, index));
+      expect(recorded.slice(0, index)).toEqual(wanted.slice(0, index));
+      expect(recorded).not.toContain(second.path);
       expect(existsSync(path.join(d.writable, second.path))).toBe(false);
       await verifyClean(d);
     },
@@ -250,7 +265,7 @@ describe('a whole update', () => {
 
 describe('an interrupted update', () => {
   it('run again fetches only what the local list does not yet record', async () => {
-    const d = await device();
+    const d = await device('wifi', undefined, { maxTransfers: 1 });
     const wanted = officialFor('resource3');
     const stopAt = wanted[6];
     for (const m of ['/m1/', '/m2/', '/m3/'])
@@ -261,13 +276,21 @@ describe('an interrupted update', () => {
     expect(d.asks.at(-1)!.copyText).toContain(`${stopAt} in fulltxt size = `);
     await verifyClean(d);
 
+    // The files after the failed one went on while it was checked: they are recorded, the failed one is not.
+    const recorded = new Map(
+      parseFileList(readFileSync(path.join(d.writable, 'res/full.txt'), 'latin1')).map((e) => [e.path, e.md5]),
+    );
+    expect(recorded.has(stopAt)).toBe(false);
+    for (const p of wanted.slice(0, 6)) expect(recorded.has(p), p).toBe(true);
+
     sandbox.ctx.faults.clear();
     const second = await update(d, 1002);
     expect(second.outcome).toBe('finished');
     const official = second.fetched
       .filter((u) => u.includes('/fullres/full/'))
       .map((u) => u.replace(/^\/m\d\/fullres\/full/, ''));
-    expect(official).toEqual(wanted.slice(6));
+    expect(official).toContain(stopAt);
+    expect(official.filter((p) => recorded.has(p))).toEqual([]);
     await verifyClean(d);
   });
 

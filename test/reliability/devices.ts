@@ -10,6 +10,7 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import type { AlertRequest, Presenter } from '../../src/core/shell/presenter.ts';
+import type { Settings } from '../../src/core/shell/settings.ts';
 import { DownloadWidgetState, type UpdateOutcome } from '../../src/core/update/downloadWidgetState.ts';
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
@@ -32,6 +33,9 @@ export interface DeviceOptions {
   idleTimeoutMs?: number;
   /** The device's network, downloads included. */
   fetch?: typeof fetch;
+  settings?: Partial<Settings>;
+  /** How the presenter answers; by default "go on" to questions, "close" on error dialogs. */
+  answer?: (alert: AlertRequest) => 0 | 1;
 }
 
 /** A device in `home` after start-up, with game 101's own directory loaded as the entry flow leaves it. */
@@ -56,14 +60,16 @@ export async function device(sandbox: Sandbox, home: string, options: DeviceOpti
     // Questions are answered "go on", error dialogs "close".
     ask: async (alert) => {
       asks.push(alert);
+      if (options.answer) return options.answer(alert);
       return alert.copyText === null ? 0 : 1;
     },
     showVersionDialog: () => {},
     showPermissionDialog: async () => {},
   };
   const L = createLauncher(platform, {
-    settings: { ...sandbox.ctx.settings, downloadIdleTimeoutMs: options.idleTimeoutMs ?? 400 },
+    settings: { ...sandbox.ctx.settings, downloadIdleTimeoutMs: options.idleTimeoutMs ?? 400, ...options.settings },
     presenter,
+    cores: 4,
   });
   const ready = new Promise<unknown>((resolve) => L.bus.on(Events.initDataFinish, resolve));
   L.initData.initData();
@@ -73,14 +79,20 @@ export async function device(sandbox: Sandbox, home: string, options: DeviceOpti
 }
 
 /** Runs one update for the server as the entry flow would; answers how it ended and the files it fetched. */
-export async function update(d: Device, serverId: number): Promise<{ outcome: UpdateOutcome; fetched: string[] }> {
+export async function update(
+  d: Device,
+  serverId: number,
+  watch?: (state: DownloadWidgetState) => void,
+): Promise<{ outcome: UpdateOutcome; fetched: string[] }> {
   const server = d.L.oemServerList.servers.find((s) => s.realAreaId === serverId)!;
   d.L.global.chosenServerID = serverId;
   d.L.global.resourceTypeStr = server.res;
   d.L.global.userInfo = JSON.stringify({ user_name: 'quenra01', token: 'T', platform: 'kv' });
   d.L.global.kvPoint = 'kvzr|cid:1001|adtype:0|adid:0|appver:45|ct:3';
   const from = d.lines.length;
-  const outcome = await new DownloadWidgetState(d.L).start();
+  const state = new DownloadWidgetState(d.L);
+  if (watch) state.subscribe(() => watch(state));
+  const outcome = await state.start();
   await d.L.gameManager.finishing;
   const fetched = d.lines
     .slice(from)

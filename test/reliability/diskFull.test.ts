@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { md5Text } from '../../src/core/shell/md5.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { type DiskLimit, type LimitOptions, limitDisk } from '../helpers/faultyFiles.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
@@ -60,23 +61,23 @@ function settingFilesParse(writable: string): void {
   }
 }
 
-/** Rows where a file already put in place may lack its new entry (see docs/reliability.md). */
-const unrecordedAllowed = new Set(['a rewrite of the local list']);
+/** The partial file a download of the target is written to. */
+const partOf = (target: string) => new RegExp(`^tmp/parts/${md5Text(target)}\\.part$`);
 
 const during: [string, () => LimitOptions][] = [
-  ['a download of a plain file', () => ({ fillAt: /^res\/config\/\..*\.download$/ })],
-  ['a download of an archive', () => ({ fillAt: /^res\/\.effect\.zip\.download$/ })],
+  ['a download of a plain file', () => ({ fillAt: partOf('res/config/skills.txt') })],
+  ['a download of an archive', () => ({ fillAt: partOf('res/effect.zip') })],
   ['an unzipped entry', () => ({ fillAt: /^res\/effect\/images\/.*\.part$/ })],
   ['a rewrite of the local list', () => ({ fillAt: /^res\/\.full\.txt\..*\.part$/ })],
-  ['a custom download', () => ({ fillAt: /^res\/extra\/\d+\/.*\.download$/ })],
-  ['the copy of the custom list', () => ({ fillAt: /^res\/extra\/\d+\/filelist\.txt\.qcopy$/ })],
+  ['a custom download', () => ({ fillAt: partOf(`res/extra/${SERVER}/ui/shared.zip`) })],
+  ['the copy of the custom list', () => ({ fillAt: /^res\/extra\/\d+\/\.filelist\.txt\..*\.part$/ })],
   ['a tenth of the way', () => ({ room: Math.floor(total / 10) })],
   ['half the way', () => ({ room: Math.floor(total / 2) })],
   ['nine tenths of the way', () => ({ room: Math.floor((total * 9) / 10) })],
 ];
 
 describe('the disk fills up during', () => {
-  it.each(during)('%s: a clear error, nothing recorded lost, the next run finishes', async (label, room) => {
+  it.each(during)('%s: a clear error, nothing recorded lost, the next run finishes', async (_label, room) => {
     const d = await fresh();
     disk = await limitDisk(d.writable, room());
     const target = room().fillAt;
@@ -88,8 +89,9 @@ describe('the disk fills up during', () => {
     expect(`${dialog.message}\n${dialog.copyText}`).toMatch(/存储空间不足|no space/);
     expect(dialog.copyText).toContain('存储空间不足');
     settingFilesParse(d.writable);
-    if (unrecordedAllowed.has(label)) await expectWhole(d.writable, servedOfficial(sandbox));
-    else expect(await verifyProblems(d)).toEqual([]);
+    // A file put in place while the disk filled may lack its new record (there was no room to write it): it is
+    // the new version, whole, or the recorded one (see docs/reliability.md).
+    await expectWhole(d.writable, servedOfficial(sandbox));
     const local = recorded(path.join(d.writable, 'res/full.txt'));
     for (const p of syncedOfficial.keys()) expect(local.has(p), `${p} lost`).toBe(true);
 

@@ -84,7 +84,8 @@ const fileCodes: Record<FaultKind, RegExp> = {
   stall: /错误码: 18$/,
   truncate: /错误码：2[02]$/,
   flip: /错误码：20$/,
-  extra: /错误码：22$/,
+  // Cut off at the first byte past the listed size: a failed transfer.
+  extra: /错误码: 18$/,
   garbage: /错误码：2[02]$/,
 };
 
@@ -114,7 +115,7 @@ describe('a fault on one custom file at every mirror', () => {
     stall: /错误码: 24$/,
     truncate: /错误码: 2[67]$/,
     flip: /错误码: 26$/,
-    extra: /错误码: 27$/,
+    extra: /错误码: 24$/,
     garbage: /错误码: 2[67]$/,
   };
   it.each(kinds)('%s: the update stops naming the file; the custom list is left as it was', async (kind) => {

@@ -10,11 +10,19 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import { md5Text } from '../../src/core/shell/md5.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { quenra } from '../helpers/quenraChild.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { filesUnder, tempRoot } from './support.ts';
+
+interface Transfer {
+  path: string;
+  range: string | null;
+  status: number;
+  bytes: number;
+}
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
 const SERVER = '1001';
@@ -96,6 +104,8 @@ interface Point {
   /** The hook's pause, or a stall of the archive at every mirror (before its first byte). */
   pause?: { op: 'write' | 'writeFile' | 'rename'; match: string; skip?: number; half?: boolean };
   stall?: string;
+  /** The rerun continues the archive's partial file: one Range request from where it ended. */
+  resumes?: boolean;
 }
 
 /** Names in a folder matching a pattern. */
@@ -103,25 +113,36 @@ function named(dir: string, pattern: RegExp): string[] {
   return existsSync(dir) ? readdirSync(dir).filter((f) => pattern.test(f)) : [];
 }
 
+/** The partial file a download of the target (relative to the writable folder) goes to. */
+const partName = (target: string) => `tmp/parts/${md5Text(target)}.part`;
+const partSize = (w: string, target: string) => {
+  const file = path.join(w, partName(target));
+  return existsSync(file) ? statSync(file).size : 0;
+};
+/** The partial file's length when the run was killed; the rerun asks only for the rest. */
+let partialAtKill = 0;
+
 const points: Point[] = [
   {
     name: 'before the first byte of a file',
     stall: ARCHIVE,
-    state: (w) => expect(statSync(path.join(w, 'res/bench/large/.pack0.zip.download')).size).toBe(0),
+    state: (w) => expect(partSize(w, ARCHIVE.slice(1))).toBe(0),
   },
   {
     name: 'in the middle of a file',
-    pause: { op: 'write', match: '/\\.pack0\\.zip\\.download$', skip: 3 },
+    pause: { op: 'write', match: `/${partName(ARCHIVE.slice(1)).replace(/\./g, '\\.')}$`, skip: 3 },
     state: (w) => {
-      const size = statSync(path.join(w, 'res/bench/large/.pack0.zip.download')).size;
-      expect(size).toBeGreaterThan(0);
-      expect(size).toBeLessThan(Number(servedOfficial(sandbox).get(ARCHIVE)!.split(' ')[0]));
+      partialAtKill = partSize(w, ARCHIVE.slice(1));
+      expect(partialAtKill).toBeGreaterThan(0);
+      expect(partialAtKill).toBeLessThan(Number(servedOfficial(sandbox).get(ARCHIVE)!.split(' ')[0]));
     },
+    resumes: true,
   },
   {
     name: 'in the middle of a plain file the device holds an older version of',
-    pause: { op: 'write', match: '/res/config/\\.skills\\.txt\\.download$', half: true },
-    state: (w) => expect(statSync(path.join(w, 'res/config/.skills.txt.download')).size).toBeGreaterThan(0),
+    // A small body is written in one go: half of it is on disk at the kill.
+    pause: { op: 'writeFile', match: `/${partName('res/config/skills.txt').replace(/\./g, '\\.')}$`, half: true },
+    state: (w) => expect(partSize(w, 'res/config/skills.txt')).toBeGreaterThan(0),
   },
   {
     name: 'during an unzip',
@@ -174,8 +195,17 @@ describe('quenra launch killed', () => {
 
       const before = recorded(path.join(writable, 'res/full.txt'));
       const served = servedOfficial(sandbox);
+      await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
       const again = await quenra([...launchArgs(writable), '--verbose']);
       expect(again.code, again.stderr).toBe(0);
+      if (point.resumes) {
+        // The stand-in's record is the witness: the archive was asked for from where the partial ended.
+        const sent = (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as Transfer[];
+        const archive = sent.filter((t) => t.path.endsWith(`/fullres/full${ARCHIVE}`));
+        expect(archive).toEqual([expect.objectContaining({ range: `bytes=${partialAtKill}-`, status: 206 })]);
+        const size = Number(served.get(ARCHIVE)!.split(' ')[0]);
+        expect(archive[0].bytes).toBe(size - partialAtKill);
+      }
       expect(JSON.parse(again.stdout.trim()).soPath).toContain(writable);
       for (const url of fetchedIn(again.stderr).filter((u) => u.includes('/fullres/full/'))) {
         const entry = url.replace(/^\/m\d\/fullres\/full/, '');

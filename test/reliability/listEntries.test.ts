@@ -78,7 +78,6 @@ describe('official entries whose path could leave the resource folder', () => {
     ['backslashes with ".."', '\\..\\..\\escape3.txt'],
     ['a doubled separator (an absolute path after the base)', '//tmp/escape4.txt'],
     ['no leading separator', 'res/../../escape5.txt'],
-    ['a NUL byte', '/res/nul\0/../../../escape6.txt'],
     ['a "." segment', '/res/./../../escape7.txt'],
   ])('%s are never fetched nor written; the dialog names the entry', async (_label, hostilePath) => {
     const { d, outcome } = await attack(good + line(hostilePath));
@@ -93,6 +92,14 @@ describe('official entries whose path could leave the resource folder', () => {
       expect(existsSync(path.join(d.home, name)) || existsSync(path.join(root, name))).toBe(false);
     }
   });
+});
+
+it('a list holding a NUL byte is no list: the mirror fails and nothing is fetched', async () => {
+  const { d, outcome } = await attack(good + line('/res/nul\0/../../../escape6.txt'));
+  expect(outcome).toBe('closed');
+  expect(requests.filter((r) => r.includes('/fullres/full/'))).toEqual([]);
+  expect(d.asks.at(-1)!.message).toMatch(/错误码：17$/);
+  expect(d.asks.at(-1)!.copyText).toContain('空字节');
 });
 
 describe('official entries with a missing or malformed MD5 or size', () => {

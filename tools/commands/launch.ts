@@ -1,6 +1,7 @@
 // `quenra launch`: the whole way from start-up to the hand-off, headless, against the operator (or its
 // stand-in). Progress and questions go to stderr; stdout gets one line, the launch block.
 import { readFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
@@ -153,8 +154,18 @@ export const launchCommand: Command = {
         logger: { log: (line) => (verbose ? out(`  ${line}`) : undefined) },
       });
       const platform: Platform = { ...node, host: withConfigXml(node.host, configXml) };
-      const presenter = new HeadlessPresenter({ out, yes: option(args, 'yes') === 'true', confirm: terminalConfirm() });
-      const L = createLauncher(platform, { settings: settingsForOrigin(origin), presenter });
+      const presenter = new HeadlessPresenter({
+        out,
+        yes: option(args, 'yes') === 'true',
+        confirm: terminalConfirm(),
+        tty: process.stderr.isTTY === true && !verbose,
+        write: (text) => process.stderr.write(text),
+      });
+      const L = createLauncher(platform, {
+        settings: settingsForOrigin(origin),
+        presenter,
+        cores: availableParallelism(),
+      });
 
       out('正在初始化…');
       if (!(await startUp(L))) throw new LaunchError(`初始化失败: ${L.errorInfo.message}${L.errorInfo.detail}`);
@@ -175,6 +186,9 @@ export const launchCommand: Command = {
       const update = presenter.update;
       if (update) {
         const outcome = await update.done;
+        if (presenter.lockHolder !== null) {
+          throw new LaunchError(`另一个更新正在使用此目录（${presenter.lockHolder}），请等它结束后再试`);
+        }
         if (outcome !== 'finished') throw new LaunchError(outcome === 'exited' ? '已退出' : '资源更新未完成，已关闭');
         if (update.getSnapshot().totalBytes === 0) out('资源已是最新');
       }

@@ -72,7 +72,8 @@ describe('verify', () => {
     put('device/res/ok.txt', 'fine');
     put('device/res/bad.txt', 'changed');
     put('device/res/short.txt', 'abc');
-    put('device/res/GameStartSetting.xml', 'rewritten for the game');
+    put('device/res/GameStartSetting.xml', '<class><group name="rewritten for the game"/></class>');
+    put('device/res/sound/BankNames.xml', '<html><body>a portal page');
     mkdirSync(path.join(w, 'res/ui'), { recursive: true });
     put('device/res/extra/1001/data/n.txt', 'note');
     put(
@@ -96,6 +97,7 @@ describe('verify', () => {
         `/res/gone.txt,1,${md5('g')},0`,
         `/res/map.zip,1,${md5('m')},0`,
         `/res/effect.zip,1,${md5('e')},0`,
+        `/res/sound/BankNames.xml,3,${md5('abc')},0`,
         `/res/../../etc/passwd,1,${md5('p')},0`,
         '',
       ].join('\r\n'),
@@ -112,6 +114,7 @@ describe('verify', () => {
       'missing /res/gone.txt',
       'missing /res/map.zip',
       'unpacked folder missing /res/effect.zip',
+      'not xml /res/sound/BankNames.xml',
       'unsafe path /res/../../etc/passwd',
     ]);
   });

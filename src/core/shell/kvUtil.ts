@@ -1,5 +1,6 @@
 // File operations, the network type and the two dialog presenters. The heavy byte work (MD5, unzip)
 // belongs to the Files port, which streams with bounded memory on every platform.
+import type { UnzipOptions } from '../../platform/ports.ts';
 import type { Launcher } from '../launcher.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
 
@@ -42,10 +43,10 @@ export class KVUtil {
   }
 
   /** Extracts the archive into destDir (made with parents); any failure is logged and answers false. */
-  async unzip(zipPath: string, destDir: string): Promise<boolean> {
+  async unzip(zipPath: string, destDir: string, options?: UnzipOptions): Promise<boolean> {
     try {
       await this.L.platform.files.mkdirp(destDir.replace(/\/+$/, '') || '/');
-      await this.L.platform.files.unzip(zipPath, destDir);
+      await this.L.platform.files.unzip(zipPath, destDir, options);
       return true;
     } catch (e) {
       this.L.log(`unzip file failed, file: ${zipPath}, error: ${e instanceof Error ? e.message : String(e)}`);

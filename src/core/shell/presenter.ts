@@ -5,6 +5,8 @@ export interface AlertRequest {
   message: string;
   /** Text the right button copies; null shows "确  认" instead of "复制错误信息". */
   copyText: string | null;
+  /** A plain sentence shown under the message (what kind of failure, what was tried, what the buttons do). */
+  note?: string;
 }
 
 /**

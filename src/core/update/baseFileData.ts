@@ -1,19 +1,13 @@
 // What the official and the custom resource lists share: reading lists, the difference against the local
 // list, the bookkeeping of downloaded entries and the rewrite of the local list.
 
+import type { ErrorCode } from '../directory/errorInfo.ts';
 import type { Launcher } from '../launcher.ts';
+import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
-import {
-  diffListTexts,
-  formatFileList,
-  isCreateDir,
-  isNeedZip,
-  mergeDownloaded,
-  parseFileList,
-  sumSizes,
-  unzipDestination,
-} from './fileList.ts';
-import type { FetchedList } from './listFetch.ts';
+import { diffListTexts, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';
+import { mergeIntoList } from './journal.ts';
+import { type FetchedList, fetchList, type ListFailure } from './listFetch.ts';
 
 /** A file that has arrived in a temporary place, with what the download measured of it. */
 export interface ReceivedFile {
@@ -22,6 +16,20 @@ export interface ReceivedFile {
   size: number;
   md5: string;
 }
+
+/** Why a file was not taken: the error kind, the message and the finding the error dialog shows. */
+export interface FileFinding {
+  code: ErrorCode;
+  message: string;
+  detail: string;
+}
+
+export function finding(code: ErrorCode, message: string, detail: string): FileFinding {
+  return { code, message, detail };
+}
+
+/** Unpack progress: bytes written and in all. */
+export type UnpackProgress = (done: number, total: number) => void;
 
 export class BaseFileData {
   /** Entries still to download, the next one first. */
@@ -33,7 +41,30 @@ export class BaseFileData {
   /** Base URLs of the file servers, each ending in "/". */
   urls: string[] = [];
 
+  /** What the last failed check or placement found; the update controller turns it into the error record. */
+  finding: FileFinding | null = null;
+  /** Every mirror that did not deliver the list, after a failed `downloadFullText`. */
+  listFailures: ListFailure[] = [];
+
   constructor(protected readonly L: Launcher) {}
+
+  /** Fetches the list into savePath from the first of the URLs that delivers one. */
+  protected async fetchListFrom(
+    urls: readonly string[],
+    savePath: string,
+    needsEntries: boolean,
+    announce?: (url: string) => void,
+  ): Promise<boolean> {
+    const got = await fetchList(this.L, urls, savePath, { needsEntries, announce });
+    if ('list' in got) {
+      this.fetched = got.list;
+      this.listFailures = [];
+      return true;
+    }
+    this.fetched = null;
+    this.listFailures = got.failures;
+    return false;
+  }
 
   protected get files() {
     return this.L.platform.files;
@@ -106,12 +137,7 @@ export class BaseFileData {
    */
   async savePartialDownloadedList(): Promise<void> {
     if (this.downloadedList.length === 0) return;
-    const file = this.localListFile;
-    await this.files.mkdirp(file.slice(0, file.lastIndexOf('/')));
-    const local = (await this.files.exists(file)) ? await this.getFileListWithFile(file) : [];
-    const merged = mergeDownloaded(local, this.downloadedList);
-    // Latin-1 like the reader, so every path reads back exactly as it was written.
-    await this.files.writeAtomic(file, formatFileList(merged), 'latin1');
+    await mergeIntoList(this.files, this.localListFile, this.downloadedList);
     this.downloadedList = [];
   }
 
@@ -129,8 +155,24 @@ export class BaseFileData {
   }
 
   /** Unpacks an archive; false (and a console line) on any failure. */
-  protected unzip(zipPath: string, destDir: string): Promise<boolean> {
-    return this.L.kvUtil.unzip(zipPath, destDir);
+  protected unzip(zipPath: string, destDir: string, onProgress?: UnpackProgress): Promise<boolean> {
+    return this.L.kvUtil.unzip(zipPath, destDir, onProgress ? { onProgress } : undefined);
+  }
+
+  /** Renames a checked file onto its target; a failed rename (a folder in the way) leaves no temporary behind. */
+  protected async moveIntoPlace(file: string, target: string): Promise<void> {
+    try {
+      await this.files.mkdirp(target.slice(0, target.lastIndexOf('/')));
+      await this.files.rename(file, target);
+    } catch (e) {
+      await this.files.remove(file).catch(() => {});
+      throw e;
+    }
+  }
+
+  /** Where an entry's file lives on disk, under the writable folder (list bytes read as UTF-8). */
+  protected onDisk(path: string): string {
+    return this.writable + diskPath(path);
   }
 
   /** The size and MD5 of a file on disk; null when there is none. */

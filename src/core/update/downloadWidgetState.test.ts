@@ -1,35 +1,26 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { updateHarness } from '../../../test/helpers/updateHarness.ts';
-import { DownloadWidgetState, downloadTempPath } from './downloadWidgetState.ts';
+import { DownloadWidgetState } from './downloadWidgetState.ts';
 import { FileDetailInfo } from './fileDetailInfo.ts';
+import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
 
 let h: ReturnType<typeof updateHarness>;
 afterEach(() => h?.cleanup());
 
-function controller(totalBytes: number) {
-  h = updateHarness();
-  const state = new DownloadWidgetState(h.L);
-  state.totalBytes = totalBytes;
-  return state;
-}
+describe('the progress model', () => {
+  function model(totalBytes: number) {
+    let now = 1_000_000;
+    const m = new ProgressModel(() => now);
+    m.totalBytes = totalBytes;
+    return { m, tick: (ms: number) => (now += ms) };
+  }
 
-describe('progress', () => {
   it.each([
-    // [totalBytes, reports, file %, file clip, file thumb, total %, total clip, total thumb]
-    ['half of a file, a quarter in all', 200, [[50, 100]], '50%', 150, 142, '25%', 75, 67],
-    [
-      'no length (total -1): the file bar stays empty, the total advances',
-      4000,
-      [[1000, -1]],
-      '0%',
-      0,
-      0,
-      '25%',
-      75,
-      67,
-    ],
-    ['a total of 0 stays within 0..100', 4000, [[0, 0]], '0%', 0, 0, '0%', 0, 0],
-    ['bytes beyond the announced total are held at 100', 100, [[150, 100]], '100%', 300, 292, '100%', 300, 292],
+    // [name, totalBytes, reports [received, total], file share, total %]
+    ['half of a file, a quarter in all', 200, [[50, 100]], 0.5, '25%'],
+    ['no length (total -1): the file share stays 0, the total advances', 4000, [[1000, -1]], 0, '25%'],
+    ['a total of 0 stays within 0..100', 4000, [[0, 0]], 0, '0%'],
+    ['bytes beyond the announced total are held at 100', 100, [[150, 100]], 1, '100%'],
     [
       'reports of one file add only what is new',
       1000,
@@ -38,49 +29,93 @@ describe('progress', () => {
         [300, 500],
         [500, 500],
       ],
-      '100%',
-      300,
-      292,
+      1,
       '50%',
-      150,
-      142,
     ],
-    ['a thumb never leaves the bar on the left', 1000, [[10, 1000]], '1%', 3, 0, '1%', 3, 0],
-    ['nothing to fetch in all shows 0 for the total', 0, [[10, 100]], '10%', 30, 22, '0%', 0, 0],
-  ] as const)('%s', (_name, totalBytes, reports, filePct, fileClip, fileThumb, totalPct, totalClip, totalThumb) => {
-    const state = controller(totalBytes);
-    for (const [received, total] of reports) state.downloadProgress(received, total);
-    const s = state.getSnapshot();
-    expect([s.filePercentText, s.fileClipperWidth, s.fileThumbOffset]).toEqual([filePct, fileClip, fileThumb]);
-    expect([s.totalPercentText, s.totalClipperWidth, s.totalThumbOffset]).toEqual([totalPct, totalClip, totalThumb]);
+    ['nothing to fetch in all shows 0 for the total', 0, [[10, 100]], 0.1, '0%'],
+  ] as const)('%s', (_name, totalBytes, reports, fileShare, totalPct) => {
+    const { m } = model(totalBytes);
+    const file = {};
+    m.begin(file, 0);
+    for (const [received, total] of reports) m.report(file, received, total);
+    expect(m.fileFraction(file)).toBeCloseTo(fileShare);
+    expect(percentText(m.fraction)).toBe(totalPct);
   });
 
-  it('a new file starts counting from its own first byte', () => {
-    const state = controller(1000);
-    state.downloadProgress(400, 400);
-    state.lastReceived = 0;
-    state.downloadProgress(100, 600);
-    expect(state.alreadySize).toBe(500);
-    expect(state.getSnapshot().totalPercentText).toBe('50%');
+  it('counts a file once however often it is fetched, and a resumed file from where its partial ended', () => {
+    const { m } = model(1000);
+    const a = {};
+    m.begin(a, 0);
+    m.report(a, 300, 600);
+    m.end(a);
+    // Fetched again whole after a failure: the bytes already counted are not counted twice.
+    m.begin(a, 0);
+    m.report(a, 200, 600);
+    expect(m.doneBytes).toBe(300);
+    m.finished(a, 600);
+    // A resumed file reports from its partial's length on; those bytes did not come over the network now.
+    const b = {};
+    m.begin(b, 250);
+    m.report(b, 250, 400);
+    m.report(b, 300, 400);
+    expect(m.fileFraction(b)).toBeCloseTo(300 / 400);
+    expect(m.doneBytes).toBe(900);
   });
 
+  it('averages the speed over the last seconds, gives the time left, and notes 5 s without a byte', () => {
+    const { m, tick } = model(10 * 1048576);
+    const a = {};
+    m.begin(a, 0);
+    expect(m.bytesPerSecond).toBe(0);
+    expect(m.secondsLeft).toBeNull();
+    for (let i = 1; i <= 6; i++) {
+      tick(500);
+      m.report(a, i * 524288, -1);
+    }
+    expect(m.bytesPerSecond).toBeCloseTo(1048576, -3);
+    expect(m.secondsLeft).toBeCloseTo(7, 0);
+    expect(m.waiting).toBe(false);
+    tick(5000);
+    expect(m.waiting).toBe(true);
+    expect(m.bytesPerSecond).toBeLessThan(1048576 / 2);
+  });
+
+  it.each([
+    [sizeText(12.3 * 1048576, 184 * 1048576), '12.3 / 184.0 MB'],
+    [speedText(1.5 * 1048576), '1.5 MB/s'],
+    [speedText(300 * 1024), '300 KB/s'],
+    [leftText(65), '剩余 1:05'],
+    [leftText(3725), '剩余 1:02:05'],
+    [leftText(0.2), '剩余 0:01'],
+  ])('%s', (got, want) => {
+    expect(got).toBe(want);
+  });
+});
+
+describe('the controller', () => {
   it('tells its listeners of each change and keeps one snapshot between changes', () => {
-    const state = controller(100);
+    h = updateHarness();
+    const state = new DownloadWidgetState(h.L);
     let calls = 0;
     const off = state.subscribe(() => calls++);
     const before = state.getSnapshot();
     expect(state.getSnapshot()).toBe(before);
-    state.downloadProgress(10, 100);
-    expect(calls).toBe(1);
+    state.stop();
+    expect(calls).toBeGreaterThan(0);
     expect(state.getSnapshot()).not.toBe(before);
     off();
-    state.downloadProgress(20, 100);
-    expect(calls).toBe(1);
   });
 
   it('starts with the described texts', () => {
-    const s = controller(0).getSnapshot();
-    expect([s.fileName, s.stageText, s.filePercentText, s.totalPercentText]).toEqual(['', '更新阶段: ', '', '']);
+    h = updateHarness();
+    const s = new DownloadWidgetState(h.L).getSnapshot();
+    expect([s.phase, s.fileName, s.stageText, s.filePercentText, s.totalPercentText]).toEqual([
+      'idle',
+      '',
+      '更新阶段: ',
+      '',
+      '',
+    ]);
   });
 });
 
@@ -88,22 +123,18 @@ describe('entries from the network', () => {
   it.each(['/res/../../outside.txt', 'res/../outside.txt', '/res/a\u0000b.txt'])(
     '%j is refused with an error dialog and nothing is fetched or written',
     async (path) => {
-      const state = controller(10);
-      const asks = h.asks;
+      h = updateHarness();
+      const state = new DownloadWidgetState(h.L);
       state.official.init();
       state.official.setUrls('http://127.0.0.1:9/m1/');
       state.official.diffList = [new FileDetailInfo(path, 10, 'A', 0)];
       const next = await state.downloadOfficialFile();
       expect(next).toBeNull();
-      expect(asks).toHaveLength(1);
-      expect(asks[0].message).toBe('下载的基础资源出现错误, 错误码：18');
-      expect(asks[0].copyText).toContain(`unsafe path : ${JSON.stringify(path)}`);
+      expect(h.asks).toHaveLength(1);
+      expect(h.asks[0].message).toBe('下载的基础资源出现错误, 错误码：18');
+      expect(h.asks[0].copyText).toContain(`unsafe path : ${JSON.stringify(path)}`);
       expect(h.existsOutside('outside.txt')).toBe(false);
       expect(state.closed).toBe(true);
     },
   );
-});
-
-it('downloads go to a hidden temporary file beside the target', () => {
-  expect(downloadTempPath('/w/res/ui.zip')).toBe('/w/res/.ui.zip.download');
 });

@@ -1,109 +1,187 @@
-// The update controller: fetches the official and the custom lists, works out what to download, asks before
-// using mobile data, then downloads, checks and unpacks file after file with fall-back to the next mirror,
-// and hands over to the game when nothing is left. It knows nothing of how it is drawn: views subscribe to
-// it and read its snapshot; questions go through the presenter's `ask`.
+// The update controller: fetches the official and the custom lists, works out what to download, checks the
+// free space, asks before using mobile data, then runs each stage's files through one loop (downloads,
+// checks and unpacks overlapping, with fall-back to the next mirror) and hands over to the game when nothing
+// is left. It knows nothing of how it is drawn: views subscribe to it and read its snapshot; questions go
+// through the presenter's `ask`. It alone writes the error record.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
 import type { Launcher } from '../launcher.ts';
 import { errorText } from '../shell/errorText.ts';
 import { NetWorkType } from '../shell/kvUtil.ts';
 import type { AlertRequest } from '../shell/presenter.ts';
+import type { FileFinding } from './baseFileData.ts';
 import { ExtraFileData } from './extraFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
+import { discardJournal } from './journal.ts';
+import type { ListFailure } from './listFetch.ts';
 import { OfficialFileData } from './officialFileData.ts';
-
-/** The clip of a progress fill: only its leftmost `width` logical pixels show. */
-export class ProgressImageClipper {
-  constructor(readonly width: number) {}
-}
+import { PartialStore } from './partials.ts';
+import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
+import { isExemptSettingFile } from './settingFileGate.ts';
+import { destinationOf, extraStage, officialStage, type UpdateStage, unpacks } from './stages.ts';
+import { type FolderLock, lockFolder } from './updateLock.ts';
 
 export type UpdatePhase =
   | 'idle'
+  | 'waitingLock'
   | 'officialList'
   | 'extraList'
   | 'network'
   | 'officialFiles'
   | 'extraFiles'
+  | 'failed'
   | 'handOff'
   | 'finished'
   | 'closed';
 
-/** How the panel ended: the hand-off ran, the player closed it, or the player chose to quit the app. */
+/** How the panel ended: the hand-off ran, the player closed (or stopped) it, or chose to quit the app. */
 export type UpdateOutcome = 'finished' | 'closed' | 'exited';
 
-/** Everything a view draws, as one immutable value. */
-export interface DownloadWidgetSnapshot {
-  readonly phase: UpdatePhase;
+/** What kind of failure the error dialog reports, in one plain sentence. */
+export type UpdateErrorKind = 'checksum' | 'refused' | 'network' | 'disk' | 'unsafe' | 'local';
+
+/** What every phase shows: the panel's texts as the update screen has always drawn them. */
+export interface PanelView {
   readonly fileName: string;
   readonly stageText: string;
   readonly fileProgress: number;
   readonly totalProgress: number;
   readonly filePercentText: string;
   readonly totalPercentText: string;
-  readonly fileClipperWidth: number;
-  readonly totalClipperWidth: number;
-  readonly fileThumbOffset: number;
-  readonly totalThumbOffset: number;
   readonly totalBytes: number;
   readonly alreadySize: number;
   readonly mirrorIndex: number;
 }
 
-/** Width of both progress bars in logical pixels, and half the thumb. */
-export const BAR_WIDTH = 300;
-const THUMB_HALF = 8;
+export interface UnpackView {
+  readonly archive: string;
+  readonly fraction: number;
+  readonly percentText: string;
+}
 
-const OFFICIAL_STAGE = '更新阶段: 更新基础资源';
-const EXTRA_STAGE = '更新阶段：更新自定义资源';
-const OFFICIAL_FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
-const OFFICIAL_DOWN_MESSAGE = '下载的官方资源有错误, 错误码: ';
-const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
-const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
+/** Everything a view draws, one immutable value per phase. */
+export type DownloadWidgetSnapshot =
+  | (PanelView & {
+      readonly phase: 'idle' | 'officialList' | 'extraList' | 'network' | 'handOff' | 'finished' | 'closed';
+    })
+  | (PanelView & { readonly phase: 'waitingLock'; readonly holder: string; readonly note: string })
+  | (PanelView & {
+      readonly phase: 'officialFiles' | 'extraFiles';
+      /** "12.3 / 184.0 MB" */
+      readonly sizeText: string;
+      readonly bytesPerSecond: number;
+      /** "1.5 MB/s", empty before the speed is known */
+      readonly speedText: string;
+      readonly secondsLeft: number | null;
+      /** "剩余 1:05", empty before the speed is known */
+      readonly leftText: string;
+      /** The slow-network or mirror-switch note, when there is one. */
+      readonly note: string | null;
+      readonly unpacking: UnpackView | null;
+    })
+  | (PanelView & {
+      readonly phase: 'failed';
+      readonly kind: UpdateErrorKind;
+      readonly sentence: string;
+      readonly mirrorsTried: readonly string[];
+    });
+
 export const NO_NETWORK_MESSAGE = '当前无网络, 请确保您的网络处于可用状态';
+export const LOCK_WAIT_NOTE = '另一个更新正在进行，请稍候…';
+export const SLOW_NETWORK_NOTE = '网络较慢，正在等待数据…';
+/** The right-hand button of an error dialog copies the log and downloads again. */
+export const RETRY_HINT = '点击右侧按钮会复制错误信息并重新下载。';
 
-/** Files fetched ahead of the one being processed, at most this many and this many bytes. */
-const AHEAD_FILES = 8;
-const AHEAD_BYTES = 4 * 1024 * 1024;
-/** How often the official stage records what it has done, so a killed run loses little. */
+const SENTENCES: Record<UpdateErrorKind, string> = {
+  checksum: '下载的文件校验未通过（内容与文件列表不符）。',
+  refused: '下载服务器拒绝了请求。',
+  network: '网络连接中断或超时。',
+  disk: '存储空间不足或文件无法写入。',
+  unsafe: '文件列表中有不安全的路径，已拒绝下载。',
+  local: '本地文件无法写入。',
+};
+
+/** How often the stages record what they have done, so a killed run loses little. */
 const CHECKPOINT_MS = 2000;
+/** How long the mirror-switch note stays. */
+const MIRROR_NOTE_MS = 4000;
+/** How often a waiting update asks again for the folder lock. */
+const LOCK_RETRY_MS = 1000;
+/** Files smaller than this are not resumed. */
+const RESUME_MIN_BYTES = 256 * 1024;
+/** Archives to unpack need room for their content too: counted as twice their own size before the first byte. */
+const UNPACK_ALLOWANCE = 2;
 
 type Step = () => Promise<Step | null>;
 
-function clamp01(x: number): number {
-  if (!(x > 0)) return 0;
-  return Math.min(x, 1);
+/** Findings that say the bytes are not the listed ones (rather than that they could not be used). */
+const CHECKSUM_CODES: ReadonlySet<ErrorCode> = new Set([
+  ErrorCode.OFFICIAL_MD5,
+  ErrorCode.OFFICIAL_SIZE,
+  ErrorCode.EXTRA_MD5,
+  ErrorCode.EXTRA_SIZE,
+]);
+
+/** One entry of a stage on its way: queued, on the wire, fetched and waiting, being checked and put in place. */
+interface Job {
+  readonly entry: FileDetailInfo;
+  readonly index: number;
+  readonly savePath: string;
+  readonly part: string;
+  /** Two jobs with one key (one file, also by case) are never on the wire side by side. */
+  readonly key: string;
+  /** Where it writes once fetched, lower case: jobs whose places overlap are put in place in list order. */
+  readonly dest: string;
+  readonly name: string;
+  state: 'queued' | 'downloading' | 'downloaded' | 'processing' | 'done';
+  mirror: number;
+  url: string;
+  abort: AbortController | null;
+  received: { size: number; md5: string } | null;
+  resumed: boolean;
+  /** The next attempt fetches the file whole (a resumed file failed its check). */
+  whole: boolean;
+  /** One line per failed attempt, for the error dialog's copy text. */
+  lines: string[];
+  lastFailure: { code: ErrorCode; message: string; kind: UpdateErrorKind } | null;
+  unpackDone: number;
+  unpackTotal: number;
 }
 
-function percent(x: number): string {
-  return `${Math.round(x * 100)}%`;
+type Event =
+  | { job: Job; type: 'downloaded'; size: number; md5: string; resumed: boolean }
+  | { job: Job; type: 'transferFailed'; line: string; kind: UpdateErrorKind }
+  | { job: Job; type: 'aborted' }
+  | { job: Job; type: 'placed' }
+  | { job: Job; type: 'refusedFile'; finding: FileFinding }
+  | { job: Job; type: 'noSpace'; needed: number; free: number }
+  | { job: Job; type: 'crashed'; error: unknown };
+
+type Stop =
+  | { why: 'mirrors'; job: Job }
+  | { why: 'unsafe'; job: Job; problem: string }
+  | { why: 'space'; needed: number; free: number }
+  | { why: 'unexpected'; error: unknown; job: Job | null };
+
+function overlaps(a: string, b: string): boolean {
+  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
 
-/** The temporary file a download is written to, beside its target, until its check has passed. */
-export function downloadTempPath(savePath: string): string {
-  const slash = savePath.lastIndexOf('/');
-  return `${savePath.slice(0, slash + 1)}.${savePath.slice(slash + 1)}.download`;
+function mb(bytes: number): string {
+  return (bytes / 1048576).toFixed(1);
 }
 
 export class DownloadWidgetState {
   readonly official: OfficialFileData;
   readonly extra: ExtraFileData;
-  fileName = '';
+  readonly progress: ProgressModel;
   stageText = '更新阶段: ';
-  fileProgress = 0;
-  totalProgress = 0;
-  filePercentText = '';
-  totalPercentText = '';
   officialListFile = '';
   extraListFile = '';
-  totalBytes = 0;
-  alreadySize = 0;
-  lastReceived = 0;
   mirrorIndex = 0;
-  fileClipper = new ProgressImageClipper(0);
-  totalClipper = new ProgressImageClipper(0);
-  fileThumbOffset = 0;
-  totalThumbOffset = 0;
   phase: UpdatePhase = 'idle';
+  /** Who holds the writable folder while this update waits for it. */
+  lockHolder: string | null = null;
 
   /** Settles when the panel has closed. */
   readonly done: Promise<UpdateOutcome>;
@@ -115,12 +193,23 @@ export class DownloadWidgetState {
   private snapshotVersion = -1;
   private snapshot: DownloadWidgetSnapshot | null = null;
   private lastCheckpoint = 0;
-  private readonly problems = new WeakMap<FileDetailInfo, string | null>();
-  private readonly targets = new WeakMap<FileDetailInfo, { key: string; temp: string }>();
+  private lock: FolderLock | null = null;
+  private parts: PartialStore | null = null;
+  private jobs: Job[] = [];
+  private wake: (() => void) | null = null;
+  private readonly events: Event[] = [];
+  private stopping = false;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private mirrorNote: { text: string; until: number } | null = null;
+  private failure: { kind: UpdateErrorKind; mirrors: string[] } | null = null;
+  private readonly token: string;
 
   constructor(private readonly L: Launcher) {
     this.official = new OfficialFileData(L);
     this.extra = new ExtraFileData(L);
+    this.progress = new ProgressModel(() => L.platform.clock.now());
+    // Temporary list names unique to this update, so nothing another writer left can be taken for ours.
+    this.token = `${L.platform.clock.now().toString(36)}${Math.floor(Math.random() * 36 ** 4).toString(36)}`;
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
     });
@@ -137,29 +226,83 @@ export class DownloadWidgetState {
   /** The current state; the same object until something changes. */
   getSnapshot = (): DownloadWidgetSnapshot => {
     if (this.snapshot === null || this.snapshotVersion !== this.version) {
-      this.snapshot = Object.freeze({
-        phase: this.phase,
-        fileName: this.fileName,
-        stageText: this.stageText,
-        fileProgress: this.fileProgress,
-        totalProgress: this.totalProgress,
-        filePercentText: this.filePercentText,
-        totalPercentText: this.totalPercentText,
-        fileClipperWidth: this.fileClipper.width,
-        totalClipperWidth: this.totalClipper.width,
-        fileThumbOffset: this.fileThumbOffset,
-        totalThumbOffset: this.totalThumbOffset,
-        totalBytes: this.totalBytes,
-        alreadySize: this.alreadySize,
-        mirrorIndex: this.mirrorIndex,
-      });
+      this.snapshot = Object.freeze(this.view());
       this.snapshotVersion = this.version;
     }
     return this.snapshot;
   };
 
+  private view(): DownloadWidgetSnapshot {
+    const p = this.progress;
+    const shown = this.shownJob();
+    const fileProgress = shown ? p.fileFraction(shown) : 0;
+    const base: PanelView = {
+      fileName: shown?.name ?? this.lastName,
+      stageText: this.stageText,
+      fileProgress,
+      totalProgress: p.fraction,
+      filePercentText: shown || this.lastName ? percentText(fileProgress) : '',
+      totalPercentText: p.totalBytes > 0 || this.lastName ? percentText(p.fraction) : '',
+      totalBytes: p.totalBytes,
+      alreadySize: p.doneBytes,
+      mirrorIndex: this.mirrorIndex,
+    };
+    const phase = this.phase;
+    if (phase === 'waitingLock') return { ...base, phase, holder: this.lockHolder ?? '', note: LOCK_WAIT_NOTE };
+    if (phase === 'failed') {
+      const f = this.failure ?? { kind: 'local' as const, mirrors: [] };
+      return { ...base, phase, kind: f.kind, sentence: SENTENCES[f.kind], mirrorsTried: f.mirrors };
+    }
+    if (phase === 'officialFiles' || phase === 'extraFiles') {
+      const now = this.L.platform.clock.now();
+      const speed = p.bytesPerSecond;
+      const left = p.secondsLeft;
+      let note: string | null = null;
+      if (this.mirrorNote && this.mirrorNote.until > now) note = this.mirrorNote.text;
+      else if (p.waiting) note = SLOW_NETWORK_NOTE;
+      const unpacking = this.jobs.find((j) => j.state === 'processing' && unpacks(j.entry));
+      return {
+        ...base,
+        phase,
+        sizeText: sizeText(p.doneBytes, p.totalBytes),
+        bytesPerSecond: speed,
+        speedText: speed > 0 ? speedText(speed) : '',
+        secondsLeft: left,
+        leftText: left === null ? '' : leftText(left),
+        note,
+        unpacking: unpacking
+          ? {
+              archive: unpacking.name,
+              fraction: unpacking.unpackTotal > 0 ? unpacking.unpackDone / unpacking.unpackTotal : 0,
+              percentText: percentText(unpacking.unpackTotal > 0 ? unpacking.unpackDone / unpacking.unpackTotal : 0),
+            }
+          : null,
+      };
+    }
+    return { ...base, phase };
+  }
+
+  /** The name shown last, kept while nothing is on the wire (between two files, in a dialog). */
+  private lastName = '';
+
+  /** The file the panel's file line shows: the first one on the wire, in list order. */
+  private shownJob(): Job | null {
+    const job = this.jobs.find((j) => j.state === 'downloading') ?? null;
+    if (job) this.lastName = job.name;
+    return job;
+  }
+
   get closed(): boolean {
     return this.outcome !== null;
+  }
+
+  /** Compatibility with the panel's fields: the name and the two percentages as the view shows them. */
+  get fileName(): string {
+    return this.getSnapshot().fileName;
+  }
+
+  get totalBytes(): number {
+    return this.progress.totalBytes;
   }
 
   private changed(): void {
@@ -196,10 +339,8 @@ export class DownloadWidgetState {
     const config = this.L.oemServerList.config;
     this.official.setUrls((config?.get('officialupinfo') ?? '').trim());
     this.extra.setUrls((config?.get('updateserver') ?? '').trim());
-    this.fileClipper = new ProgressImageClipper(0);
-    this.totalClipper = new ProgressImageClipper(0);
     this.changed();
-    this.running = this.run(() => this.downloadOfficialFullText());
+    this.running = this.run(() => this.takeLock());
     return this.running;
   }
 
@@ -211,7 +352,7 @@ export class DownloadWidgetState {
       try {
         next = await current();
       } catch (e) {
-        next = await this.unexpected(e, current);
+        next = await this.unexpected(e, null, current);
       }
     }
   }
@@ -223,46 +364,140 @@ export class DownloadWidgetState {
     this.L.presenter.closeUpdate(this);
   }
 
+  /**
+   * The player stops the update: transfers end at once and keep what arrived for the next try, files being
+   * put in place finish, what is done is recorded, and the panel closes.
+   */
+  stop(): void {
+    if (this.closed || this.stopping) return;
+    this.stopping = true;
+    for (const job of this.jobs) job.abort?.abort();
+    this.poke();
+    // Outside the file stages there is nothing to wind down.
+    if (this.phase !== 'officialFiles' && this.phase !== 'extraFiles') this.dismiss('closed');
+  }
+
   private finish(outcome: UpdateOutcome): void {
     this.outcome = outcome;
     this.phase = outcome === 'finished' ? 'finished' : 'closed';
-    void this.L.dioHelper.cancelPrefetches();
+    for (const job of this.jobs) job.abort?.abort();
+    this.stopTicker();
     this.changed();
+    const lock = this.lock;
+    this.lock = null;
+    void this.cleanUpLists().finally(() => {
+      void (lock?.release() ?? Promise.resolve()).catch(() => {});
+    });
     this.resolveDone(outcome);
+  }
+
+  private async cleanUpLists(): Promise<void> {
+    const files = this.L.platform.files;
+    for (const file of [this.officialListFile, this.extraListFile]) {
+      if (file) await files.remove(file).catch(() => {});
+    }
+  }
+
+  // ---- the folder lock ----
+
+  /** One update at a time per writable folder; a second one waits here, saying so. */
+  async takeLock(): Promise<Step | null> {
+    const got = await lockFolder(this.L.platform.files, this.writable);
+    if (got.ok) {
+      this.lock = got.lock;
+      this.lockHolder = null;
+      return () => this.downloadOfficialFullText();
+    }
+    if (this.lockHolder === null) this.L.log(`update lock held by ${got.holder}`);
+    this.lockHolder = got.holder;
+    this.phase = 'waitingLock';
+    this.changed();
+    await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    return () => this.takeLock();
   }
 
   // ---- the lists ----
 
   async downloadOfficialFullText(): Promise<Step | null> {
     this.phase = 'officialList';
-    this.officialListFile = `${this.writable}/tmp/full.txt`;
+    this.officialListFile = `${this.writable}/tmp/full.${this.token}.txt`;
     this.changed();
     if (await this.official.downloadFullText(this.officialListFile)) {
+      // What a killed run finished is recorded before the difference is worked out.
+      await this.officialStage().journal.fold();
       await this.official.calcDiffFileList(this.officialListFile);
-      this.totalBytes = this.official.calcDownSumSize();
       return () => this.downloadExtraFullText();
     }
+    this.listFailed(this.official.listError, this.official.listFailures);
     if ((await this.triggerError()) === 1) return this.close();
     return () => this.downloadOfficialFullText();
   }
 
   async downloadExtraFullText(): Promise<Step | null> {
     this.phase = 'extraList';
-    this.extraListFile = `${this.writable}/tmp/filelist.txt`;
+    this.extraListFile = `${this.writable}/tmp/filelist.${this.token}.txt`;
     this.changed();
     if (!(await this.extra.downloadFullText(this.extraListFile))) {
+      this.listFailed(this.extra.listError, this.extra.listFailures);
       if ((await this.triggerError()) === 1) return this.close();
       return () => this.downloadExtraFullText();
     }
+    await this.extraStage().journal.fold();
     await this.extra.calcDiffFileList(this.extraListFile);
-    this.totalBytes += this.extra.calcDownSumSize();
+    this.progress.totalBytes = this.official.calcDownSumSize() + this.extra.calcDownSumSize();
     this.changed();
-    if (this.totalBytes === 0) {
+    if (this.progress.totalBytes === 0) {
       // Nothing to fetch; what the cache supplied is still recorded, or the next entry would unpack it again.
       if (this.extra.diffListIsEmpty()) await this.recordCustomList();
       return () => this.finishDownload();
     }
-    return () => this.askNetwork();
+    return () => this.checkSpace();
+  }
+
+  /** The error record of a list no mirror delivered: one log line per mirror tried. */
+  private listFailed(error: { code: ErrorCode; message: string }, failures: readonly ListFailure[]): void {
+    const err = this.L.errorInfo;
+    err.init(error.code, error.message);
+    if (failures.length === 0) {
+      err.detail = 'no file server is configured';
+      err.log = 'no file server is configured\n';
+    } else {
+      for (const f of failures) err.detail += `\nurl = ${f.url}, error: ${f.message}, errorType: ${f.kind}`;
+      err.log = failures.map((f) => `url = ${f.url}, error: ${f.message}, errorType: ${f.kind}\n`).join('');
+    }
+    const last = failures.at(-1);
+    this.failure = {
+      kind: last ? this.kindOfTransfer(last.kind) : 'network',
+      mirrors: failures.map((f) => f.url),
+    };
+  }
+
+  /**
+   * Before the first byte: the free space must hold what is to be fetched plus room for the content of the
+   * archives to unpack. Otherwise the player is told both figures and can retry; nothing has changed.
+   */
+  private async checkSpace(): Promise<Step | null> {
+    const files = this.L.platform.files;
+    const free = await files.freeSpace(this.writable).catch(() => null);
+    if (free === null) return () => this.askNetwork();
+    let needed = 0;
+    for (const e of [...this.official.diffList, ...this.extra.diffList]) {
+      // A size no file can have fails its own check; it says nothing about the room needed.
+      const size = Number.isSafeInteger(e.size) && (e.size ?? 0) > 0 ? (e.size ?? 0) : 0;
+      needed += unpacks(e) ? size * (1 + UNPACK_ALLOWANCE) : size;
+    }
+    if (needed <= free) return () => this.askNetwork();
+    return this.noSpace(needed, free, () => this.checkSpace());
+  }
+
+  private async noSpace(needed: number, free: number, retry: Step): Promise<Step | null> {
+    this.L.log(`not enough space: needed ${needed}, free ${free}`);
+    const answer = await this.ask({
+      message: `存储空间不足，需要 ${mb(needed)} MB，可用 ${mb(free)} MB。请清理空间后点击确认重试。`,
+      copyText: null,
+    });
+    if (answer === 1) return this.close();
+    return retry;
   }
 
   private async askNetwork(): Promise<Step | null> {
@@ -274,7 +509,7 @@ export class DownloadWidgetState {
       return this.close();
     }
     if (net === NetWorkType.MOBILE) {
-      const size = this.L.kvUtil.convertByteToMB(this.totalBytes);
+      const size = this.L.kvUtil.convertByteToMB(this.progress.totalBytes);
       const answer = await this.ask({ message: `当前非wifi状态, 需要更新${size}M, 是否继续?`, copyText: null });
       if (answer === 1) {
         // Ends the app where the platform can; where it cannot (iOS, browser) the panel closes instead.
@@ -290,113 +525,384 @@ export class DownloadWidgetState {
 
   // ---- the files ----
 
-  async downloadOfficialFile(): Promise<Step | null> {
-    const official = this.official;
-    const err = this.L.errorInfo;
-    this.lastReceived = 0;
-    if (official.diffListIsEmpty()) {
-      await official.savePartialDownloadedList();
-      this.mirrorIndex = 0;
-      this.lastCheckpoint = this.L.platform.clock.now();
-      return () => this.downloadExtraFile();
-    }
-    const entry = official.diffList[0];
-    const problem = this.problemOf(official, entry);
-    if (problem !== null) {
-      await official.savePartialDownloadedList();
-      return this.refuseEntry(entry, problem, ErrorCode.OFFICIAL_DOWN, OFFICIAL_FILE_MESSAGE, () =>
-        this.downloadOfficialFile(),
-      );
-    }
-    const url = official.getDiffFileUrl(this.mirrorIndex);
-    if (url === '') return this.allMirrorsFailed(() => this.downloadOfficialFile());
-    const savePath = this.writable + official.getDiffFilePath();
-    this.showFile(savePath, OFFICIAL_STAGE, 'officialFiles');
-    this.L.log(url);
-    if (this.mirrorIndex === 0) this.clearErrorTexts();
-    const temp = downloadTempPath(savePath);
-    this.fetchAhead(official.diffList, (e) => official.fileUrl(e, this.mirrorIndex), official, savePath, false);
-    const got = await this.L.dioHelper.fetch(url, temp, this.downloadProgress);
-    if (got) {
-      // A big next file waits for the current one to be complete; then it goes on the wire.
-      if (this.L.dioHelper.prefetchCount === 0) {
-        this.fetchAhead(official.diffList, (e) => official.fileUrl(e, this.mirrorIndex), official, savePath, true);
-      }
-      const kept = err.log;
-      if (await official.dealDownloadedFiles(entry, savePath, { file: temp, ...got })) {
-        official.saveDownloadCompleteItem();
-        official.removeDownloadedItem();
-        this.clearErrorTexts();
-        await this.checkpoint(() => official.savePartialDownloadedList());
-      } else {
-        await this.L.dioHelper.cancelPrefetches();
-        await official.savePartialDownloadedList();
-        this.mirrorIndex += 1;
-        // The check started a new error record; the lines of earlier attempts at this file stay in the log.
-        err.log = `${kept}url = ${url}, ${err.checkDetail}\n`;
-      }
-    } else {
-      await this.L.dioHelper.cancelPrefetches();
-      await official.savePartialDownloadedList();
-      err.code = ErrorCode.OFFICIAL_DOWN;
-      err.message = OFFICIAL_DOWN_MESSAGE;
-      err.log += `${err.detail}\n`;
-      this.mirrorIndex += 1;
-    }
-    this.changed();
-    return () => this.downloadOfficialFile();
+  private stages: { official?: UpdateStage; extra?: UpdateStage } = {};
+
+  private officialStage(): UpdateStage {
+    this.stages.official ??= officialStage(this.L, this.official, this.writable);
+    return this.stages.official;
   }
 
+  private extraStage(): UpdateStage {
+    this.stages.extra ??= extraStage(this.L, this.extra, this.writable, this.serverId, () => this.recordCustomList());
+    return this.stages.extra;
+  }
+
+  private get serverId(): string {
+    return String(this.L.global.chosenServerID);
+  }
+
+  /** The official files; when none is left, the custom files. */
+  async downloadOfficialFile(): Promise<Step | null> {
+    return this.downloadFiles(this.officialStage(), () => {
+      this.mirrorIndex = 0;
+      return () => this.downloadExtraFile();
+    });
+  }
+
+  /** The custom files; when none is left, the hand-off. */
   async downloadExtraFile(): Promise<Step | null> {
-    const extra = this.extra;
-    const err = this.L.errorInfo;
-    this.lastReceived = 0;
-    if (extra.diffListIsEmpty()) {
-      await this.recordCustomList();
-      return () => this.finishDownload();
+    return this.downloadFiles(this.extraStage(), () => () => this.finishDownload());
+  }
+
+  private get maxTransfers(): number {
+    return Math.max(1, Math.floor(this.L.settings.maxTransfers) || 1);
+  }
+
+  private get maxUnpacks(): number {
+    return Math.max(1, Math.min(4, (this.L.cores ?? 2) - 1));
+  }
+
+  /**
+   * The one loop of a stage: keeps up to `maxTransfers` files on the wire from the mirror in use, checks and
+   * puts in place each file as it arrives (up to `maxUnpacks` archives unpacking at once, files that share a
+   * place in list order), and records each finished file at once in the journal. A failed attempt moves the
+   * stage to the next mirror; when none is left, or on a stop, the work under way winds down first.
+   */
+  private async downloadFiles(stage: UpdateStage, next: () => Step): Promise<Step | null> {
+    const data = stage.data;
+    const files = this.L.platform.files;
+    this.stageText = stage.stageText;
+    this.phase = stage.phase;
+    this.clearErrorTexts();
+    this.parts ??= new PartialStore(files, this.writable);
+    const parts = this.parts;
+    await parts.prepare();
+    if (data.urls.length === 0 && !data.diffListIsEmpty()) {
+      if ((await this.triggerError()) === 1) return this.close();
+      this.mirrorIndex = 0;
+      return () => this.downloadFiles(stage, next);
     }
-    const entry = extra.diffList[0];
-    const problem = this.problemOf(extra, entry);
-    if (problem !== null) {
-      await extra.saveExtraJsonFile();
-      return this.refuseEntry(entry, problem, ErrorCode.EXTRA_DOWN, EXTRA_FILE_MESSAGE, () => this.downloadExtraFile());
-    }
-    const url = extra.getDiffFileUrl(this.mirrorIndex);
-    if (url === '') return this.allMirrorsFailed(() => this.downloadExtraFile());
-    this.L.log(`down url = ${url}`);
-    const savePath = this.writable + extra.getDiffFilePath();
-    this.showFile(savePath, EXTRA_STAGE, 'extraFiles');
-    if (this.mirrorIndex === 0) this.clearErrorTexts();
-    const temp = downloadTempPath(savePath);
-    this.fetchAhead(extra.diffList, (e) => extra.fileUrl(e, this.mirrorIndex), extra, savePath, false);
-    const got = await this.L.dioHelper.fetch(url, temp, this.downloadProgress);
-    if (got) {
-      // A big next file waits for the current one to be complete; then it goes on the wire.
-      if (this.L.dioHelper.prefetchCount === 0) {
-        this.fetchAhead(extra.diffList, (e) => extra.fileUrl(e, this.mirrorIndex), extra, savePath, true);
-      }
-      const kept = err.log;
-      if (await extra.dealDownloadedFiles(entry, savePath, { file: temp, ...got })) {
-        extra.removeDownloadedItem();
-        this.clearErrorTexts();
-        await this.checkpoint(() => extra.saveExtraJsonFile());
-      } else {
-        await this.L.dioHelper.cancelPrefetches();
-        await extra.saveExtraJsonFile();
-        err.log = `${kept}url = ${url}, ${err.checkDetail}\n`;
-        this.mirrorIndex += 1;
-      }
-    } else {
-      await this.L.dioHelper.cancelPrefetches();
-      this.L.log(`download from ${url} failed`);
-      await extra.saveExtraJsonFile();
-      err.code = ErrorCode.EXTRA_DOWN;
-      err.message = EXTRA_DOWN_MESSAGE;
-      err.log += `${err.detail}\n`;
-      this.mirrorIndex += 1;
-    }
+    this.jobs = data.diffList.map((entry, index) => {
+      const savePath = this.writable + data.filePath(entry);
+      const lower = savePath.toLowerCase();
+      return {
+        entry,
+        index,
+        savePath,
+        part: parts.partOf(savePath),
+        key: lower,
+        dest: destinationOf(entry, savePath).toLowerCase(),
+        name: savePath.slice(savePath.lastIndexOf('/') + 1),
+        state: 'queued',
+        mirror: this.mirrorIndex,
+        url: '',
+        abort: null,
+        received: null,
+        resumed: false,
+        whole: false,
+        lines: [],
+        lastFailure: null,
+        unpackDone: 0,
+        unpackTotal: 0,
+      };
+    });
+    this.startTicker();
     this.changed();
-    return () => this.downloadExtraFile();
+    let stop: Stop | null = null;
+    for (;;) {
+      // A mirror list used up or an unsafe entry lets the files on the wire finish and be put in place; a
+      // stop, a full disk or a local failure ends the transfers at once (their partial files are kept).
+      const hard = this.stopping || this.closed || (stop !== null && stop.why !== 'mirrors' && stop.why !== 'unsafe');
+      if (hard) {
+        for (const j of this.jobs) if (j.state === 'downloading') j.abort?.abort();
+      } else {
+        const raised = this.startWork(stage, stop !== null);
+        stop ??= raised;
+      }
+      const busy = this.jobs.some((j) => j.state === 'downloading' || j.state === 'processing');
+      if (!busy) {
+        if (stop === null && !hard && !this.jobs.every((j) => j.state === 'done')) {
+          // Nothing can start and nothing runs: cannot happen, but never wait forever.
+          stop = { why: 'unexpected', error: new Error('the update could not go on'), job: null };
+        }
+        break;
+      }
+      const event = await this.nextEvent();
+      const raised = await this.handle(stage, event, stop !== null || this.stopping || this.closed);
+      stop ??= raised;
+      this.changed();
+      await this.checkpoint(stage);
+    }
+    this.stopTicker();
+    data.diffList = this.jobs.filter((j) => j.state !== 'done').map((j) => j.entry);
+    this.jobs = [];
+    if (this.stopping || this.closed) {
+      await stage.record().catch((e) => this.L.log(`record the update failed: ${errorText(e)}`));
+      this.dismiss('closed');
+      return null;
+    }
+    if (stop === null) {
+      await stage.complete();
+      return next();
+    }
+    await stage.record().catch((e) => this.L.log(`record the update failed: ${errorText(e)}`));
+    return this.stopped(stage, stop, () => this.downloadFiles(stage, next));
+  }
+
+  /** Starts what may start (when winding down, only putting in place); answers why the stage must stop. */
+  private startWork(stage: UpdateStage, windingDown: boolean): Stop | null {
+    const jobs = this.jobs;
+    let onWire = jobs.filter((j) => j.state === 'downloading').length;
+    let unpacking = jobs.filter((j) => j.state === 'processing' && unpacks(j.entry)).length;
+    for (const job of jobs) {
+      if (job.state === 'downloaded') {
+        const archive = unpacks(job.entry);
+        if (archive && unpacking >= this.maxUnpacks) continue;
+        // An earlier entry writing to the same place goes first, as the list orders them.
+        if (jobs.some((o) => o.index < job.index && o.state !== 'done' && overlaps(o.dest, job.dest))) continue;
+        if (archive) unpacking++;
+        job.state = 'processing';
+        this.track(this.process(stage, job));
+      }
+    }
+    if (windingDown) return null;
+    for (const job of jobs) {
+      if (onWire >= this.maxTransfers) break;
+      if (job.state !== 'queued') continue;
+      if (jobs.some((o) => o !== job && o.key === job.key && o.state !== 'queued' && o.state !== 'done')) continue;
+      if (jobs.some((o) => o.index < job.index && o.key === job.key && o.state !== 'done')) continue;
+      const problem = stage.data.entryProblem(job.entry);
+      if (problem !== null) return { why: 'unsafe', job, problem };
+      job.mirror = this.mirrorIndex;
+      job.url = stage.data.fileUrl(job.entry, job.mirror);
+      if (job.url === '') return { why: 'mirrors', job };
+      job.state = 'downloading';
+      job.abort = new AbortController();
+      onWire++;
+      this.track(this.transfer(stage, job));
+    }
+    return null;
+  }
+
+  private track(work: Promise<Event>): void {
+    void work.then((event) => {
+      this.events.push(event);
+      this.poke();
+    });
+  }
+
+  private poke(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  private async nextEvent(): Promise<Event | null> {
+    if (this.events.length === 0) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    // A stop wakes the loop without an event, so it can abort what is on the wire.
+    return this.events.shift() ?? null;
+  }
+
+  /** One transfer of a job's file into its partial file, continuing what an earlier attempt left. */
+  private async transfer(stage: UpdateStage, job: Job): Promise<Event> {
+    const files = this.L.platform.files;
+    const parts = this.parts!;
+    const entry = job.entry;
+    try {
+      this.L.log(stage.announce(job.url));
+      if (job.whole) await parts.drop(job.savePath);
+      let resume = await parts.resumeFor(job.savePath, entry, job.url);
+      if (resume && resume.from === resume.expectedSize) {
+        // Every byte arrived before (the run ended before its check): no need to ask the network.
+        const md5 = await files.md5(job.part);
+        if (md5 === entry.md5) {
+          this.progress.begin(job, resume.from);
+          return { job, type: 'downloaded', size: resume.from, md5, resumed: true };
+        }
+        await parts.drop(job.savePath);
+        resume = null;
+      }
+      this.progress.begin(job, resume?.from ?? 0);
+      let noted: Promise<void> = Promise.resolve();
+      const exempt = isExemptSettingFile(entry.path);
+      const got = await this.L.dioHelper.transfer(job.url, job.part, {
+        signal: job.abort?.signal,
+        keepPartial: true,
+        resume,
+        // A body past the listed size is cut off at its first extra byte.
+        maxBytes: exempt ? this.L.settings.maxSettingFileBytes : (entry.size ?? undefined),
+        onHeaders: (info) => {
+          if (!info.resumed) this.progress.restart(job);
+          // Written before the body's first byte lands; caught at once, so a full disk here is no unhandled
+          // rejection. Small files are fetched whole again: a record costs more than they do.
+          if ((entry.size ?? 0) >= RESUME_MIN_BYTES) {
+            noted = parts.begin(job.savePath, entry, job.url, info.validator).catch(() => {});
+          }
+        },
+        onProgress: (received, total) => {
+          this.progress.report(job, received, total);
+          this.changed();
+        },
+      });
+      await noted.catch(() => {});
+      this.progress.end(job);
+      if (got.ok) {
+        return {
+          job,
+          type: 'downloaded',
+          size: got.result.size,
+          md5: got.result.md5,
+          resumed: got.result.resumed === true,
+        };
+      }
+      if (job.abort?.signal.aborted) return { job, type: 'aborted' };
+      return { job, type: 'transferFailed', line: got.line, kind: this.kindOfTransfer(got.error.kind) };
+    } catch (error) {
+      this.progress.end(job);
+      return { job, type: 'crashed', error };
+    }
+  }
+
+  /** Checks a fetched file and puts it in place (unpacking an archive), then records it. */
+  private async process(stage: UpdateStage, job: Job): Promise<Event> {
+    const files = this.L.platform.files;
+    const data = stage.data;
+    const received = job.received!;
+    try {
+      if (unpacks(job.entry) && received.size === job.entry.size && received.md5 === job.entry.md5) {
+        // The real total from the archive's directory, now that it is here and checked.
+        const summary = await files.inspectZip(job.part).catch(() => null);
+        const free = summary ? await files.freeSpace(this.writable).catch(() => null) : null;
+        if (summary && free !== null && summary.uncompressedBytes > free) {
+          return { job, type: 'noSpace', needed: summary.uncompressedBytes, free };
+        }
+      }
+      const problem = await data.place(job.entry, job.savePath, { file: job.part, ...received }, (d, t) => {
+        job.unpackDone = d;
+        job.unpackTotal = t;
+        this.changed();
+      });
+      await this.parts!.forget(job.savePath);
+      if (problem !== null) return { job, type: 'refusedFile', finding: problem };
+      await stage.finished(job.entry);
+      return { job, type: 'placed' };
+    } catch (error) {
+      return { job, type: 'crashed', error };
+    }
+  }
+
+  /** Applies one event; answers why the stage must stop, if it must. */
+  private async handle(stage: UpdateStage, event: Event | null, windingDown: boolean): Promise<Stop | null> {
+    if (event === null) return null;
+    const job = event.job;
+    switch (event.type) {
+      case 'downloaded':
+        job.received = { size: event.size, md5: event.md5 };
+        job.resumed = event.resumed;
+        job.abort = null;
+        job.state = this.stopping || this.closed ? 'queued' : 'downloaded';
+        if (job.state === 'queued') job.received = null;
+        return null;
+      case 'aborted':
+        job.abort = null;
+        job.state = 'queued';
+        return null;
+      case 'transferFailed':
+        job.abort = null;
+        job.state = 'queued';
+        job.lines.push(`${event.line}\n`);
+        job.lastFailure = { code: stage.downCode, message: stage.downMessage, kind: event.kind };
+        return windingDown ? null : this.mirrorFailed(stage, job);
+      case 'placed':
+        job.state = 'done';
+        this.progress.finished(job, job.entry.size ?? 0);
+        job.lines = [];
+        return null;
+      case 'refusedFile': {
+        job.state = 'queued';
+        job.received = null;
+        const f = event.finding;
+        if (job.resumed && CHECKSUM_CODES.has(f.code)) {
+          // A resumed file that fails its check is fetched once more, whole, from the same mirror.
+          job.resumed = false;
+          job.whole = true;
+          this.L.log(`resumed ${job.entry.path} failed its check; fetching it whole`);
+          return null;
+        }
+        job.whole = false;
+        job.lines.push(`url = ${job.url}, ${f.detail}\n`);
+        job.lastFailure = { code: f.code, message: f.message, kind: 'checksum' };
+        return windingDown ? null : this.mirrorFailed(stage, job);
+      }
+      case 'noSpace':
+        job.state = 'downloaded';
+        return { why: 'space', needed: event.needed, free: event.free };
+      case 'crashed':
+        job.state = 'queued';
+        job.received = null;
+        return { why: 'unexpected', error: event.error, job };
+    }
+  }
+
+  /** The mirror a job used failed it: the stage moves on to the next mirror; none left stops the stage. */
+  private mirrorFailed(stage: UpdateStage, job: Job): Stop | null {
+    const urls = stage.data.urls.length;
+    if (job.mirror === this.mirrorIndex) {
+      this.mirrorIndex += 1;
+      // Files on the wire from the failed mirror start again, where they stopped, from the next one.
+      for (const other of this.jobs) {
+        if (other !== job && other.state === 'downloading' && other.mirror === job.mirror) other.abort?.abort();
+      }
+      if (this.mirrorIndex < urls) {
+        const text = `切换下载线路 ${this.mirrorIndex + 1}/${urls}`;
+        this.mirrorNote = { text, until: this.L.platform.clock.now() + MIRROR_NOTE_MS };
+        this.L.log(text);
+      }
+    }
+    return this.mirrorIndex >= urls ? { why: 'mirrors', job } : null;
+  }
+
+  /** The stage stopped: the player is told why and may retry (from the first mirror) or close. */
+  private async stopped(stage: UpdateStage, stop: Stop, retry: Step): Promise<Step | null> {
+    const err = this.L.errorInfo;
+    switch (stop.why) {
+      case 'mirrors': {
+        const job = stop.job;
+        const f = job.lastFailure ?? { code: stage.downCode, message: stage.downMessage, kind: 'network' as const };
+        err.init(f.code, f.message, job.lines.at(-1)?.trimEnd() ?? '');
+        err.detail = job.lines.at(-1)?.trimEnd() ?? '';
+        err.log = job.lines.join('');
+        this.failure = {
+          kind: f.kind,
+          mirrors: stage.data.urls.slice(0, Math.max(1, Math.min(this.mirrorIndex, stage.data.urls.length))),
+        };
+        break;
+      }
+      case 'unsafe':
+        this.L.log(`refused list entry ${JSON.stringify(stop.job.entry.path)}: ${stop.problem}`);
+        err.init(
+          stage.fileCode,
+          stage.fileMessage,
+          `unsafe path : ${JSON.stringify(stop.job.entry.path)} ${stop.problem}`,
+        );
+        err.log = `${err.checkDetail}\n`;
+        this.failure = { kind: 'unsafe', mirrors: [] };
+        break;
+      case 'space': {
+        const next = await this.noSpace(stop.needed, stop.free, retry);
+        if (next !== null) this.mirrorIndex = 0;
+        return next;
+      }
+      case 'unexpected':
+        return this.unexpected(stop.error, stop.job, retry, stage);
+    }
+    if ((await this.triggerError()) === 1) return this.close();
+    this.mirrorIndex = 0;
+    return retry;
   }
 
   /** The custom stage is complete: its list becomes the local one and the registry is written. */
@@ -404,25 +910,28 @@ export class DownloadWidgetState {
     const dest = `${this.writable}/${this.extra.localListPath}`;
     const files = this.L.platform.files;
     await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
-    // Copied beside the target and renamed, so the local list is never half written.
-    await files.copy(this.extraListFile, `${dest}.qcopy`);
-    await files.rename(`${dest}.qcopy`, dest);
+    // Written beside the target and renamed, so the local list is never half written.
+    await files.writeAtomic(dest, await files.readBytes(this.extraListFile));
     await this.extra.saveExtraJsonFile();
   }
 
-  /** Records what has been done every few seconds, so a killed run fetches again only the last moments. */
-  private async checkpoint(save: () => Promise<void>): Promise<void> {
+  /** Records the journal into the local list every few seconds, so it stays short. */
+  private async checkpoint(stage: UpdateStage): Promise<void> {
     const now = this.L.platform.clock.now();
     if (now - this.lastCheckpoint < CHECKPOINT_MS) return;
     this.lastCheckpoint = now;
-    await save();
+    await stage.record();
   }
 
-  private showFile(savePath: string, stage: string, phase: UpdatePhase): void {
-    this.fileName = savePath.slice(savePath.lastIndexOf('/') + 1);
-    this.stageText = stage;
-    this.phase = phase;
-    this.changed();
+  private startTicker(): void {
+    this.stopTicker();
+    // The speed, the time left and the slow-network note change while no byte arrives.
+    this.ticker = setInterval(() => this.changed(), 1000);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = null;
   }
 
   private clearErrorTexts(): void {
@@ -432,146 +941,72 @@ export class DownloadWidgetState {
     err.log = '';
   }
 
-  /**
-   * Keeps the next files of the list on the wire while the current one is fetched and processed. Only
-   * what the player will see next is fetched, from the mirror in use; the handover keeps one logical file
-   * at a time. `currentDone` lets one file of any size start once the current download is complete.
-   */
-  private fetchAhead(
-    list: readonly FileDetailInfo[],
-    urlOf: (entry: FileDetailInfo) => string,
-    data: OfficialFileData | ExtraFileData,
-    currentPath: string,
-    currentDone: boolean,
-  ): void {
-    const dio = this.L.dioHelper;
-    const taken = new Set<string>([currentPath.toLowerCase()]);
-    let files = 0;
-    let bytes = 0;
-    for (let i = 1; i < list.length && files < AHEAD_FILES; i++) {
-      const entry = list[i];
-      if (this.problemOf(data, entry) !== null) break;
-      const target = this.targetOf(data, entry);
-      // Two entries naming one file (also by case, on case-insensitive disks) are never fetched side by side.
-      if (taken.has(target.key)) break;
-      taken.add(target.key);
-      const size = entry.size ?? 0;
-      const firstAfterDone = currentDone && files === 0;
-      if (!firstAfterDone && bytes + size > AHEAD_BYTES) break;
-      // Already on the wire from the mirror in use (a mirror change drops every prefetch first).
-      if (!dio.isPrefetching(target.temp)) {
-        const url = urlOf(entry);
-        if (url === '') break;
-        dio.prefetch(url, target.temp);
-      }
-      files += 1;
-      bytes += size;
-    }
-  }
-
-  /** Where an entry is fetched to, worked out once: the look-ahead walks the same entries for every file. */
-  private targetOf(data: OfficialFileData | ExtraFileData, entry: FileDetailInfo): { key: string; temp: string } {
-    let target = this.targets.get(entry);
-    if (target === undefined) {
-      const savePath = this.writable + data.filePath(entry);
-      target = { key: savePath.toLowerCase(), temp: downloadTempPath(savePath) };
-      this.targets.set(entry, target);
-    }
-    return target;
-  }
-
-  /** The safety finding of an entry, worked out once: the look-ahead asks for the same entries often. */
-  private problemOf(data: OfficialFileData | ExtraFileData, entry: FileDetailInfo): string | null {
-    let problem = this.problems.get(entry);
-    if (problem === undefined) {
-      problem = data.entryProblem(entry);
-      this.problems.set(entry, problem);
-    }
-    return problem;
-  }
-
-  /** An entry whose path could leave the resource folder is never fetched; the player sees an error. */
-  private async refuseEntry(
-    entry: FileDetailInfo,
-    problem: string,
-    code: ErrorCode,
-    message: string,
-    retry: Step,
-  ): Promise<Step | null> {
-    const err = this.L.errorInfo;
-    this.L.log(`refused list entry ${JSON.stringify(entry.path)}: ${problem}`);
-    err.init(code, message, `unsafe path : ${JSON.stringify(entry.path)} ${problem}`);
-    err.log = `${err.checkDetail}\n`;
-    if ((await this.triggerError()) === 1) return this.close();
-    this.mirrorIndex = 0;
-    return retry;
-  }
-
-  private async allMirrorsFailed(retry: Step): Promise<Step | null> {
-    if ((await this.triggerError()) === 1) return this.close();
-    this.mirrorIndex = 0;
-    return retry;
+  private kindOfTransfer(kind: string): UpdateErrorKind {
+    return kind === 'badResponse' ? 'refused' : 'network';
   }
 
   /** A failure the steps do not expect (a full disk, a file in the way): retry or close, nothing lost. */
-  private async unexpected(e: unknown, retry: Step): Promise<Step | null> {
+  private async unexpected(e: unknown, job: Job | null, retry: Step, stage?: UpdateStage): Promise<Step | null> {
     if (this.closed) return null;
     const text = errorText(e);
     this.L.log(`update failed: ${text}`);
-    await this.L.dioHelper.cancelPrefetches();
+    for (const j of this.jobs) j.abort?.abort();
     // What is done so far is recorded if the disk still takes it, as after any failed file.
-    await this.official
-      .savePartialDownloadedList()
+    await this.officialStage()
+      .record()
       .catch((err) => this.L.log(`save full.txt failed: ${errorText(err)}`));
     await this.extra.saveExtraJsonFile();
-    const extraStage = this.phase === 'extraList' || this.phase === 'extraFiles';
+    const extraStage = stage ? stage.name === 'extra' : this.phase === 'extraList' || this.phase === 'extraFiles';
     const err = this.L.errorInfo;
     const full = /ENOSPC|no space/i.test(text);
     err.init(
       extraStage ? ErrorCode.EXTRA_DOWN : ErrorCode.OFFICIAL_DOWN,
-      extraStage ? EXTRA_FILE_MESSAGE : OFFICIAL_FILE_MESSAGE,
-      `${full ? '存储空间不足, ' : ''}local file error : ${this.fileName} ${text}`.trim(),
+      extraStage ? '下载的自定义资源出现错误, 错误码: ' : '下载的基础资源出现错误, 错误码：',
+      `${full ? '存储空间不足, ' : ''}local file error : ${job?.name ?? this.lastName} ${text}`.trim(),
     );
     err.log = `${err.checkDetail}\n`;
+    this.failure = { kind: full ? 'disk' : 'local', mirrors: [] };
     if ((await this.triggerError()) === 1) return this.close();
     this.mirrorIndex = 0;
     return retry;
   }
 
-  // ---- dialogs, progress, the end ----
+  // ---- dialogs, the end ----
 
   private ask(alert: AlertRequest): Promise<0 | 1> {
     return this.L.presenter.ask(alert);
   }
 
-  /** The error dialog: the error's message and number; its right button copies the log. */
-  triggerError(): Promise<0 | 1> {
+  /**
+   * The error dialog: the error's message and number; its right button copies the log and downloads again.
+   * A plain sentence says what kind of failure it was and which mirrors were tried.
+   */
+  async triggerError(): Promise<0 | 1> {
     const err = this.L.errorInfo;
-    return this.ask({
+    const f = this.failure;
+    const resume = this.phase;
+    this.phase = 'failed';
+    this.changed();
+    let note = RETRY_HINT;
+    if (f) {
+      const tried =
+        f.mirrors.length > 0 ? `已尝试的下载线路：${f.mirrors.map((_u, i) => `线路${i + 1}`).join('、')}。` : '';
+      note = `${SENTENCES[f.kind]}${tried}${RETRY_HINT}`;
+    }
+    const answer = await this.ask({
       message: `${err.message}${err.code ?? ''}`,
       copyText: err.log !== '' ? err.log : err.detail,
+      note,
     });
+    if (!this.closed) this.phase = resume;
+    this.failure = null;
+    return answer;
   }
 
   private close(): null {
     this.dismiss('closed');
     return null;
   }
-
-  /** Progress of the current file: bytes received so far and the body's total (-1 when unknown). */
-  downloadProgress = (received: number, total: number): void => {
-    this.fileProgress = total > 0 ? clamp01(received / total) : 0;
-    this.filePercentText = percent(this.fileProgress);
-    this.alreadySize += received - this.lastReceived;
-    this.totalProgress = this.totalBytes > 0 ? clamp01(this.alreadySize / this.totalBytes) : 0;
-    this.totalPercentText = percent(this.totalProgress);
-    this.lastReceived = received;
-    this.fileClipper = new ProgressImageClipper(this.fileProgress * BAR_WIDTH);
-    this.totalClipper = new ProgressImageClipper(this.totalProgress * BAR_WIDTH);
-    this.fileThumbOffset = Math.max(0, this.fileProgress * BAR_WIDTH - THUMB_HALF);
-    this.totalThumbOffset = Math.max(0, this.totalProgress * BAR_WIDTH - THUMB_HALF);
-    this.changed();
-  };
 
   /** The resource-update launch block as JSON text. */
   getJumpToGameData(): string {
@@ -583,12 +1018,39 @@ export class DownloadWidgetState {
     if (this.closed) return null;
     this.phase = 'handOff';
     this.changed();
-    await this.L.dioHelper.cancelPrefetches();
+    await this.sweep();
+    await this.cleanUpLists();
     try {
       await this.L.gameManager.finishDownload(this);
     } finally {
       this.finish('finished');
     }
     return null;
+  }
+
+  /** After a whole update: partial files of entries in neither list, and leftovers of other writers, go. */
+  private async sweep(): Promise<void> {
+    const files = this.L.platform.files;
+    try {
+      const keep = new Set<string>();
+      for (const e of this.official.diffList) keep.add(`${this.official.filePath(e).slice(1)}\n${e.md5}`);
+      for (const e of this.extra.diffList) keep.add(`${this.extra.filePath(e).slice(1)}\n${e.md5}`);
+      this.parts ??= new PartialStore(files, this.writable);
+      await this.parts.sweep(keep);
+      await discardJournal(files, this.writable, `extra-${this.serverId}`).catch(() => {});
+      const tmp = `${this.writable}/tmp`;
+      for (const name of (await files.stat(tmp))?.isDirectory ? await files.list(tmp) : []) {
+        // Lists fetched by earlier runs that ended before cleaning up after themselves.
+        if (/^(full|filelist)(\..+)?\.txt$/.test(name) && !this.isOurs(`${tmp}/${name}`)) {
+          await files.remove(`${tmp}/${name}`);
+        }
+      }
+    } catch (e) {
+      this.L.log(`clean up temporary files failed: ${errorText(e)}`);
+    }
+  }
+
+  private isOurs(file: string): boolean {
+    return file === this.officialListFile || file === this.extraListFile;
   }
 }

@@ -77,7 +77,7 @@ describe('ExtraFileData basics', () => {
     const data = forServer(123);
     const file = content === null ? h.at('res/extra/123/x.txt') : h.put('res/extra/123/x.txt', content);
     expect(await data.checkFile(new FileDetailInfo('123/x.txt', 5, md5('hello'), 0), file)).toBe(false);
-    expect(h.L.errorInfo).toMatchObject({ code, message: '下载的自定义资源出现错误, 错误码: ', checkDetail });
+    expect(data.finding).toEqual({ code, message: '下载的自定义资源出现错误, 错误码: ', detail: checkDetail });
   });
 
   it('checks GameStartSetting.xml like any other custom file', async () => {

@@ -4,10 +4,10 @@
 
 import { ErrorCode } from '../directory/errorInfo.ts';
 import { errorText } from '../shell/errorText.ts';
-import { BaseFileData, type ReceivedFile } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
-import { fetchList } from './listFetch.ts';
 
 const LIST_MESSAGE = '下载的自定义资源出现错误, 错误码：';
 const FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
@@ -84,19 +84,19 @@ export class ExtraFileData extends BaseFileData {
     this.urls = text.split(';').map((piece) => (piece.endsWith('/') ? piece : `${piece}/`));
   }
 
-  async downloadFullText(savePath: string): Promise<boolean> {
+  /** Fetches the server's list; an empty one is a list (a server may have no custom files). */
+  downloadFullText(savePath: string): Promise<boolean> {
     const id = this.serverId;
-    const urls = this.urls.map((base) => `${base}${id}/filelist.txt`);
-    const got = await fetchList(
-      this.L,
-      urls,
+    return this.fetchListFrom(
+      this.urls.map((base) => `${base}${id}/filelist.txt`),
       savePath,
-      { code: ErrorCode.EXTRA_LIST_DOWN, message: LIST_MESSAGE },
+      false,
       (url) => this.L.log(url),
     );
-    this.fetched = got;
-    return got !== null;
   }
+
+  /** The error kind and message of a list that no mirror delivered. */
+  readonly listError = { code: ErrorCode.EXTRA_LIST_DOWN, message: LIST_MESSAGE } as const;
 
   async calcDiffFileList(remoteListFile: string): Promise<void> {
     this.diffList = [];
@@ -159,8 +159,8 @@ export class ExtraFileData extends BaseFileData {
     const paths = this.md5list(false)?.get(entry.contrastMd5);
     if (!paths || paths.length === 0) return false;
     if (this.entryProblem(entry) !== null || unsafePathReason(`/${paths[0]}`) !== null) return false;
-    const src = this.extraDir + paths[0];
-    const dest = this.extraDir + entry.path;
+    const src = this.extraDir + diskPath(paths[0]);
+    const dest = this.extraDir + diskPath(entry.path);
     const name = entry.path.slice(entry.path.lastIndexOf('/'));
     try {
       if (this.isNeedZip(entry.path)) {
@@ -228,7 +228,7 @@ export class ExtraFileData extends BaseFileData {
   }
 
   filePath(entry: FileDetailInfo): string {
-    return `/res/extra/${entry.path}`;
+    return `/res/extra/${diskPath(entry.path)}`;
   }
 
   getDiffFileUrl(mirrorIndex: number): string {
@@ -240,26 +240,27 @@ export class ExtraFileData extends BaseFileData {
   }
 
   async checkFile(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    this.finding = await this.inspect(entry, savePath, received);
+    return this.finding === null;
+  }
+
+  /** What is wrong with the file against its entry, or null when it passes. */
+  async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) {
-      this.L.errorInfo.init(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
-      return false;
-    }
+    if (!got) return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
     if (got.size === entry.size) {
-      if (got.md5 === entry.md5) return true;
-      this.L.errorInfo.init(
+      if (got.md5 === entry.md5) return null;
+      return finding(
         ErrorCode.EXTRA_MD5,
         FILE_MESSAGE,
         `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`,
       );
-      return false;
     }
-    this.L.errorInfo.init(
+    return finding(
       ErrorCode.EXTRA_SIZE,
       FILE_MESSAGE,
       `${entry.path} in fillist.txt size = ${entry.size}, down size = ${got.size}`,
     );
-    return false;
   }
 
   /**
@@ -267,19 +268,36 @@ export class ExtraFileData extends BaseFileData {
    * is given). An archive to unpack is unpacked, registered and kept in the cache under its contrast MD5,
    * and the cached copy of the version it replaces is deleted.
    */
-  async dealDownloadedFiles(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+  async dealDownloadedFiles(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<boolean> {
+    this.finding = await this.place(entry, savePath, received, onUnpack);
+    return this.finding === null;
+  }
+
+  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
+  async place(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<FileFinding | null> {
     const file = received?.file ?? savePath;
-    if (!(await this.checkFile(entry, file, received))) {
+    const problem = await this.inspect(entry, file, received);
+    if (problem !== null) {
       if (received) await this.files.remove(received.file);
-      return false;
+      return problem;
     }
     const path = entry.path;
     if (!path.endsWith('.zip') || !this.isNeedZip(path)) {
-      if (file !== savePath) await this.files.rename(file, savePath);
+      if (file !== savePath) await this.moveIntoPlace(file, savePath);
       if (path.endsWith('.zip')) this.updateExtraJson(entry);
-      return true;
+      return null;
     }
-    const ok = await this.unzip(file, this.unzipDir(path, savePath));
+    const ok = await this.unzip(file, this.unzipDir(path, savePath), onUnpack);
     if (ok) {
       // Only an archive that unpacked is registered and cached: another server takes it from there.
       this.updateExtraJson(entry);
@@ -287,9 +305,8 @@ export class ExtraFileData extends BaseFileData {
       await this.removeOutdatedCache(entry);
     }
     await this.files.remove(file);
-    if (ok) return true;
-    this.L.errorInfo.init(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
-    return false;
+    if (ok) return null;
+    return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
   }
 
   private async saveToCache(entry: FileDetailInfo, file: string, savePath: string): Promise<void> {

@@ -1,14 +1,9 @@
 // Fetching a resource list from the mirrors in turn. Shared by the official and the custom lists, which
-// differ only in their URLs and texts.
+// differ only in their URLs, texts and whether an empty list is a list.
 
 import { TransferError } from '../../platform/ports.ts';
-import type { ErrorCode } from '../directory/errorInfo.ts';
 import type { Launcher } from '../launcher.ts';
-
-export interface ListFetchTexts {
-  code: ErrorCode;
-  message: string;
-}
+import { parseFileList } from './fileList.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
 export function looksLikeHtml(text: string): boolean {
@@ -19,53 +14,74 @@ export function looksLikeHtml(text: string): boolean {
   return text[i] === '<';
 }
 
+/**
+ * Why a fetched body is not a resource list, or null when it is one. `needsEntries`: a list that yields no
+ * entry is refused (the official list always has some; a server may have no custom files at all).
+ */
+export function notAListReason(text: string, needsEntries: boolean): string | null {
+  if (text.includes('\u0000')) return '服务器返回的内容含有空字节，不是文件列表';
+  if (looksLikeHtml(text)) return '服务器返回的是网页，不是文件列表';
+  const entries = parseFileList(text);
+  if (needsEntries && !entries.some((e) => e.size !== 0)) return '服务器返回的文件列表没有任何条目';
+  if (!needsEntries && text.trim() !== '' && entries.length === 0 && !/^[^\r\n]*Contrast/m.test(text)) {
+    return '服务器返回的内容不是文件列表';
+  }
+  return null;
+}
+
 export interface FetchedList {
   file: string;
   text: string;
 }
 
+/** One mirror that did not deliver a list. */
+export interface ListFailure {
+  url: string;
+  message: string;
+  kind: string;
+}
+
+export interface ListFetchOptions {
+  needsEntries: boolean;
+  announce?: (url: string) => void;
+}
+
 /**
- * Fetches the first list that one of the URLs delivers into savePath. Each failing mirror starts the error
- * record anew (so `detail` holds the last failure) and adds a line to its log. Answers the list text, or null.
+ * Fetches the first list that one of the URLs delivers into savePath; answers it, or the failures of every
+ * mirror. A refused body never stays behind in savePath.
  */
 export async function fetchList(
   L: Launcher,
   urls: readonly string[],
   savePath: string,
-  texts: ListFetchTexts,
-  announce?: (url: string) => void,
-): Promise<FetchedList | null> {
-  const err = L.errorInfo;
-  err.checkDetail = '';
-  err.detail = '';
-  err.log = '';
+  options: ListFetchOptions,
+): Promise<{ list: FetchedList } | { failures: ListFailure[] }> {
   const files = L.platform.files;
   await files.mkdirp(savePath.slice(0, savePath.lastIndexOf('/')));
-  const lines: string[] = [];
+  const failures: ListFailure[] = [];
   for (const url of urls) {
-    announce?.(url);
+    options.announce?.(url);
     try {
       await files.download(url, savePath, {
         connectTimeoutMs: L.settings.connectTimeoutMs,
         idleTimeoutMs: L.settings.downloadIdleTimeoutMs,
+        minBytesPerSecond: L.settings.minBytesPerSecond,
+        slowWindowMs: L.settings.slowWindowMs,
+        maxBytes: L.settings.maxListBytes,
       });
       const text = await files.readText(savePath, 'latin1');
-      if (looksLikeHtml(text)) throw new TransferError('badResponse', '服务器返回的是网页，不是文件列表');
-      return { file: savePath, text };
+      const reason = notAListReason(text, options.needsEntries);
+      if (reason !== null) throw new TransferError('badResponse', reason);
+      return { list: { file: savePath, text } };
     } catch (e) {
-      if (!(e instanceof TransferError)) throw e;
+      if (!(e instanceof TransferError)) {
+        await files.remove(savePath).catch(() => {});
+        throw e;
+      }
       L.log(`download from ${url} failed, error: ${e.message}`);
-      err.init(texts.code, texts.message);
-      err.detail += `\nurl = ${url}, error: ${e.message}, errorType: ${e.kind}`;
-      lines.push(`url = ${url}, error: ${e.message}, errorType: ${e.kind}\n`);
-      // One line per failed mirror, so the dialog's copy text names every attempt.
-      err.log = lines.join('');
+      failures.push({ url, message: e.message, kind: e.kind });
+      await files.remove(savePath).catch(() => {});
     }
   }
-  if (urls.length === 0) {
-    err.init(texts.code, texts.message);
-    err.detail = 'no file server is configured';
-    err.log = 'no file server is configured\n';
-  }
-  return null;
+  return { failures };
 }

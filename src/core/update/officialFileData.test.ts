@@ -107,14 +107,25 @@ describe('OfficialFileData.checkFile', () => {
     const data = setup();
     const file = content === null ? h.at('res/x.txt') : h.put('res/x.txt', content);
     expect(await data.checkFile(new FileDetailInfo(p, 5, md5('hello'), 0), file)).toBe(false);
-    expect(h.L.errorInfo).toMatchObject({ code, message: '下载的基础资源出现错误, 错误码：', checkDetail });
+    expect(data.finding).toEqual({ code, message: '下载的基础资源出现错误, 错误码：', detail: checkDetail });
   });
 
-  it.each(['/res/GameStartSetting.xml', '/res/sound/BankNames.xml'])('%s passes whatever it holds', async (p) => {
-    const data = setup();
-    const file = h.put(p, 'anything at all');
-    expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(true);
-  });
+  it.each(['/res/GameStartSetting.xml', '/res/sound/BankNames.xml'])(
+    '%s passes with any size and MD5 when it is well-formed XML, and fails when it is not',
+    async (p) => {
+      const data = setup();
+      const file = h.put(p, '<?xml version="1.0"?><class><group name="StartSetting"/></class>');
+      expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(true);
+      for (const bad of ['<html><body>maintenance</body>', 'anything at all', '']) {
+        h.put(p, bad);
+        expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(false);
+        expect(data.finding).toMatchObject({
+          code: ErrorCode.OFFICIAL_DOWN,
+          detail: `${p} is not a well-formed setting file`,
+        });
+      }
+    },
+  );
 
   it('passes a file of the listed size and MD5', async () => {
     const data = setup();
@@ -173,7 +184,7 @@ describe('OfficialFileData.dealDownloadedFiles', () => {
       md5: md5('corrupted'),
     });
     expect(ok).toBe(false);
-    expect(h.L.errorInfo.code).toBe(ErrorCode.OFFICIAL_SIZE);
+    expect(data.finding?.code).toBe(ErrorCode.OFFICIAL_SIZE);
     expect(h.read('res/a.txt', 'utf8')).toBe('previous');
     expect(h.exists('res/.a.txt.download')).toBe(false);
   });
@@ -183,7 +194,7 @@ describe('OfficialFileData.dealDownloadedFiles', () => {
     const bytes = new TextEncoder().encode('this is no zip archive');
     const file = h.put('res/ui.zip', bytes);
     expect(await data.dealDownloadedFiles(entryFor('/res/ui.zip', bytes), file)).toBe(false);
-    expect(h.L.errorInfo).toMatchObject({ code: ErrorCode.OFFICIAL_DOWN, checkDetail: 'unzip failure : /res/ui.zip' });
+    expect(data.finding).toMatchObject({ code: ErrorCode.OFFICIAL_DOWN, detail: 'unzip failure : /res/ui.zip' });
     expect(h.exists('res/ui.zip')).toBe(false);
     expect(h.lines.some((l) => l.startsWith(`unzip file failed, file: ${file}, error: `))).toBe(true);
   });

@@ -1,10 +1,11 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { BaseFileData, type ReceivedFile } from './baseFileData.ts';
+import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';
-import { fetchList } from './listFetch.ts';
+import { acceptsSettingBytes, isExemptSettingFile } from './settingFileGate.ts';
 
 const LIST_MESSAGE = '下载的基础资源出现错误，错误码：';
 const FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
@@ -33,12 +34,16 @@ export class OfficialFileData extends BaseFileData {
   }
 
   /** Fetches the current list from the first mirror that delivers it. */
-  async downloadFullText(savePath: string): Promise<boolean> {
-    const urls = this.urls.map((base) => `${base}fullres/md5/full.txt`);
-    const got = await fetchList(this.L, urls, savePath, { code: ErrorCode.OFFICIAL_LIST_DOWN, message: LIST_MESSAGE });
-    this.fetched = got;
-    return got !== null;
+  downloadFullText(savePath: string): Promise<boolean> {
+    return this.fetchListFrom(
+      this.urls.map((base) => `${base}fullres/md5/full.txt`),
+      savePath,
+      true,
+    );
   }
+
+  /** The error kind and message of a list that no mirror delivered. */
+  readonly listError = { code: ErrorCode.OFFICIAL_LIST_DOWN, message: LIST_MESSAGE } as const;
 
   async calcDiffFileList(remoteListFile: string): Promise<void> {
     this.diffList = [];
@@ -69,7 +74,7 @@ export class OfficialFileData extends BaseFileData {
       }
       // A path that could point outside the resource folder is never touched.
       if (unsafePathReason(e.path) !== null) continue;
-      const file = this.writable + e.path;
+      const file = this.onDisk(e.path);
       const stat = await this.files.stat(file);
       if (stat?.isFile && (await this.files.md5(file)) !== e.md5) await this.files.remove(file);
     }
@@ -81,8 +86,9 @@ export class OfficialFileData extends BaseFileData {
     return `${this.urls[mirrorIndex]}fullres/full${encodeEntryPath(entry.path)}`;
   }
 
+  /** Where the entry is saved, below the writable folder. */
   filePath(entry: FileDetailInfo): string {
-    return entry.path;
+    return diskPath(entry.path);
   }
 
   /** Why the entry must not be fetched (its path could leave the resource folder), or null. */
@@ -100,28 +106,36 @@ export class OfficialFileData extends BaseFileData {
 
   /** Size and MD5 against the list; `received` gives what the download measured of a temporary file. */
   async checkFile(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+    this.finding = await this.inspect(entry, savePath, received);
+    return this.finding === null;
+  }
+
+  /** What is wrong with the file against its entry, or null when it passes. */
+  async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) {
-      this.L.errorInfo.init(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
-      return false;
+    if (!got) return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
+    // The launcher rewrites these for the game, so their size and MD5 cannot be relied on; what arrives must
+    // still be a setting file the game can read.
+    if (isExemptSettingFile(entry.path)) {
+      if (got.size <= this.L.settings.maxSettingFileBytes) {
+        const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+        if (acceptsSettingBytes(name, await this.files.readBytes(savePath))) return null;
+      }
+      return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `${entry.path} is not a well-formed setting file`);
     }
-    // The launcher rewrites these for the game, so what the server sends is taken as it is.
-    if (entry.path.includes('GameStartSetting.xml') || entry.path.includes('BankNames.xml')) return true;
     if (got.size === entry.size) {
-      if (got.md5 === entry.md5) return true;
-      this.L.errorInfo.init(
+      if (got.md5 === entry.md5) return null;
+      return finding(
         ErrorCode.OFFICIAL_MD5,
         FILE_MESSAGE,
         `${entry.path} in fulltxt md5 = ${entry.md5} down md5 = ${got.md5}`,
       );
-      return false;
     }
-    this.L.errorInfo.init(
+    return finding(
       ErrorCode.OFFICIAL_SIZE,
       FILE_MESSAGE,
       `${entry.path} in fulltxt size = ${entry.size} down size = ${got.size}`,
     );
-    return false;
   }
 
   /**
@@ -129,20 +143,36 @@ export class OfficialFileData extends BaseFileData {
    * temporary file when `received` is given) and removed; any other file is renamed onto savePath only after
    * its check, so a failed check leaves the previous file untouched.
    */
-  async dealDownloadedFiles(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<boolean> {
+  async dealDownloadedFiles(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<boolean> {
+    this.finding = await this.place(entry, savePath, received, onUnpack);
+    return this.finding === null;
+  }
+
+  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
+  async place(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<FileFinding | null> {
     const file = received?.file ?? savePath;
-    if (!(await this.checkFile(entry, file, received))) {
+    const problem = await this.inspect(entry, file, received);
+    if (problem !== null) {
       if (received) await this.files.remove(received.file);
-      return false;
+      return problem;
     }
     if (!entry.path.endsWith('.zip') || !this.isNeedZip(entry.path)) {
-      if (file !== savePath) await this.files.rename(file, savePath);
-      return true;
+      if (file !== savePath) await this.moveIntoPlace(file, savePath);
+      return null;
     }
-    const ok = await this.unzip(file, this.unzipDir(entry.path, savePath));
+    const ok = await this.unzip(file, this.unzipDir(entry.path, savePath), onUnpack);
     await this.files.remove(file);
-    if (ok) return true;
-    this.L.errorInfo.init(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
-    return false;
+    if (ok) return null;
+    return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
   }
 }

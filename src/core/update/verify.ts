@@ -3,10 +3,13 @@
 // folder they unpack into must exist; the setting files the launcher rewrites are not compared.
 
 import type { Files } from '../../platform/ports.ts';
+import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, parseFileList, unsafePathReason, unzipDestination } from './fileList.ts';
+import { JOURNAL_DIR } from './journal.ts';
+import { acceptsSettingBytes, isExemptSettingFile } from './settingFileGate.ts';
 
-export type VerifyProblemKind = 'missing' | 'size' | 'md5' | 'unpacked folder missing' | 'unsafe path';
+export type VerifyProblemKind = 'missing' | 'size' | 'md5' | 'unpacked folder missing' | 'unsafe path' | 'not xml';
 
 export interface VerifyProblem {
   /** The local list that records the entry. */
@@ -29,9 +32,27 @@ export interface VerifyReport {
 function rewrittenByLauncher(path: string, official: boolean): string | null {
   if (!official) return null;
   if (path === '/res/Setting/ServerList.xml') return 'rewritten by the launcher (server list settings)';
-  if (path.includes('GameStartSetting.xml')) return 'rewritten by the launcher (game start settings)';
-  if (path.includes('BankNames.xml')) return 'taken as the server sends it';
   return null;
+}
+
+/**
+ * The entries a local list records: its lines, then what the update's journal noted as finished since
+ * (the launcher folds the journal in at its next start), the later note of a path winning.
+ */
+async function recordedEntries(files: Files, list: string, journal: string): Promise<FileDetailInfo[]> {
+  const entries = parseFileList(await files.readText(list, 'latin1'));
+  if (!(await files.stat(journal))?.isDirectory) return entries;
+  const at = new Map(entries.map((e, i) => [e.path, i]));
+  for (const name of (await files.list(journal)).filter((n) => n.endsWith('.line')).sort()) {
+    for (const e of parseFileList(await files.readText(`${journal}/${name}`, 'latin1'))) {
+      const i = at.get(e.path);
+      if (i === undefined) {
+        at.set(e.path, entries.length);
+        entries.push(e);
+      } else entries[i] = e;
+    }
+  }
+  return entries;
 }
 
 async function checkEntry(
@@ -50,6 +71,15 @@ async function checkEntry(
     return;
   }
   report.checked += 1;
+  if (official && isExemptSettingFile(entry.path)) {
+    // Taken without its list MD5 (the launcher rewrites it): it must still be a setting file the game reads.
+    const stat = await files.stat(file);
+    if (!stat?.isFile) problem('missing', 'no such file');
+    else if (!acceptsSettingBytes(entry.path.slice(entry.path.lastIndexOf('/') + 1), await files.readBytes(file))) {
+      problem('not xml', 'not a well-formed setting file');
+    }
+    return;
+  }
   if (entry.path.endsWith('.zip') && isNeedZip(entry.path)) {
     const dir = unzipDestination(entry.path, file);
     if (!(await files.stat(dir.slice(0, -1)))?.isDirectory) problem('unpacked folder missing', dir);
@@ -74,13 +104,13 @@ export async function verifyResources(files: Files, writable: string): Promise<V
   const official = `${writable}/res/full.txt`;
   if ((await files.stat(official))?.isFile) {
     report.lists.push(official);
-    for (const entry of parseFileList(await files.readText(official, 'latin1'))) {
+    for (const entry of await recordedEntries(files, official, `${writable}/${JOURNAL_DIR}/official`)) {
       const reason = unsafePathReason(entry.path);
       if (reason !== null) {
         report.problems.push({ list: official, path: entry.path, file: '', kind: 'unsafe path', detail: reason });
         continue;
       }
-      await checkEntry(files, report, official, entry, writable + entry.path, true);
+      await checkEntry(files, report, official, entry, writable + diskPath(entry.path), true);
     }
   }
   const extraDir = `${writable}/res/extra`;
@@ -89,13 +119,13 @@ export async function verifyResources(files: Files, writable: string): Promise<V
     const list = `${extraDir}/${id}/filelist.txt`;
     if (!(await files.stat(list))?.isFile) continue;
     report.lists.push(list);
-    for (const entry of parseFileList(await files.readText(list, 'latin1'))) {
+    for (const entry of await recordedEntries(files, list, `${writable}/${JOURNAL_DIR}/extra-${id}`)) {
       const reason = unsafePathReason(entry.path);
       if (reason !== null) {
         report.problems.push({ list, path: entry.path, file: '', kind: 'unsafe path', detail: reason });
         continue;
       }
-      await checkEntry(files, report, list, entry, `${extraDir}/${id}${entry.path}`, false);
+      await checkEntry(files, report, list, entry, `${extraDir}/${id}${diskPath(entry.path)}`, false);
     }
   }
   return report;

@@ -160,4 +160,13 @@ export interface QuenraFilesPlugin {
    * Rejects with `code` "ZIP_size", "ZIP_crc", "ZIP_corrupt" or "EIO" and a message naming the entry.
    */
   extractEntries(options: { zip: string; items: ExtractItem[] }): Promise<void>;
+  /**
+   * Takes the exclusive lock named by `path`: creates the file exclusively (O_CREAT|O_EXCL) holding
+   * `{"pid","host","token","since"}`, and holds it until `unlock`. An existing lock whose process is gone (no
+   * such pid, or an earlier run of this app: the pid differs from this process and the app runs as one
+   * process) is taken over. @returns `{ ok: true, token }`, or `{ ok: false, holder }` naming the holder.
+   */
+  lock(options: { path: string }): Promise<{ ok: boolean; token?: string; holder?: string }>;
+  /** Removes the lock file if it still holds `token`. */
+  unlock(options: { path: string; token: string }): Promise<void>;
 }

@@ -7,6 +7,7 @@ import {
   type DownloadResult,
   type FileStat,
   type Files,
+  type FolderLock,
   TransferError,
   type UnzipOptions,
   type ZipSummary,
@@ -185,6 +186,21 @@ export class CapacitorFiles implements Files {
 
   async freeSpace(dir: string): Promise<number | null> {
     return (await this.native.freeSpace({ path: dir })).bytes;
+  }
+
+  async lock(path: string): Promise<FolderLock> {
+    const answer = await this.native.lock({ path });
+    if (!answer.ok) return { ok: false, holder: answer.holder ?? '另一个进程' };
+    const token = answer.token ?? '';
+    let released = false;
+    return {
+      ok: true,
+      release: async () => {
+        if (released) return;
+        released = true;
+        await this.native.unlock({ path, token });
+      },
+    };
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {

@@ -1,10 +1,15 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type Sandbox, startSandbox } from '../../../sandbox/server.ts';
+import type { TransferRecord } from '../../../sandbox/transfers.ts';
 import {
   fillerData,
   type WriteZipOptions,
@@ -12,7 +17,8 @@ import {
   type ZipEntryInput,
   zipBytes,
 } from '../../../sandbox/zipWriter.ts';
-import { TransferError } from '../ports.ts';
+import { parseFileList } from '../../core/update/fileList.ts';
+import { type ResponseInfo, TransferError } from '../ports.ts';
 import { NodeFiles } from './files.ts';
 
 const files = new NodeFiles();
@@ -244,7 +250,10 @@ describe('download', () => {
   let refusedUrl: string;
   const sockets = new Set<import('node:net').Socket>();
 
+  let bomb: Buffer;
+
   beforeAll(async () => {
+    bomb = zlib.gzipSync(Buffer.alloc(64 << 20), { level: 1 });
     server = http.createServer((req, res) => {
       const url = req.url ?? '/';
       if (url === '/file') {
@@ -272,6 +281,12 @@ describe('download', () => {
         res.writeHead(200, { 'content-length': 1000 });
         res.write(body.subarray(0, 400));
         setTimeout(() => res.end(body.subarray(400, 1000)), 10);
+      } else if (url === '/bomb') {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': bomb.length });
+        res.end(bomb);
+      } else if (url === '/cut') {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, 500), () => setTimeout(() => res.socket?.destroy(), 50));
       } else if (url === '/short') {
         res.writeHead(200, { 'content-length': body.length });
         res.write(body.subarray(0, 500), () => res.socket?.destroy());
@@ -302,7 +317,7 @@ describe('download', () => {
     const progress: [number, number][] = [];
     const result = await files.download(`${base}/file`, p, { onProgress: (r, t) => progress.push([r, t]) });
     const md5 = createHash('md5').update(body).digest('hex').toUpperCase();
-    expect(result).toEqual({ size: body.length, md5 });
+    expect(result).toMatchObject({ size: body.length, md5, fetched: body.length, resumed: false });
     expect(await files.md5(p)).toBe(md5);
     expect(progress.at(-1)).toEqual([body.length, body.length]);
     expect(progress.every(([r], i) => i === 0 || r >= progress[i - 1][0])).toBe(true);
@@ -312,7 +327,7 @@ describe('download', () => {
     const p = path.join(tmp, 'small.bin');
     const progress: [number, number][] = [];
     const result = await files.download(`${base}/moved`, p, { onProgress: (r, t) => progress.push([r, t]) });
-    expect(result).toEqual({
+    expect(result).toMatchObject({
       size: 1000,
       md5: createHash('md5').update(body.subarray(0, 1000)).digest('hex').toUpperCase(),
     });
@@ -360,6 +375,33 @@ describe('download', () => {
     }
   });
 
+  it.each([
+    ['a declared length over the limit', '/file', 1000],
+    ['an undeclared length', '/chunked', 5000],
+    ['a gzip bomb (64 MiB of zeros in 64 KiB)', '/bomb', 1 << 20],
+  ])('cuts %s at the limit, writing nothing past it, on both paths', async (_label, url, maxBytes) => {
+    for (const through of [files, new NodeFiles({ fetch: globalThis.fetch })]) {
+      const p = path.join(tmp, 'limited.bin');
+      let most = 0;
+      const err = await through
+        .download(`${base}${url}`, p, { maxBytes, keepPartial: true, onProgress: (r) => (most = Math.max(most, r)) })
+        .catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(TransferError);
+      expect(err).toMatchObject({ kind: 'badResponse', message: expect.stringContaining('超出应有大小') });
+      expect(most).toBeLessThanOrEqual(maxBytes);
+      // What a lying mirror sent is worth nothing later: not kept even when asked to.
+      expect(await files.exists(p)).toBe(false);
+    }
+  });
+
+  it('a failed transfer keeps what arrived when asked to, on both paths', async () => {
+    for (const through of [files, new NodeFiles({ fetch: globalThis.fetch })]) {
+      const p = path.join(tmp, 'kept.bin');
+      await expect(through.download(`${base}/cut`, p, { keepPartial: true })).rejects.toBeInstanceOf(TransferError);
+      expect(await fs.readFile(p)).toEqual(body.subarray(0, 500));
+    }
+  });
+
   it('downloads through an injected fetch instead of node:http', async () => {
     const asked: string[] = [];
     const proxied = new NodeFiles({
@@ -375,5 +417,215 @@ describe('download', () => {
     expect(result.md5).toBe(createHash('md5').update(body).digest('hex').toUpperCase());
     expect(await fs.readFile(p)).toEqual(body);
     await expect(proxied.download(`${base}/missing`, p)).rejects.toMatchObject({ kind: 'badResponse' });
+  });
+});
+
+describe('resume against the stand-in, its transfer record as witness', () => {
+  let sandbox: Sandbox;
+  let sandboxRoot: string;
+  let entry: { path: string; md5: string; size: number };
+  let url: string;
+
+  beforeAll(async () => {
+    sandboxRoot = await fs.mkdtemp(path.join(os.tmpdir(), 'quenra-resume-'));
+    sandbox = await startSandbox({
+      quiet: true,
+      workDir: sandboxRoot,
+      dataDir: path.join(sandboxRoot, 'data'),
+      resources: 'bench-large:1:2',
+    });
+    const list = await listEntries(sandbox.url);
+    entry = list.filter((e) => e.size > 1_000_000)[0];
+    url = `${sandbox.url}/m1/fullres/full${entry.path}`;
+  });
+  afterAll(async () => {
+    await sandbox?.close();
+    await fs.rm(sandboxRoot, { recursive: true, force: true });
+  });
+  beforeEach(async () => {
+    sandbox.ctx.faults.clear();
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+  });
+
+  const transfers = async (): Promise<TransferRecord[]> =>
+    (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as TransferRecord[];
+
+  /** A partial of at least `bytes` left by a cancelled download that keeps it; answers its size and validator. */
+  async function partial(p: string, bytes: number): Promise<{ from: number; validator: string | null }> {
+    const controller = new AbortController();
+    let validator: string | null = null;
+    const err = await files
+      .download(url, p, {
+        keepPartial: true,
+        signal: controller.signal,
+        onHeaders: (h) => {
+          validator = h.validator;
+        },
+        onProgress: (r) => r >= bytes && controller.abort(),
+      })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ kind: 'cancel' });
+    const from = (await fs.stat(p)).size;
+    expect(from).toBeGreaterThanOrEqual(bytes);
+    expect(from).toBeLessThan(entry.size);
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    return { from, validator };
+  }
+
+  it('asks for the rest with Range and If-Range, appends it and continues the MD5 from the bytes on disk', async () => {
+    const p = path.join(tmp, 'big.zip');
+    const { from, validator } = await partial(p, 300_000);
+    expect(validator).toMatch(/^"/);
+    const heads: ResponseInfo[] = [];
+    const progress: [number, number][] = [];
+    const result = await files.download(url, p, {
+      resume: { from, validator: validator ?? undefined, expectedSize: entry.size },
+      keepPartial: true,
+      onHeaders: (h) => heads.push(h),
+      onProgress: (r, t) => progress.push([r, t]),
+    });
+    expect(result).toEqual({ size: entry.size, md5: entry.md5, fetched: entry.size - from, validator, resumed: true });
+    expect(heads).toEqual([{ status: 206, validator, resumed: true }]);
+    expect(progress[0]).toEqual([from, entry.size]);
+    expect(await transfers()).toEqual([
+      { path: new URL(url).pathname, range: `bytes=${from}-`, status: 206, bytes: entry.size - from },
+    ]);
+    expect(await files.md5(p)).toBe(entry.md5);
+  });
+
+  it('hashes the partial as it is on disk: a spoiled byte in it gives another MD5', async () => {
+    const p = path.join(tmp, 'spoiled.zip');
+    const { from, validator } = await partial(p, 200_000);
+    const fh = await fs.open(p, 'r+');
+    await fh.write(Buffer.from([0x55]), 0, 1, 10);
+    await fh.close();
+    const result = await files.download(url, p, {
+      resume: { from, validator: validator ?? undefined, expectedSize: entry.size },
+    });
+    expect(result.resumed).toBe(true);
+    expect(result.md5).not.toBe(entry.md5);
+    expect(result.md5).toBe(await files.md5(p));
+  });
+
+  it.each([
+    ['a changed validator (If-Range fails)', undefined, '"other"', [['range', 200]]],
+    ['a mirror that ignores Range', 'ignoreRange', undefined, [['range', 200]]],
+    [
+      'a 206 that starts elsewhere',
+      'shiftRange',
+      undefined,
+      [
+        ['range', 206],
+        [null, 200],
+      ],
+    ],
+  ] as const)('%s: the partial is replaced by the whole file', async (_label, fault, validator, asked) => {
+    const p = path.join(tmp, 'replaced.zip');
+    const { from } = await partial(p, 200_000);
+    if (fault) sandbox.ctx.faults.add({ path: '/m1/', kind: fault });
+    const result = await files.download(url, p, {
+      resume: { from, validator: validator ?? undefined, expectedSize: entry.size },
+    });
+    expect(result).toMatchObject({ size: entry.size, md5: entry.md5, fetched: entry.size, resumed: false });
+    const sent = await transfers();
+    expect(sent.map((t) => [t.range === null ? null : 'range', t.status])).toEqual(asked.map(([r, s]) => [r, s]));
+    expect(sent[0].range).toBe(`bytes=${from}-`);
+    expect(sent.at(-1)?.bytes).toBe(entry.size);
+  });
+
+  it('asks for the whole file when the partial is shorter than it is said to be', async () => {
+    const p = path.join(tmp, 'short.zip');
+    const { from } = await partial(p, 100_000);
+    const result = await files.download(url, p, { resume: { from: from + 1, expectedSize: entry.size } });
+    expect(result).toMatchObject({ md5: entry.md5, resumed: false });
+    expect((await transfers()).map((t) => t.range)).toEqual([null]);
+  });
+
+  it('a range past the end is refused with 416; a suffix range is served', async () => {
+    const past = await fetch(url, { headers: { range: `bytes=${entry.size}-` } });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${entry.size}`);
+    const tail = await fetch(url, { headers: { range: 'bytes=-10' } });
+    expect(tail.status).toBe(206);
+    expect(tail.headers.get('content-range')).toBe(`bytes ${entry.size - 10}-${entry.size - 1}/${entry.size}`);
+    expect((await tail.arrayBuffer()).byteLength).toBe(10);
+  });
+
+  it('a drip fails on the speed floor; a slow but working link finishes', async () => {
+    const floor = { minBytesPerSecond: 20_000, slowWindowMs: 300, idleTimeoutMs: 5000 };
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 20 });
+    const dripped = path.join(tmp, 'drip.zip');
+    const err = await files.download(url, dripped, floor).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TransferError);
+    expect(err).toMatchObject({ kind: 'receiveTimeout', message: expect.stringContaining('网速过慢') });
+    expect(await files.exists(dripped)).toBe(false);
+    sandbox.ctx.faults.clear();
+    // The fetch path of the shared loop too.
+    const viaFetch = new NodeFiles({ fetch: globalThis.fetch });
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 20 });
+    await expect(viaFetch.download(url, dripped, floor)).rejects.toMatchObject({ kind: 'receiveTimeout' });
+    sandbox.ctx.faults.clear();
+    const slowly = path.join(tmp, 'slow.zip');
+    const { from } = await partial(slowly, entry.size - 150_000);
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 100_000 });
+    const slow = await files.download(url, slowly, { ...floor, resume: { from, expectedSize: entry.size } });
+    expect(slow).toMatchObject({ md5: entry.md5, resumed: true });
+  });
+});
+
+/** The official list of a stand-in, sizes known. */
+async function listEntries(base: string): Promise<{ path: string; md5: string; size: number }[]> {
+  const text = Buffer.from(await (await fetch(`${base}/m1/fullres/md5/full.txt`)).arrayBuffer()).toString('latin1');
+  return parseFileList(text).map((e) => ({ path: e.path, md5: e.md5, size: e.size ?? -1 }));
+}
+
+describe('lock', () => {
+  const adapter = path.resolve(import.meta.dirname, 'files.ts');
+
+  /** A child process holding the lock until it is killed. */
+  function holder(lockPath: string): Promise<ChildProcess> {
+    const code = `
+      import { tsImport } from 'tsx/esm/api';
+      const { NodeFiles } = await tsImport(${JSON.stringify(pathToFileURL(adapter).href)}, import.meta.url);
+      const lock = await new NodeFiles().lock(${JSON.stringify(lockPath)});
+      console.log(lock.ok ? 'locked' : 'refused');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      cwd: path.resolve(import.meta.dirname, '../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    return new Promise((resolve, reject) => {
+      child.stdout.once('data', (d) => (String(d).includes('locked') ? resolve(child) : reject(new Error(String(d)))));
+      child.once('exit', (c) => reject(new Error(`holder exited with ${c}`)));
+    });
+  }
+
+  it('refuses a second taker while the first lives, and takes over once its process is gone', async () => {
+    const lockPath = path.join(tmp, 'w', 'update.lock');
+    const child = await holder(lockPath);
+    const refused = await files.lock(lockPath);
+    expect(refused).toEqual({ ok: false, holder: expect.stringContaining(String(child.pid)) });
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    const taken = await files.lock(lockPath);
+    expect(taken.ok).toBe(true);
+    expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ pid: process.pid });
+    expect(await files.lock(lockPath)).toMatchObject({ ok: false });
+    if (taken.ok) await taken.release();
+    expect(await files.exists(lockPath)).toBe(false);
+    const again = await files.lock(lockPath);
+    expect(again.ok).toBe(true);
+    if (again.ok) await again.release();
+  });
+
+  it('lets exactly one of many takers at once win, also over a dead holder', async () => {
+    const lockPath = path.join(tmp, 'race.lock');
+    for (const stale of [false, true]) {
+      if (stale)
+        await fs.writeFile(lockPath, JSON.stringify({ pid: 2 ** 22 + 17, host: os.hostname(), token: 'x', since: '' }));
+      const takers = await Promise.all(Array.from({ length: 12 }, () => files.lock(lockPath)));
+      expect(takers.filter((t) => t.ok)).toHaveLength(1);
+      for (const t of takers) if (t.ok) await t.release();
+    }
   });
 });

@@ -5,8 +5,16 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { fetchToSink } from '../download.ts';
-import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions, ZipSummary } from '../ports.ts';
+import { type DownloadSink, fetchRequester, runDownload, type StreamingHash } from '../download.ts';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  FileStat,
+  Files,
+  FolderLock,
+  UnzipOptions,
+  ZipSummary,
+} from '../ports.ts';
 import {
   EntryCheck,
   entryDataStart,
@@ -19,7 +27,8 @@ import {
   ZipError,
   type ZipSource,
 } from '../zip/format.ts';
-import { HttpDownloader, type HttpSink } from './httpDownload.ts';
+import { HttpRequester } from './httpDownload.ts';
+import { takeLock } from './lock.ts';
 
 const CHUNK = 256 * 1024;
 
@@ -54,20 +63,30 @@ class HandleSource implements ZipSource {
   }
 }
 
-/** Writes a download to its file; a failed one leaves no file behind. */
-class FileSink implements HttpSink {
+/** Writes a download to its file; a failed one leaves no file behind unless asked to keep it. */
+class FileSink implements DownloadSink {
   private fh?: FileHandle;
+  private position = 0;
+  private opened = false;
   constructor(private readonly path: string) {}
 
-  async open(): Promise<void> {
-    this.fh = await fs.open(this.path, 'w');
+  async open(keep: number): Promise<void> {
+    this.opened = true;
+    if (keep > 0) {
+      this.fh = await fs.open(this.path, 'r+');
+      await this.fh.truncate(keep);
+    } else {
+      this.fh = await fs.open(this.path, 'w');
+    }
+    this.position = keep;
   }
 
   async write(bytes: Uint8Array): Promise<void> {
     let off = 0;
     while (this.fh && off < bytes.length) {
-      const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off);
+      const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off, this.position);
       off += bytesWritten;
+      this.position += bytesWritten;
     }
   }
 
@@ -77,21 +96,32 @@ class FileSink implements HttpSink {
   }
 
   async writeWhole(bytes: Uint8Array): Promise<void> {
-    await this.open();
-    await this.write(bytes);
-    await this.close();
+    this.opened = true;
+    await fs.writeFile(this.path, bytes);
   }
 
-  async discard(): Promise<void> {
-    if (!this.fh) return;
-    await this.fh.close().catch(() => {});
+  async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
+    const st = await fs.stat(this.path).catch(() => null);
+    if (!st?.isFile() || st.size < length) return false;
+    for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
+      hash.update(chunk as Buffer);
+    }
+    return true;
+  }
+
+  async drop(): Promise<void> {
+    await fs.rm(this.path, { force: true });
+  }
+
+  async discard(keep: boolean): Promise<void> {
+    await this.fh?.close().catch(() => {});
     this.fh = undefined;
-    await fs.rm(this.path, { force: true }).catch(() => {});
+    if (this.opened && !keep) await fs.rm(this.path, { force: true }).catch(() => {});
   }
 }
 
 export class NodeFiles implements Files {
-  private readonly http = new HttpDownloader();
+  private readonly http = new HttpRequester();
   private readonly fetch?: typeof fetch;
 
   constructor(options: NodeFilesOptions = {}) {
@@ -178,10 +208,12 @@ export class NodeFiles implements Files {
   }
 
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const sink = new FileSink(p);
-    if (this.fetch) return fetchToSink(url, options, sink, () => createHash('md5'), this.fetch);
-    if (HttpDownloader.handles(url)) return this.http.download(url, options, sink, createHash('md5'));
-    return fetchToSink(url, options, sink, () => createHash('md5'));
+    const request = this.fetch
+      ? fetchRequester(this.fetch)
+      : HttpRequester.handles(url)
+        ? this.http.request
+        : fetchRequester(globalThis.fetch);
+    return runDownload(url, options, new FileSink(p), () => createHash('md5'), request);
   }
 
   async md5(p: string): Promise<string> {
@@ -233,6 +265,10 @@ export class NodeFiles implements Files {
         if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || d === path.dirname(d)) return null;
       }
     }
+  }
+
+  async lock(p: string): Promise<FolderLock> {
+    return takeLock(p);
   }
 
   /** Creates a directory and refuses one that a link already in the destination points elsewhere. */

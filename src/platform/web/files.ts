@@ -3,7 +3,15 @@
 // a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
 import { type DownloadSink, fetchToSink } from '../download.ts';
-import type { DownloadOptions, DownloadResult, FileStat, Files, UnzipOptions, ZipSummary } from '../ports.ts';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  FileStat,
+  Files,
+  FolderLock,
+  UnzipOptions,
+  ZipSummary,
+} from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
   EntryCheck,
@@ -294,21 +302,39 @@ export class OpfsFiles implements Files {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     let writer: BatchedWriter | undefined;
-    let created = false;
+    let opened = false;
     const sink: DownloadSink = {
-      open: async () => {
-        created = !(await this.exists(path));
-        writer = new BatchedWriter(await (await this.fileHandle(path, true)).createWritable());
+      open: async (keep) => {
+        opened = true;
+        const stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: keep > 0 });
+        if (keep > 0) {
+          await stream.truncate(keep);
+          await stream.seek(keep);
+        }
+        writer = new BatchedWriter(stream);
       },
       write: async (bytes) => writer?.write(bytes),
       close: async () => {
         await writer?.close();
         writer = undefined;
       },
-      discard: async () => {
-        // Like the Node adapter: a failed download leaves no file behind.
-        if (writer) await writer.abort();
-        if (writer || created) await this.remove(path).catch(() => {});
+      hashPrefix: async (length, hash) => {
+        const file = await this.file(path).catch(() => null);
+        if (!file || file.size < length) return false;
+        const reader = file.slice(0, length).stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return true;
+          hash.update(value);
+        }
+      },
+      drop: () => this.remove(path),
+      discard: async (keep) => {
+        // The swap file is committed only by close: keeping a partial is closing it as it stands.
+        if (writer && keep) await writer.close().catch(() => writer?.abort());
+        else if (writer) await writer.abort();
+        writer = undefined;
+        if (opened && !keep) await this.remove(path).catch(() => {});
       },
     };
     return fetchToSink(url, options, sink, async () => {
@@ -339,6 +365,25 @@ export class OpfsFiles implements Files {
     const estimate = await navigator.storage?.estimate?.();
     if (!estimate || estimate.quota === undefined) return null;
     return Math.max(0, estimate.quota - (estimate.usage ?? 0));
+  }
+
+  /** A Web Lock, shared by every tab of the origin and released by the browser when its tab goes. */
+  async lock(path: string): Promise<FolderLock> {
+    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    if (!locks) return { ok: true, release: async () => {} };
+    return new Promise<FolderLock>((resolve, reject) => {
+      locks
+        .request(`quenra-lock:${segmentsOf(path).join('/')}`, { ifAvailable: true }, (held) => {
+          if (!held) {
+            resolve({ ok: false, holder: '另一个页面' });
+            return undefined;
+          }
+          return new Promise<void>((release) => {
+            resolve({ ok: true, release: async () => release() });
+          });
+        })
+        .catch(reject);
+    });
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {

@@ -77,7 +77,14 @@ export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer
             wordBreak: 'break-all',
           }}
         >
-          {alert.message}
+          <div>
+            <div>{alert.message}</div>
+            {alert.note ? (
+              <div data-testid="alert-note" style={{ fontSize: 12, lineHeight: 1.4, marginTop: 6 }}>
+                {alert.note}
+              </div>
+            ) : null}
+          </div>
         </div>
         <div style={{ width: 320, display: 'flex', justifyContent: 'space-around' }}>
           <button type="button" data-testid="alert-cancel" style={button} onClick={clickCancelBtn}>

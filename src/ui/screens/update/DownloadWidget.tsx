@@ -1,9 +1,11 @@
 // The update panel: draws the controller's state (file name and percent, the two progress bars, the stage
-// line) and nothing else; the controller runs the update and closes the panel itself.
+// line, the sizes, speed and time left, what is unpacking and the network notes) and nothing else; the
+// controller runs the update and closes the panel itself. The stop button asks it to stop.
 import { type CSSProperties, useEffect, useState } from 'react';
 import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../../core/update/downloadWidgetState.ts';
 import { assetUrl } from '../../kit/assets.tsx';
 import { KVColors } from '../../kit/design.ts';
+import { BAR_WIDTH, barGeometry } from './barGeometry.ts';
 
 /** The state's snapshot, redrawn at most once per frame however often the bytes arrive. */
 function useSnapshot(state: DownloadWidgetState): DownloadWidgetSnapshot {
@@ -34,20 +36,65 @@ function Img({ name, width, height, style }: { name: string; width: number; heig
 }
 
 /** A track, its fill clipped to `clip` px from the left, and a thumb at `thumb` px. */
-function ProgressBar(props: { fill: string; thumb: string; clip: number; offset: number; testId: string }) {
+function ProgressBar(props: { fill: string; thumb: string; fraction: number; testId: string }) {
+  const { clip, thumb } = barGeometry(props.fraction);
   return (
-    <div data-testid={props.testId} style={{ position: 'relative', width: 300, height: 16 }}>
-      <Img name="kv_image_020" width={300} height={16} />
+    <div data-testid={props.testId} style={{ position: 'relative', width: BAR_WIDTH, height: 16 }}>
+      <Img name="kv_image_020" width={BAR_WIDTH} height={16} />
       <div
         data-testid={`${props.testId}-fill`}
-        style={{ position: 'absolute', left: 0, top: 1, width: props.clip, height: 14, overflow: 'hidden' }}
+        style={{ position: 'absolute', left: 0, top: 1, width: clip, height: 14, overflow: 'hidden' }}
       >
-        <Img name={props.fill} width={300} height={14} />
+        <Img name={props.fill} width={BAR_WIDTH} height={14} />
       </div>
-      <Img name={props.thumb} width={16} height={16} style={{ position: 'absolute', top: 0, left: props.offset }} />
+      <Img name={props.thumb} width={16} height={16} style={{ position: 'absolute', top: 0, left: thumb }} />
     </div>
   );
 }
+
+/** The figures under the total bar and the lines of the moment: unpacking, a slow network, a mirror switch. */
+function Figures({ s }: { s: DownloadWidgetSnapshot }) {
+  if (s.phase === 'waitingLock') {
+    return (
+      <div data-testid="update-note" style={{ ...text(12), width: 300, textAlign: 'center' }}>
+        {s.note}
+      </div>
+    );
+  }
+  if (s.phase !== 'officialFiles' && s.phase !== 'extraFiles') return null;
+  return (
+    <>
+      <div style={{ ...row, ...text(12) }}>
+        <span data-testid="update-size">{s.sizeText}</span>
+        <span data-testid="update-speed">{s.speedText}</span>
+        <span data-testid="update-left">{s.leftText}</span>
+      </div>
+      {s.unpacking ? (
+        <div style={{ ...row, ...text(12) }} data-testid="update-unpack">
+          <span style={{ ...ellipsis, maxWidth: 240 }}>解压 {s.unpacking.archive}</span>
+          <span>{s.unpacking.percentText}</span>
+        </div>
+      ) : null}
+      {s.note ? (
+        <div data-testid="update-note" style={{ ...text(12), color: KVColors.gold, width: 300, textAlign: 'center' }}>
+          {s.note}
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+const stopButton: CSSProperties = {
+  position: 'absolute',
+  top: 8,
+  right: 10,
+  padding: '2px 8px',
+  background: 'transparent',
+  border: `1px solid ${KVColors.cream}`,
+  borderRadius: 4,
+  color: KVColors.cream,
+  fontSize: 12,
+};
 
 const text = (size: number): CSSProperties => ({ fontSize: size, color: KVColors.cream, lineHeight: 1.3 });
 const row: CSSProperties = { width: 300, display: 'flex', justifyContent: 'space-between', alignItems: 'center' };
@@ -63,8 +110,9 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
         aria-label="正在更新游戏运行必备资源"
         data-testid="download-widget"
         style={{
+          position: 'relative',
           width: 360,
-          height: 220,
+          height: 270,
           boxSizing: 'border-box',
           padding: '18px 30px',
           display: 'flex',
@@ -76,6 +124,11 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
         }}
       >
         <div style={{ ...text(16), fontWeight: 500, color: KVColors.gold }}>正在更新游戏运行必备资源</div>
+        {s.phase === 'officialFiles' || s.phase === 'extraFiles' ? (
+          <button type="button" data-testid="update-stop" style={stopButton} onClick={() => state.stop()}>
+            停止
+          </button>
+        ) : null}
         <div style={row}>
           <span data-testid="file-name" style={{ ...text(13), ...ellipsis, maxWidth: 240 }}>
             {s.fileName}
@@ -84,13 +137,7 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
             {s.filePercentText}
           </span>
         </div>
-        <ProgressBar
-          testId="file-bar"
-          fill="kv_image_021"
-          thumb="kv_image_023"
-          clip={s.fileClipperWidth}
-          offset={s.fileThumbOffset}
-        />
+        <ProgressBar testId="file-bar" fill="kv_image_021" thumb="kv_image_023" fraction={s.fileProgress} />
         <div data-testid="stage-text" style={{ ...text(13), ...ellipsis, width: 300 }}>
           {s.stageText}
         </div>
@@ -100,13 +147,8 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
             {s.totalPercentText}
           </span>
         </div>
-        <ProgressBar
-          testId="total-bar"
-          fill="kv_image_022"
-          thumb="kv_image_024"
-          clip={s.totalClipperWidth}
-          offset={s.totalThumbOffset}
-        />
+        <ProgressBar testId="total-bar" fill="kv_image_022" thumb="kv_image_024" fraction={s.totalProgress} />
+        <Figures s={s} />
       </div>
     </div>
   );

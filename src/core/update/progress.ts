@@ -1,0 +1,141 @@
+// The progress model of an update, in bytes and fractions: what each transfer has brought, the whole
+// update's share, the speed over the last seconds and the time left. How it is drawn is the view's business.
+
+/** Seconds the speed is averaged over. */
+const SPEED_WINDOW_MS = 4000;
+/** No byte for this long while transfers run: the panel says the network is slow. */
+export const SLOW_NOTE_MS = 5000;
+
+export function clamp01(x: number): number {
+  if (!(x > 0)) return 0;
+  return Math.min(x, 1);
+}
+
+export function percentText(x: number): string {
+  return `${Math.round(clamp01(x) * 100)}%`;
+}
+
+/** "12.3 / 184.0 MB" */
+export function sizeText(done: number, total: number): string {
+  const mb = (n: number) => (n / 1048576).toFixed(1);
+  return `${mb(Math.min(done, total))} / ${mb(total)} MB`;
+}
+
+/** "1.5 MB/s", or in KB/s below one megabyte a second. */
+export function speedText(bytesPerSecond: number): string {
+  if (bytesPerSecond >= 1048576) return `${(bytesPerSecond / 1048576).toFixed(1)} MB/s`;
+  return `${Math.round(bytesPerSecond / 1024)} KB/s`;
+}
+
+/** "剩余 1:05", "剩余 1:02:05" */
+export function leftText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return h > 0 ? `剩余 ${h}:${two(m)}:${two(s % 60)}` : `剩余 ${m}:${two(s % 60)}`;
+}
+
+interface Transfer {
+  /** Bytes of the file on disk so far (a resumed transfer starts at its partial's length). */
+  received: number;
+  /** The file's total, -1 when unknown. */
+  total: number;
+}
+
+export class ProgressModel {
+  totalBytes = 0;
+  /** Bytes of the update that are in: each file counts at most its bytes, however often it is fetched. */
+  doneBytes = 0;
+  private readonly credited = new Map<object, number>();
+  private readonly transfers = new Map<object, Transfer>();
+  private samples: { at: number; bytes: number }[] = [];
+  private arrived = 0;
+  lastByteAt = 0;
+
+  constructor(private readonly now: () => number) {}
+
+  get fraction(): number {
+    return this.totalBytes > 0 ? clamp01(this.doneBytes / this.totalBytes) : 0;
+  }
+
+  begin(key: object, base: number): void {
+    // The quiet time counts from when transfers run, not from the work done between them.
+    if (this.transfers.size === 0) this.lastByteAt = this.now();
+    this.transfers.set(key, { received: base, total: -1 });
+    this.credit(key, base);
+  }
+
+  /** A progress report of one transfer: bytes of the file so far (a resumed partial's included) and its total. */
+  report(key: object, received: number, total: number): void {
+    const t = this.transfers.get(key);
+    if (!t) return;
+    const fresh = received - t.received;
+    t.received = received;
+    t.total = total;
+    if (fresh > 0) {
+      this.arrived += fresh;
+      const at = this.now();
+      this.lastByteAt = at;
+      this.samples.push({ at, bytes: this.arrived });
+      while (this.samples.length > 2 && this.samples[0].at < at - SPEED_WINDOW_MS) this.samples.shift();
+    }
+    this.credit(key, Math.max(0, received));
+  }
+
+  /** The transfer restarts from its first byte (a 200 answered a resume). */
+  restart(key: object): void {
+    const t = this.transfers.get(key);
+    if (t) t.received = 0;
+  }
+
+  end(key: object): void {
+    this.transfers.delete(key);
+  }
+
+  /** A file is in: it counts whole. */
+  finished(key: object, size: number): void {
+    this.transfers.delete(key);
+    this.credit(key, size);
+  }
+
+  /** The share of one transfer's file (0 when its length is unknown). */
+  fileFraction(key: object): number {
+    const t = this.transfers.get(key);
+    if (!t || t.total <= 0) return 0;
+    return clamp01(t.received / t.total);
+  }
+
+  get active(): boolean {
+    return this.transfers.size > 0;
+  }
+
+  /** Bytes a second over the last seconds; 0 before two reports. */
+  get bytesPerSecond(): number {
+    const s = this.samples;
+    if (s.length < 2) return 0;
+    const at = this.now();
+    // A window that has gone quiet slows the figure down rather than freezing it.
+    const span = Math.max(at, s[s.length - 1].at) - s[0].at;
+    return span > 0 ? ((s[s.length - 1].bytes - s[0].bytes) * 1000) / span : 0;
+  }
+
+  /** Seconds left at the current speed; null while no speed is known. */
+  get secondsLeft(): number | null {
+    const speed = this.bytesPerSecond;
+    if (!(speed > 0)) return null;
+    return Math.max(0, this.totalBytes - this.doneBytes) / speed;
+  }
+
+  /** Whether transfers run and no byte has arrived for SLOW_NOTE_MS. */
+  get waiting(): boolean {
+    return this.active && this.now() - this.lastByteAt >= SLOW_NOTE_MS;
+  }
+
+  private credit(key: object, bytes: number): void {
+    const before = this.credited.get(key) ?? 0;
+    if (bytes <= before) return;
+    this.credited.set(key, bytes);
+    this.doneBytes += bytes - before;
+  }
+}

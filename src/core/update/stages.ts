@@ -1,0 +1,133 @@
+// The two stages of an update, official and custom resources, declared side by side: one loop runs both,
+// and what differs between them (URLs, paths, checks, what follows a download, texts and error kinds) is
+// said here.
+
+import { ErrorCode } from '../directory/errorInfo.ts';
+import type { Launcher } from '../launcher.ts';
+import type { BaseFileData, FileFinding, ReceivedFile, UnpackProgress } from './baseFileData.ts';
+import type { ExtraFileData } from './extraFileData.ts';
+import type { FileDetailInfo } from './fileDetailInfo.ts';
+import { isNeedZip, unzipDestination } from './fileList.ts';
+import { discardJournal, FinishedJournal, listEntryOf } from './journal.ts';
+import type { OfficialFileData } from './officialFileData.ts';
+
+export interface StageData extends BaseFileData {
+  fileUrl(entry: FileDetailInfo, mirrorIndex: number): string;
+  filePath(entry: FileDetailInfo): string;
+  entryProblem(entry: FileDetailInfo): string | null;
+  /** Checks a fetched file and puts it in place; answers what went wrong, or null. */
+  place(
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<FileFinding | null>;
+}
+
+export interface UpdateStage {
+  readonly name: 'official' | 'extra';
+  readonly phase: 'officialFiles' | 'extraFiles';
+  readonly data: StageData;
+  readonly stageText: string;
+  /** Error kind and message of a transfer that failed. */
+  readonly downCode: ErrorCode;
+  readonly downMessage: string;
+  /** Error kind and message of a file the stage could not take (an unsafe path, a local failure). */
+  readonly fileCode: ErrorCode;
+  readonly fileMessage: string;
+  readonly journal: FinishedJournal;
+  /** The console line of a file URL about to be fetched. */
+  announce(url: string): string;
+  /** After a file is checked and in place. */
+  finished(entry: FileDetailInfo): Promise<void>;
+  /** Records what is done so far (a checkpoint, a failure, a stop). */
+  record(): Promise<void>;
+  /** The stage's list is done. */
+  complete(): Promise<void>;
+}
+
+export const OFFICIAL_STAGE = '更新阶段: 更新基础资源';
+export const EXTRA_STAGE = '更新阶段：更新自定义资源';
+const OFFICIAL_FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
+const OFFICIAL_DOWN_MESSAGE = '下载的官方资源有错误, 错误码: ';
+const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
+const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
+
+/** Whether a downloaded entry is unpacked (and so takes one of the unpack slots). */
+export function unpacks(entry: FileDetailInfo): boolean {
+  return entry.path.endsWith('.zip') && isNeedZip(entry.path);
+}
+
+/** The places on disk an entry writes to once fetched: its file, or the folder it unpacks into. */
+export function destinationOf(entry: FileDetailInfo, savePath: string): string {
+  return unpacks(entry) ? unzipDestination(entry.path, savePath).slice(0, -1) : savePath;
+}
+
+export function officialStage(L: Launcher, data: OfficialFileData, writable: string): UpdateStage {
+  const journal = new FinishedJournal(
+    L.platform.files,
+    writable,
+    data.localListFile,
+    'official',
+    L.platform.clock.now(),
+  );
+  return {
+    name: 'official',
+    phase: 'officialFiles',
+    data,
+    stageText: OFFICIAL_STAGE,
+    downCode: ErrorCode.OFFICIAL_DOWN,
+    downMessage: OFFICIAL_DOWN_MESSAGE,
+    fileCode: ErrorCode.OFFICIAL_DOWN,
+    fileMessage: OFFICIAL_FILE_MESSAGE,
+    journal,
+    announce: (url) => url,
+    finished: (entry) => journal.append(listEntryOf(entry, '')),
+    record: async () => {
+      await journal.fold();
+      await data.savePartialDownloadedList();
+    },
+    complete: async () => {
+      await journal.fold();
+      await data.savePartialDownloadedList();
+    },
+  };
+}
+
+export function extraStage(
+  L: Launcher,
+  data: ExtraFileData,
+  writable: string,
+  serverId: string,
+  recordList: () => Promise<void>,
+): UpdateStage {
+  const journal = new FinishedJournal(
+    L.platform.files,
+    writable,
+    data.localListFile,
+    `extra-${serverId}`,
+    L.platform.clock.now(),
+  );
+  return {
+    name: 'extra',
+    phase: 'extraFiles',
+    data,
+    stageText: EXTRA_STAGE,
+    downCode: ErrorCode.EXTRA_DOWN,
+    downMessage: EXTRA_DOWN_MESSAGE,
+    fileCode: ErrorCode.EXTRA_DOWN,
+    fileMessage: EXTRA_FILE_MESSAGE,
+    journal,
+    announce: (url) => `down url = ${url}`,
+    finished: (entry) => journal.append(listEntryOf(entry, serverId)),
+    record: async () => {
+      await journal.fold();
+      await data.saveExtraJsonFile();
+    },
+    complete: async () => {
+      // The whole list becomes the local one: what the journal noted is in it already.
+      await recordList();
+      await discardJournal(L.platform.files, writable, `extra-${serverId}`);
+    },
+  };
+}

@@ -1,0 +1,141 @@
+// Lists that are no lists, lists too large, names the file system finds hard, and setting files that are
+// no setting files. A loopback server plays two mirrors: the first answers what the case says, the second
+// a good list; the launcher must ask the second whenever the first did not give a list, take an empty custom
+// list as "no custom files", and put every file where the list's bytes name it.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { device, recorded, update, verifyProblems } from './devices.ts';
+
+const SERVER = 1001;
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex').toUpperCase();
+
+/** Files the good mirror lists: a plain one, one named in UTF-8 bytes, one of a 255-byte name. */
+const longName = `${'n'.repeat(251)}.txt`;
+const files = new Map<string, Buffer>([
+  ['/res/ok.txt', Buffer.from('fine\n')],
+  ['/res/文字.txt', Buffer.from('utf-8 named\n')],
+  [`/res/${longName}`, Buffer.from('long named\n')],
+]);
+/** The list as the operator writes it: bytes, read by the launcher one character per byte. */
+const goodList = Buffer.concat([...files].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'utf8')));
+
+let sandbox: Sandbox;
+let root: string;
+let server: http.Server;
+let base: string;
+/** What the first mirror answers for the official and the custom list. */
+let firstOfficial: Buffer = goodList;
+let firstCustom: Buffer = Buffer.alloc(0);
+const requests: string[] = [];
+let n = 0;
+
+beforeAll(async () => {
+  ({ sandbox, root } = await startStandIn('quenra-rel-lists-'));
+  server = http.createServer((req, res) => {
+    const url = decodeURIComponent(req.url ?? '/');
+    requests.push(url);
+    const [, mirror, ...rest] = url.split('/');
+    const tail = `/${rest.join('/')}`;
+    let body: Buffer | undefined;
+    if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : goodList;
+    else if (tail === `/${SERVER}/filelist.txt`) body = mirror === 'a' ? firstCustom : Buffer.from('x');
+    // The request names the file by the list's bytes, percent-encoded: here read back as UTF-8.
+    else if (tail.startsWith('/fullres/full/')) body = files.get(tail.slice(13));
+    if (body === undefined) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': body.length }).end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await stopStandIn(sandbox, root);
+});
+afterEach(() => {
+  firstOfficial = goodList;
+  firstCustom = Buffer.alloc(0);
+  sandbox.ctx.faults.clear();
+});
+
+async function run(settings = {}) {
+  const d = await device(sandbox, path.join(root, `device${++n}`), { settings });
+  d.L.oemServerList.config.set('officialupinfo', `${base}/a/;${base}/b/`);
+  d.L.oemServerList.config.set('updateserver', `${base}/a/;${base}/b/`);
+  requests.length = 0;
+  const result = await update(d, SERVER);
+  return { d, ...result };
+}
+
+describe('an official list that is no list fails its mirror; the next one is asked', () => {
+  it.each([
+    ['an empty body', Buffer.alloc(0)],
+    ['one stray line', Buffer.from('hello\n')],
+    ['1 MB of zero bytes', Buffer.alloc(1024 * 1024)],
+    ['an HTML page', Buffer.from('<html><body>maintenance</body></html>')],
+  ])('%s', async (_name, body) => {
+    firstOfficial = body;
+    const { d, outcome } = await run();
+    expect(outcome).toBe('finished');
+    expect(requests.filter((r) => r.endsWith('/full.txt'))).toEqual([
+      '/a/fullres/md5/full.txt',
+      '/b/fullres/md5/full.txt',
+    ]);
+    expect([...recorded(path.join(d.writable, 'res/full.txt')).keys()].length).toBe(files.size);
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+
+  it('a list past the size limit fails its mirror, and its temporary file goes', async () => {
+    firstOfficial = Buffer.concat([goodList, Buffer.from(`/res/pad.txt,1,${'0'.repeat(32)},0\r\n`.repeat(200))]);
+    const { d, outcome } = await run({ maxListBytes: goodList.length + 16 });
+    expect(outcome).toBe('finished');
+    expect(d.lines.some((l) => l.startsWith(`download from ${base}/a/fullres/md5/full.txt failed`))).toBe(true);
+    expect(readdirSync(path.join(d.writable, 'tmp')).filter((f) => f.endsWith('.txt'))).toEqual([]);
+  });
+});
+
+it('an empty custom list means no custom files: the update finishes without asking the next mirror', async () => {
+  const { d, outcome } = await run();
+  expect(outcome).toBe('finished');
+  expect(requests.filter((r) => r.endsWith('/filelist.txt'))).toEqual([`/a/${SERVER}/filelist.txt`]);
+  expect(readFileSync(path.join(d.writable, `res/extra/${SERVER}/filelist.txt`)).length).toBe(0);
+});
+
+it('a file is saved under the name the list bytes give it, long names included; no temporary is left', async () => {
+  const { d, outcome } = await run();
+  expect(outcome).toBe('finished');
+  const names = readdirSync(path.join(d.writable, 'res'), { encoding: 'buffer' }).map((b) => b.toString('hex'));
+  // E6 96 87 E5 AD 97: the list's bytes, not their Latin-1 reading encoded once more.
+  expect(names).toContain(Buffer.from('文字.txt').toString('hex'));
+  expect(readFileSync(path.join(d.writable, 'res', longName), 'utf8')).toBe('long named\n');
+  expect(readdirSync(path.join(d.writable, 'res')).filter((f) => f.startsWith('.'))).toEqual([]);
+  expect(await verifyProblems(d)).toEqual([]);
+});
+
+describe('a setting file taken without its MD5', () => {
+  it('is installed only as well-formed XML: a page at every mirror fails the update, nothing is installed', async () => {
+    const d = await device(sandbox, path.join(root, `device${++n}`));
+    for (const m of ['/m1/', '/m2/', '/m3/']) {
+      sandbox.ctx.faults.add({ path: m, kind: 'garbage', contains: '/GameStartSetting.xml' });
+    }
+    const { outcome } = await update(d, SERVER);
+    expect(outcome).toBe('closed');
+    const dialog = d.asks.at(-1)!;
+    expect(dialog.copyText).toContain('/res/GameStartSetting.xml is not a well-formed setting file');
+    expect(existsSync(path.join(d.writable, 'res/GameStartSetting.xml'))).toBe(false);
+    expect(recorded(path.join(d.writable, 'res/full.txt')).has('/res/GameStartSetting.xml')).toBe(false);
+    expect(await verifyProblems(d)).toEqual([]);
+
+    sandbox.ctx.faults.clear();
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+});
