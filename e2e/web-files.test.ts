@@ -10,7 +10,10 @@ import { fillerData, writeZip, type ZipEntryInput, zipBytes } from '../sandbox/z
 import type { Files, KeyValueStore, TransferError } from '../src/platform/ports.ts';
 
 interface TestWindow {
-  QuenraFiles: { OpfsFiles: new () => Files; WebProtectedStore: new () => KeyValueStore };
+  QuenraFiles: {
+    OpfsFiles: new (root?: unknown, worker?: () => Worker) => Files;
+    WebProtectedStore: new () => KeyValueStore;
+  };
   files: Files;
 }
 
@@ -19,6 +22,7 @@ let root: string;
 let bundle: string;
 const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 256));
 const bigMd5 = createHash('md5').update(big).digest('hex').toUpperCase();
+const resTotal = '<ServerList/>'.length + Buffer.byteLength('你好') + big.length + 3 * 1024 * 1024 + 5;
 
 test.beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quenra-web-files-'));
@@ -67,6 +71,14 @@ test.beforeAll(async () => {
     target: 'es2022',
   });
   bundle = out.outputFiles[0].text;
+  // The Worker the adapter can unzip in, served beside the page.
+  await build({
+    entryPoints: ['src/platform/web/opfsWorker.ts'],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    outfile: path.join(appDir, 'opfsWorker.js'),
+  });
   sandbox = await startSandbox({
     port: 0,
     appDir,
@@ -83,14 +95,16 @@ test.afterAll(async () => {
 
 test.afterEach(() => sandbox.ctx.faults.clear());
 
-async function open(page: Page): Promise<void> {
+/** Opens the test page with an adapter (its unzips in Workers when asked) over an emptied file system. */
+async function open(page: Page, inWorkers = false): Promise<void> {
   await page.goto(`${sandbox.url}/index.html`);
   await page.addScriptTag({ content: bundle });
-  await page.evaluate(async () => {
-    const files = new (window as unknown as TestWindow).QuenraFiles.OpfsFiles();
+  await page.evaluate(async (workers) => {
+    const { OpfsFiles } = (window as unknown as TestWindow).QuenraFiles;
+    const files = workers ? new OpfsFiles(undefined, () => new Worker('/opfsWorker.js')) : new OpfsFiles();
     (window as unknown as TestWindow).files = files;
     await files.remove('/');
-  });
+  }, inWorkers);
 }
 
 test('small operations, atomic writes and MD5', async ({ page }) => {
@@ -164,7 +178,7 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
       empty: (await f.stat('/Documents/res/empty.dat'))?.size,
     };
   }, sandbox.url);
-  expect(result.dl).toEqual({ size: big.length, md5: bigMd5 });
+  expect(result.dl).toMatchObject({ size: big.length, md5: bigMd5 });
   expect(result.last).toEqual([big.length, big.length]);
   expect(result.fileMd5).toBe(bigMd5);
   expect(result.res).toEqual(['Setting', 'big.bin', 'empty.dat', 'filler.bin', '中文.txt']);
@@ -194,44 +208,128 @@ test('download failures become TransferError kinds and leave no file', async ({ 
   });
 });
 
-test('unzip refuses unsafe archives without writing anything and drops entries that fail their check', async ({
+for (const where of ['on the page', 'in Workers']) {
+  test(`unzip ${where} refuses unsafe archives without writing anything, and one entry failing its check leaves the folder as it was`, async ({
+    page,
+  }) => {
+    await open(page, where === 'in Workers');
+    const result = await page.evaluate(async (origin) => {
+      const f = (window as unknown as TestWindow).files;
+      await f.mkdirp('/parent');
+      await f.mkdirp('/z');
+      const out: Record<string, unknown> = {};
+      for (const name of ['dotdot', 'sibling', 'absolute', 'backslash', 'symlink', 'duplicate']) {
+        await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
+        const code = await f.unzip(`/z/${name}.zip`, '/parent/out').then(
+          () => 'extracted',
+          (e: { code?: string }) => e.code,
+        );
+        out[name] = { code, parent: await f.list('/parent') };
+      }
+      for (const name of ['crc', 'sizelie']) {
+        await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
+        await f.writeText(`/${name}/ok.txt`, 'older').catch(async () => {
+          await f.mkdirp(`/${name}`);
+          await f.writeText(`/${name}/ok.txt`, 'older');
+        });
+        const code = await f.unzip(`/z/${name}.zip`, `/${name}`).then(
+          () => 'extracted',
+          (e: { code?: string }) => e.code,
+        );
+        out[name] = { code, left: await f.list(`/${name}`), ok: await f.readText(`/${name}/ok.txt`) };
+      }
+      await f.download(`${origin}/res.zip`, '/z/res.zip');
+      const progress: number[][] = [];
+      await f.unzip('/z/res.zip', '/whole', { onProgress: (d, t) => progress.push([d, t]) });
+      out.whole = { list: await f.list('/whole/res'), md5: await f.md5('/whole/res/big.bin'), last: progress.at(-1) };
+      return out;
+    }, sandbox.url);
+    const refused = { parent: [] };
+    expect(result).toEqual({
+      dotdot: { code: 'unsafeName', ...refused },
+      sibling: { code: 'unsafeName', ...refused },
+      absolute: { code: 'unsafeName', ...refused },
+      backslash: { code: 'unsafeName', ...refused },
+      symlink: { code: 'symlink', ...refused },
+      duplicate: { code: 'duplicate', ...refused },
+      crc: { code: 'crc', left: ['ok.txt'], ok: 'older' },
+      sizelie: { code: 'size', left: ['ok.txt'], ok: 'older' },
+      whole: {
+        list: ['Setting', 'big.bin', 'empty.dat', 'filler.bin', '中文.txt'],
+        md5: bigMd5,
+        last: [resTotal, resTotal],
+      },
+    });
+  });
+}
+
+test('a download resumes from its partial: Range from where it stopped, the MD5 continued from the bytes kept', async ({
   page,
 }) => {
   await open(page);
-  const result = await page.evaluate(async (origin) => {
+  const filePath = '/m1/fullres/full/res/ui.zip';
+  const whole = Buffer.from(await (await fetch(`${sandbox.url}${filePath}`)).arrayBuffer());
+  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+  sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 5000 });
+  const first = await page.evaluate(async (url) => {
     const f = (window as unknown as TestWindow).files;
-    await f.mkdirp('/parent');
-    await f.mkdirp('/z');
-    const out: Record<string, unknown> = {};
-    for (const name of ['dotdot', 'sibling', 'absolute', 'backslash', 'symlink', 'duplicate']) {
-      await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
-      const code = await f.unzip(`/z/${name}.zip`, '/parent/out').then(
-        () => 'extracted',
-        (e: { code?: string }) => e.code,
-      );
-      out[name] = { code, parent: await f.list('/parent') };
-    }
-    for (const name of ['crc', 'sizelie']) {
-      await f.download(`${origin}/${name}.zip`, `/z/${name}.zip`);
-      const code = await f.unzip(`/z/${name}.zip`, `/${name}`).then(
-        () => 'extracted',
-        (e: { code?: string }) => e.code,
-      );
-      out[name] = { code, left: await f.list(`/${name}`) };
-    }
-    return out;
-  }, sandbox.url);
-  const refused = { parent: [] };
-  expect(result).toEqual({
-    dotdot: { code: 'unsafeName', ...refused },
-    sibling: { code: 'unsafeName', ...refused },
-    absolute: { code: 'unsafeName', ...refused },
-    backslash: { code: 'unsafeName', ...refused },
-    symlink: { code: 'symlink', ...refused },
-    duplicate: { code: 'duplicate', ...refused },
-    crc: { code: 'crc', left: ['ok.txt'] },
-    sizelie: { code: 'size', left: ['ok.txt'] },
+    await f.mkdirp('/r');
+    const controller = new AbortController();
+    let validator: string | null = null;
+    const kind = await f
+      .download(url, '/r/ui.zip', {
+        keepPartial: true,
+        signal: controller.signal,
+        onHeaders: (h) => {
+          validator = h.validator;
+        },
+        onProgress: (r) => r >= 1000 && controller.abort(),
+      })
+      .catch((e: TransferError) => e.kind);
+    return { kind, validator, kept: (await f.stat('/r/ui.zip'))?.size ?? 0 };
+  }, `${sandbox.url}${filePath}`);
+  expect(first.kind).toBe('cancel');
+  expect(first.kept).toBeGreaterThanOrEqual(1000);
+  sandbox.ctx.faults.clear();
+  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+  const second = await page.evaluate(
+    async ({ url, from, validator, size }) => {
+      const f = (window as unknown as TestWindow).files;
+      return f.download(url, '/r/ui.zip', { resume: { from, validator: validator ?? undefined, expectedSize: size } });
+    },
+    { url: `${sandbox.url}${filePath}`, from: first.kept, validator: first.validator, size: whole.length },
+  );
+  expect(second).toEqual({
+    size: whole.length,
+    md5: createHash('md5').update(whole).digest('hex').toUpperCase(),
+    fetched: whole.length - first.kept,
+    validator: first.validator,
+    resumed: true,
   });
+  const sent = await (await fetch(`${sandbox.url}/admin/transfers`)).json();
+  expect(sent).toEqual([
+    { path: filePath, range: `bytes=${first.kept}-`, status: 206, bytes: whole.length - first.kept },
+  ]);
+});
+
+test('the lock is one for every tab of the origin, and freed when its tab goes', async ({ page, context }) => {
+  await open(page);
+  const other = await context.newPage();
+  await open(other);
+  const take = (p: Page) =>
+    p.evaluate(async () => {
+      const w = window as unknown as TestWindow & { held?: { release(): Promise<void> } };
+      const lock = await w.files.lock('/Documents/.update.lock');
+      if (lock.ok) w.held = lock;
+      return lock.ok ? 'held' : lock.holder;
+    });
+  expect(await take(page)).toBe('held');
+  expect(await take(other)).toBe('另一个页面');
+  await page.evaluate(() => (window as unknown as { held: { release(): Promise<void> } }).held.release());
+  expect(await take(other)).toBe('held');
+  expect(await take(page)).toBe('另一个页面');
+  await other.close();
+  await expect.poll(() => take(page)).toBe('held');
 });
 
 test('the protected store keeps only ciphertext and reads its values back after a reload', async ({ page }) => {

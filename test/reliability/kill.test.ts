@@ -147,7 +147,8 @@ const points: Point[] = [
   {
     name: 'during an unzip',
     pause: { op: 'write', match: '/res/bench/large/pack0/.*\\.part$', skip: 9 },
-    state: (w) => expect(named(path.join(w, 'res/bench/large/pack0/data'), /\.part$/)).toHaveLength(1),
+    // An archive's entries all go to temporaries before any is renamed into place.
+    state: (w) => expect(named(path.join(w, 'res/bench/large/pack0/data'), /\.part$/).length).toBeGreaterThan(0),
   },
   {
     name: 'during a setting-file write',

@@ -195,3 +195,167 @@ describe('the command-line unzip', () => {
     expect(await snapshot(dest)).toEqual({});
   });
 });
+
+/** Offset of the end of central directory record in an archive without a comment. */
+const eocdAt = (zip: Uint8Array) => zip.length - 22;
+
+describe('end records that lie about the central directory', () => {
+  const entries: ZipEntryInput[] = Array.from({ length: 11 }, (_, i) => ({ name: `e${i}.txt`, data: `entry ${i}` }));
+  let good: Uint8Array;
+  beforeAll(async () => {
+    good = await zipBytes(entries);
+  });
+
+  /** The archive with the end record's 16- or 32-bit field at `at` set to `value`. */
+  function lying(at: number, value: number, bits: 16 | 32): Uint8Array {
+    const zip = good.slice();
+    const v = new DataView(zip.buffer);
+    if (bits === 16) v.setUint16(eocdAt(zip) + at, value, true);
+    else v.setUint32(eocdAt(zip) + at, value, true);
+    return zip;
+  }
+  /** Both entry counts (on this disk and in all) set to `n`. */
+  const counting = (n: number) => {
+    const zip = lying(10, n, 16);
+    new DataView(zip.buffer).setUint16(eocdAt(zip) + 8, n, true);
+    return zip;
+  };
+
+  /** Unzips over a destination holding an older file; answers the outcome and what the destination holds. */
+  async function over(zip: Uint8Array) {
+    const { dir, dest } = await caseDir();
+    await fs.writeFile(path.join(dest, 'e0.txt'), 'older');
+    const file = path.join(dir, 'lying.zip');
+    await fs.writeFile(file, zip);
+    const before = await snapshot(dest);
+    const outcome = await files.unzip(file, dest).then(
+      () => 'ok',
+      (e: { code?: string }) => e.code ?? String(e),
+    );
+    return { outcome, before, after: await snapshot(dest) };
+  }
+
+  const cdSize = () => new DataView(good.buffer).getUint32(eocdAt(good) + 12, true);
+  const cdOffset = () => new DataView(good.buffer).getUint32(eocdAt(good) + 16, true);
+  it.each([
+    ['0 entries for 11', () => counting(0)],
+    ['10 entries for 11', () => counting(10)],
+    ['12 entries for 11', () => counting(12)],
+    ['a count in all that differs from the count on the disk', () => lying(10, 10, 16)],
+    ['a directory size one record short', () => lying(12, cdSize() - 46 - 6, 32)],
+    ['a directory size one byte long', () => lying(12, cdSize() + 1, 32)],
+    ['a directory offset one byte late', () => lying(16, cdOffset() + 1, 32)],
+    ['a directory offset at the first entry', () => lying(16, 0, 32)],
+  ])('%s: refused, the destination as it was', async (_label, make) => {
+    const { outcome, before, after } = await over(make());
+    expect(outcome).toBe('corrupt');
+    expect(after).toEqual(before);
+  });
+
+  it('any bytes in the end record: refused with nothing changed, or every entry extracted (property)', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.integer({ min: 4, max: 19 }), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        async (edits) => {
+          const zip = good.slice();
+          for (const [at, value] of edits) zip[eocdAt(zip) + at] = value;
+          const { outcome, before, after } = await over(zip);
+          if (outcome === 'ok') {
+            expect(Object.keys(after)).toEqual(entries.map((e) => e.name).sort());
+            expect(after['e0.txt']).not.toBe(before['e0.txt']);
+          } else expect(after).toEqual(before);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('an archive is extracted all or nothing', () => {
+  const older = (i: number) => `older ${i}`;
+  const kinds = ['crc', 'size', 'corrupt'] as const;
+
+  it('a bad entry anywhere leaves every file and folder as it was (property)', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 2, max: 12 }),
+        fc.nat(),
+        fc.constantFrom(...kinds),
+        async (count, at, kind) => {
+          const bad = at % count;
+          const { dir, dest } = await caseDir();
+          for (let i = 0; i < count; i += 2) await fs.writeFile(path.join(dest, `f${i}.bin`), older(i));
+          const entries: ZipEntryInput[] = Array.from({ length: count }, (_, i) => ({
+            name: i % 3 === 0 ? `new${i}/f${i}.bin` : `f${i}.bin`,
+            // Every third entry is over 1 MiB, so entries before the bad one are already written when it fails.
+            data:
+              i === bad && kind === 'corrupt' ? 'x'.repeat(4000) : `entry ${i} `.repeat(i % 3 === 1 ? 150_000 : 200),
+            unsafe:
+              i !== bad
+                ? undefined
+                : kind === 'crc'
+                  ? { crc32: 1 }
+                  : kind === 'size'
+                    ? { declaredSize: 10 }
+                    : undefined,
+          }));
+          let zip = await zipBytes(entries);
+          if (kind === 'corrupt') {
+            // The bad entry's compressed data spoiled: a run of 0xFF is no valid deflate block.
+            const name = Buffer.from(entries[bad].name);
+            const start = Buffer.from(zip).indexOf(name) + name.length;
+            zip = zip.map((b, i) => (i >= start && i < start + 8 ? 0xff : b));
+          }
+          const file = path.join(dir, 'bad.zip');
+          await fs.writeFile(file, zip);
+          const before = await snapshot(dest);
+          const outcome = await files.unzip(file, dest).then(
+            () => 'ok',
+            (e: { code?: string }) => e.code ?? String(e),
+          );
+          expect(outcome).toMatch(/crc|size|corrupt/);
+          expect(await snapshot(dest)).toEqual(before);
+        },
+      ),
+      { numRuns: 25 },
+    );
+  });
+
+  it('a file where the destination has a folder of that name: refused before any entry replaces a file', async () => {
+    const { dir, dest } = await caseDir();
+    await fs.writeFile(path.join(dest, 'a.txt'), 'older');
+    await fs.mkdir(path.join(dest, 'b.txt'));
+    const file = path.join(dir, 'clash.zip');
+    await writeZip(file, [
+      { name: 'a.txt', data: 'new' },
+      { name: 'b.txt', data: 'new' },
+    ]);
+    const before = await snapshot(dest);
+    await expect(files.unzip(file, dest)).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(await snapshot(dest)).toEqual(before);
+  });
+});
+
+describe('many entries', () => {
+  it('65,535 entries without a zip64 record are a valid archive, extracted whole', async () => {
+    const { dir, dest } = await caseDir();
+    const file = path.join(dir, 'many.zip');
+    const count = 0xffff;
+    await writeZip(
+      file,
+      (function* () {
+        for (let i = 0; i < count; i++) yield { name: `d${i % 64}/f${i}`, data: `${i}`, method: 'store' as const };
+      })(),
+    );
+    expect(await files.inspectZip(file)).toEqual({ entries: count, uncompressedBytes: expect.any(Number) });
+    await files.unzip(file, dest);
+    let found = 0;
+    for (const d of await fs.readdir(dest)) found += (await fs.readdir(path.join(dest, d))).length;
+    expect(found).toBe(count);
+    const last = count - 1;
+    expect(await fs.readFile(path.join(dest, `d${last % 64}`, `f${last}`), 'utf8')).toBe(`${last}`);
+  }, 60000);
+});

@@ -108,6 +108,38 @@ export interface QuenraDevicePlugin {
   track(options: { name: string; properties: Record<string, string | number> }): Promise<void>;
 }
 
+export interface NativeDownloadOptions {
+  /** The launcher's id of this transfer, named by its events and by cancelDownload. */
+  id: string;
+  url: string;
+  path: string;
+  headers?: Record<string, string>;
+  /** Until the response headers. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the next byte after the headers. */
+  idleTimeoutMs?: number;
+  /** Fail when fewer bytes a second than this arrive over any `slowWindowMs`. */
+  minBytesPerSecond?: number;
+  slowWindowMs?: number;
+  /** The most the file may hold (counting a resumed partial). */
+  maxBytes?: number;
+  /** Continue the partial at `path`: see docs/native-host.md. */
+  resume?: { from: number; validator?: string; expectedSize: number };
+  /** Keep what arrived when the transfer fails or is cancelled. */
+  keepPartial?: boolean;
+}
+
+export interface NativeDownloadResult {
+  size: number;
+  /** MD5 of the whole file, 32 hexadecimal digits. */
+  md5: string;
+  /** Bytes this call fetched. */
+  fetched: number;
+  /** The answer's ETag, else its Last-Modified, else null. */
+  validator: string | null;
+  resumed: boolean;
+}
+
 /** One checked entry of an archive, as the launcher hands it to the shell. */
 export interface ExtractItem {
   name: string;
@@ -131,7 +163,7 @@ export interface NativeStat {
  * byte work (MD5, inflating archives) happens natively with streams; bytes cross the bridge as base64 only
  * for small files (setting files, lists) and zip directories. Errors reject with `code` "ENOENT", "ENOTDIR", "EISDIR" or "EIO".
  */
-export interface QuenraFilesPlugin {
+export interface QuenraFilesPlugin extends Plugin {
   stat(options: { path: string }): Promise<NativeStat>;
   /** @param options.encoding "utf8" or "latin1" (byte for character). */
   readText(options: { path: string; encoding: 'utf8' | 'latin1' }): Promise<ValueResult<string>>;
@@ -159,7 +191,28 @@ export interface QuenraFilesPlugin {
    * `target` and rename it into place only after the checks. A directory item is created with its parents.
    * Rejects with `code` "ZIP_size", "ZIP_crc", "ZIP_corrupt" or "EIO" and a message naming the entry.
    */
-  extractEntries(options: { zip: string; items: ExtractItem[] }): Promise<void>;
+  extractEntries(options: { zip: string; items: ExtractItem[]; id?: string }): Promise<void>;
+  /** Stops the extraction `id`: it rejects with code "ABORTED", its temporaries removed. */
+  cancelExtract(options: { id: string }): Promise<void>;
+  /**
+   * Streams a GET to `path` on a background thread, with the MD5 made while the bytes arrive. See "Downloads"
+   * in docs/native-host.md for the resume rules, the limits and the error codes.
+   */
+  download(options: NativeDownloadOptions): Promise<NativeDownloadResult>;
+  /** Breaks off the download `id`: it rejects with code "TRANSFER_cancel" (keeping its partial when asked to). */
+  cancelDownload(options: { id: string }): Promise<void>;
+  addListener(
+    eventName: 'downloadProgress',
+    listener: (event: { id: string; received: number; total: number }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'downloadHeaders',
+    listener: (event: { id: string; status: number; validator: string | null; resumed: boolean }) => void,
+  ): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'extractProgress',
+    listener: (event: { id: string; done: number; total: number }) => void,
+  ): Promise<PluginListenerHandle>;
   /**
    * Takes the exclusive lock named by `path`: creates the file exclusively (O_CREAT|O_EXCL) holding
    * `{"pid","host","token","since"}`, and holds it until `unlock`. An existing lock whose process is gone (no

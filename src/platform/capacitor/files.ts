@@ -1,7 +1,6 @@
-// Files on the device: small operations and the heavy byte work (MD5, inflating) in the native shell,
-// downloads straight to disk by the file-transfer plugin. The zip directory is read and every entry
+// Files on the device: small operations and the heavy byte work (downloads with resume, MD5, inflating)
+// in the native shell, on its own threads. The zip directory is read and every entry
 // checked here, with the same code as the other platforms, before the shell writes anything.
-import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import {
   type DownloadOptions,
   type DownloadResult,
@@ -9,6 +8,7 @@ import {
   type Files,
   type FolderLock,
   TransferError,
+  type TransferErrorKind,
   type UnzipOptions,
   type ZipSummary,
 } from '../ports.ts';
@@ -35,39 +35,42 @@ export function base64ToBytes(base64: string): Uint8Array {
   return out;
 }
 
-function fileUri(path: string): string {
-  return `file://${encodeURI(path)}`;
-}
-
 interface PluginError {
   code?: string;
   message?: string;
   data?: { httpStatus?: number };
 }
 
-/** The file-transfer plugin's error codes turned into the launcher's transfer kinds. */
-export function transferErrorOf(err: unknown, receivedAny: boolean): TransferError {
+const transferKinds = new Set<TransferErrorKind>([
+  'connectTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badResponse',
+  'cancel',
+  'other',
+]);
+
+/** The shell's "TRANSFER_<kind>" rejections turned into the launcher's transfer errors. */
+export function transferErrorOf(err: unknown): TransferError {
   const e = (err ?? {}) as PluginError;
-  const message = e.message ?? String(err);
-  if (e.code === 'OS-PLUG-FLTR-0010' || e.code === 'OS-PLUG-FLTR-0009') {
+  const kind = e.code?.startsWith('TRANSFER_') ? (e.code.slice(9) as TransferErrorKind) : undefined;
+  if (kind && transferKinds.has(kind)) {
     const status = e.data?.httpStatus;
-    return new TransferError('badResponse', `服务器响应异常（HTTP ${status ?? '?'}）`, status);
+    if (kind === 'badResponse' && status !== undefined && !e.message) {
+      return new TransferError(kind, `服务器响应异常（HTTP ${status}）`, status);
+    }
+    return new TransferError(kind, e.message ?? kind, status);
   }
-  if (/timed?\s*out|timeout/i.test(message)) {
-    return receivedAny
-      ? new TransferError('receiveTimeout', '响应超时')
-      : new TransferError('connectTimeout', '连接超时');
-  }
-  return new TransferError('other', `下载失败：${message}`);
+  return new TransferError('other', `下载失败：${e.message ?? String(err)}`);
 }
 
-const zipCodes = new Set<ZipErrorCode>(['size', 'crc', 'corrupt']);
+let nextId = 0;
+const newId = (what: string) => `${what}-${Date.now().toString(36)}-${(nextId++).toString(36)}`;
+
+const zipCodes = new Set<ZipErrorCode>(['size', 'crc', 'corrupt', 'unsafeName']);
 
 export class CapacitorFiles implements Files {
-  constructor(
-    private readonly native: QuenraFilesPlugin,
-    private readonly transfer: FileTransferPlugin,
-  ) {}
+  constructor(private readonly native: QuenraFilesPlugin) {}
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
@@ -123,48 +126,42 @@ export class CapacitorFiles implements Files {
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const { signal, onProgress } = options;
+    const { signal, onProgress, onHeaders } = options;
     if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
-    let receivedAny = false;
-    const listener = await this.transfer.addListener('progress', (p: ProgressStatus) => {
-      if (p.type !== 'download' || p.url !== url) return;
-      receivedAny = receivedAny || p.bytes > 0;
-      onProgress?.(p.bytes, p.lengthComputable ? p.contentLength : -1);
-    });
-    const call = this.transfer.downloadFile({
-      url,
-      path: fileUri(path),
-      progress: true,
-      headers: options.headers,
-      connectTimeout: options.connectTimeoutMs,
-      readTimeout: options.idleTimeoutMs,
-    });
-    // The plugin cannot stop a transfer: a cancelled one is answered at once and its file dropped when it ends.
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<never>((_, reject) => {
-      onAbort = () => reject(new TransferError('cancel', '下载已取消'));
-      signal?.addEventListener('abort', onAbort, { once: true });
-    });
+    const id = newId('dl');
+    const listeners = [
+      await this.native.addListener('downloadProgress', (e) => {
+        if (e.id === id) onProgress?.(e.received, e.total);
+      }),
+      await this.native.addListener('downloadHeaders', (e) => {
+        if (e.id === id) onHeaders?.({ status: e.status, validator: e.validator, resumed: e.resumed });
+      }),
+    ];
+    const onAbort = () => {
+      this.native.cancelDownload({ id }).catch(() => {});
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      await Promise.race([call, aborted]);
+      const r = await this.native.download({
+        id,
+        url,
+        path,
+        headers: options.headers,
+        connectTimeoutMs: options.connectTimeoutMs,
+        idleTimeoutMs: options.idleTimeoutMs,
+        minBytesPerSecond: options.minBytesPerSecond,
+        slowWindowMs: options.slowWindowMs,
+        maxBytes: options.maxBytes,
+        resume: options.resume,
+        keepPartial: options.keepPartial,
+      });
+      return { ...r, md5: r.md5.toUpperCase() };
     } catch (err) {
-      if (err instanceof TransferError && err.kind === 'cancel') {
-        call.then(
-          () => this.remove(path),
-          () => this.remove(path),
-        );
-        throw err;
-      }
-      await this.remove(path).catch(() => {});
-      throw transferErrorOf(err, receivedAny);
+      throw transferErrorOf(err);
     } finally {
-      if (onAbort) signal?.removeEventListener('abort', onAbort);
-      await listener.remove();
+      signal?.removeEventListener('abort', onAbort);
+      for (const l of listeners) await l.remove();
     }
-    const stat = await this.stat(path);
-    if (!stat?.isFile) throw new TransferError('other', '下载失败：文件未写入');
-    onProgress?.(stat.size, stat.size);
-    return { size: stat.size, md5: await this.md5(path) };
   }
 
   private async zipSource(zipPath: string): Promise<ZipSource> {
@@ -218,13 +215,26 @@ export class CapacitorFiles implements Files {
       uncompressedSize: entry.uncompressedSize,
       crc32: entry.crc32,
     }));
+    const id = newId('zip');
+    const listener = await this.native.addListener('extractProgress', (e) => {
+      if (e.id === id) options.onProgress?.(e.done, e.total);
+    });
+    const onAbort = () => {
+      this.native.cancelExtract({ id }).catch(() => {});
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      await this.native.extractEntries({ zip: zipPath, items });
+      if (options.signal?.aborted) throw Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+      await this.native.extractEntries({ zip: zipPath, items, id });
     } catch (err) {
       const e = err as PluginError;
+      if (e.code === 'ABORTED') throw Object.assign(new Error('解压已取消'), { name: 'AbortError' });
       const code = e.code?.startsWith('ZIP_') ? (e.code.slice(4) as ZipErrorCode) : undefined;
       if (code && zipCodes.has(code)) throw new ZipError(code, e.message ?? code);
       throw err;
+    } finally {
+      options.signal?.removeEventListener('abort', onAbort);
+      await listener.remove();
     }
   }
 }

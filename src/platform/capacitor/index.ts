@@ -1,7 +1,6 @@
 // Device adapters: the app inside the native shell. The shell answers the host channels and the two
 // platform plugins (see docs/native-host.md); the protected store is the system keychain / keystore.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-import { FileTransfer } from '@capacitor/file-transfer';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from '../web/preferences.ts';
 import type { DeviceFacts } from './definitions.ts';
@@ -47,7 +46,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
       { quenra_host_util: QuenraHostUtil, kv_common_method: KvCommonMethod },
       { quenra_host_method: QuenraHostMethod },
     ),
-    files: new CapacitorFiles(QuenraFiles, FileTransfer),
+    files: new CapacitorFiles(QuenraFiles),
     // The web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin).
     preferences: new LocalStoragePreferences('pref.'),
     protectedStore: new SecureKeyValueStore(),

@@ -61,6 +61,13 @@ describe('md5', () => {
   it('rejects a missing file', async () => {
     await expect(files.md5(path.join(tmp, 'none'))).rejects.toThrow();
   });
+
+  it('of a large file, hashed in a worker thread', async () => {
+    const p = path.join(tmp, 'large');
+    const bytes = Buffer.from(Array.from({ length: 9 << 20 }, (_, i) => (i * 31) & 0xff));
+    await fs.writeFile(p, bytes);
+    expect(await files.md5(p)).toBe(createHash('md5').update(bytes).digest('hex').toUpperCase());
+  });
 });
 
 describe('small operations', () => {
@@ -183,6 +190,47 @@ describe('unzip', () => {
     expect(await files.exists(path.join(tmp, 'out'))).toBe(false);
   });
 
+  it('reports progress in bytes up to the whole, and a cancel leaves the folder as it was', async () => {
+    const entries = Array.from({ length: 6 }, (_, i) => ({ name: `p/${i}.bin`, data: fillerData(3 << 20, `s${i}`) }));
+    const zip = await zipFile(entries);
+    const progress: [number, number][] = [];
+    await files.unzip(zip, path.join(tmp, 'done'), { onProgress: (d, t) => progress.push([d, t]) });
+    const total = 6 * (3 << 20);
+    expect(progress[0]).toEqual([0, total]);
+    expect(progress.at(-1)).toEqual([total, total]);
+    expect(progress.every(([d], i) => i === 0 || d >= progress[i - 1][0])).toBe(true);
+
+    const dest = path.join(tmp, 'cancelled');
+    await fs.mkdir(dest);
+    await fs.writeFile(path.join(dest, 'keep.txt'), 'older');
+    const controller = new AbortController();
+    const err = await files
+      .unzip(zip, dest, { signal: controller.signal, onProgress: (d) => d > 0 && controller.abort() })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ name: 'AbortError' });
+    expect(await tree(dest)).toEqual(['keep.txt']);
+    // The pool still works after a worker was stopped half way.
+    await files.unzip(zip, path.join(tmp, 'again'));
+    expect((await tree(path.join(tmp, 'again'))).length).toBe(6);
+  });
+
+  it('runs several unzips at once, each whole', async () => {
+    const zips = await Promise.all(
+      Array.from({ length: 6 }, async (_, k) => {
+        const p = path.join(tmp, `par${k}.zip`);
+        await writeZip(
+          p,
+          Array.from({ length: 20 }, (_, i) => ({ name: `${i}.txt`, data: `archive ${k} entry ${i}` })),
+        );
+        return p;
+      }),
+    );
+    await Promise.all(zips.map((z, k) => files.unzip(z, path.join(tmp, `par${k}`))));
+    for (let k = 0; k < 6; k++) {
+      expect(await fs.readFile(path.join(tmp, `par${k}`, '19.txt'), 'utf8')).toBe(`archive ${k} entry 19`);
+    }
+  });
+
   it('refuses a path through a link already in the destination', async () => {
     const dest = path.join(tmp, 'out');
     const outside = path.join(tmp, 'outside');
@@ -198,15 +246,24 @@ describe('unzip', () => {
     ['a wrong CRC', { crc32: 0x12345678 }, 'crc'],
     ['a declared size smaller than the content', { declaredSize: 1000 }, 'size'],
     ['a declared size larger than the content', { declaredSize: 3 * 1024 * 1024 }, 'size'],
-  ])('fails on %s, keeps no partial file and keeps entries already written', async (_label, unsafe, code) => {
-    const dest = path.join(tmp, 'out');
-    const zip = await zipFile([
-      { name: 'first.txt', data: 'ok' },
-      { name: 'bad.bin', data: fillerData(2 * 1024 * 1024), unsafe },
-    ]);
-    await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code }));
-    expect(await tree(dest)).toEqual(['first.txt']);
-  });
+  ])(
+    'fails on %s and leaves the folder as it was: no entry replaced, no temporary, no new folder',
+    async (_label, unsafe, code) => {
+      const dest = path.join(tmp, 'out');
+      await fs.mkdir(dest);
+      await fs.writeFile(path.join(dest, 'first.txt'), 'old');
+      const zip = await zipFile([
+        { name: 'first.txt', data: 'new' },
+        { name: 'new/deep/second.txt', data: 'new' },
+        { name: 'bad.bin', data: fillerData(2 * 1024 * 1024), unsafe },
+        { name: 'after.txt', data: 'new' },
+      ]);
+      await expect(files.unzip(zip, dest)).rejects.toThrow(expect.objectContaining({ code }));
+      expect(await tree(dest)).toEqual(['first.txt']);
+      expect(await fs.readdir(dest)).toEqual(['first.txt']);
+      expect(await fs.readFile(path.join(dest, 'first.txt'), 'utf8')).toBe('old');
+    },
+  );
 
   it('stops inflating a lying bomb at its declared size', async () => {
     // 1 GiB of zeros deflates to about 1 MB; the directory claims 1 KB.
@@ -223,7 +280,7 @@ describe('unzip', () => {
     ]);
     expect((await fs.stat(zip)).size).toBeLessThan(5 * 1024 * 1024);
     await expect(files.unzip(zip, path.join(tmp, 'out'))).rejects.toThrow(expect.objectContaining({ code: 'size' }));
-    expect(await tree(path.join(tmp, 'out'))).toEqual([]);
+    expect(await files.exists(path.join(tmp, 'out'))).toBe(false);
   });
 
   it.each([
@@ -603,10 +660,13 @@ describe('lock', () => {
   it('refuses a second taker while the first lives, and takes over once its process is gone', async () => {
     const lockPath = path.join(tmp, 'w', 'update.lock');
     const child = await holder(lockPath);
-    const refused = await files.lock(lockPath);
-    expect(refused).toEqual({ ok: false, holder: expect.stringContaining(String(child.pid)) });
-    child.kill('SIGKILL');
-    await new Promise((r) => child.once('exit', r));
+    try {
+      const refused = await files.lock(lockPath);
+      expect(refused).toEqual({ ok: false, holder: expect.stringContaining(String(child.pid)) });
+    } finally {
+      child.kill('SIGKILL');
+      await new Promise((r) => child.once('exit', r));
+    }
     const taken = await files.lock(lockPath);
     expect(taken.ok).toBe(true);
     expect(JSON.parse(await fs.readFile(lockPath, 'utf8'))).toMatchObject({ pid: process.pid });

@@ -1,10 +1,9 @@
 // Files on the local disk: streaming download, MD5 and unzip with bounded memory.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import zlib from 'node:zlib';
 import { type DownloadSink, fetchRequester, runDownload, type StreamingHash } from '../download.ts';
 import type {
   DownloadOptions,
@@ -15,31 +14,20 @@ import type {
   UnzipOptions,
   ZipSummary,
 } from '../ports.ts';
-import {
-  EntryCheck,
-  entryDataStart,
-  isInside,
-  METHOD_STORE,
-  type PlannedEntry,
-  planExtraction,
-  readZipDirectory,
-  summarizeZip,
-  ZipError,
-  type ZipSource,
-} from '../zip/format.ts';
+import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-
-const CHUNK = 256 * 1024;
+import { md5InWorker, tempName, unzipArchive, WorkerPool } from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
   fetch?: typeof fetch;
+  /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
+  workerThreads?: number;
 }
 
-function tempName(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.part`);
-}
+/** Files from this size on are hashed in a worker thread. */
+const WORKER_MD5_BYTES = 8 * 1024 * 1024;
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -96,8 +84,9 @@ class FileSink implements DownloadSink {
   }
 
   async writeWhole(bytes: Uint8Array): Promise<void> {
-    this.opened = true;
-    await fs.writeFile(this.path, bytes);
+    await this.open(0);
+    await this.write(bytes);
+    await this.close();
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
@@ -122,10 +111,12 @@ class FileSink implements DownloadSink {
 
 export class NodeFiles implements Files {
   private readonly http = new HttpRequester();
+  private readonly workers: WorkerPool;
   private readonly fetch?: typeof fetch;
 
   constructor(options: NodeFilesOptions = {}) {
     this.fetch = options.fetch;
+    this.workers = new WorkerPool(options.workerThreads);
   }
 
   async exists(p: string): Promise<boolean> {
@@ -217,30 +208,18 @@ export class NodeFiles implements Files {
   }
 
   async md5(p: string): Promise<string> {
+    const st = await fs.stat(p);
+    if (st.size >= WORKER_MD5_BYTES) return md5InWorker(this.workers, p);
     const hash = createHash('md5');
     await pipeline(createReadStream(p, { highWaterMark: 1024 * 1024 }), hash);
     return hash.digest('hex').toUpperCase();
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    const dest = path.resolve(destDir);
     const fh = await fs.open(zipPath, 'r');
     try {
       const { size } = await fh.stat();
-      const source = new HandleSource(fh, size);
-      const directory = await readZipDirectory(source, options);
-      const plan = planExtraction(directory, dest, options);
-      await fs.mkdir(dest, { recursive: true });
-      const realDest = await fs.realpath(dest);
-      const checkedDirs = new Set<string>();
-      for (const item of plan.entries) {
-        if (item.entry.isDirectory) {
-          await this.ensureDirInside(item.target, dest, realDest, checkedDirs);
-        } else {
-          await this.ensureDirInside(path.dirname(item.target), dest, realDest, checkedDirs);
-          await extractEntry(source, fh, item, directory.centralDirectoryOffset);
-        }
-      }
+      await unzipArchive(this.workers, new HandleSource(fh, size), zipPath, destDir, options);
     } finally {
       await fh.close();
     }
@@ -269,61 +248,5 @@ export class NodeFiles implements Files {
 
   async lock(p: string): Promise<FolderLock> {
     return takeLock(p);
-  }
-
-  /** Creates a directory and refuses one that a link already in the destination points elsewhere. */
-  private async ensureDirInside(dir: string, dest: string, realDest: string, checked: Set<string>): Promise<void> {
-    if (checked.has(dir)) return;
-    await fs.mkdir(dir, { recursive: true });
-    const real = await fs.realpath(dir);
-    if (!isInside(realDest, real)) {
-      throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(dest, dir)}`);
-    }
-    checked.add(dir);
-  }
-}
-
-async function extractEntry(source: HandleSource, fh: FileHandle, item: PlannedEntry, dataEnd: number) {
-  const { entry, target } = item;
-  const start = await entryDataStart(source, entry, dataEnd);
-  async function* compressed() {
-    let pos = start;
-    let left = entry.compressedSize;
-    while (left > 0) {
-      const n = Math.min(left, CHUNK);
-      const buf = Buffer.allocUnsafe(n);
-      const { bytesRead } = await fh.read(buf, 0, n, pos);
-      if (bytesRead === 0) throw new ZipError('corrupt', `压缩包被截断：${entry.name}`);
-      pos += bytesRead;
-      left -= bytesRead;
-      yield buf.subarray(0, bytesRead);
-    }
-  }
-  const check = new EntryCheck(entry, zlib.crc32);
-  async function* checked(src: AsyncIterable<Buffer>) {
-    for await (const chunk of src) {
-      check.add(chunk);
-      yield chunk;
-    }
-  }
-  const tmp = tempName(target);
-  try {
-    const out = await fs.open(tmp, 'w');
-    const stream = out.createWriteStream();
-    if (entry.method === METHOD_STORE) {
-      await pipeline(compressed, checked, stream);
-    } else {
-      await pipeline(compressed, zlib.createInflateRaw({ chunkSize: 64 * 1024 }), checked, stream);
-    }
-    check.finish();
-    await fs.rename(tmp, target);
-  } catch (err) {
-    await fs.rm(tmp, { force: true }).catch(() => {});
-    if (err instanceof ZipError) throw err;
-    const code = (err as NodeJS.ErrnoException).code;
-    if (typeof code === 'string' && code.startsWith('Z_')) {
-      throw new ZipError('corrupt', `压缩包条目数据损坏：${entry.name}（${(err as Error).message}）`);
-    }
-    throw err;
   }
 }

@@ -25,12 +25,21 @@ export class JsonFileStore implements KeyValueStore {
 
   private persist(): Promise<void> {
     // Writes are chained so two quick sets never interleave their renames.
-    this.chain = this.chain.then(async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await fs.writeFile(tmp, JSON.stringify(this.cache ?? {}), { mode: this.mode });
-      await fs.rename(tmp, this.file);
-    });
+    // A failed write (already reported to its caller) must not stop the ones after it.
+    this.chain = this.chain
+      .catch(() => {})
+      .then(async () => {
+        await fs.mkdir(path.dirname(this.file), { recursive: true });
+        const tmp = `${this.file}.${process.pid}.tmp`;
+        try {
+          await fs.writeFile(tmp, JSON.stringify(this.cache ?? {}), { mode: this.mode });
+          await fs.rename(tmp, this.file);
+        } catch (err) {
+          // A full disk leaves half a temporary: it goes, and the file keeps its last whole state.
+          await fs.rm(tmp, { force: true }).catch(() => {});
+          throw err;
+        }
+      });
     return this.chain;
   }
 

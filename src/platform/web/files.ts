@@ -50,6 +50,8 @@ type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
 
 const WRITE_BATCH = 1 << 20;
+/** Files from this size on are hashed in a Worker. */
+const WORKER_MD5_BYTES = 8 * 1024 * 1024;
 
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new FileError('EINVAL', `not an absolute path: ${path}`);
@@ -122,9 +124,12 @@ class BatchedWriter {
 
 export class OpfsFiles implements Files {
   private rootPromise?: Promise<DirHandle>;
+  private readonly workers?: OpfsWorkers;
 
-  constructor(root?: DirHandle) {
+  /** With `worker`, unzips and large MD5s run in Workers it makes (see opfsWorker.ts). */
+  constructor(root?: DirHandle, worker?: () => Worker) {
     if (root) this.rootPromise = Promise.resolve(root);
+    if (worker) this.workers = new OpfsWorkers(worker);
   }
 
   private root(): Promise<DirHandle> {
@@ -345,6 +350,13 @@ export class OpfsFiles implements Files {
   }
 
   async md5(path: string): Promise<string> {
+    if (this.workers && ((await this.stat(path))?.size ?? 0) >= WORKER_MD5_BYTES) {
+      return (await this.workers.run({ op: 'md5', path })) ?? '';
+    }
+    return this.md5Here(path);
+  }
+
+  async md5Here(path: string): Promise<string> {
     const file = await this.file(path);
     const hash = await createMD5();
     hash.init();
@@ -387,31 +399,113 @@ export class OpfsFiles implements Files {
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
+    if (options.signal?.aborted) throw abortError();
+    if (this.workers) {
+      await this.workers.run({ op: 'unzip', zipPath, destDir, options: limitsOf(options) }, options);
+      return;
+    }
+    return this.unzipHere(zipPath, destDir, options);
+  }
+
+  /**
+   * Extracts all or nothing on this thread: every entry to a temporary file beside its target, checked,
+   * then all of them moved into place. A refusal removes the temporaries and the folders it made.
+   */
+  async unzipHere(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
     const zip = await this.file(zipPath);
     const source = fileSource(zip);
     const dest = `/${segmentsOf(destDir).join('/')}`;
     const directory = await readZipDirectory(source, options);
     const plan = planExtraction(directory, dest, options);
-    await this.mkdirp(dest);
-    for (const item of plan.entries) {
-      if (item.entry.isDirectory) await this.mkdirp(item.target);
-      else await this.extractEntry(zip, source, item, directory.centralDirectoryOffset);
+    const made: [DirHandle, string][] = [];
+    const dirs = new Map<string, DirHandle>();
+    const dirOf = async (path: string): Promise<DirHandle> => {
+      const known = dirs.get(path);
+      if (known) return known;
+      const segs = segmentsOf(path);
+      let d = await this.root();
+      let at = '';
+      for (const s of segs) {
+        at += `/${s}`;
+        const cached = dirs.get(at);
+        if (cached) {
+          d = cached;
+          continue;
+        }
+        let next: DirHandle;
+        try {
+          next = await d.getDirectoryHandle(s);
+        } catch (err) {
+          if (domName(err) === 'TypeMismatchError') throw new FileError('ENOTDIR', `not a directory: ${at}`);
+          if (domName(err) !== 'NotFoundError') throw err;
+          next = await d.getDirectoryHandle(s, { create: true });
+          made.push([d, s]);
+        }
+        dirs.set(at, next);
+        d = next;
+      }
+      return d;
+    };
+    const temps: { dir: DirHandle; temp: string; name: string; handle: FileSystemFileHandle }[] = [];
+    let written = 0;
+    try {
+      await dirOf(dest);
+      options.onProgress?.(0, plan.totalBytes);
+      for (const item of plan.entries) {
+        if (options.signal?.aborted) throw abortError();
+        if (item.entry.isDirectory) {
+          await dirOf(item.target);
+          continue;
+        }
+        const cut = item.target.lastIndexOf('/');
+        const dir = await dirOf(item.target.slice(0, cut) || '/');
+        const name = item.target.slice(cut + 1);
+        const temp = tempNameFor(name);
+        const handle = await dir.getFileHandle(temp, { create: true });
+        temps.push({ dir, temp, name, handle });
+        await this.extractEntry(zip, source, item, directory.centralDirectoryOffset, handle, (n) => {
+          written += n;
+          options.onProgress?.(written, plan.totalBytes);
+        });
+      }
+      // A folder where a file must go would stop the moves half way: refuse before the first one.
+      for (const t of temps) {
+        const clash = await t.dir.getDirectoryHandle(t.name).then(
+          () => true,
+          () => false,
+        );
+        if (clash) throw new FileError('EISDIR', `解压目标是同名文件夹：${t.name}`);
+      }
+      if (options.signal?.aborted) throw abortError();
+    } catch (err) {
+      for (const t of temps) await t.dir.removeEntry(t.temp).catch(() => {});
+      for (const [parent, name] of made.reverse()) await parent.removeEntry(name).catch(() => {});
+      throw err;
+    }
+    for (const t of temps) {
+      const movable = t.handle as unknown as Movable;
+      if (typeof movable.move === 'function') await movable.move(t.dir, t.name);
+      else {
+        await t.dir.removeEntry(t.name).catch(() => {});
+        const target = await t.dir.getFileHandle(t.name, { create: true });
+        const w = await target.createWritable();
+        await (await t.handle.getFile()).stream().pipeTo(w);
+        await t.dir.removeEntry(t.temp);
+      }
     }
   }
 
-  private async extractEntry(zip: File, source: ZipSource, item: PlannedEntry, dataEnd: number): Promise<void> {
-    const { entry, target } = item;
+  private async extractEntry(
+    zip: File,
+    source: ZipSource,
+    item: PlannedEntry,
+    dataEnd: number,
+    handle: FileSystemFileHandle,
+    onBytes: (n: number) => void,
+  ): Promise<void> {
+    const { entry } = item;
     const start = await entryDataStart(source, entry, dataEnd);
-    const [dir, name] = await this.parent(target, true);
-    let created = false;
-    let handle: FileSystemFileHandle;
-    try {
-      handle = await dir.getFileHandle(name);
-    } catch {
-      handle = await dir.getFileHandle(name, { create: true });
-      created = true;
-    }
-    const writer = new BatchedWriter(await handle.createWritable());
+    const out = await openOutput(handle);
     const raw = zip.slice(start, start + entry.compressedSize).stream();
     const stream =
       entry.method === METHOD_STORE
@@ -429,16 +523,133 @@ export class OpfsFiles implements Files {
         }
         if (chunk.done) break;
         check.add(chunk.value);
-        await writer.write(chunk.value);
+        await out.write(chunk.value);
+        onBytes(chunk.value.length);
       }
       check.finish();
-      await writer.close();
+      await out.close();
     } catch (err) {
       // Stops the inflater of an entry that failed before its end.
       await reader.cancel().catch(() => {});
-      await writer.abort();
-      if (created) await dir.removeEntry(name).catch(() => {});
+      await out.abort();
       throw err;
     }
   }
+}
+
+/** Where an extracted entry's bytes go: a synchronous access handle in a worker, else a writable stream. */
+interface Output {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+interface SyncHandle {
+  write(bytes: Uint8Array, options: { at: number }): number;
+  flush(): void;
+  close(): void;
+}
+
+async function openOutput(handle: FileSystemFileHandle): Promise<Output> {
+  const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> };
+  if (typeof syncable.createSyncAccessHandle === 'function' && !('document' in globalThis)) {
+    const h = await syncable.createSyncAccessHandle();
+    let at = 0;
+    return {
+      write: async (bytes) => {
+        at += h.write(bytes, { at });
+      },
+      close: async () => {
+        h.flush();
+        h.close();
+      },
+      abort: async () => h.close(),
+    };
+  }
+  const writer = new BatchedWriter(await handle.createWritable());
+  return writer;
+}
+
+let tempCount = 0;
+const tempPrefix = Math.random().toString(36).slice(2, 8);
+
+/** A temporary name beside the target, unique to its writer and within 255 bytes. */
+function tempNameFor(name: string): string {
+  const rand = `${tempPrefix}${(tempCount++).toString(36)}`;
+  return new TextEncoder().encode(name).length > 200 ? `.${rand}.part` : `.${name}.${rand}.part`;
+}
+
+export function abortError(): Error {
+  return Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+}
+
+/** The options a worker can be given (a signal and a callback stay on this side). */
+function limitsOf(options: UnzipOptions): UnzipOptions {
+  return { maxEntries: options.maxEntries, maxTotalBytes: options.maxTotalBytes };
+}
+
+type WorkerJob = { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions } | { op: 'md5'; path: string };
+
+/** Worker messages back: progress, the end, or a failure with its error's fields. */
+export type WorkerReply =
+  | { type: 'progress'; done: number; total: number }
+  | { type: 'done'; value?: string }
+  | { type: 'error'; name: string; message: string; code?: string };
+
+/** A few Workers, each hosting an OpfsFiles of its own over the same root; one job at a time each. */
+export class OpfsWorkers {
+  private readonly idle: Worker[] = [];
+  private readonly waiting: ((w: Worker) => void)[] = [];
+  private live = 0;
+
+  constructor(
+    private readonly create: () => Worker,
+    private readonly size = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
+  ) {}
+
+  private acquire(): Promise<Worker> {
+    const w = this.idle.pop();
+    if (w) return Promise.resolve(w);
+    if (this.live < this.size) {
+      this.live++;
+      return Promise.resolve(this.create());
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(w: Worker): void {
+    w.onmessage = null;
+    const next = this.waiting.shift();
+    if (next) next(w);
+    else this.idle.push(w);
+  }
+
+  async run(job: WorkerJob, options: { onProgress?: (d: number, t: number) => void; signal?: AbortSignal } = {}) {
+    const worker = await this.acquire();
+    try {
+      return await new Promise<string | undefined>((resolve, reject) => {
+        const onAbort = () => worker.postMessage({ op: 'abort' });
+        options.signal?.addEventListener('abort', onAbort, { once: true });
+        worker.onmessage = (e: MessageEvent<WorkerReply>) => {
+          const m = e.data;
+          if (m.type === 'progress') {
+            options.onProgress?.(m.done, m.total);
+            return;
+          }
+          options.signal?.removeEventListener('abort', onAbort);
+          if (m.type === 'done') resolve(m.value);
+          else reject(errorOf(m));
+        };
+        worker.postMessage(job);
+      });
+    } finally {
+      this.release(worker);
+    }
+  }
+}
+
+function errorOf(m: { name: string; message: string; code?: string }): Error {
+  if (m.name === 'ZipError') return new ZipError(m.code as ZipError['code'], m.message);
+  if (m.name === 'FileError') return new FileError(m.code as FileError['code'], m.message);
+  return Object.assign(new Error(m.message), { name: m.name, code: m.code });
 }

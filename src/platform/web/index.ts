@@ -120,7 +120,11 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     documentsDir: async () => documentsDirs[host.state.os],
     packageInfo: async () => ({ packageName: PACKAGE_NAME, buildNumber: options.buildNumber ?? '45' }),
   };
-  const files = new OpfsFiles();
+  // Unzips and large MD5s run in Workers; the bundler builds the worker from this URL.
+  const files = new OpfsFiles(
+    undefined,
+    () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }),
+  );
   host.gameFiles = {
     files,
     // The start-up rule: iOS writes into the documents directory, Android into its sibling "files".

@@ -136,11 +136,11 @@ export async function readZipDirectory(
   let cdSize = tv.getUint32(eocd + 12, true);
   let cdOffset = tv.getUint32(eocd + 16, true);
   let cdEnd = tailStart + eocd;
-  const needs64 = count === 0xffff || entriesOnDisk === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff;
-  if (needs64 || (eocd >= 20 && tv.getUint32(eocd - 20, true) === SIG_ZIP64_LOCATOR)) {
-    if (eocd < 20 || tv.getUint32(eocd - 20, true) !== SIG_ZIP64_LOCATOR) {
-      throw new ZipError('corrupt', '压缩包缺少 zip64 目录定位');
-    }
+  const hasLocator = eocd >= 20 && tv.getUint32(eocd - 20, true) === SIG_ZIP64_LOCATOR;
+  const saturated = count === 0xffff || entriesOnDisk === 0xffff || cdSize === 0xffffffff || cdOffset === 0xffffffff;
+  // A field at its largest value only points to the zip64 record when there is one: 65,535 entries (or a
+  // directory ending right at 4 GiB) fit the plain record, and the agreement checks below tell the two apart.
+  if (hasLocator) {
     const recordOffset = u64(tv, eocd - 20 + 8);
     if (recordOffset + 56 > tailStart + eocd - 20) throw new ZipError('corrupt', '压缩包的 zip64 目录位置无效');
     const record = await source.read(recordOffset, 56);
@@ -157,9 +157,19 @@ export async function readZipDirectory(
   } else if (diskNumber !== 0 || cdDisk !== 0) {
     throw new ZipError('unsupported', '不支持分卷压缩包');
   }
-  if (entriesOnDisk !== count) throw new ZipError('unsupported', '不支持分卷压缩包');
+  if (entriesOnDisk !== count) {
+    // One disk holding every entry: two counts that differ are a record that lies, not a split archive.
+    if (diskNumber === 0 && cdDisk === 0) throw new ZipError('corrupt', '压缩包目录的条目数前后不一致');
+    throw new ZipError('unsupported', '不支持分卷压缩包');
+  }
   if (count > maxEntries) throw new ZipError('tooManyEntries', `压缩包条目过多（${count} 个，上限 ${maxEntries}）`);
-  if (cdOffset + cdSize > cdEnd || cdSize < count * 46) throw new ZipError('corrupt', '压缩包目录位置或大小无效');
+  // The directory ends where the end records begin; its size, offset and count must all agree with that.
+  if (cdOffset + cdSize !== cdEnd || cdSize < count * 46) {
+    throw new ZipError(
+      'corrupt',
+      saturated && !hasLocator ? '压缩包缺少 zip64 目录定位' : '压缩包目录的位置、大小与条目数不一致',
+    );
+  }
   if (cdSize > MAX_CENTRAL_DIRECTORY_BYTES) throw new ZipError('tooLarge', '压缩包目录过大');
 
   const cd = cdSize > 0 ? await source.read(cdOffset, cdSize) : new Uint8Array(0);
@@ -224,6 +234,7 @@ export async function readZipDirectory(
     });
     p = next;
   }
+  if (p !== cd.length) throw new ZipError('corrupt', '压缩包目录的大小与条目数不一致（目录中还有未计入的记录）');
   return { entries, centralDirectoryOffset: cdOffset };
 }
 
@@ -260,6 +271,11 @@ export function isInside(dir: string, target: string): boolean {
  * "..", backslashes, a drive letter or NUL, or would land outside destDir.
  */
 export function safeEntryPath(destDir: string, name: string): string {
+  return entryTarget(normaliseDir(destDir), name);
+}
+
+/** safeEntryPath for a destination already normalised (the per-entry work of a plan). */
+function entryTarget(base: string, name: string): string {
   const refuse = (why: string) => new ZipError('unsafeName', `压缩包条目名不安全（${why}）：${JSON.stringify(name)}`);
   if (name.length === 0) throw refuse('空名字');
   if (name.includes('\0')) throw refuse('含 NUL');
@@ -272,9 +288,10 @@ export function safeEntryPath(destDir: string, name: string): string {
     if (seg !== '' && seg !== '.') segments.push(seg);
   }
   if (segments.length === 0) throw refuse('没有文件名');
-  const base = normaliseDir(destDir);
-  const target = `${base === '/' ? '' : base}/${segments.join('/')}`;
-  if (!isInside(base, target) || target === base) throw refuse('落在目标目录之外');
+  const prefix = base === '/' ? '' : base;
+  const target = `${prefix}/${segments.join('/')}`;
+  // Whole segments below the destination, by construction; checked again as cheaply as it is built.
+  if (!target.startsWith(`${prefix}/`) || target === base) throw refuse('落在目标目录之外');
   return target;
 }
 
@@ -311,8 +328,9 @@ export function planExtraction(
   const dirs = new Set<string>();
   const parents = new Set<string>();
   let total = 0;
+  const base = normaliseDir(destDir);
   for (const entry of entries) {
-    const target = safeEntryPath(destDir, entry.name);
+    const target = entryTarget(base, entry.name);
     const mode = entry.externalAttributes >>> 16;
     const type = mode & S_IFMT;
     if (type === S_IFLNK) throw new ZipError('symlink', `压缩包含符号链接：${entry.name}`);
@@ -335,7 +353,12 @@ export function planExtraction(
     if (files.has(key) || dirs.has(key)) throw new ZipError('duplicate', `压缩包含重复条目：${entry.name}`);
     if (entry.isDirectory) dirs.add(key);
     else files.add(key);
-    for (let i = key.lastIndexOf('/'); i > 0; i = key.lastIndexOf('/', i - 1)) parents.add(key.slice(0, i));
+    // Folders below the destination only: a file there may not also be a folder of another entry.
+    for (let i = key.lastIndexOf('/'); i > base.length; i = key.lastIndexOf('/', i - 1)) {
+      const parent = key.slice(0, i);
+      if (parents.has(parent)) break;
+      parents.add(parent);
+    }
     total += entry.isDirectory ? 0 : entry.uncompressedSize;
     if (total > maxTotalBytes) {
       throw new ZipError('tooLarge', `压缩包解压后过大（超过 ${maxTotalBytes} 字节）`);

@@ -1,0 +1,389 @@
+// Unzip and large MD5s for the Node files adapter, with the CPU work in worker threads (zipWorker.mjs)
+// and the writes here, through node:fs, so every write of the adapter stays on one path. An archive is
+// all or nothing: every entry goes to a temporary file first, and only when all of them are written and
+// checked are they renamed into place; a refused archive leaves the folder as it was.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { UnzipOptions } from '../ports.ts';
+import {
+  type ExtractionPlan,
+  isInside,
+  planExtraction,
+  readZipDirectory,
+  ZipError,
+  type ZipErrorCode,
+  type ZipSource,
+} from '../zip/format.ts';
+
+const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
+/** A worker left idle this long is ended, so a finished process is not kept waiting. */
+const IDLE_MS = 5000;
+/** File operations in flight at once: the thread pool does them, the main thread only starts them. */
+const PARALLEL_OPS = 32;
+
+const zipCodes = new Set<string>([
+  'notZip',
+  'corrupt',
+  'unsupported',
+  'encrypted',
+  'unsafeName',
+  'symlink',
+  'duplicate',
+  'tooManyEntries',
+  'tooLarge',
+  'crc',
+  'size',
+]);
+
+type WorkerMessage =
+  | { type: 'parts'; parts: Part[]; bytes: number }
+  | { type: 'done'; value?: string }
+  | { type: 'error'; code?: string; message: string };
+
+interface Part {
+  index: number;
+  bytes?: Uint8Array;
+  /** The entry's last part: it is whole and checked. */
+  last: boolean;
+}
+
+/** What a worker is told to extract: the checked entries of the plan that hold data. */
+interface WorkItem {
+  index: number;
+  name: string;
+  method: number;
+  localHeaderOffset: number;
+  compressedSize: number;
+  uncompressedSize: number;
+  crc32: number;
+}
+
+/** Random per process, then counted: unique to its writer without a random draw per file. */
+const tempPrefix = randomBytes(4).toString('hex');
+let tempCount = 0;
+
+export function tempName(target: string): string {
+  const base = path.basename(target);
+  const rand = `${tempPrefix}${(tempCount++).toString(36)}`;
+  // Within the file system's 255 bytes for a name, however long the target's is.
+  const name = Buffer.byteLength(base) > 200 ? `.${rand}.part` : `.${base}.${rand}.part`;
+  return path.join(path.dirname(target), name);
+}
+
+export function abortError(): Error {
+  return Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+}
+
+function workerFailure(msg: { code?: string; message: string }): Error {
+  if (msg.code === 'cancel') return abortError();
+  if (msg.code && zipCodes.has(msg.code)) return new ZipError(msg.code as ZipErrorCode, msg.message);
+  return Object.assign(new Error(msg.message), { code: msg.code });
+}
+
+/** Runs `fn` over items with at most `limit` at once; the first failure rejects once all started ones settle. */
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await fn(item);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure !== undefined) throw failure;
+}
+
+/** A few worker threads, made when first needed and ended when idle. */
+export class WorkerPool {
+  private readonly idle: Worker[] = [];
+  private readonly waiting: ((w: Worker) => void)[] = [];
+  private readonly live = new Set<Worker>();
+  private readonly timers = new Map<Worker, ReturnType<typeof setTimeout>>();
+
+  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+
+  private spawn(): Worker {
+    const worker = new Worker(workerUrl);
+    this.live.add(worker);
+    worker.once('exit', () => this.drop(worker));
+    return worker;
+  }
+
+  private drop(worker: Worker): void {
+    if (!this.live.delete(worker)) return;
+    const i = this.idle.indexOf(worker);
+    if (i >= 0) this.idle.splice(i, 1);
+    clearTimeout(this.timers.get(worker));
+    this.timers.delete(worker);
+    // Its place is free again: a waiting job gets a new worker.
+    const next = this.waiting.shift();
+    if (next) next(this.spawn());
+  }
+
+  private acquire(): Promise<Worker> {
+    const w = this.idle.pop();
+    if (w) {
+      clearTimeout(this.timers.get(w));
+      this.timers.delete(w);
+      w.ref();
+      return Promise.resolve(w);
+    }
+    if (this.live.size < this.size) return Promise.resolve(this.spawn());
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(w: Worker, healthy: boolean): void {
+    w.removeAllListeners('message');
+    w.removeAllListeners('error');
+    if (!healthy) {
+      // A worker stopped half way holds a state nobody knows: it is ended, never reused.
+      this.drop(w);
+      w.terminate().catch(() => {});
+      return;
+    }
+    const next = this.waiting.shift();
+    if (next) {
+      next(w);
+      return;
+    }
+    w.unref();
+    this.idle.push(w);
+    const timer = setTimeout(() => {
+      this.drop(w);
+      w.terminate().catch(() => {});
+    }, IDLE_MS);
+    timer.unref();
+    this.timers.set(w, timer);
+  }
+
+  /** One job on one worker: `onMessage` sees each message until it answers true (the job is over). */
+  async run(
+    job: unknown,
+    onMessage: (msg: WorkerMessage, worker: Worker) => Promise<boolean> | boolean,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const worker = await this.acquire();
+    let healthy = true;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let chain = Promise.resolve();
+        let over = false;
+        const fail = (err: unknown) => {
+          if (over) return;
+          over = true;
+          healthy = false;
+          reject(err);
+        };
+        const onAbort = () => fail(abortError());
+        if (signal?.aborted) return onAbort();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        worker.on('error', fail);
+        worker.on('message', (msg: WorkerMessage) => {
+          // Messages are handled one after another: parts of an entry are written in order.
+          chain = chain.then(async () => {
+            if (over) return;
+            try {
+              if (await onMessage(msg, worker)) {
+                over = true;
+                signal?.removeEventListener('abort', onAbort);
+                resolve();
+              }
+            } catch (err) {
+              signal?.removeEventListener('abort', onAbort);
+              fail(err);
+            }
+          });
+        });
+        worker.postMessage(job);
+      });
+    } finally {
+      this.release(worker, healthy);
+    }
+  }
+}
+
+/** The temporaries of one archive, and what to undo when it is refused. */
+class Extraction {
+  private readonly temps = new Map<number, string>();
+  private readonly open = new Map<number, FileHandle>();
+  private readonly createdDirs: string[] = [];
+  private readonly checkedDirs = new Set<string>();
+  private written = 0;
+
+  constructor(
+    private readonly plan: ExtractionPlan,
+    private readonly dest: string,
+    private readonly realDest: string,
+    private readonly onProgress?: (done: number, total: number) => void,
+  ) {}
+
+  /** Creates a directory and refuses one that a link already in the destination points elsewhere. */
+  async dir(dir: string): Promise<void> {
+    if (this.checkedDirs.has(dir)) return;
+    const first = await fs.mkdir(dir, { recursive: true });
+    // Every folder from the first one made down to dir is new.
+    if (first) for (let d = dir; d.length >= first.length; d = path.dirname(d)) this.createdDirs.push(d);
+    const real = await fs.realpath(dir);
+    if (!isInside(this.realDest, real)) {
+      throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(this.dest, dir)}`);
+    }
+    this.checkedDirs.add(dir);
+  }
+
+  async part(p: Part): Promise<void> {
+    const target = this.plan.entries[p.index].target;
+    let fh = this.open.get(p.index);
+    if (!fh) {
+      await this.dir(path.dirname(target));
+      const tmp = tempName(target);
+      this.temps.set(p.index, tmp);
+      fh = await fs.open(tmp, 'w');
+      this.open.set(p.index, fh);
+    }
+    const bytes = p.bytes;
+    if (bytes && bytes.length > 0) {
+      let off = 0;
+      while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+      this.written += bytes.length;
+    }
+    if (p.last) {
+      this.open.delete(p.index);
+      await fh.close();
+    }
+  }
+
+  async parts(parts: Part[]): Promise<void> {
+    // Parts of one entry stay in order; different entries are written side by side.
+    const byEntry = new Map<number, Part[]>();
+    for (const p of parts) byEntry.set(p.index, [...(byEntry.get(p.index) ?? []), p]);
+    await eachLimited([...byEntry.values()], PARALLEL_OPS, async (list) => {
+      for (const p of list) await this.part(p);
+    });
+    this.onProgress?.(this.written, this.plan.totalBytes);
+  }
+
+  /** Every entry is written and checked: now they replace what was there. */
+  async commit(): Promise<void> {
+    const files = [...this.temps.entries()].map(([index, tmp]) => ({
+      index,
+      tmp,
+      target: this.plan.entries[index].target,
+    }));
+    // A folder where a file must go would stop the renames half way: refuse before the first one. One
+    // listing per folder that was there before (a folder made by this archive holds only its temporaries).
+    const made = new Set(this.createdDirs);
+    const byDir = new Map<string, Set<string>>();
+    for (const { target } of files) {
+      const dir = path.dirname(target);
+      if (made.has(dir)) continue;
+      const names = byDir.get(dir) ?? new Set<string>();
+      byDir.set(dir, names);
+      names.add(path.basename(target));
+    }
+    await eachLimited([...byDir], PARALLEL_OPS, async ([dir, names]) => {
+      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+        if (e.isDirectory() && names.has(e.name)) {
+          const where = path.relative(this.dest, path.join(dir, e.name));
+          throw Object.assign(new Error(`EISDIR: 解压目标是同名文件夹：${where}`), { code: 'EISDIR' });
+        }
+      }
+    });
+    await eachLimited(files, PARALLEL_OPS, async ({ index, tmp, target }) => {
+      await fs.rename(tmp, target);
+      this.temps.delete(index);
+    });
+    this.onProgress?.(this.written, this.plan.totalBytes);
+  }
+
+  /** Removes every temporary and every folder this extraction made. */
+  async undo(): Promise<void> {
+    for (const fh of this.open.values()) await fh.close().catch(() => {});
+    this.open.clear();
+    await eachLimited([...this.temps.values()], PARALLEL_OPS, (tmp) => fs.rm(tmp, { force: true }).catch(() => {}));
+    this.temps.clear();
+    // Deepest first, and only while empty: another archive may be unpacking into the same folders.
+    const dirs = [...new Set(this.createdDirs)].sort((a, b) => b.length - a.length);
+    for (const d of dirs) await fs.rmdir(d).catch(() => {});
+  }
+}
+
+/** Checks the archive from its central directory, then extracts it all or nothing. */
+export async function unzipArchive(
+  pool: WorkerPool,
+  source: ZipSource,
+  zipPath: string,
+  destDir: string,
+  options: UnzipOptions,
+): Promise<void> {
+  if (options.signal?.aborted) throw abortError();
+  const dest = path.resolve(destDir);
+  const directory = await readZipDirectory(source, options);
+  const plan = planExtraction(directory, dest, options);
+  const destCreated = await fs.mkdir(dest, { recursive: true });
+  const realDest = await fs.realpath(dest);
+  const run = new Extraction(plan, dest, realDest, options.onProgress);
+  try {
+    const work: WorkItem[] = [];
+    for (let index = 0; index < plan.entries.length; index++) {
+      const { entry, target } = plan.entries[index];
+      if (entry.isDirectory) {
+        await run.dir(target);
+        continue;
+      }
+      work.push({
+        index,
+        name: entry.name,
+        method: entry.method,
+        localHeaderOffset: entry.localHeaderOffset,
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+        crc32: entry.crc32,
+      });
+    }
+    options.onProgress?.(0, plan.totalBytes);
+    if (work.length > 0) {
+      await pool.run(
+        { type: 'unzip', zipPath, items: work, dataEnd: directory.centralDirectoryOffset },
+        async (msg, worker) => {
+          if (msg.type === 'error') throw workerFailure(msg);
+          if (msg.type === 'done') return true;
+          await run.parts(msg.parts);
+          worker.postMessage({ type: 'ack', bytes: msg.bytes });
+          return false;
+        },
+        options.signal,
+      );
+    }
+    if (options.signal?.aborted) throw abortError();
+    await run.commit();
+  } catch (err) {
+    await run.undo();
+    if (destCreated) {
+      for (let d = dest; d.length >= destCreated.length; d = path.dirname(d)) await fs.rmdir(d).catch(() => {});
+    }
+    throw err;
+  }
+}
+
+/** MD5 of a file in a worker thread. */
+export async function md5InWorker(pool: WorkerPool, file: string): Promise<string> {
+  let value = '';
+  await pool.run({ type: 'md5', path: file }, (msg) => {
+    if (msg.type === 'error') throw workerFailure(msg);
+    if (msg.type === 'done') {
+      value = msg.value ?? '';
+      return true;
+    }
+    return false;
+  });
+  return value;
+}
