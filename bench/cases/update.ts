@@ -16,6 +16,8 @@ import { type BenchContext, type CaseResult, cleanUp, MB, row, standIn } from '.
 import { launchOnce } from '../launcher.ts';
 import { addTo, interleave, ratios, type Summary, summarize } from '../stats.ts';
 
+const ms = (s: Summary | undefined) => (s ? `${s.median.toFixed(0)} ms` : '?');
+
 export interface UpdateCaseSpec {
   id: string;
   title: string;
@@ -145,7 +147,12 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
           },
         ),
       ],
-      notes: [],
+      notes: [
+        `whole process: the launcher ${ms(summarize(launcherProcessMs))} (start-up, sign-in and exit ` +
+          `${ms(summarize(launcherProcessMs.map((p, i) => p - launcherMs[i])))}, update window ${ms(launcher)}); ` +
+          `the script ${ms(summarize(scriptProcessMs))} (curl ${ms(phaseSummary.scriptCurlMs)}, md5sum ` +
+          `${ms(phaseSummary.scriptMd5Ms)}, unzip ${ms(phaseSummary.scriptUnzipMs)})`,
+      ],
       chart: {
         kind: 'throughput',
         label: spec.title,
