@@ -17,7 +17,7 @@ import { writeReadmeFigures } from './readme.ts';
 import { type RunInfo, writeResults } from './report.ts';
 
 /** The full run is sized to finish within this on an 8-core machine. */
-const BUDGET_SECONDS = 600;
+const BUDGET_SECONDS = 900;
 const MIN_ROUNDS = 5;
 
 interface CaseDef {
