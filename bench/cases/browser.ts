@@ -3,8 +3,8 @@
 // server to the launch block, on the same stand-in in the same run, round by round in rotating order.
 // Each browser round starts in a fresh context, so its Origin Private File System starts empty.
 import path from 'node:path';
-import { getAccountStore } from '../../sandbox/accounts.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { signedInPlayer } from '../../test/helpers/players.ts';
 import { type BenchContext, buildApp, type CaseResult, cleanUp, launchChromium, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
@@ -18,31 +18,11 @@ const GOAL = 2;
  * with a live session at the stand-in, kept as the app keeps a signed-in player.
  */
 async function signedInStorage(sandbox: Sandbox): Promise<string> {
-  const store = getAccountStore(sandbox.ctx);
-  const account = await store.registerAccount(
-    `bench${Date.now() % 1_000_000}${Math.floor(Math.random() * 100)}`,
-    'Quenra2026x',
-  );
-  const { token } = await store.issueSession(account);
-  const record = {
-    userid: account.userid,
-    username: account.username,
-    bindmobile: 1,
-    unixtime: Math.floor(Date.now() / 1000),
-    token,
-    nickname: '',
-    origusername: '',
-    platformid: 1,
-    unionid: '',
-    reg: 0,
-    loginmode: 1,
-    permissiongroup: 0,
-    isbindaccount: 1,
-  };
-  const items = {
+  const { preferences } = await signedInPlayer(sandbox, 'bench');
+  const items: Record<string, string> = {
     'quenra.simulatedHost.state': JSON.stringify({ os: 'ios', edition: 'official', network: 'wifi' }),
-    'quenra.pref.UserInfoDataKey': JSON.stringify(record),
   };
+  for (const [k, v] of Object.entries(preferences)) items[`quenra.pref.${k}`] = v;
   return `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
 }
 
