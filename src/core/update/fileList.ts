@@ -50,8 +50,13 @@ function parseNumber(u: Units, start: number, end: number, signed: boolean): num
   return negative ? -n : n;
 }
 
+const utf8 = new TextEncoder();
+
 /** The characters of a text as units: bytes when every one fits, else 16-bit codes. */
 function unitsOf(text: string): Units {
+  // An ASCII text (a list almost always is) is encoded natively: as many UTF-8 bytes as characters.
+  const encoded = utf8.encode(text);
+  if (encoded.length === text.length) return encoded;
   const n = text.length;
   let u: Units = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
@@ -490,6 +495,11 @@ export function parseFileList(list: string | Uint8Array): FileDetailInfo[] {
   const out: FileDetailInfo[] = new Array(scan.count);
   for (let i = 0; i < scan.count; i++) out[i] = scan.entry(i);
   return out;
+}
+
+/** How many entries a list holds (what parseFileList would answer the length of), without building them. */
+export function countEntries(list: string | Uint8Array): number {
+  return scanList(list).count;
 }
 
 /** The FNV-1a hash of a parsed path, as the scanner makes it. */
