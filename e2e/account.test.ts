@@ -81,7 +81,7 @@ async function enterFreshPhoneCode(
   await form.getByTestId('sms-code-button').click();
   const code = await smsCode(admin, phone, purpose);
   await form.getByPlaceholder('请输入验证码').fill(code);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   return { phone, code };
 }
 
@@ -167,7 +167,7 @@ test('register with "随机账号", see the account, then bind a security phone'
   await expect(page.getByTestId('login-page')).toHaveCount(0);
   await expect(dialog.getByTestId('register-dialog-account')).toHaveText(account);
   await expect(dialog.getByTestId('register-dialog-password')).toHaveText(password);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await shot(page, 'register-success-dialog');
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
   await expect.poll(() => pageReports(admin)).toContain('account_register');
@@ -178,7 +178,7 @@ test('register with "随机账号", see the account, then bind a security phone'
   await expect(bind).toBeVisible();
   await expect(top(page).getByTestId('login-app-bar-title')).toHaveText('绑定密保手机');
   await expect(top(page).getByTestId('bind-switch')).toHaveCount(0);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await shot(page, 'account-bind-screen');
 
   const { phone, code } = await enterFreshPhoneCode(page, admin, bind, '请输入手机号', 'bind');
@@ -187,7 +187,7 @@ test('register with "随机账号", see the account, then bind a security phone'
   await bind.getByTestId('bind-submit').click();
   await expect(toast(page)).toHaveText('请阅读并同意协议');
   await bind.getByTestId('terms-tick').click();
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await bind.getByTestId('bind-submit').click();
   await expect(toast(page)).toHaveText('密保手机绑定成功');
   await expect(page.getByTestId('account-bind-page')).toHaveCount(0);
@@ -275,7 +275,7 @@ test('a refused log-in shows the platform message and keeps what was typed', asy
 
   // With the terms unticked nothing is sent.
   await login.getByTestId('terms-tick').click();
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await login.getByTestId('login-submit').click();
   await expect(toast(page)).toHaveText('请先同意用户条款');
   expectNoSecrets(consoleLines, ['Wrong-Pass-77']);
@@ -326,7 +326,7 @@ test('a new WeChat player gets an account, saves it as a picture, and manages th
     '退出登录',
     '取消',
   ]);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await expect(menu).toBeInViewport({ ratio: 1 });
   await shot(page, 'account-menu');
   await menu.getByTestId('account-menu-removeBind').click();
@@ -400,7 +400,9 @@ test('a forgotten password is reset with a phone code, and the new one signs in'
   await top(page).getByRole('button', { name: '忘记密码？' }).click();
   const forget = top(page).getByTestId('forget-pwd-page');
   await expect(top(page).getByTestId('login-app-bar-title')).toHaveText('忘记密码');
-  await expect(forget.getByTestId('forget-pwd-help')).toContainText('QQ：');
+  // The phone number of the settings and the directory's QQ number, each under its own label.
+  await expect(forget.getByTestId('forget-pwd-help-phone')).toHaveText('客服电话：400-820-2026');
+  await expect(forget.getByTestId('forget-pwd-help-qq')).toHaveText('QQ：800820260');
 
   const codeButton = forget.getByTestId('sms-code-button');
   await forget.getByPlaceholder('请输入账号').fill(seeded.username);
@@ -413,14 +415,14 @@ test('a forgotten password is reset with a phone code, and the new one signs in'
   await expect(toast(page)).toHaveText('不允许弱密码');
   await forget.getByPlaceholder('请输入新密码').fill(newPassword);
   await forget.getByPlaceholder('请输入验证码').fill('000000');
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await forget.getByTestId('forget-submit').click();
   await expect(toast(page)).toHaveText('请先获取验证码');
 
   await codeButton.click();
   const code = await smsCode(admin, seeded.mobile, 'reset');
   await forget.getByPlaceholder('请输入验证码').fill(code);
-  await expect(toast(page)).toHaveCount(0, { timeout: 5000 });
+  await expect(toast(page)).toHaveCount(0, { timeout: 10000 });
   await forget.getByTestId('forget-submit').click();
   await expect(toast(page)).toHaveText('修改密码成功');
   // Both the reset and the login screen are closed, and the player is signed in.

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
 export type { Page };
 
@@ -158,3 +158,11 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/** The hot game of that name on the home tab (game 101 is "Quenra 经典"). */
+export const hotGame = (page: Page, name = 'Quenra 经典'): Locator =>
+  page.getByTestId('hot-games').getByRole('button', { name, exact: true });
+
+/** The "开始" button of the area of that name, within a page. */
+export const areaStart = (scope: Locator, area: string): Locator =>
+  scope.getByRole('button', { name: area, exact: true }).getByRole('button', { name: '开始' });

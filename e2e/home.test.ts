@@ -2,8 +2,9 @@
 // paging, pull to refresh, return to top, the failure page and the top bar.
 import type { Page, Request } from '@playwright/test';
 import { openServers } from '../sandbox/modules/home.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, hotGame, test } from './fixtures.ts';
 
+const homeTabTitles = ['今日开区', '历史开区', '未来开区'];
 const scroller = (page: Page) => page.getByTestId('home-scroll');
 const list = (page: Page, tab: number) => page.getByTestId(`Tab${tab}`);
 const footer = (page: Page, tab: number) => list(page, tab).getByTestId('load-more-footer');
@@ -51,13 +52,14 @@ test("the home tab shows the banner, the hot games, the tab bar and today's open
   // five hot games and three after them, in the order received; the last one has no labels
   const hot = page.getByTestId('hot-item');
   await expect(hot).toHaveCount(8);
-  await expect(hot.first().getByTestId('game-tag')).toHaveText(['经典', '怀旧']);
-  await expect(hot.last().getByTestId('game-tag')).toHaveCount(0);
+  await expect(hotGame(page).getByTestId('game-tag')).toHaveText(['经典', '怀旧']);
+  // The last one, after the five hot games, comes without labels.
+  await expect(hotGame(page, 'Quenra 冰雪').getByTestId('game-tag')).toHaveCount(0);
   // description mode 4 (game 101) puts the comment icon first; mode 1 (game 102) does not
-  await expect(hot.nth(0).getByAltText('评论')).toBeVisible();
-  await expect(hot.nth(1).getByAltText('评论')).toHaveCount(0);
+  await expect(hotGame(page).getByAltText('评论')).toBeVisible();
+  await expect(hotGame(page, 'Quenra 传奇').getByAltText('评论')).toHaveCount(0);
   await expect(page.getByRole('tab')).toContainText(['今日开区', '历史开区', '未来开区']);
-  await expect(page.getByRole('tab', { name: 'Tab 1 of 3' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: '今日开区' })).toHaveAttribute('aria-selected', 'true');
   // today's list shows the time of day
   const times = list(page, 0).getByTestId('area-open-time');
   await expect(times).toHaveCount(20);
@@ -73,7 +75,7 @@ test('each list pages in more games, asking for the next page with its own tag',
   for (const tab of [0, 1, 2]) {
     const total = openServers(sandbox.ctx, (tab + 1) as 1 | 2 | 3).length;
     const lastPage = Math.floor(total / 20) + 1;
-    if (tab > 0) await page.getByRole('tab', { name: `Tab ${tab + 1} of 3` }).click();
+    if (tab > 0) await page.getByRole('tab', { name: homeTabTitles[tab] }).click();
     const items = list(page, tab).getByTestId('area-item');
     await expect(items).toHaveCount(20);
     for (let n = 2; n <= lastPage; n++) {
@@ -180,7 +182,7 @@ test('a refused first load shows the failure page; a later failure keeps the con
   await expect(list(page, 0).getByTestId('area-item')).toHaveCount(20);
   await expect(page.getByTestId('progress-overlay')).toHaveCount(0);
 
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await admin.fault({ path: '/api/adsv2/auctionad', kind: 'refuse' });
   await pullToRefresh(page);
   await expect(page.getByRole('status')).toHaveText('获取首页数据失败');
@@ -215,7 +217,7 @@ test('the return-to-top button never shows on a list that received no games', as
     await route.fulfill({ response: res, json: body });
   });
   await openHome(page, gotoApp);
-  await page.getByRole('tab', { name: 'Tab 3 of 3' }).click();
+  await page.getByRole('tab', { name: '未来开区' }).click();
   await expect(list(page, 2).getByTestId('empty-page-NoData')).toBeVisible();
   await expect(list(page, 2).getByTestId('empty-page-NoData')).toContainText('暂时还没有游戏哦~');
   await scroller(page).evaluate((el) => {
@@ -230,7 +232,7 @@ test('the return-to-top button never shows on a list that received no games', as
     .toBe(true);
   await expect(page.getByTestId('return-top')).toHaveCount(0);
   // back on a list with games, the same position shows it
-  await page.getByRole('tab', { name: 'Tab 1 of 3' }).click();
+  await page.getByRole('tab', { name: '今日开区' }).click();
   await scroller(page).evaluate((el) => {
     el.scrollTop = el.scrollHeight;
   });
@@ -239,18 +241,17 @@ test('the return-to-top button never shows on a list that received no games', as
 
 test('pressing a list cell opens the game detail page of that game', async ({ page, gotoApp }) => {
   await openHome(page, gotoApp);
-  const cell = list(page, 0).getByTestId('area-item').first();
-  const name = (await cell.getByTestId('area-title').locator('span').first().textContent()) ?? '';
-  await cell.click();
+  // Server 1002 opens today in game 101's first version.
+  await list(page, 0).getByRole('button', { name: 'Quenra 经典 经典2区', exact: true }).click();
   const detail = page.locator('[data-route="/detailGamePage"][data-top="true"]');
-  await expect(detail.getByTestId('version-cell').first()).toBeVisible();
-  await expect(detail.getByRole('banner')).toContainText(name);
+  await expect(detail.getByRole('button', { name: 'Quenra 经典 正式版', exact: true })).toBeVisible();
+  await expect(detail.getByRole('banner')).toContainText('Quenra 经典');
 });
 
 test.describe('the top bar', () => {
   test('offers "登录/注册" when signed out and opens the login page', async ({ page, gotoApp }) => {
     await openHome(page, gotoApp);
-    const entry = page.getByTestId('account-entry').first();
+    const entry = page.getByTestId('tab-page-home').getByTestId('account-entry');
     await expect(entry).toHaveText('登录/注册');
     await entry.click();
     await expect(page.locator('[data-route="/login"]')).toBeAttached();
@@ -278,7 +279,7 @@ test.describe('the top bar', () => {
       };
       // A record left in the plain store is taken over at start-up, as after an upgrade.
       await openHome(page, gotoApp, { preferences: { UserInfoDataKey: JSON.stringify(user) } });
-      const entry = page.getByTestId('account-entry').first();
+      const entry = page.getByTestId('tab-page-home').getByTestId('account-entry');
       await expect(entry).toHaveAttribute('data-signed-in', 'true');
       await expect(entry).toHaveText(shown);
     });

@@ -78,33 +78,28 @@ test.describe('page base', () => {
     await expect(page.getByTestId('empty-page-NetworkError')).toHaveCount(0);
   });
 
-  test('the no-data page has a button without a caption that reloads', async ({ page, scene }) => {
+  test('the no-data page shows its message and no button', async ({ page, scene }) => {
     await scene('base');
     await expect(page.getByTestId('base-content')).toBeVisible();
-    await setHarness(page, { outcomes: ['nodata', 'content'] });
+    await setHarness(page, { outcomes: ['nodata'] });
     await page.getByRole('button', { name: '重载' }).click();
     const empty = page.getByTestId('empty-page-NoData');
     await expect(empty).toContainText('暂时还没有游戏哦~');
-    const button = empty.getByTestId('action-button');
-    await expect(button).toHaveText('');
-    await button.click();
-    await expect(page.getByTestId('base-content')).toBeVisible();
-    expect(await loads(page)).toBe(3);
+    await expect(empty.getByRole('button')).toHaveCount(0);
   });
 });
 
-test('a toast asked for while one shows is dropped; it sits at 35 % of the screen height', async ({ page, scene }) => {
+test('a toast asked for while one shows waits its turn; toasts sit low on the screen', async ({ page, scene }) => {
   await scene('toast');
   await page.getByRole('button', { name: 'toast1' }).click();
   await page.getByRole('button', { name: 'toast2' }).click();
   const toast = page.getByRole('status');
   await expect(toast).toHaveText('第一条');
-  const box = await toast.boundingBox();
+  const box = (await toast.boundingBox())!;
   const height = page.viewportSize()!.height;
-  expect(Math.abs((box?.y ?? 0) - height * 0.35)).toBeLessThan(2);
-  await expect(toast).toHaveCount(0, { timeout: 5000 });
-  await page.getByRole('button', { name: 'toast2' }).click();
-  await expect(toast).toHaveText('第二条');
+  expect(Math.abs(box.y + box.height - height * 0.78)).toBeLessThan(2);
+  await expect(toast).toHaveText('第二条', { timeout: 4000 });
+  await expect(toast).toHaveCount(0, { timeout: 4000 });
 });
 
 test.describe('top tab bar', () => {
@@ -114,22 +109,25 @@ test.describe('top tab bar', () => {
   }) => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-many');
-    const tabs = bar.getByRole('tab');
-    const before = await tabs.nth(2).boundingBox();
-    const selectedHeight = (await tabs.nth(0).boundingBox())!.height;
+    const today = bar.getByRole('tab', { name: '今日开区' });
+    const third = bar.getByRole('tab', { name: '未来开区' });
+    const before = await third.boundingBox();
+    const selectedHeight = (await today.boundingBox())!.height;
     expect(selectedHeight).toBeGreaterThan(before!.height);
-    await tabs.nth(2).click();
-    await expect(tabs.nth(2)).toHaveAttribute('aria-selected', 'true');
-    await expect(tabs.nth(0)).toHaveAttribute('aria-selected', 'false');
+    await third.click();
+    await expect(third).toHaveAttribute('aria-selected', 'true');
+    await expect(today).toHaveAttribute('aria-selected', 'false');
     await expect
       .poll(async () => {
         const barBox = (await bar.boundingBox())!;
-        const tab = (await tabs.nth(2).boundingBox())!;
+        const tab = (await third.boundingBox())!;
         return Math.round(tab.x + tab.width / 2 - (barBox.x + barBox.width / 2));
       })
       .toBeLessThanOrEqual(8);
-    expect((await tabs.nth(2).boundingBox())!.height).toBeCloseTo(selectedHeight, 0);
-    const colours = await tabs.evaluateAll((els) => els.map((el) => getComputedStyle(el.firstElementChild!).color));
+    expect((await third.boundingBox())!.height).toBeCloseTo(selectedHeight, 0);
+    const colours = await bar
+      .getByRole('tab')
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el.firstElementChild!).color));
     expect(colours[2]).toBe('rgb(251, 245, 214)');
     expect(colours[0]).toBe('rgba(251, 245, 214, 0.4)');
   });
@@ -137,7 +135,7 @@ test.describe('top tab bar', () => {
   test('the last tab scrolls the bar to its end, not past it', async ({ page, scene }) => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-many');
-    await bar.getByRole('tab').nth(5).click();
+    await bar.getByRole('tab', { name: '全部开区' }).click();
     await expect
       .poll(() => bar.evaluate((el) => Math.round(el.scrollWidth - el.clientWidth - el.scrollLeft)))
       .toBeLessThanOrEqual(1);
@@ -154,14 +152,16 @@ test.describe('top tab bar', () => {
     await scene('tabbar');
     const bar = page.getByTestId('tabs-underline');
     const line = bar.getByTestId('underline-indicator');
-    const centreOf = async (i: number) => {
-      const label = (await bar.getByRole('tab').nth(i).locator('span').boundingBox())!;
+    const centreOf = async (name: string) => {
+      const label = (await bar.getByRole('tab', { name }).locator('span').boundingBox())!;
       return label.x + label.width / 2;
     };
     expect((await line.boundingBox())!.width).toBe(14);
-    expect(Math.abs((await line.boundingBox())!.x + 7 - (await centreOf(0)))).toBeLessThan(1.5);
-    await bar.getByRole('tab').nth(1).click();
-    await expect.poll(async () => Math.abs((await line.boundingBox())!.x + 7 - (await centreOf(1)))).toBeLessThan(1.5);
+    expect(Math.abs((await line.boundingBox())!.x + 7 - (await centreOf('一')))).toBeLessThan(1.5);
+    await bar.getByRole('tab', { name: '很长很长的标签' }).click();
+    await expect
+      .poll(async () => Math.abs((await line.boundingBox())!.x + 7 - (await centreOf('很长很长的标签'))))
+      .toBeLessThan(1.5);
     expect((await line.boundingBox())!.width).toBe(14);
   });
 });

@@ -141,7 +141,9 @@ test('a played server\'s "开始" enters the game again and reaches the update p
   for (const mirror of ['/m1/', '/m2/', '/m3/']) await admin.fault({ path: mirror, kind: 'stall' });
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
   await mineTab(page).click();
-  await minePage(page).getByTestId('history-cell').first().click();
+  await minePage(page)
+    .getByRole('button', { name: /^经典2区/ })
+    .click();
   await expect(page.getByTestId('download-widget')).toBeVisible();
   await expect(page.getByTestId('game-client')).toHaveCount(0);
 });
@@ -157,7 +159,7 @@ test("an own-package edition shows the package's games before the history", asyn
   await page.waitForLoadState('networkidle');
   await shot(page, 'mine-own-package');
 
-  await minePage(page).getByTestId('mine-tab').nth(1).click();
+  await minePage(page).getByRole('tab', { name: '历史游戏' }).click();
   await expect(minePage(page).getByTestId('empty-page-NotLogin')).toBeInViewport();
 });
 
@@ -173,7 +175,7 @@ test('a package whose directory loads from no address shows the error page and a
   await expect(page.getByRole('status')).toHaveText('暂时无法获取游戏区服，请稍后重试');
 
   await admin.clearFaults();
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await own.getByRole('button', { name: '重新加载' }).click();
   await expect(own.getByTestId('version-detail')).toBeVisible();
 });

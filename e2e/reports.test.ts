@@ -1,7 +1,7 @@
 // The reports the real screens send, as the stand-in received them: the start reports of the tab page,
 // the detail view of a hot game and the analytics the simulated host recorded.
 import type { RecordedReport } from '../sandbox/modules/reports.ts';
-import { expect, test } from './fixtures.ts';
+import { expect, hotGame, test } from './fixtures.ts';
 
 test.use({ isolatedSandbox: true });
 
@@ -20,7 +20,7 @@ test('start-up and a detail view leave their reports, every one accepted', async
     .poll(async () => (await admin.get<Listed>('/admin/reports')).reports.map(label).sort())
     .toEqual(['event 1', 'page app_init_page', 'resource']);
 
-  await page.getByTestId('hot-item').first().click();
+  await hotGame(page).click();
   await expect(page.getByTestId('detail-page')).toBeVisible();
   await expect
     .poll(async () => (await admin.get<Listed>('/admin/reports?kind=event')).reports.map((r) => r.body.EventType))
@@ -57,9 +57,12 @@ test('a new WeChat player registers: the log-in report, the page report and the 
   await expect(page.getByTestId('bottom-bar')).toBeVisible();
   await expect.poll(async () => (await admin.get<Listed>('/admin/reports')).reports.length).toBe(3);
   await admin.post('/admin/wx/next-new-player');
-  await page.getByTestId('account-entry').first().click();
+  await page.getByTestId('tab-page-home').getByTestId('account-entry').click();
   await page.getByTestId('wechat-login').click();
-  await expect(page.getByTestId('account-entry').first()).toHaveAttribute('data-signed-in', 'true');
+  await expect(page.getByTestId('tab-page-home').getByTestId('account-entry')).toHaveAttribute(
+    'data-signed-in',
+    'true',
+  );
 
   await expect
     .poll(async () => (await admin.get<Listed>('/admin/reports')).reports.map(label).slice(3).sort())

@@ -14,7 +14,7 @@ async function signedIn(sandbox: Sandbox) {
 }
 
 async function openSharePage(page: Page) {
-  await page.getByTestId('account-entry').first().click();
+  await page.getByTestId('tab-page-home').getByTestId('account-entry').click();
   await page.getByText('分享', { exact: true }).click();
   await expect(page.getByTestId('share-page')).toBeVisible();
 }
@@ -80,9 +80,22 @@ test('copying the link toasts, and the picture is saved to the album as a PNG', 
   await openSharePage(page);
   await page.getByTestId('share-share_copy').click();
   await expect(page.getByRole('status')).toHaveText('链接复制成功');
+  // The toast finds a place that covers none of the page's buttons and captions.
+  const toastBox = (await page.getByRole('status').boundingBox())!;
+  for (const box of await page
+    .getByTestId('share-page')
+    .locator('button, button *')
+    .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))) {
+    const apart =
+      toastBox.x + toastBox.width <= box.x ||
+      box.x + box.width <= toastBox.x ||
+      toastBox.y + toastBox.height <= box.y ||
+      box.y + box.height <= toastBox.y;
+    expect(apart, JSON.stringify(box)).toBe(true);
+  }
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/\/h5\/mobile\/share\.html\?tid=88$/);
 
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await page.getByTestId('share-save-picture').click();
   await expect(page.getByRole('status')).toHaveText('保存成功');
   expect((await host(page)).saved).toEqual([pngSignature]);

@@ -47,7 +47,7 @@ test('a retry that fails again keeps the failure page and toasts again', async (
   await gotoApp(page, { edition: 'official' });
   await expect(networkError(page)).toBeVisible();
   // The first toast must be gone before a second one can show.
-  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 5000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 10000 });
   await networkError(page).getByRole('button', { name: '重新加载' }).click();
   await expect(page.getByRole('status')).toHaveText('初始化失败');
   await expect(networkError(page)).toBeVisible();
@@ -190,9 +190,9 @@ test.describe('outside a native shell', () => {
     await gotoApp(page, { edition: 'official' });
     await expect(bottomBar(page)).toBeVisible();
     await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
-    await page.getByTestId('dev-panel-toggle').click();
+    await page.getByRole('button', { name: '模拟宿主设置' }).click();
     await expect(page.getByTestId('dev-panel-sheet')).toBeVisible();
-    await page.getByTestId('dev-panel-sheet').getByRole('button', { name: '关闭' }).first().click();
+    await page.getByTestId('dev-panel-sheet').getByRole('button', { name: '关闭', exact: true }).click();
     await expect(page.getByTestId('dev-panel-sheet')).toHaveCount(0);
   });
 

@@ -2,7 +2,7 @@
 // progress, a failing mirror replaced without a word, the error dialog that copies its log and retries,
 // and the mobile-data question.
 import type { Sandbox } from '../sandbox/server.ts';
-import { expect, type Page, test } from './fixtures.ts';
+import { areaStart, expect, hotGame, type Page, test } from './fixtures.ts';
 import { signedInPlayer } from './players.ts';
 
 // Each test starts signed in on a device without resources; the stand-in's data is its own.
@@ -25,16 +25,13 @@ async function openDetail(
     'data-signed-in',
     'true',
   );
-  await page.getByTestId('hot-item').first().click();
-  await expect(detail(page).getByTestId('enter-game-button').first()).toBeVisible();
+  await hotGame(page).click();
+  await expect(areaStart(detail(page), '经典1区')).toBeVisible();
 }
 
 /** Presses "开始" on the area with that name. */
 async function start(page: Page, areaName: string) {
-  const names = await detail(page).getByTestId('area-name').allTextContents();
-  const at = names.indexOf(areaName);
-  expect(at).toBeGreaterThanOrEqual(0);
-  await detail(page).getByTestId('enter-game-button').nth(at).click();
+  await areaStart(detail(page), areaName).click();
 }
 
 test('an update runs in the panel, survives a failing mirror and a dialog, and hands off to the game', async ({

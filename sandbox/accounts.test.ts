@@ -24,7 +24,7 @@ describe('AccountStore', () => {
     const again = AccountStore.open(dir);
     expect((await again.login('PLAYER777', 'Hidden#Pass9')).userid).toBe(made.userid);
     expect(again.verifyToken(made.userid, token)?.username).toBe('player777');
-    expect(again.verifyToken(made.userid, `${token.slice(0, -1)}0`)).toBeNull();
+    expect(again.verifyToken(made.userid, `${token.slice(0, -1)}${token.endsWith('0') ? '1' : '0'}`)).toBeNull();
     expect(again.verifyToken(account.userid, token)).toBeNull();
   });
 

@@ -83,8 +83,9 @@ export function accountNameProblem(name: string): string | null {
   if (name.length < 5) return '名称太短';
   if (name.length > 32) return '名称太长';
   if (/^1[3-9]\d{9}/.test(name)) return '不允许纯手机号';
-  // "wx_" names belong to WeChat players.
-  if (reservedNames.includes(name) || name.toLowerCase().startsWith('wx_')) return '该名称不能使用';
+  // Reserved in any letter case, as names are unique in any letter case; "wx_" names belong to WeChat players.
+  const lower = name.toLowerCase();
+  if (reservedNames.includes(lower) || lower.startsWith('wx_')) return '该名称不能使用';
   if (!/^[A-Za-z0-9_]+$/.test(name)) return '账号只能包含字母、数字和下划线';
   return null;
 }
@@ -159,6 +160,8 @@ export class AccountStore {
   private readonly wxCodes = new Map<string, { unionid: string; expiresAt: number }>();
   private readonly resets = new Map<number, PendingReset>();
   private readonly failures = new Map<number, { count: number; since: number }>();
+  /** The tail of the work queued per account name (in lower case): checks that await run one at a time. */
+  private readonly queues = new Map<string, Promise<unknown>>();
   private nextWxNew = false;
   private nextWxUnionId: string | null = null;
   private readonly log: (line: string) => void;
@@ -301,10 +304,31 @@ export class AccountStore {
     await this.flush();
   }
 
+  /**
+   * Runs `work` after every earlier piece of work for the same name, in any letter case. A check that
+   * awaits (a password hash) would otherwise let a burst of requests all pass the check before any of
+   * them counts: sixty wrong passwords before the first failure is recorded, thirty registrations of
+   * one name before the first is added.
+   */
+  private serialised<T>(username: string, work: () => Promise<T>): Promise<T> {
+    const key = username.toLowerCase();
+    const run = (this.queues.get(key) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => {});
+    this.queues.set(key, tail);
+    void tail.then(() => {
+      if (this.queues.get(key) === tail) this.queues.delete(key);
+    });
+    return run;
+  }
+
   // ---- passwords
 
   /** The account whose name and password match; failures count towards a short lock of that account. */
-  async login(username: string, password: string): Promise<Account> {
+  login(username: string, password: string): Promise<Account> {
+    return this.serialised(username, () => this.checkLogin(username, password));
+  }
+
+  private async checkLogin(username: string, password: string): Promise<Account> {
     const account = this.byName(username);
     const now = this.now();
     if (account) {
@@ -336,7 +360,11 @@ export class AccountStore {
 
   // ---- registration
 
-  async registerAccount(username: string, password: string): Promise<Account> {
+  registerAccount(username: string, password: string): Promise<Account> {
+    return this.serialised(username, () => this.addAccount(username, password));
+  }
+
+  private async addAccount(username: string, password: string): Promise<Account> {
     const problem = accountNameProblem(username) ?? passwordProblem(password);
     if (problem) throw new AccountError(problem);
     if (this.byName(username)) throw new AccountError('该账号已存在');
@@ -345,7 +373,11 @@ export class AccountStore {
     return account;
   }
 
-  async registerPhone(phone: string): Promise<Account> {
+  registerPhone(phone: string): Promise<Account> {
+    return this.serialised(phone, () => this.addPhone(phone));
+  }
+
+  private async addPhone(phone: string): Promise<Account> {
     if (!isPhone(phone)) throw new AccountError('请输入正确的手机号');
     if (this.byMobile(phone) || this.byName(phone)) throw new AccountError('该手机号已注册');
     const account = this.add({

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { type Settings, settingsForOrigin } from '../src/core/shell/settings.ts';
+import { requestBodyLimit } from './bodyLimit.ts';
 import type { SandboxContext } from './context.ts';
 import { type FaultRule, FaultTable, faultMiddleware } from './faults.ts';
 import { modules } from './modules/index.ts';
@@ -103,6 +104,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   };
 
   const app = new Hono();
+  app.use('*', requestBodyLimit);
   app.use('/admin/*', loopbackOnly);
   app.get('/admin/faults', (c) => c.json(faults.list()));
   app.post('/admin/faults', async (c) => {

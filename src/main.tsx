@@ -40,9 +40,7 @@ async function boot(): Promise<void> {
     cores: navigator.hardwareConcurrency,
   });
   createRoot(root).render(
-    <PhoneFrame host={platform.host}>
-      <MyApp launcher={launcher} />
-    </PhoneFrame>,
+    <PhoneFrame host={platform.host} app={(devToggle) => <MyApp launcher={launcher} beneathOverlays={devToggle} />} />,
   );
 }
 

@@ -1,6 +1,7 @@
 // The stand-in's account actions over real HTTP: the checks the launcher's calls must pass, and the
 // binding round trips. The launcher's own journeys are in test/integration/account.test.ts.
 import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -369,5 +370,84 @@ describe('admin and persistence', () => {
     } finally {
       await again.close();
     }
+  });
+});
+
+describe('account rules under bursts and hostile bodies', () => {
+  const register = (username: string) =>
+    call('reggapi.do', { username, password: 'Burst2026', gid: 5, tid: 88, accounttype: 0, subpackge: 0 });
+
+  it('locks an account after a burst of wrong passwords, and the right one in the burst does not log in', async () => {
+    const name = `burst${Date.now() % 100000}a`;
+    expect((await register(name)).state).toBe(1);
+    const login = (password: string) => call('reggapi.do?act=accountlogin', { username: name, password });
+    const burst = [
+      ...Array.from({ length: 30 }, (_, i) => login(`Wrong${i}x`)),
+      login('Burst2026'),
+      ...Array.from({ length: 30 }, (_, i) => login(`Wrong${i + 30}y`)),
+    ];
+    const answers = await Promise.all(burst);
+    expect(answers.filter((a) => a.state === 1)).toEqual([]);
+    expect(answers.filter((a) => a.msg === '账号或密码错误')).toHaveLength(5);
+    expect(await login('Burst2026')).toEqual({ state: 0, msg: '密码错误次数过多，请10分钟后再试' });
+  });
+
+  it('makes one account of thirty registrations at once of one name in letter-case variants', async () => {
+    const base = `casename${Date.now() % 100000}`;
+    const variants = Array.from({ length: 30 }, (_, i) =>
+      [...base].map((ch, k) => ((i >> (k % 5)) & 1 ? ch.toUpperCase() : ch)).join(''),
+    );
+    const answers = await Promise.all(variants.map(register));
+    expect(answers.filter((a) => a.state === 1)).toHaveLength(1);
+    expect(answers.filter((a) => a.msg === '该账号已存在')).toHaveLength(29);
+    const accounts = (await (await fetch(`${sandbox.url}/admin/accounts`)).json()) as { username: string }[];
+    expect(accounts.filter((a) => a.username.toLowerCase() === base)).toHaveLength(1);
+  });
+
+  it.each(['Admin', 'Select', 'MANAGER', 'dElEtE', 'Update'])('refuses the reserved name %s', async (name) => {
+    expect(await register(name)).toEqual({ state: 0, msg: '该名称不能使用' });
+  });
+
+  /** Sends a 100 MB body at the stand-in in 64 KiB pieces; answers the status and how much went out first. */
+  function hugeBody(withLength: boolean): Promise<{ status: number; sent: number }> {
+    const total = 100 * 1024 * 1024;
+    const piece = Buffer.alloc(64 * 1024, 0x61);
+    return new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(sandbox.url);
+      let sent = 0;
+      const req = http.request({
+        host: hostname,
+        port,
+        method: 'POST',
+        path: '/platform/reggapi.do?act=accountlogin',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(withLength ? { 'content-length': total } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sent });
+        req.destroy();
+      });
+      req.on('error', (e) => (sent >= total ? reject(e) : undefined));
+      const pump = () => {
+        while (sent < total && !req.destroyed) {
+          sent += piece.length;
+          if (!req.write(piece)) return void req.once('drain', pump);
+        }
+        if (!req.destroyed) req.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['with its length', true],
+    ['chunked', false],
+  ])('refuses a 100 MB body %s with 413 before taking it in', async (_label, withLength) => {
+    const { status, sent } = await hugeBody(withLength);
+    expect(status).toBe(413);
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
   });
 });

@@ -35,11 +35,13 @@ export interface MyAppProps {
   services?: AppServices;
   /** Drawn over the app inside its screen (the simulated game client). */
   children?: ReactNode;
+  /** Drawn over the pages and under the dialogs, sheets, overlay and toasts (the dev panel's toggle). */
+  beneathOverlays?: ReactNode;
   /** Lets the browser's back button pop pages (true in the browser). */
   browserHistory?: boolean;
 }
 
-export function MyApp({ launcher, services: given, children, browserHistory = true }: MyAppProps) {
+export function MyApp({ launcher, services: given, children, beneathOverlays, browserHistory = true }: MyAppProps) {
   const services = useMemo(() => given ?? createAppServices(launcher), [given, launcher]);
   const { overlays, navigator } = services;
 
@@ -59,6 +61,7 @@ export function MyApp({ launcher, services: given, children, browserHistory = tr
             <AccountMenuProvider>
               <NavigatorView navigator={navigator} />
             </AccountMenuProvider>
+            {beneathOverlays}
             <OverlayLayer overlays={overlays} />
             {children}
           </NavigatorProvider>

@@ -40,8 +40,21 @@ function useGameHandOff(host: SimulatedHost): [HandOff | null, () => void] {
   return [open, () => setSeen(count)];
 }
 
-export function PhoneFrame({ host, children }: { host: SimulatedHost; children: ReactNode }) {
+export interface PhoneFrameProps {
+  host: SimulatedHost;
+  /**
+   * The app, given the dev panel's toggle to draw among its own layers: above the pages, below the
+   * dialogs and sheets (null on a desktop-wide window, where the panel sits beside the phone).
+   */
+  app: (devToggle: ReactNode) => ReactNode;
+}
+
+export function PhoneFrame({ host, app }: PhoneFrameProps) {
   const wide = useMedia(wideQuery);
+  // The game client must show with the hand-off itself, not once its code has arrived.
+  useEffect(() => {
+    void GameClientScreen.preload().catch(() => {});
+  }, []);
   const [panelOpen, setPanelOpen] = useState(false);
   const [handOff, closeGame] = useGameHandOff(host);
   const game = handOff && GameClientScreen.available && (
@@ -54,7 +67,7 @@ export function PhoneFrame({ host, children }: { host: SimulatedHost; children: 
     return (
       <div className="zr-desk">
         <div className="zr-phone" data-testid="phone-frame">
-          {children}
+          {app(null)}
           {game}
         </div>
         {DevPanel.available && (
@@ -67,28 +80,28 @@ export function PhoneFrame({ host, children }: { host: SimulatedHost; children: 
   }
   return (
     <div style={{ position: 'fixed', inset: 0 }}>
-      {children}
-      {game}
-      {DevPanel.available && (
-        <>
+      {app(
+        DevPanel.available && (
           <button
             type="button"
             className="zr-dev-toggle"
             aria-label="模拟宿主设置"
+            aria-expanded={panelOpen}
             data-testid="dev-panel-toggle"
             onClick={() => setPanelOpen((v) => !v)}
           >
-            ⚙
+            <span aria-hidden="true">⚙</span>
           </button>
-          {panelOpen && (
-            <div className="zr-dev-sheet" data-testid="dev-panel-sheet">
-              <button type="button" className="zr-dev-close" onClick={() => setPanelOpen(false)}>
-                关闭
-              </button>
-              <DevPanel host={host} />
-            </div>
-          )}
-        </>
+        ),
+      )}
+      {game}
+      {DevPanel.available && panelOpen && (
+        <div className="zr-dev-sheet" data-testid="dev-panel-sheet">
+          <button type="button" className="zr-dev-close" onClick={() => setPanelOpen(false)}>
+            关闭
+          </button>
+          <DevPanel host={host} />
+        </div>
       )}
     </div>
   );

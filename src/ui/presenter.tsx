@@ -70,7 +70,7 @@ export function PermissionNotice({ onClose }: { onClose: () => void }) {
 }
 
 export class ReactPresenter implements Presenter {
-  private readonly updates = new Map<DownloadWidgetState, ModalHandle>();
+  private readonly updates = new Map<DownloadWidgetState, { handle: ModalHandle; releaseBack: () => void }>();
 
   constructor(
     private readonly overlays: Overlays,
@@ -102,14 +102,16 @@ export class ReactPresenter implements Presenter {
   showUpdate(state: DownloadWidgetState): void {
     if (this.updates.has(state)) return;
     const handle = this.overlays.showModal(() => <DownloadWidget state={state} />, updateModalOptions);
-    this.updates.set(state, handle);
+    // The panel is modal and keeps its page: back does not pop the page from under it.
+    this.updates.set(state, { handle, releaseBack: this.navigator.holdBack() });
   }
 
   closeUpdate(state: DownloadWidgetState): void {
-    const handle = this.updates.get(state);
-    if (!handle) return;
+    const open = this.updates.get(state);
+    if (!open) return;
     this.updates.delete(state);
-    handle.close();
+    open.releaseBack();
+    open.handle.close();
   }
 
   async ask(alert: AlertRequest): Promise<0 | 1> {

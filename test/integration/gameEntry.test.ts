@@ -1,7 +1,7 @@
 // The game entry flow against the stand-in over loopback: sign-in first when needed, the Android
 // hand-off, a history row that learns its resource type from the group's own directory, and the
 // failures the player sees as toasts.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getAccountStore, seededAccount } from '../../sandbox/accounts.ts';
@@ -10,7 +10,7 @@ import { getReportStore } from '../../sandbox/modules/reports.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import { loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
+import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
 import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { OsName } from '../../src/platform/ports.ts';
@@ -183,6 +183,38 @@ describe('finishDownload', () => {
     expect(existsSync(path.join(res, 'RecentLoginAgentList.xml'))).toBe(false);
     expect(lines.some((l) => l.startsWith('save RecentLoginAgentList.xml'))).toBe(true);
     expect(host.handOffs).toHaveLength(2);
+  });
+
+  it('hands off only once ServerList.xml names the chosen server: the dialog names the file and retries', async () => {
+    const { L, presenter, host } = await launcher('ios');
+    await L.gameManager.enterGame(0, 0, 101, null, 0, null, 1002, 0, 0);
+    expect(await presenter.updates[0].done).toBe('finished');
+    const file = path.join(L.global.writablePath!, 'res', 'Setting', 'ServerList.xml');
+    const good = readFileSync(file);
+    const unreadable = Buffer.from(good.toString('utf8').replace('encoding="UTF-8"', 'encoding="EBCDIC-US"'));
+    writeFileSync(file, unreadable);
+    const asked: AlertRequest[] = [];
+    // The player gives up: no hand-off, the file as it was, the message once more as a toast.
+    presenter.ask = async (alert) => {
+      asked.push(alert);
+      return 1;
+    };
+    await L.gameManager.finishDownload(presenter.updates[0]);
+    expect(host.handOffs).toHaveLength(1);
+    const message = '游戏设置文件 res/Setting/ServerList.xml 无法更新, 未能进入游戏, 请重试';
+    expect(asked).toEqual([{ message, copyText: 'res/Setting/ServerList.xml: unsupported encoding "EBCDIC-US"' }]);
+    expect(presenter.toasts.at(-1)).toBe(message);
+    expect(readFileSync(file).equals(unreadable)).toBe(true);
+    // The player retries after the file is whole again: the hand-off follows.
+    presenter.ask = async (alert) => {
+      asked.push(alert);
+      writeFileSync(file, good);
+      return 0;
+    };
+    await L.gameManager.finishDownload(presenter.updates[0]);
+    expect(asked).toHaveLength(2);
+    expect(host.handOffs).toHaveLength(2);
+    expect(readFileSync(file, 'utf8')).toContain('name="m_AreaID" value="1002"');
   });
 
   it.each([

@@ -5,14 +5,20 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seededAccount } from '../../sandbox/accounts.ts';
+import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import type { Launcher } from '../../src/core/launcher.ts';
 import { GameStartSetting } from '../../src/core/settings/gameStartSetting.ts';
 import { ServerList } from '../../src/core/settings/serverList.ts';
 import { GlobalDef } from '../../src/core/shell/globalDef.ts';
+import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml, XmlError } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { Files } from '../../src/platform/ports.ts';
+import { quenra } from '../helpers/quenraChild.ts';
+import { cloneHome } from './devices.ts';
 import { tempRoot } from './support.ts';
 
 let root: string;
@@ -59,7 +65,14 @@ const attacks: [string, () => string | Uint8Array][] = [
     'an external parameter entity',
     () => `<!DOCTYPE setting [<!ENTITY % p SYSTEM "${peerUrl}/p"> %p;]><setting><class>&x;</class></setting>`,
   ],
-  ['an external DTD', () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd"><setting><class/></setting>`],
+  [
+    'an external DTD with entities in an internal subset',
+    () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd" [<!ENTITY x "y">]><setting><class>&x;</class></setting>`,
+  ],
+  [
+    'an entity the external DTD would declare',
+    () => `<!DOCTYPE setting SYSTEM "${peerUrl}/dtd"><setting><class>&x;</class></setting>`,
+  ],
   ['two DOCTYPEs', () => '<!DOCTYPE setting><!DOCTYPE setting><setting><class/></setting>'],
   ['two root elements', () => '<setting><class/></setting><setting><class/></setting>'],
   ['a __proto__ element', () => '<setting><class><__proto__ polluted="yes"/></class></setting>'],
@@ -193,4 +206,143 @@ describe('the setting-file writers', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(hits).toBe(0);
   });
+});
+
+// The whole road through `quenra launch`: a device whose resources are current gets setting files as
+// peers write them. Those the reader takes are rewritten for the chosen server, in their own encoding;
+// with a ServerList.xml that cannot be rewritten there is no hand-off, and the tool says which file.
+describe('setting files as peers write them, through quenra launch', () => {
+  const SERVER = 1002;
+  let sandbox: Sandbox;
+  let synced: string;
+  let n = 0;
+  const serverListRel = 'res/Setting/ServerList.xml';
+  const gameStartRel = 'res/GameStartSetting.xml';
+
+  const launch = (writable: string) =>
+    quenra([
+      'launch',
+      '--writable',
+      writable,
+      '--config',
+      `${sandbox.url}/host/config.xml?edition=official&os=ios`,
+      '--server',
+      String(SERVER),
+      '--account',
+      seededAccount.username,
+      '--password',
+      seededAccount.password,
+      '--yes',
+    ]);
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({
+      port: 0,
+      quiet: true,
+      dataDir: path.join(root, 'launch-data'),
+      workDir: path.join(root, 'launch-work'),
+    });
+    synced = path.join(root, 'launch-synced', 'Documents');
+    const first = await launch(synced);
+    expect(first.code, first.stderr).toBe(0);
+  }, 120_000);
+  afterAll(() => sandbox?.close());
+
+  /** A copy of the synced device with one setting file replaced. */
+  async function deviceWith(rel: string, make: (synced: string) => Uint8Array): Promise<string> {
+    const home = path.join(root, `launch-${n++}`);
+    await cloneHome(path.dirname(synced), home);
+    const writable = path.join(home, 'Documents');
+    const current = await fs.readFile(path.join(writable, rel), rel === gameStartRel ? 'latin1' : 'utf8');
+    await fs.writeFile(path.join(writable, rel), make(current));
+    return writable;
+  }
+
+  const inEncoding = (label: string) => (text: string) => text.replace(/encoding="[^"]*"/, `encoding="${label}"`);
+  const rewritten: [string, string, (text: string) => Uint8Array, (bytes: Buffer) => string][] = [
+    ['GBK', serverListRel, (t) => iconv.encode(inEncoding('GBK')(t), 'gbk'), (b) => iconv.decode(b, 'gbk')],
+    [
+      'UTF-16 LE with its mark',
+      serverListRel,
+      (t) => Buffer.concat([Buffer.from([0xff, 0xfe]), iconv.encode(inEncoding('UTF-16')(t), 'utf16le')]),
+      (b) => (b[0] === 0xff && b[1] === 0xfe ? iconv.decode(b.subarray(2), 'utf16le') : 'no mark'),
+    ],
+    [
+      'UTF-16 BE with its mark',
+      serverListRel,
+      (t) => Buffer.concat([Buffer.from([0xfe, 0xff]), iconv.encode(inEncoding('UTF-16')(t), 'utf16be')]),
+      (b) => (b[0] === 0xfe && b[1] === 0xff ? iconv.decode(b.subarray(2), 'utf16be') : 'no mark'),
+    ],
+    [
+      'a DOCTYPE naming an external DTD on a loopback peer',
+      serverListRel,
+      (t) =>
+        Buffer.from(
+          t.replace(
+            '<ServerListSetting>',
+            `<!DOCTYPE ServerListSetting SYSTEM "${peerUrl}/s.dtd">\n<ServerListSetting>`,
+          ),
+        ),
+      (b) => b.toString('utf8'),
+    ],
+  ];
+
+  it.each(rewritten)(
+    'rewrites a ServerList.xml in %s for the chosen server and hands off',
+    async (_label, rel, make, read) => {
+      const writable = await deviceWith(rel, make);
+      const run = await launch(writable);
+      expect(run.code, run.stderr).toBe(0);
+      expect(JSON.parse(run.stdout).kvPoint).toMatch(/^kvzr\|cid:/);
+      const text = read(await fs.readFile(path.join(writable, rel)));
+      const doc = parseXml(text);
+      const website = doc.root.children.length > 0 ? text : '';
+      expect(website).toMatch(new RegExp(`name="m_AreaID" value="${SERVER}"`));
+      // The directory's server name, in the file's own encoding.
+      expect(text).toContain('经典2区|');
+      if (text.includes('DOCTYPE')) expect(text).toContain(`<!DOCTYPE ServerListSetting SYSTEM "${peerUrl}/s.dtd">\n`);
+      expect(hits).toBe(0);
+    },
+    60_000,
+  );
+
+  it('rewrites a GameStartSetting.xml with a UTF-8 mark, keeping the mark and its Latin-1 bytes', async () => {
+    const writable = await deviceWith(gameStartRel, (t) =>
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(t.replace('value="64"', 'value="1"'), 'latin1')]),
+    );
+    const run = await launch(writable);
+    expect(run.code, run.stderr).toBe(0);
+    const bytes = await fs.readFile(path.join(writable, gameStartRel));
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.includes(Buffer.from(' édition', 'latin1'))).toBe(true);
+    expect(bytes.toString('latin1')).toMatch(/name="m_GridWidth" value="(48|60|64)"/);
+    expect(bytes.toString('latin1')).not.toContain('name="m_GridWidth" value="1"');
+  }, 60_000);
+
+  const refused: [string, (text: string) => Uint8Array][] = [
+    ['an encoding the reader does not know', (t) => Buffer.from(inEncoding('EBCDIC-US')(t))],
+    ['bytes not valid in the encoding it names', (t) => Buffer.from(inEncoding('UTF-16')(t))],
+    ['an entity bomb', () => Buffer.from(laughs)],
+    [
+      'more bytes than the size limit',
+      (t) =>
+        Buffer.from(
+          t.replace('<ServerListSetting>', `<!--${'x'.repeat(settings.maxSettingFileBytes)}-->\n<ServerListSetting>`),
+        ),
+    ],
+  ];
+  it.each(refused)(
+    'does not hand off with a ServerList.xml holding %s, and says which file',
+    async (_label, make) => {
+      const writable = await deviceWith(serverListRel, make);
+      const before = await fs.readFile(path.join(writable, serverListRel));
+      const run = await launch(writable);
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(run.stderr).toContain('quenra launch: 游戏设置文件 res/Setting/ServerList.xml 无法更新');
+      expect((await fs.readFile(path.join(writable, serverListRel))).equals(before)).toBe(true);
+      expect(hits).toBe(0);
+    },
+    60_000,
+  );
 });

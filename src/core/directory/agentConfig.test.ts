@@ -48,6 +48,14 @@ describe('AgentConfig.loadFromXml', () => {
     expect(L.errorInfo.detail).toMatch(/^parse config xml failed! /);
   });
 
+  it('reads a config.xml that carries a DOCTYPE, and refuses one that declares entities', async () => {
+    const body = file('isMulti="1"', minimal());
+    expect(await setup(`<!DOCTYPE config SYSTEM "config.dtd">\n${body}`).agent.loadFromXml()).toBe(true);
+    const { agent, L } = setup(`<!DOCTYPE config [<!ENTITY x "1">]>\n${body}`);
+    expect(await agent.loadFromXml()).toBe(false);
+    expect(L.errorInfo.detail).toMatch(/entity declarations are not accepted/);
+  });
+
   it('answers false when the host fails', async () => {
     const { agent } = setup(undefined);
     expect(await agent.loadFromXml()).toBe(false);

@@ -81,6 +81,17 @@ describe('OEMServerList.parseXml', () => {
     ]);
   });
 
+  it.each([
+    ['an external DTD', '<!DOCTYPE OemServerList SYSTEM "http://127.0.0.1:9/oem.dtd">', true],
+    ['an internal subset without entities', '<!DOCTYPE OemServerList [<!ELEMENT OemServerList ANY>]>', true],
+    ['an entity declaration', '<!DOCTYPE OemServerList [<!ENTITY g "100">]>', false],
+  ])('with a DOCTYPE holding %s: loads %s', async (_label, doctype, loads) => {
+    const { oem, pack } = setup();
+    const xml = directory().replace('<OemServerList>', `${doctype}\n<OemServerList>`);
+    expect(await oem.parseXml(pack(xml), false, true)).toBe(loads);
+    if (loads) expect(oem.servers.map((s) => s.serverId)).toEqual([1001, 1002, 1003]);
+  });
+
   it('adopts base URLs only with isInit, and keeps earlier address lists when ips is absent', async () => {
     const { oem, pack } = setup();
     expect(await oem.parseXml(pack(directory()), false, false)).toBe(true);

@@ -10,6 +10,13 @@ import { androidLaunchBlock, jumpToGameBlock } from './launchBlocks.ts';
 import type { ModelGameInfo } from './modelGameInfo.ts';
 
 type Id = number | null | undefined;
+
+const SERVER_LIST_FILE = 'res/Setting/ServerList.xml';
+
+/** What the player reads when a setting file the game needs could not be written. */
+export function settingFileMessage(file: string): string {
+  return `游戏设置文件 ${file} 无法更新, 未能进入游戏, 请重试`;
+}
 type Text = string | null | undefined;
 
 export class ZRGameManager {
@@ -214,14 +221,24 @@ export class ZRGameManager {
     L.presenter.closeUpdate(state);
     const chosen = L.global.chosenServerID;
     const server = L.oemServerList.servers.find((s) => s.realAreaId === chosen) ?? null;
-    // Each writer logs its own failure and leaves its file as it was; none stops the hand-off.
+    // These writers log their own failure and leave their file as it was; none stops the hand-off.
     await L.recentLogin.addLastPlayedServer(server);
     if (L.agentConfig.isMulti) {
       L.agentList.addRecent(L.global.chosenAgent);
       await L.agentList.saveRecentLogin();
       await L.agentList.saveFavorite();
     }
-    await L.serverList.update();
+    // ServerList.xml names the server the game connects to: a game started on the old file would
+    // enter the previous server. Without it rewritten there is no hand-off; the player may retry.
+    while (!(await L.serverList.update())) {
+      const message = settingFileMessage(SERVER_LIST_FILE);
+      const answer = await L.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${L.serverList.failure ?? ''}` });
+      if (answer === 1) {
+        L.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);
+        L.presenter.toast(message);
+        return;
+      }
+    }
     await L.gameStartSetting.update();
     // The block carries the login token: it goes to the host and nowhere else.
     L.log(`jumpToGame server ${chosen}`);

@@ -160,20 +160,25 @@ describe('requests', () => {
     ]);
   });
 
-  it('warms up baseUrl, formUrl and report once, and their failures change nothing', async () => {
+  it('warms up once each host the first request does not reach, with a HEAD; failures change nothing', async () => {
     const h = harness({
       handler: (ex) => {
         if (ex.redirect === undefined) throw new TypeError('fetch failed');
         return textAnswer({ Code: 0 });
       },
     });
+    h.L.httpConfig.formUrl = 'http://127.0.0.2:9/platform/';
     expect((await h.L.http.get('/a')).success).toBe(true);
     await h.L.http.post('b.do');
-    expect(h.warmUps().map((e) => e.url.href)).toEqual([
-      h.L.httpConfig.baseUrl,
-      h.L.httpConfig.formUrl,
-      h.L.httpConfig.report,
-    ]);
+    // The report URL shares the host of the first request.
+    expect(h.warmUps().map((e) => [e.method, e.url.href])).toEqual([['HEAD', 'http://127.0.0.2:9/platform/']]);
+  });
+
+  it('warms up nothing when every base URL is on the host of the first request', async () => {
+    const h = harness();
+    await h.L.http.post('b.do');
+    await h.L.http.get('/a');
+    expect(h.warmUps()).toEqual([]);
   });
 });
 

@@ -111,6 +111,15 @@ export function joinUrl(base: string, path: string): string {
   return b + p;
 }
 
+/** The origin of an absolute URL, or "" for anything else. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 export function withQuery(url: string, params: Params): string {
   const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(paramText(v))}`);
   if (pairs.length === 0) return url;
@@ -144,21 +153,30 @@ export class HttpManager {
     this.interceptor = new HttpInterceptor(L);
   }
 
-  /** Made on first use: the client's base URL is taken then, and the warm-up runs once. */
-  private ensureCreated(): void {
-    if (this.created) return;
+  /** Made on first use: the client's base URL is taken then. Answers whether this was the first use. */
+  private ensureCreated(): boolean {
+    if (this.created) return false;
     this.created = true;
-    const config = this.L.httpConfig;
-    this.clientBaseUrl = config.baseUrl;
-    for (const url of [config.baseUrl, config.formUrl, config.report]) {
-      if (!url) continue;
-      // Opens connections early; the answers and failures do not matter. (No AbortSignal.timeout:
-      // older iOS web views lack it.)
+    this.clientBaseUrl = this.L.httpConfig.baseUrl;
+    return true;
+  }
+
+  /**
+   * Opens a connection early to each host the first request does not go to, once per host: a connection
+   * is per origin, and the first request opens its own. A HEAD that runs to its end (no body to cancel,
+   * so nothing shows as a failed transfer); its answer and failures do not matter. (No
+   * AbortSignal.timeout: older iOS web views lack it.)
+   */
+  private warmUp(urls: string[], firstUrl: string): void {
+    const seen = new Set([originOf(firstUrl)]);
+    for (const url of urls) {
+      const origin = originOf(url);
+      if (!url || !origin || seen.has(origin)) continue;
+      seen.add(origin);
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), this.L.settings.connectTimeoutMs);
       Promise.resolve()
-        .then(() => this.L.platform.fetch(url, { method: 'GET', signal: controller.signal }))
-        .then((res) => res.body?.cancel())
+        .then(() => this.L.platform.fetch(url, { method: 'HEAD', signal: controller.signal }))
         .catch(() => {})
         .finally(() => clearTimeout(timer));
     }
@@ -197,7 +215,7 @@ export class HttpManager {
    * or "Message" has the wrong type, rejects (with an ApiError).
    */
   async request(url: string, options: RequestOptions = {}): Promise<BaseRespR> {
-    this.ensureCreated();
+    const firstUse = this.ensureCreated();
     const config = this.L.httpConfig;
     const method = (options.method ?? 'POST').toUpperCase();
     const kind = options.requestType;
@@ -259,6 +277,7 @@ export class HttpManager {
     for (const [name, value] of merged.values()) headers[name] = value;
 
     const uri = withQuery(joinUrl(baseUrl, url), params);
+    if (firstUse) this.warmUp([config.baseUrl, config.formUrl, config.report], uri);
     const req: InterceptedRequest = {
       baseUrl,
       path: url,

@@ -1,10 +1,12 @@
 // Rewrites the two start-up values of res/GameStartSetting.xml: the map grid width of the chosen
 // resource set and the host package identifier. The game reads this file as Latin-1, so it is read
-// and written byte for character; nothing outside the two values changes its bytes.
+// and written byte for character (or as UTF-16 when it is so written); nothing outside the two values
+// changes its bytes.
 
-import { bytesToLatin1 } from '../directory/container.ts';
 import type { Launcher } from '../launcher.ts';
-import { childElements, firstChild, getAttr, hasAttr, parseXml, serializeXml, setAttr } from '../shell/xml.ts';
+import { errorText } from '../shell/errorText.ts';
+import { childElements, firstChild, getAttr, hasAttr, setAttr } from '../shell/xml.ts';
+import { loadSettingFile, saveSettingFile } from './settingFile.ts';
 
 export function gridWidthFor(resourceType: string | undefined): string {
   if (resourceType === 'resource3') return '48';
@@ -12,26 +14,25 @@ export function gridWidthFor(resourceType: string | undefined): string {
   return '64';
 }
 
-function latin1Encode(text: string): Uint8Array {
-  // A value from a character reference can lie beyond Latin-1; it goes back out as a reference
-  // (only text and attribute values can hold such characters, and references are valid there).
-  const safe = text.replace(/[^\u0000-\u00ff]/gu, (ch) => `&#${ch.codePointAt(0)};`);
-  const bytes = new Uint8Array(safe.length);
-  for (let i = 0; i < safe.length; i++) bytes[i] = safe.charCodeAt(i);
-  return bytes;
-}
-
 export class GameStartSetting {
+  /** Why the last update did not write the file; null after a write. */
+  failure: string | null = null;
+
   constructor(private readonly L: Launcher) {}
+
+  get path(): string {
+    const dir = this.L.global.writablePath;
+    if (!dir) throw new Error('the writable directory is not known yet');
+    return `${dir}/res/GameStartSetting.xml`;
+  }
 
   /** Rewrites the file; answers whether it was written. */
   async update(): Promise<boolean> {
     try {
-      const dir = this.L.global.writablePath;
-      if (!dir) throw new Error('the writable directory is not known yet');
-      const path = `${dir}/res/GameStartSetting.xml`;
-      const doc = parseXml(bytesToLatin1(await this.L.platform.files.readBytes(path)));
-      const cls = firstChild(doc.root, 'class');
+      const path = this.path;
+      const files = this.L.platform.files;
+      const setting = await loadSettingFile(files, path, this.L.settings.maxSettingFileBytes);
+      const cls = firstChild(setting.doc.root, 'class');
       if (!cls) throw new Error('no <class> element');
       for (const group of childElements(cls, 'group')) {
         if (getAttr(group, 'name') !== 'StartSetting') continue;
@@ -45,10 +46,12 @@ export class GameStartSetting {
           setAttr(item, 'value', value);
         }
       }
-      await this.L.platform.files.writeAtomic(path, latin1Encode(serializeXml(doc)));
+      await saveSettingFile(files, path, setting);
+      this.failure = null;
       return true;
     } catch (e) {
-      this.L.log(`GameStartSetting = ${e instanceof Error ? e.message : String(e)}`);
+      this.failure = errorText(e);
+      this.L.log(`GameStartSetting = ${this.failure}`);
       return false;
     }
   }

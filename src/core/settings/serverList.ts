@@ -1,9 +1,10 @@
 // Rewrites the game client's res/Setting/ServerList.xml for the chosen server: its gateway and jump
 // addresses and the web links of the current server directory. The file ships with the resources;
-// this writer only edits it, and any failure leaves it as it was.
+// this writer only edits it, in the encoding it came in, and any failure leaves it as it was.
 
 import type { Server } from '../directory/oemServerList.ts';
 import type { Launcher } from '../launcher.ts';
+import { errorText } from '../shell/errorText.ts';
 import {
   appendChild,
   childElements,
@@ -11,13 +12,12 @@ import {
   firstChild,
   getAttr,
   hasAttr,
-  parseXml,
   removeAllChildren,
   removeChild,
-  serializeXml,
   setAttr,
   type XmlElement,
 } from '../shell/xml.ts';
+import { loadSettingFile, saveSettingFile } from './settingFile.ts';
 
 /** "website" items taken from the directory config, by item name. */
 const websiteItems: Record<string, string> = {
@@ -32,12 +32,13 @@ const websiteItems: Record<string, string> = {
   m_RecordUpDownloadUrl: 'recordupdownloadurl',
 };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export class ServerList {
+  /** Why the last update did not write the file; null after a write. */
+  failure: string | null = null;
+
   constructor(private readonly L: Launcher) {}
 
-  private get path(): string {
+  get path(): string {
     const dir = this.L.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
     return `${dir}/res/Setting/ServerList.xml`;
@@ -70,16 +71,17 @@ export class ServerList {
     const chosen = this.L.global.chosenServerID;
     const server = this.L.oemServerList.servers.find((s) => s.serverId === chosen);
     if (!server) {
-      this.L.log(`save ServerList skipped: server ${chosen} is not in the directory`);
+      this.failure = `server ${chosen} is not in the directory`;
+      this.L.log(`save ServerList skipped: ${this.failure}`);
       return false;
     }
     try {
       const servers = this.addresses(server.ip, server.name, server.serverId);
       const jumps = this.addresses(server.jumpIp, server.jumpName, server.jumpAreaId);
       const path = this.path;
-      // Strict: bytes that are not UTF-8 would come back as replacement characters and be lost.
-      const text = utf8.decode(await this.L.platform.files.readBytes(path));
-      const doc = parseXml(text);
+      const files = this.L.platform.files;
+      const setting = await loadSettingFile(files, path, this.L.settings.maxSettingFileBytes);
+      const doc = setting.doc;
       const cls = firstChild(doc.root, 'class');
       if (!cls) throw new Error('no <class> element');
       for (const group of childElements(cls, 'group')) {
@@ -87,10 +89,12 @@ export class ServerList {
         if (name === 'ServerList') this.rewriteServers(group, servers, jumps);
         else if (name === 'website') this.rewriteWebsite(group, server);
       }
-      await this.L.platform.files.writeAtomic(path, serializeXml(doc), 'utf8');
+      await saveSettingFile(files, path, setting);
+      this.failure = null;
       return true;
     } catch (e) {
-      this.L.log(`save ServerList ${e instanceof Error ? e.message : String(e)}`);
+      this.failure = errorText(e);
+      this.L.log(`save ServerList ${this.failure}`);
       return false;
     }
   }

@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/files.ts';
 import type { Server } from '../directory/oemServerList.ts';
@@ -90,7 +91,7 @@ function fake(): Fake {
     oemServerList: { config, servers, ips },
     agentConfig: { subAgentId: 12, isMulti: false },
     platform: { files },
-    settings: { hostPackageId: 'com.quenra.host' },
+    settings: { hostPackageId: 'com.quenra.host', maxSettingFileBytes: 64 * 1024 },
     get os() {
       return osName;
     },
@@ -332,6 +333,116 @@ describe('GameStartSetting.update', () => {
     expect(await new GameStartSetting(f.L).update()).toBe(false);
     expect(await readFile(startPath())).toEqual(content);
     expect(f.lines.at(-1)).toMatch(/^GameStartSetting = /);
+  });
+});
+
+describe('setting files in the encodings peers write them in', () => {
+  const withDecl = (encoding: string) => serverListXml.replace('encoding="UTF-8"', `encoding="${encoding}"`);
+  const mark = (bytes: number[], body: Buffer) => Buffer.concat([Buffer.from(bytes), body]);
+  // Each case: the bytes on disk, and how to read the rewritten file back as text.
+  const cases: [string, Buffer, (b: Buffer) => string, number[]][] = [
+    [
+      'UTF-8 with its mark',
+      mark([0xef, 0xbb, 0xbf], Buffer.from(serverListXml)),
+      (b) => b.subarray(3).toString('utf8'),
+      [0xef, 0xbb, 0xbf],
+    ],
+    ['GBK', iconv.encode(withDecl('GBK'), 'gbk'), (b) => iconv.decode(b, 'gbk'), [0x3c, 0x3f]],
+    ['GB18030', iconv.encode(withDecl('GB18030'), 'gb18030'), (b) => iconv.decode(b, 'gb18030'), [0x3c, 0x3f]],
+    [
+      'UTF-16 LE',
+      mark([0xff, 0xfe], iconv.encode(withDecl('UTF-16'), 'utf16le')),
+      (b) => iconv.decode(b.subarray(2), 'utf16le'),
+      [0xff, 0xfe],
+    ],
+    [
+      'UTF-16 BE',
+      mark([0xfe, 0xff], iconv.encode(withDecl('UTF-16'), 'utf16be')),
+      (b) => iconv.decode(b.subarray(2), 'utf16be'),
+      [0xfe, 0xff],
+    ],
+  ];
+  it.each(cases)(
+    'rewrites a ServerList.xml in %s in the same encoding, with the same mark',
+    async (_label, bytes, decode, head) => {
+      const f = fake();
+      await writeFile(serverListPath(), bytes);
+      expect(await new ServerList(f.L).update(), f.lines.join('\n')).toBe(true);
+      const out = await readFile(serverListPath());
+      expect([...out.subarray(0, head.length)]).toEqual(head);
+      const text = decode(out);
+      expect(vecs(text, 'm_ServerInfo')).toEqual(['正式版1区|10.0.0.1|7001|1001', '正式版1区|10.0.0.2|7002|1001']);
+      expect(itemValue(text, 'm_AreaID')).toBe('1001');
+      expect(itemValue(text, 'm_PromoterName')).toBe('推广员');
+      expect(text).toContain('<!-- 服务器设置 -->');
+    },
+  );
+
+  it('writes characters a Latin-1 ServerList.xml cannot hold as references', async () => {
+    const f = fake();
+    await writeFile(
+      serverListPath(),
+      iconv.encode(
+        withDecl('ISO-8859-1')
+          .replace('<!-- 服务器设置 -->', '<!-- réglages -->')
+          .replace('desc="服务器"', 'desc="Serveur"'),
+        'latin1',
+      ),
+    );
+    expect(await new ServerList(f.L).update(), f.lines.join('\n')).toBe(true);
+    const text = (await readFile(serverListPath())).toString('latin1');
+    expect(text).toContain('<!-- réglages -->');
+    expect(vecs(text, 'm_ServerInfo')?.[0]).toBe('&#27491;&#24335;&#29256;1&#21306;|10.0.0.1|7001|1001');
+  });
+
+  it('keeps a DOCTYPE line as it stood', async () => {
+    const f = fake();
+    const doctype = '<!DOCTYPE setting SYSTEM "http://127.0.0.1:9/setting.dtd" [<!ATTLIST data desc CDATA "">]>';
+    await writeFile(serverListPath(), serverListXml.replace('<setting>', `${doctype}\n<setting>`));
+    expect(await new ServerList(f.L).update()).toBe(true);
+    const text = await readServerList();
+    expect(text.split('\n').slice(0, 2)).toEqual(['<?xml version="1.0" encoding="UTF-8"?>', doctype]);
+    expect(itemValue(text, 'm_AreaID')).toBe('1001');
+  });
+
+  it('rewrites a GameStartSetting.xml with a UTF-8 mark, keeping the mark and every other byte', async () => {
+    const f = fake();
+    f.global.resourceTypeStr = 'resource4';
+    const body = Buffer.from(
+      startSetting()
+        .toString('latin1')
+        .replace(/^<\?xml[^>]*\?>/, '<?xml version="1.0" encoding="UTF-8"?>'),
+      'latin1',
+    );
+    await writeFile(startPath(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), body]));
+    expect(await new GameStartSetting(f.L).update(), f.lines.join('\n')).toBe(true);
+    const out = await readFile(startPath());
+    expect([...out.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(out.includes(Buffer.from([0x63, 0x61, 0x66, 0xe9]))).toBe(true);
+    expect(out.toString('latin1')).toContain('name="m_GridWidth" value="60"');
+  });
+
+  const refused: [string, Buffer, RegExp][] = [
+    [
+      'bytes that are not valid in the declared encoding',
+      Buffer.from(withDecl('UTF-8').replace('服务器设置', '\uFFFD')).fill(0xff, 60, 61),
+      /not valid UTF-8/,
+    ],
+    ['an encoding it cannot read', Buffer.from(withDecl('KOI8-R')), /unsupported encoding "KOI8-R"/],
+    [
+      'a file above the size limit',
+      Buffer.from(serverListXml.replace('<!-- 服务器设置 -->', `<!--${'x'.repeat(64 * 1024)}-->`)),
+      /more than the limit of 65536/,
+    ],
+  ];
+  it.each(refused)('leaves a ServerList.xml with %s as it was and says why', async (_label, bytes, why) => {
+    const f = fake();
+    await writeFile(serverListPath(), bytes);
+    const writer = new ServerList(f.L);
+    expect(await writer.update()).toBe(false);
+    expect(writer.failure).toMatch(why);
+    expect(f.lines.at(-1)).toMatch(/^save ServerList /);
+    expect(await readFile(serverListPath())).toEqual(bytes);
   });
 });
 

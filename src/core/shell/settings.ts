@@ -27,7 +27,10 @@ export interface Settings {
   maxTransfers: number;
   /** A resource list larger than this is refused and the next mirror asked. */
   maxListBytes: number;
-  /** A game setting file larger than this is refused rather than read. */
+  /**
+   * A game setting file larger than this is refused rather than read. Real ones hold tens of KB; the
+   * reader needs up to about a dozen times the file (many tiny elements), so 2 MiB stays small on a phone.
+   */
   maxSettingFileBytes: number;
 }
 

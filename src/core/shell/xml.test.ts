@@ -24,7 +24,20 @@ describe('parseXml refusals', () => {
     ['two roots', '<a/><b/>'],
     ['text after the root', '<a/>junk'],
     ['internal DOCTYPE with an entity', '<?xml version="1.0"?><!DOCTYPE a [<!ENTITY x "yy">]><a>&x;</a>'],
-    ['external entity', '<!DOCTYPE a SYSTEM "file:///etc/passwd"><a/>'],
+    ['external entity', '<!DOCTYPE a [<!ENTITY x SYSTEM "file:///etc/passwd">]><a>&x;</a>'],
+    ['parameter entity reference', '<!DOCTYPE a [%p;]><a/>'],
+    ['parameter entity in a declaration', '<!DOCTYPE a [<!ATTLIST a x CDATA %p;>]><a/>'],
+    ['entity declared after an element declaration', '<!DOCTYPE a [<!ELEMENT a ANY><!ENTITY x "y">]><a/>'],
+    ['two DOCTYPEs', '<!DOCTYPE a><!DOCTYPE a><a/>'],
+    ['DOCTYPE after the root', '<a/><!DOCTYPE a>'],
+    ['unclosed internal subset', '<!DOCTYPE a [<!ELEMENT a ANY>'],
+    ['DOCTYPE without a name', '<!DOCTYPE><a/>'],
+    ['other declaration', '<!ELEMENT a ANY><a/>'],
+    ['"--" in a comment', '<a><!-- x -- y --></a>'],
+    ['declaration not at the start', '<a/><?xml version="1.0"?>'],
+    ['control character', '<a>\u0001</a>'],
+    ['mismatched end tag', '<a><b></c></a>'],
+    ['elements nested past any file of ours', `${'<a>'.repeat(100_000)}${'</a>'.repeat(100_000)}`],
     ['entity bomb', '<!DOCTYPE l [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">]><l>&b;</l>'],
     ['DOCTYPE inside the root', '<a><!DOCTYPE b></a>'],
     ['undeclared entity', '<a>&nbsp;</a>'],
@@ -53,6 +66,27 @@ describe('parseXml refusals', () => {
     const doc = parseXml('<a toString="1"><toString/><hasOwnProperty>x</hasOwnProperty></a>');
     expect(getAttr(doc.root, 'toString')).toBe('1');
     expect(childElements(doc.root).map((e) => e.name)).toEqual(['toString', 'hasOwnProperty']);
+  });
+});
+
+describe('DOCTYPE', () => {
+  const accepted: [string, string][] = [
+    ['a name only', '<!DOCTYPE setting>'],
+    ['an external DTD, never loaded', '<!DOCTYPE setting SYSTEM "http://127.0.0.1:1/never.dtd">'],
+    ['a public identifier', '<!DOCTYPE setting PUBLIC "-//Quenra//Setting 1.0//EN" "setting.dtd">'],
+    [
+      'an internal subset without entities',
+      '<!DOCTYPE setting [\n  <!ELEMENT setting ANY>\n  <!-- layout -->\n  <!ATTLIST data value CDATA "a>b" desc CDATA #IMPLIED>\n  <!NOTATION n SYSTEM "x">\n  <?keep me?>\n]>',
+    ],
+  ];
+  it.each(accepted)('accepts %s and writes it back as it stood', (_label, doctype) => {
+    const src = `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}\n<setting><class a="&amp;&#x4E2D;"/></setting>`;
+    const doc = parseXml(src);
+    expect(getAttr(firstChild(doc.root, 'class')!, 'a')).toBe('&中');
+    const out = serializeXml(doc);
+    expect(out.split('\n').slice(0, 2)).toEqual(['<?xml version="1.0" encoding="UTF-8"?>', doctype.split('\n')[0]]);
+    expect(out).toContain(`${doctype}\n<setting>`);
+    expect(serializeXml(parseXml(out))).toBe(out);
   });
 });
 

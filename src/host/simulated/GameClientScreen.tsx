@@ -12,11 +12,12 @@ export interface GameClientScreenProps {
   onClose: () => void;
 }
 
-/** The files the game client reads, relative to the writable directory. */
-export const gameSettingFiles = [
-  'res/Setting/ServerList.xml',
-  'res/GameStartSetting.xml',
-  'res/RecentLoginServerList.xml',
+/** The files the game client reads, relative to the writable directory, in the encoding they are written. */
+export const gameSettingFiles: ReadonlyArray<{ path: string; encoding: 'utf8' | 'latin1' }> = [
+  { path: 'res/Setting/ServerList.xml', encoding: 'utf8' },
+  // Written byte for character by the launcher, as the game client reads it.
+  { path: 'res/GameStartSetting.xml', encoding: 'latin1' },
+  { path: 'res/RecentLoginServerList.xml', encoding: 'utf8' },
 ];
 
 interface FileView {
@@ -45,11 +46,11 @@ function GameClientView({ host, handOff, onClose }: GameClientScreenProps) {
     (async () => {
       const dir = await source.writablePath();
       const views = await Promise.all(
-        gameSettingFiles.map(async (rel): Promise<FileView> => {
+        gameSettingFiles.map(async ({ path: rel, encoding }): Promise<FileView> => {
           const path = `${dir}/${rel}`;
           try {
             if (!(await source.files.exists(path))) return { path: rel, text: null };
-            return { path: rel, text: await source.files.readText(path) };
+            return { path: rel, text: await source.files.readText(path, encoding) };
           } catch (err) {
             return { path: rel, text: null, error: err instanceof Error ? err.message : String(err) };
           }

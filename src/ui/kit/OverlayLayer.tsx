@@ -1,7 +1,17 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { decorationImage } from './assets.tsx';
-import { h, KVColors, KVFonts, sp, w } from './design.ts';
+import { appBarHeight, h, KVColors, KVFonts, sp, w } from './design.ts';
 import type { ModalEntry, Overlays } from './overlays.ts';
+import { pickToastTop, type Rect } from './toastPlace.ts';
 
 const OverlaysContext = createContext<Overlays | null>(null);
 
@@ -74,9 +84,74 @@ function ModalView({ entry }: { entry: ModalEntry }) {
   );
 }
 
+/** How much of the layout viewport's bottom an on-screen keyboard covers, in px (0 where none shows). */
+function keyboardInset(): number {
+  const vv = window.visualViewport;
+  return vv ? Math.max(0, window.innerHeight - vv.height - vv.offsetTop) : 0;
+}
+
+/** What the player must be able to read on the top layer: its texts and controls, in `origin`'s frame. */
+function readableRects(layer: Element, origin: DOMRect): Rect[] {
+  const rects: Rect[] = [];
+  const add = (r: DOMRect) => {
+    if (r.width > 0 && r.height > 0 && r.bottom > origin.top && r.top < origin.bottom)
+      rects.push({
+        left: r.left - origin.left,
+        top: r.top - origin.top,
+        right: r.right - origin.left,
+        bottom: r.bottom - origin.top,
+      });
+  };
+  for (const control of layer.querySelectorAll('button, input, a[href], [role="button"], [role="tab"]'))
+    add(control.getBoundingClientRect());
+  // Icons are read; a picture as big as a tenth of the screen is artwork a toast may lie over.
+  const picture = (origin.width * origin.height) / 10;
+  for (const img of layer.querySelectorAll('img')) {
+    const r = img.getBoundingClientRect();
+    if (r.width * r.height < picture) add(r);
+  }
+  // The progress overlay's box shows over any layer.
+  const progress = layer.ownerDocument.querySelector('[data-testid="progress-overlay"] [data-testid="progress-box"]');
+  if (progress) add(progress.getBoundingClientRect());
+  const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+  const range = document.createRange();
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!node.textContent?.trim()) continue;
+    range.selectNodeContents(node);
+    for (const r of range.getClientRects()) add(r);
+  }
+  return rects;
+}
+
+/** The layer the player is looking at: the topmost open dialog or sheet, else the top page. */
+function topLayer(canvas: Element): Element | null {
+  const modals = [...canvas.querySelectorAll('.zr-modal:not(.zr-closing) .zr-modal-content')];
+  return modals.at(-1) ?? canvas.querySelector('.zr-page[data-top="true"]');
+}
+
 function ToastView({ message }: { message: string }) {
+  const layer = useRef<HTMLDivElement>(null);
+  const [top, setTop] = useState<number | null>(null);
+  // Placed before it is painted, once per message, where it covers nothing the player must read.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message is placed anew
+  useLayoutEffect(() => {
+    const el = layer.current;
+    const canvas = el?.closest('.zr-canvas');
+    const box = el?.firstElementChild?.getBoundingClientRect();
+    if (!el || !canvas || !box) return;
+    const frame = canvas.getBoundingClientRect();
+    const shown = topLayer(canvas);
+    const obstacles = shown ? readableRects(shown, frame) : [];
+    const usable = Math.max(box.height, frame.height - keyboardInset());
+    setTop(pickToastTop(frame.width, usable, appBarHeight, box, obstacles));
+  }, [message]);
   return (
-    <div className="zr-toast-layer" aria-live="polite">
+    <div
+      ref={layer}
+      className="zr-toast-layer"
+      aria-live="polite"
+      style={top === null ? { visibility: 'hidden', top: 0 } : { top }}
+    >
       <div
         className="zr-toast"
         role="status"

@@ -13,7 +13,7 @@ export type ZREmptyPageType = (typeof ZREmptyPageType)[keyof typeof ZREmptyPageT
 export interface EmptyPageLook {
   image: string;
   message: string;
-  /** null: the button is shown without a caption. */
+  /** null: the page has no button (a button that says nothing offers the player nothing to press). */
   caption: string | null;
 }
 
@@ -52,8 +52,12 @@ export function ZREmptyPage({ type, onPress, scrollable = false }: ZREmptyPagePr
         <AssetImage name={look.image} width={w(360)} height={w(300)} />
         <div style={{ height: h(64), flex: 'none' }} />
         <div style={{ ...fontSize18Style(KVColors.cream50), textAlign: 'center' }}>{look.message}</div>
-        <div style={{ height: h(176), flex: 'none' }} />
-        <KVActionButton caption={look.caption ?? undefined} onPress={onPress} />
+        {look.caption !== null && (
+          <>
+            <div style={{ height: h(176), flex: 'none' }} />
+            <KVActionButton caption={look.caption} onPress={onPress} />
+          </>
+        )}
       </div>
     </div>
   );

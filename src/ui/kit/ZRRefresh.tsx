@@ -32,7 +32,9 @@ export interface LoadOutcome {
 export const footerExtent = 60;
 export const footerTriggerOffset = 70;
 export const completeDisplayMs = 1000;
-const headerExtent = 60;
+/** Height of the pull-to-refresh header (px); it stays this far open while it shows its outcome. */
+export const refreshHeaderExtent = 60;
+const headerExtent = refreshHeaderExtent;
 const headerTriggerOffset = 70;
 
 function scrollParent(el: HTMLElement | null): HTMLElement | null {
@@ -325,18 +327,21 @@ export function ZRRefresh({
     l.mounted = true;
     const box = scroller.current;
     if (!box) return;
+    let startX = 0;
     let startY = 0;
     let base: number | null = null;
     let offset = 0;
-    const begin = (y: number) => {
+    const begin = (x: number, y: number) => {
+      startX = x;
       startY = y;
       base = null;
       offset = 0;
     };
-    const move = (y: number): boolean => {
+    const move = (x: number, y: number): boolean => {
       if (l.busy || !refresh.current) return false;
       if (base === null) {
-        if (box.scrollTop > 0 || y <= startY) return false;
+        // A pull is a move down more than sideways; a sideways drag (between lists) is not one.
+        if (box.scrollTop > 0 || y - startY <= Math.abs(x - startX)) return false;
         base = y;
         setDragging(true);
       }
@@ -355,15 +360,15 @@ export function ZRRefresh({
         setState('inactive');
       }
     };
-    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientY);
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0].clientX, e.touches[0].clientY);
     const onTouchMove = (e: TouchEvent) => {
-      if (move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      if (move(e.touches[0].clientX, e.touches[0].clientY) && e.cancelable) e.preventDefault();
     };
     const onPointerDown = (e: PointerEvent) => {
       if (e.pointerType !== 'mouse' || e.button !== 0) return;
-      begin(e.clientY);
+      begin(e.clientX, e.clientY);
       const onMove = (ev: PointerEvent) => {
-        move(ev.clientY);
+        move(ev.clientX, ev.clientY);
       };
       const onUp = () => {
         window.removeEventListener('pointermove', onMove);

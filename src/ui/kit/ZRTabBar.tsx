@@ -113,9 +113,9 @@ export function useTabController(length: number, initialIndex = 0): ZRTabControl
   return controller;
 }
 
+/** The selected index; redraws the caller only when it changes (not on every frame of a drag). */
 export function useTabIndex(controller: ZRTabController): number {
-  useSyncExternalStore(controller.subscribe, controller.getVersion);
-  return controller.index;
+  return useSyncExternalStore(controller.subscribe, () => controller.index);
 }
 
 export interface TabRect {
@@ -321,7 +321,8 @@ export function ZRTabBar({
       style={{ position: 'relative', display: 'flex', alignItems: 'center', ...style }}
     >
       {tabs.map((label, i) => {
-        const current = i === index;
+        // While the view is dragged the tab of the nearer page is the current one, switching at once.
+        const current = i === (indexIsChanging ? index : Math.round(value));
         return (
           <div
             key={typeof label === 'string' ? label : i}
@@ -335,7 +336,9 @@ export function ZRTabBar({
               type="button"
               role="tab"
               aria-selected={current}
-              aria-label={`Tab ${i + 1} of ${count}`}
+              // Named by its label; a tab list tells its position ("1 of 3") by itself.
+              aria-posinset={i + 1}
+              aria-setsize={count}
               onClick={() => controller.animateTo(i)}
               className="zr-center"
               style={{

@@ -5,7 +5,8 @@ import { KVColors, KVFonts, sp, w } from './design.ts';
 export interface ImageButtonProps {
   /** Background image, stretched to fill. */
   image: string;
-  width: string;
+  /** null: the width comes from the layout (a flex share). */
+  width: string | null;
   height: string;
   onPress?: () => void;
   children?: ReactNode;
@@ -14,6 +15,29 @@ export interface ImageButtonProps {
   label?: string;
   disabled?: boolean;
   testId?: string;
+}
+
+/** The least width and height (CSS px) of the box a thumb must hit. */
+export const minHitSize = 44;
+
+/**
+ * Style of a control drawn `width` × `height` (CSS lengths; null where its content sets the size)
+ * whose box, the area that takes presses, is at least 44 × 44: padding grows the box and a negative
+ * margin of the same amount keeps the layout as drawn. Draw backgrounds and borders on a child, or
+ * clip them to the content box.
+ */
+export function hitArea(width: string | null, height: string | null): CSSProperties {
+  const grow = (size: string | null) => (size ? `max(0px, calc((${minHitSize}px - ${size}) / 2))` : '0px');
+  const keep = (size: string | null) => (size ? `min(0px, calc((${size} - ${minHitSize}px) / 2))` : '0px');
+  return {
+    boxSizing: 'content-box',
+    width: width ?? undefined,
+    // Where the content sets the width, a short caption still gets a box wide enough.
+    minWidth: width ? undefined : `${minHitSize}px`,
+    height: height ?? undefined,
+    padding: `${grow(height)} ${grow(width)}`,
+    margin: `${keep(height)} ${keep(width)}`,
+  };
 }
 
 /** A pressable box on a stretched background image, its content centred. */
@@ -37,7 +61,15 @@ export function ZRImageButton({
       aria-disabled={disabled || undefined}
       data-testid={testId}
       onClick={onPress}
-      style={{ width, height, flex: 'none', ...decorationImage(image), ...style }}
+      style={{
+        flex: 'none',
+        ...hitArea(width, height),
+        ...decorationImage(image),
+        // The image is drawn at the button's size; the box around it only takes presses.
+        backgroundOrigin: 'content-box',
+        backgroundClip: 'content-box',
+        ...style,
+      }}
     >
       {children}
     </button>

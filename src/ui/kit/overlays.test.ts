@@ -5,16 +5,30 @@ describe('toast', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('drops a second toast within 2 seconds and shows one asked for after the first vanished', () => {
+  it('queues a toast asked for while one shows: each gets its 2 seconds, in order', () => {
     const o = new Overlays();
-    o.toast('第一条');
+    o.toast('验证码已发送');
+    vi.advanceTimersByTime(500);
+    o.toast('发送成功');
+    o.toast('登录成功');
+    expect(o.toastMessage).toBe('验证码已发送');
+    vi.advanceTimersByTime(1500);
+    expect(o.toastMessage).toBe('发送成功');
     vi.advanceTimersByTime(1999);
-    o.toast('第二条');
-    expect(o.toastMessage).toBe('第一条');
+    expect(o.toastMessage).toBe('发送成功');
     vi.advanceTimersByTime(1);
+    expect(o.toastMessage).toBe('登录成功');
+    vi.advanceTimersByTime(2000);
     expect(o.toastMessage).toBeNull();
-    o.toast('第三条');
-    expect(o.toastMessage).toBe('第三条');
+    o.toast('第四条');
+    expect(o.toastMessage).toBe('第四条');
+  });
+
+  it('does not queue a text that is already showing or waiting', () => {
+    const o = new Overlays();
+    for (const text of ['请先同意用户条款', '请先同意用户条款', '网络错误', '网络错误']) o.toast(text);
+    expect(o.toastMessage).toBe('请先同意用户条款');
+    expect(o.waitingToasts).toEqual(['网络错误']);
   });
 
   it('shows any value as its text', () => {

@@ -42,6 +42,7 @@ export class Overlays {
   modals: ModalEntry[] = [];
 
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly toastQueue: string[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -59,15 +60,35 @@ export class Overlays {
     for (const listener of this.listeners) listener();
   }
 
-  /** Shows a toast for 2 seconds; a message that arrives while one is showing is dropped. */
+  /**
+   * Shows a toast for 2 seconds. One asked for while another shows waits its turn, so none is lost; a
+   * text already showing or waiting is not queued twice.
+   */
   toast(value: unknown): void {
-    if (this.toastMessage !== null) return;
-    this.toastMessage = typeof value === 'string' ? value : String(value);
+    const message = typeof value === 'string' ? value : String(value);
+    if (message === this.toastMessage || this.toastQueue.includes(message)) return;
+    if (this.toastMessage !== null) {
+      this.toastQueue.push(message);
+      return;
+    }
+    this.showToast(message);
+  }
+
+  /** Toasts waiting for the one on screen to go. */
+  get waitingToasts(): readonly string[] {
+    return this.toastQueue;
+  }
+
+  private showToast(message: string): void {
+    this.toastMessage = message;
     this.changed();
     this.toastTimer = setTimeout(() => {
-      this.toastMessage = null;
       this.toastTimer = undefined;
-      this.changed();
+      const next = this.toastQueue.shift();
+      if (next === undefined) {
+        this.toastMessage = null;
+        this.changed();
+      } else this.showToast(next);
     }, toastDurationMs);
   }
 
@@ -125,5 +146,6 @@ export class Overlays {
   dispose(): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
+    this.toastQueue.length = 0;
   }
 }

@@ -43,26 +43,22 @@ export function lazyComponent<P extends object>(
   fallback: ReactNode = <ProgressHUDBox />,
 ): LazyComponent<P> {
   const load = modules[path];
+  // Once the code is here the component renders at once: a suspended render is revealed only after
+  // React's fallback throttle (some 300 ms), which a page or screen already loaded must not wait for.
+  let ready: ComponentType<P> | undefined;
   const resolve = async (): Promise<ComponentType<P>> => {
+    if (ready) return ready;
     const mod = load ? await load() : undefined;
     const component = mod?.[name] as ComponentType<P> | undefined;
-    return component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+    ready = component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+    return ready;
   };
-  // Once loaded (preload finished), a new instance renders the module at once: through Suspense it would
-  // show the fallback first and reveal the page only after React's reveal delay, holding back its requests.
-  let loaded: ComponentType<P> | null = null;
-  const Lazy = lazy(async () => {
-    loaded ??= await resolve();
-    return { default: loaded };
-  });
+  const Lazy = lazy(async () => ({ default: await resolve() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, never during a render
   const Component = (props: P) => {
-    // Chosen once per instance, so an instance never switches between the two and loses its state.
-    const [ready] = useState(() => loaded);
-    if (ready) {
-      const Ready = ready;
-      return <Ready {...props} />;
-    }
+    // Fixed for the instance's life: switching from the suspending form would mount it anew.
+    const [Ready] = useState(() => ready);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={fallback}>
         <Lazy {...props} />
@@ -70,7 +66,7 @@ export function lazyComponent<P extends object>(
     );
   };
   Component.preload = async () => {
-    loaded ??= await resolve();
+    await resolve();
   };
   Object.defineProperty(Component, 'available', { value: !!load });
   return Component as LazyComponent<P>;

@@ -119,4 +119,24 @@ describe('ZRNavigator', () => {
     expect(win.entries).toBe(2);
     expect(nav.routeNames).toEqual(['/', '/detailGamePage']);
   });
+
+  it('while a modal layer holds back, back pops nothing and stays ours; after release it pops again', async () => {
+    const { nav } = make();
+    const win = new FakeWindow();
+    nav.attachHistory(win as unknown as Window);
+    nav.pushDetailGame({});
+    const release = nav.holdBack();
+    win.history.back();
+    await settle();
+    win.history.back();
+    await settle();
+    expect(nav.routeNames).toEqual(['/', '/detailGamePage']);
+    expect(win.entries).toBe(2);
+    release();
+    release();
+    win.history.back();
+    await settle();
+    expect(nav.routeNames).toEqual(['/']);
+    expect(win.entries).toBe(1);
+  });
 });

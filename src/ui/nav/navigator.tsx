@@ -54,6 +54,8 @@ export class ZRNavigator {
   /** Transitions the view has not yet run, oldest first. */
   readonly pending: Transition[] = [];
   private history?: { win: Window; guard: boolean; ignoreNextPop: number; detach: () => void };
+  /** Modal layers that keep the page under them: while any is held, "back" pops nothing. */
+  private readonly backHolds = new Set<symbol>();
 
   constructor(private readonly resolve: RouteResolver) {}
 
@@ -76,6 +78,24 @@ export class ZRNavigator {
 
   canPop(): boolean {
     return this.live().length > 1;
+  }
+
+  /**
+   * Holds the browser's back gesture for a modal layer (the update panel): until `release` is called,
+   * back leaves every page where it is. Answers `release`.
+   */
+  holdBack(): () => void {
+    const hold = Symbol('back hold');
+    this.backHolds.add(hold);
+    this.syncHistory();
+    return () => {
+      if (this.backHolds.delete(hold)) this.syncHistory();
+    };
+  }
+
+  /** A modal layer holds the back gesture. */
+  get backHeld(): boolean {
+    return this.backHolds.size > 0;
   }
 
   /** Shows the initial route without a transition. */
@@ -170,6 +190,11 @@ export class ZRNavigator {
         return;
       }
       h.guard = false;
+      if (this.backHeld) {
+        // The modal layer keeps its page: put our entry back so the next back is ours again.
+        this.syncHistory();
+        return;
+      }
       if (this.canPop()) this.pop();
     };
     win.addEventListener('popstate', onPop);
@@ -189,7 +214,7 @@ export class ZRNavigator {
   private syncHistory(): void {
     const h = this.history;
     if (!h) return;
-    const deep = this.canPop();
+    const deep = this.canPop() || this.backHeld;
     if (deep && !h.guard) {
       h.win.history.pushState({ zrNavigator: true }, '');
       h.guard = true;
@@ -374,6 +399,7 @@ export function NavigatorView({ navigator }: { navigator: ZRNavigator }) {
 
   // Swipe back from the left edge.
   const onSwipeStart = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (navigator.backHeld) return;
     const stack = navigator.getSnapshot().stack;
     const topKey = stack[stack.length - 1];
     const belowKey = stack[stack.length - 2];

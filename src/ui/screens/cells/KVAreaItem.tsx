@@ -2,7 +2,7 @@ import { openTimeText, showsServerName } from '../../../core/browse/cellTexts.ts
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { decorationImage } from '../../kit/assets.tsx';
 import { useDesign } from '../../kit/DesignCanvas.tsx';
-import { fontSize11Style, fontSize16Style, KVColors, KVFonts, w } from '../../kit/design.ts';
+import { fontSize11Style, fontSize13Style, fontSize16Style, KVColors, KVFonts, w } from '../../kit/design.ts';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { GameDescLine } from './GameDescLine.tsx';
 import { GameStartIcon } from './KVCommonWidgets.tsx';
@@ -12,10 +12,12 @@ export interface KVAreaItemProps {
   game: ModelGame;
   /** true: the opening date ("03/07"); false: the time of day ("09:05"). */
   showDate: boolean;
+  /** Show the version after the server name (another row of the list has the same names). */
+  showVersion?: boolean;
 }
 
 /** One game of an open-server list; any press opens its detail page. */
-export function KVAreaItem({ game, showDate }: KVAreaItemProps) {
+export function KVAreaItem({ game, showDate, showVersion = false }: KVAreaItemProps) {
   const navigator = useNavigator();
   const design = useDesign();
   const open = () => navigator.pushDetailGame(game);
@@ -28,6 +30,13 @@ export function KVAreaItem({ game, showDate }: KVAreaItemProps) {
       role="button"
       tabIndex={0}
       data-testid="area-item"
+      aria-label={[
+        name,
+        withServer ? game.gameServerName : null,
+        withServer && showVersion ? game.gameVersionName : null,
+      ]
+        .filter(Boolean)
+        .join(' ')}
       data-server-id={game.gameServerId ?? undefined}
       onClick={open}
       onKeyDown={(e) => {
@@ -75,6 +84,14 @@ export function KVAreaItem({ game, showDate }: KVAreaItemProps) {
           {withServer && (
             <span className="zr-ellipsis" data-testid="area-server" style={{ flex: '0 1 auto', minWidth: 0 }}>
               {game.gameServerName ?? ''}
+            </span>
+          )}
+          {withServer && showVersion && (
+            <span
+              data-testid="area-version"
+              style={{ ...fontSize13Style(KVColors.cream50), flex: 'none', marginLeft: w(12), whiteSpace: 'nowrap' }}
+            >
+              {game.gameVersionName}
             </span>
           )}
         </div>

@@ -1,7 +1,7 @@
 // The small controls many screens share: action buttons, tag chips and one-line texts.
 import type { CSSProperties, ReactNode } from 'react';
 import { decorationImage } from '../../kit/assets.tsx';
-import { KVActionButton, ZRImageButton } from '../../kit/buttons.tsx';
+import { hitArea, KVActionButton, ZRImageButton } from '../../kit/buttons.tsx';
 import { fontMediumSize11Style, fontSize11Style, KVColors, KVFonts, sp, w } from '../../kit/design.ts';
 import { ZRLoadMoreFooter, type ZRLoadMoreFooterProps, ZRRefresh, type ZRRefreshProps } from '../../kit/ZRRefresh.tsx';
 
@@ -52,17 +52,21 @@ export function EnterGameActionButton({ height, width, onPress, testId }: EnterG
         e.stopPropagation();
         onPress?.();
       }}
-      style={{
-        width: w(width),
-        height: w(height),
-        flex: 'none',
-        alignItems: 'flex-end',
-        paddingBottom: w(3),
-        ...decorationImage('game_enter_icon'),
-      }}
+      style={{ ...hitArea(w(width), w(height)), flex: 'none', display: 'flex' }}
     >
-      <span style={{ fontSize: sp(KVFonts.fontSize12), fontWeight: 500, color: KVColors.cream, lineHeight: w(42) }}>
-        开始
+      <span
+        className="zr-center"
+        style={{
+          width: '100%',
+          height: '100%',
+          alignItems: 'flex-end',
+          paddingBottom: w(3),
+          ...decorationImage('game_enter_icon'),
+        }}
+      >
+        <span style={{ fontSize: sp(KVFonts.fontSize12), fontWeight: 500, color: KVColors.cream, lineHeight: w(42) }}>
+          开始
+        </span>
       </span>
     </button>
   );
@@ -124,31 +128,34 @@ export function KVText({ text, maxLines = 1, style, align, testId }: KVTextProps
 
 /** The start button of the list cells: "game_start_icon" 96 × 96 with "开始" laid over its right side. */
 export function GameStartIcon({ onPress }: { onPress?: () => void }) {
-  const content: ReactNode = (
-    <span style={{ position: 'absolute', right: w(23), top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
-      <span style={fontMediumSize11Style(KVColors.cream)}>开始</span>
-    </span>
+  const drawn: ReactNode = (
+    <div
+      style={{
+        position: 'relative',
+        width: w(96),
+        height: w(96),
+        flex: 'none',
+        ...decorationImage('game_start_icon'),
+      }}
+    >
+      <span style={{ position: 'absolute', right: w(23), top: 0, bottom: 0, display: 'flex', alignItems: 'center' }}>
+        <span style={fontMediumSize11Style(KVColors.cream)}>开始</span>
+      </span>
+    </div>
   );
-  const box: CSSProperties = {
-    position: 'relative',
-    width: w(96),
-    height: w(96),
-    flex: 'none',
-    ...decorationImage('game_start_icon'),
-  };
-  if (!onPress) return <div style={box}>{content}</div>;
+  if (!onPress) return drawn;
   return (
     <button
       type="button"
       className="zr-press"
       data-testid="game-start-button"
-      style={box}
+      style={{ ...hitArea(w(96), w(96)), flex: 'none', display: 'flex' }}
       onClick={(e) => {
         e.stopPropagation();
         onPress();
       }}
     >
-      {content}
+      {drawn}
     </button>
   );
 }

@@ -25,6 +25,7 @@ export function KVHistoryListCell({ server }: { server: ModelServer }) {
       role="button"
       tabIndex={0}
       data-testid="history-cell"
+      aria-label={[server.name, server.groupName].filter(Boolean).join(' ')}
       data-area-id={server.areaId ?? undefined}
       onClick={enter}
       onKeyDown={(e) => {

@@ -16,6 +16,7 @@ export function KVHotItem({ game }: { game: ModelGame }) {
       role="button"
       tabIndex={0}
       data-testid="hot-item"
+      aria-label={game.gameGroupName ?? ''}
       data-group-id={game.gameGroupId ?? undefined}
       onClick={open}
       onKeyDown={(e) => {

@@ -25,3 +25,12 @@ export function measureText(text: string, sizePx: number, weight: 400 | 500 = 40
   ctx.font = `${weight} ${sizePx}px ${fontFamily()}`;
   return ctx.measureText(text).width;
 }
+
+/** The drawn width of `text` in the computed font of `el` (px), without a layout pass. */
+export function measureInFontOf(el: Element, text: string): number {
+  const ctx = canvasContext();
+  const cs = getComputedStyle(el);
+  if (!ctx) return text.length * Number.parseFloat(cs.fontSize);
+  ctx.font = cs.font;
+  return ctx.measureText(text).width;
+}

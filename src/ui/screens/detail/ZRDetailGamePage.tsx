@@ -8,7 +8,7 @@ import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
 import { KVMainAppBar } from '../home/KVMainAppBar.tsx';
-import { ZRVersionDetailContent } from './ZRVersionDetailContent.tsx';
+import { directoryUnavailable, ZRVersionDetailContent } from './ZRVersionDetailContent.tsx';
 
 export function ZRDetailGamePage({ modelGame }: { modelGame: ModelGame }) {
   const L = useLauncher();
@@ -25,6 +25,8 @@ export function ZRDetailGamePage({ modelGame }: { modelGame: ModelGame }) {
       const model = await L.serveOemListApi.request(modelGame.gameGroupId ?? 0);
       if (!alive.current) return;
       setTitle(model.groupName);
+      // No address loaded gives no groups at all: a failure to say so, not a game without areas.
+      if (model.groups === undefined) throw new Error(directoryUnavailable);
       const built = getContentShowData(model, modelGame);
       if (!built) {
         page.showLoadNoDataView();

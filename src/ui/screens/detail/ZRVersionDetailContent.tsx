@@ -3,12 +3,16 @@ import { useState } from 'react';
 import { canStartArea } from '../../../core/browse/detailSections.ts';
 import type { ModelForRow, ModelForSection } from '../../../core/browse/models.ts';
 import { decorationImage } from '../../kit/assets.tsx';
+import { hitArea } from '../../kit/buttons.tsx';
 import { useDesign } from '../../kit/DesignCanvas.tsx';
 import { fontMediumSize14Style, fontSize14Style, KVColors, KVFonts, w } from '../../kit/design.ts';
 import { ZRAnimationScrollContinuous } from '../../kit/ZRAnimationScrollContinuous.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
 import { EnterGameActionButton, KVText } from '../cells/KVCommonWidgets.tsx';
 import { measureText } from '../cells/textMeasure.ts';
+
+/** Shown when a game group's directory could not be loaded from any of its addresses. */
+export const directoryUnavailable = '暂时无法获取游戏区服，请稍后重试';
 
 export interface ZRVersionDetailContentProps {
   /** Non-empty. */
@@ -72,36 +76,41 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
               // biome-ignore lint/suspicious/noArrayIndexKey: versions are fixed for the content's life
               key={i}
               data-testid="version-cell"
+              // The scrolling title repeats itself; the name is the title once.
+              aria-label={section.title ?? ''}
               data-selected={isSelected ? 'true' : undefined}
               aria-pressed={isSelected}
               onClick={() => setSelected(i)}
-              className="zr-center"
-              style={{
-                display: 'flex',
-                width: `calc(100% - ${w(20)})`,
-                height: w(96),
-                margin: `0 ${w(10)}`,
-                padding: `0 ${w(16)}`,
-                overflow: 'hidden',
-                ...decorationImage(isSelected ? 'detail_version_bg_select' : 'detail_version_bg'),
-              }}
+              style={{ ...hitArea(null, w(96)), display: 'flex', width: `calc(100% - ${w(20)})`, marginLeft: w(10) }}
             >
-              {scrolls ? (
-                <ZRAnimationScrollContinuous durationMs={200} step={20}>
-                  <span
-                    data-testid="version-title-scrolling"
-                    style={{ ...fontMediumSize14Style(KVColors.cream), whiteSpace: 'nowrap', paddingRight: w(40) }}
-                  >
-                    {section.title ?? ''}
-                  </span>
-                </ZRAnimationScrollContinuous>
-              ) : (
-                <KVText
-                  text={section.title}
-                  testId="version-title"
-                  style={{ ...fontMediumSize14Style(KVColors.cream), opacity: isSelected ? 1 : 0.4 }}
-                />
-              )}
+              <span
+                className="zr-center"
+                style={{
+                  display: 'flex',
+                  width: '100%',
+                  height: '100%',
+                  padding: `0 ${w(16)}`,
+                  overflow: 'hidden',
+                  ...decorationImage(isSelected ? 'detail_version_bg_select' : 'detail_version_bg'),
+                }}
+              >
+                {scrolls ? (
+                  <ZRAnimationScrollContinuous durationMs={200} step={20}>
+                    <span
+                      data-testid="version-title-scrolling"
+                      style={{ ...fontMediumSize14Style(KVColors.cream), whiteSpace: 'nowrap', paddingRight: w(40) }}
+                    >
+                      {section.title ?? ''}
+                    </span>
+                  </ZRAnimationScrollContinuous>
+                ) : (
+                  <KVText
+                    text={section.title}
+                    testId="version-title"
+                    style={{ ...fontMediumSize14Style(KVColors.cream), opacity: isSelected ? 1 : 0.4 }}
+                  />
+                )}
+              </span>
             </button>
           );
         })}
@@ -114,6 +123,7 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
             role="button"
             tabIndex={0}
             data-testid="area-cell"
+            aria-label={row.name ?? ''}
             data-area-id={row.areaId ?? undefined}
             onClick={() => start(row)}
             onKeyDown={(e) => {

@@ -11,6 +11,7 @@ import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { type LoadOutcome, ZRLoadMoreFooter } from '../../kit/ZRRefresh.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
+import { rowsNeedingVersion } from '../cells/alikeRows.ts';
 import { KVAreaItem } from '../cells/KVAreaItem.tsx';
 
 export const refreshEventOf: Record<ZRHomeOpenServerType, string> = {
@@ -79,6 +80,7 @@ function KVHomeListPage({ type, callback, viewHeight = '60vh' }: KVHomeListPageP
   }, []);
 
   const showDate = type !== ZRHomeOpenServerType.today;
+  const needVersion = useMemo(() => rowsNeedingVersion(games), [games]);
   return (
     <div data-testid={`home-list-${type}`} data-view={page.viewType}>
       <ZRBaseView
@@ -95,6 +97,7 @@ function KVHomeListPage({ type, callback, viewHeight = '60vh' }: KVHomeListPageP
                 key={`${game.gameServerId ?? 'x'}-${i}`}
                 game={game}
                 showDate={showDate}
+                showVersion={needVersion[i]}
               />
             ))}
             <ZRLoadMoreFooter onLoad={loadMore} resetKey={footerReset} />

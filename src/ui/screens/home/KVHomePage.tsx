@@ -1,6 +1,6 @@
 // The home tab: banner, hot games, the sticky tab bar of the three open-server lists and the selected
 // list, in one scroll box so the header scrolls away under the tab bar as the list moves up.
-import { type TouchEvent as ReactTouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { ModelHomeData } from '../../../core/browse/models.ts';
 import { errorText } from '../../../core/shell/errorText.ts';
@@ -9,7 +9,7 @@ import { AssetImage, decorationImage } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
-import { animateScroll, Curves, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
+import { animateScroll, Curves, refreshHeaderExtent, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { useTabController, useTabIndex, ZRTabBar } from '../../kit/ZRTabBar.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
@@ -18,6 +18,7 @@ import { KVHotItem } from '../cells/KVHotItem.tsx';
 import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
 import { KVHomeFutureGamePage, KVHomeHistoryGamePage, KVHomeTodayGamePage } from './KVHomeListPage.tsx';
 import { KVMainAppBar } from './KVMainAppBar.tsx';
+import { useListDrag } from './useListDrag.ts';
 
 export const homeTabTitles = ['今日开区', '历史开区', '未来开区'] as const;
 const refreshEvents = [Events.todayRefresh, Events.historyRefresh, Events.futureRefresh];
@@ -31,6 +32,7 @@ function Banner({ game }: { game: ModelGame }) {
     <button
       type="button"
       data-testid="home-banner"
+      aria-label={game.gameGroupName ?? '热门游戏'}
       onClick={() => navigator.pushDetailGame(game)}
       style={{
         position: 'relative',
@@ -63,26 +65,6 @@ function HotGames({ data }: { data: ModelHomeData }) {
       </div>
     </section>
   );
-}
-
-/** Swipes sideways over the lists switch to the neighbouring list. */
-function useSwipe(onSwipe: (direction: 1 | -1) => void) {
-  const start = useRef<{ x: number; y: number } | null>(null);
-  return {
-    onTouchStart: (e: ReactTouchEvent) => {
-      const t = e.touches[0];
-      start.current = { x: t.clientX, y: t.clientY };
-    },
-    onTouchEnd: (e: ReactTouchEvent) => {
-      const from = start.current;
-      start.current = null;
-      const t = e.changedTouches[0];
-      if (!from || !t) return;
-      const dx = t.clientX - from.x;
-      const dy = t.clientY - from.y;
-      if (Math.abs(dx) > 60 && Math.abs(dx) > 2 * Math.abs(dy)) onSwipe(dx < 0 ? 1 : -1);
-    },
-  };
 }
 
 export interface KVHomePageProps {
@@ -224,7 +206,22 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
     };
   }, []);
 
-  const swipe = useSwipe((d) => tabs.animateTo(Math.max(0, Math.min(2, tabs.index + d))));
+  const listsBox = useRef<HTMLDivElement>(null);
+  const listEls = useRef<Array<HTMLDivElement | null>>([null, null, null]);
+  const { peek } = useListDrag({
+    controller: tabs,
+    box: listsBox,
+    listElement: (i) => listEls.current[i],
+    // Where the neighbour's own place below the header will be once it is the shown list.
+    neighbourShift: (n) => {
+      const el = refresh.current?.element;
+      if (!el) return 0;
+      const extent = headerExtent();
+      return el.scrollTop >= extent ? el.scrollTop - extent - listOffsets.current[n] : 0;
+    },
+    attachKey: page.viewType,
+  });
+  if (peek !== null) built.current.add(peek);
   const onListData = (index: number, value: boolean) => {
     hasData.current[index] = value;
   };
@@ -267,14 +264,28 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
             style={{ padding: `0 ${w(16)}` }}
           />
         </div>
-        <div {...swipe} style={{ minHeight: listHeight }}>
+        <div
+          ref={listsBox}
+          data-testid="home-lists"
+          // Sideways moves are the lists' own (they follow the finger); up and down scroll the page.
+          style={{ minHeight: listHeight, position: 'relative', overflowX: 'clip', touchAction: 'pan-y' }}
+        >
           {listPages.map((ListPage, i) =>
             built.current.has(i) ? (
               <div
                 // biome-ignore lint/suspicious/noArrayIndexKey: the three lists are positional
                 key={i}
+                ref={(el) => {
+                  listEls.current[i] = el;
+                }}
                 data-testid={`Tab${i}`}
-                style={{ display: i === tab ? 'block' : 'none' }}
+                style={
+                  i === tab
+                    ? { display: 'block' }
+                    : i === peek
+                      ? { display: 'block', position: 'absolute', left: 0, top: 0, width: '100%' }
+                      : { display: 'none' }
+                }
               >
                 <ListPage callback={onListData} viewHeight={listHeight} />
               </div>
@@ -285,7 +296,15 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
       {showRefreshTip && (
         <div
           className="zr-center"
-          style={{ position: 'absolute', left: 0, right: 0, top: w(24), zIndex: 4, pointerEvents: 'none' }}
+          // Below the refresh header, which still shows "刷新完成 / 更新于 …" when the tip appears.
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: `calc(${refreshHeaderExtent}px + ${w(24)})`,
+            zIndex: 4,
+            pointerEvents: 'none',
+          }}
         >
           <div
             data-testid="refresh-tip"

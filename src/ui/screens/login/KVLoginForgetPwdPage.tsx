@@ -31,21 +31,33 @@ const initialState: ForgetPwdState = {
   canSubmit: false,
 };
 
-/** The help text: the service hours and the QQ numbers, each further number under the first. */
-function HelpText({ numbers }: { numbers: readonly string[] }) {
+/** One labelled line of the help text; each further value stands under the first. */
+function HelpLine({ label, values, testId }: { label: string; values: readonly string[]; testId: string }) {
+  if (values.length === 0) return null;
+  return (
+    <div style={{ display: 'flex' }} data-testid={testId}>
+      <span style={{ flex: 'none' }}>{label}</span>
+      <span style={{ display: 'flex', flexDirection: 'column', userSelect: 'text' }}>
+        {values.map((n) => (
+          <span key={n}>{n}</span>
+        ))}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The help text: the service hours, the customer-service phone numbers (a setting) and the QQ number
+ * of the server directory, each under its own label.
+ */
+function HelpText({ phones, qq }: { phones: readonly string[]; qq: string | undefined }) {
   const style = fontSize12Style(KVColors.cream50);
   return (
     <div data-testid="forget-pwd-help" style={{ marginTop: w(60), textAlign: 'left', lineHeight: 1.7, ...style }}>
       <div>未绑定手机请联系客服</div>
       <div>服务时段每天9:00至18:00</div>
-      <div style={{ display: 'flex' }}>
-        <span style={{ flex: 'none' }}>QQ：</span>
-        <span style={{ display: 'flex', flexDirection: 'column', userSelect: 'text' }}>
-          {numbers.map((n) => (
-            <span key={n}>{n}</span>
-          ))}
-        </span>
-      </div>
+      <HelpLine label="客服电话：" values={phones} testId="forget-pwd-help-phone" />
+      <HelpLine label="QQ：" values={qq?.trim() ? [qq.trim()] : []} testId="forget-pwd-help-qq" />
     </div>
   );
 }
@@ -134,7 +146,7 @@ export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) 
           testId="forget-submit"
         />
       </div>
-      <HelpText numbers={L.settings.customerServiceNumbers} />
+      <HelpText phones={L.settings.customerServiceNumbers} qq={L.oemServerList.getConfig('qq')} />
     </KVAccountFrame>
   );
 }

@@ -6,6 +6,7 @@ import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { ZRPackType } from '../../../core/shell/zrUtil.ts';
 import { AssetImage } from '../../kit/assets.tsx';
+import { hitArea } from '../../kit/buttons.tsx';
 import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useLauncher } from '../../launcherContext.tsx';
@@ -221,7 +222,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
         aria-label="微信登录"
         data-testid="wechat-login"
         onClick={() => void exclusive(loginWithWechat)}
-        style={{ width: w(96), height: w(96) }}
+        style={hitArea(w(96), w(96))}
       >
         <AssetImage name="login_wechat_icon" width="100%" height="100%" />
       </button>

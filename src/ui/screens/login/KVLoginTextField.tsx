@@ -2,6 +2,7 @@
 // right, an eye toggle, the SMS code button or the "随机账号" button.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AssetImage } from '../../kit/assets.tsx';
+import { hitArea } from '../../kit/buttons.tsx';
 import { fontSize13Style, fontSize15Style, KVColors, w } from '../../kit/design.ts';
 import { type CodeButtonState, codeButtonOpacity, SmsCodeCountdown } from './codeCountdown.ts';
 import './login.css';
@@ -108,7 +109,7 @@ export function IconChangeImgButton({
       data-testid="pwd-eye"
       data-image={showFirst ? firstImage : secondImage}
       onClick={onPress}
-      style={{ width: w(64), height: w(64) }}
+      style={hitArea(w(64), w(64))}
     >
       <AssetImage name={showFirst ? firstImage : secondImage} width={w(40)} height={w(40)} />
     </button>
@@ -140,18 +141,23 @@ export function KVCodeButton({
       data-testid="sms-code-button"
       data-usable={usable ? 'true' : 'false'}
       onClick={() => void countdown.current?.press(isCanUse, action.current && (() => action.current!()))}
-      style={{
-        ...fontSize13Style(KVColors.gold),
-        opacity: codeButtonOpacity(shown, isCanUse),
-        minWidth: w(160),
-        height: w(60),
-        padding: `0 ${w(16)}`,
-        borderRadius: w(30),
-        border: `1px solid ${KVColors.gold}`,
-        whiteSpace: 'nowrap',
-      }}
+      style={{ ...hitArea(null, w(60)), display: 'flex' }}
     >
-      {shown.label}
+      <span
+        className="zr-center"
+        style={{
+          ...fontSize13Style(KVColors.gold),
+          opacity: codeButtonOpacity(shown, isCanUse),
+          minWidth: w(160),
+          height: w(60),
+          padding: `0 ${w(16)}`,
+          borderRadius: w(30),
+          border: `1px solid ${KVColors.gold}`,
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {shown.label}
+      </span>
     </button>
   );
 }
@@ -224,7 +230,7 @@ export function KVLoginTextFieldRightWidget({
           type="button"
           data-testid="random-account-button"
           onClick={rightOnPressed}
-          style={{ ...fontSize13Style(KVColors.gold), padding: `0 ${w(8)}`, height: w(60), whiteSpace: 'nowrap' }}
+          style={{ ...fontSize13Style(KVColors.gold), ...hitArea(null, w(60)), whiteSpace: 'nowrap' }}
         >
           随机账号
         </button>

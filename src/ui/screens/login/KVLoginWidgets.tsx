@@ -2,6 +2,7 @@
 // scrolls and closes the keyboard on a tap outside a control, and the user-terms row.
 import type { ReactNode } from 'react';
 import { AssetImage } from '../../kit/assets.tsx';
+import { hitArea } from '../../kit/buttons.tsx';
 import { fontSize12Style, fontSize13Style, fontSize15Style, KVColors, w } from '../../kit/design.ts';
 import { BgContainer, ZRAppBar, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { dismissKeyboard } from './accountHooks.ts';
@@ -25,7 +26,7 @@ export function KVLoginAppBar({
             type="button"
             data-testid="login-app-bar-action"
             onClick={onAction}
-            style={{ ...fontSize15Style(KVColors.cream), height: 44, padding: `0 ${w(8)}` }}
+            style={{ ...fontSize15Style(KVColors.cream), height: 44, minWidth: 44, padding: `0 ${w(8)}` }}
           >
             {actionText}
           </button>
@@ -69,6 +70,9 @@ export function KVAccountFrame({
   );
 }
 
+/** A one-line text link: its line box is drawn, the box around it takes presses. */
+const textHit = { ...hitArea(null, w(40)), lineHeight: w(40) };
+
 /** The tick, "登录即同意", the terms link and, on the account log-in, the forgotten-password link. */
 export function KVTermsRow({
   agreed,
@@ -90,17 +94,18 @@ export function KVTermsRow({
         data-agreed={agreed ? 'true' : 'false'}
         aria-label={agreed ? '已同意用户条款' : '未同意用户条款'}
         onClick={onToggle}
-        style={{ width: w(56), height: w(56), marginLeft: w(-8) }}
+        // Drawn where it was, 8 units into the margin; the box around it only takes presses.
+        style={{ ...hitArea(w(56), w(56)), position: 'relative', left: w(-8) }}
       >
         <AssetImage name={agreed ? 'login_agree_deal' : 'login_disagree_deal'} width={w(30)} height={w(30)} />
       </button>
-      <span style={fontSize12Style(KVColors.cream50)}>登录即同意</span>
-      <button type="button" onClick={onOpenTerms} style={fontSize12Style(KVColors.gold)}>
+      <span style={{ ...fontSize12Style(KVColors.cream50), marginLeft: w(-8) }}>登录即同意</span>
+      <button type="button" onClick={onOpenTerms} style={{ ...fontSize12Style(KVColors.gold), ...textHit }}>
         《用户条款》
       </button>
       <div style={{ flex: '1 1 auto' }} />
       {onForgetPwd && (
-        <button type="button" onClick={onForgetPwd} style={fontSize13Style(KVColors.cream50)}>
+        <button type="button" onClick={onForgetPwd} style={{ ...fontSize13Style(KVColors.cream50), ...textHit }}>
           忘记密码？
         </button>
       )}
@@ -116,7 +121,7 @@ export function KVTextButton({ text, onPress, testId }: { text: string; onPress:
         type="button"
         data-testid={testId}
         onClick={onPress}
-        style={{ ...fontSize13Style(KVColors.cream), height: w(64), padding: `0 ${w(20)}` }}
+        style={{ ...fontSize13Style(KVColors.cream), ...hitArea(null, w(64)), paddingLeft: w(20), paddingRight: w(20) }}
       >
         {text}
       </button>

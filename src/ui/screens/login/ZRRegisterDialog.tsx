@@ -75,10 +75,22 @@ export function ZRRegisterDialog({ account, password, leftOnTap, rightOnTap, onC
         <span style={fontSize12Style('rgba(251, 245, 214, 0.7)')}>为保证账号安全，建议绑定手机号</span>
       </div>
       <div style={{ marginTop: w(36), display: 'flex', gap: w(24) }}>
-        <ZRImageButton image="login_button_disable_bg" width="0" height={w(84)} onPress={leftOnTap} style={{ flex: 1 }}>
+        <ZRImageButton
+          image="login_button_disable_bg"
+          width={null}
+          height={w(84)}
+          onPress={leftOnTap}
+          style={{ flex: 1 }}
+        >
           <span style={fontSize14Style(KVColors.cream)}>绑定手机号</span>
         </ZRImageButton>
-        <ZRImageButton image="login_button_able_bg" width="0" height={w(84)} onPress={rightOnTap} style={{ flex: 1 }}>
+        <ZRImageButton
+          image="login_button_able_bg"
+          width={null}
+          height={w(84)}
+          onPress={rightOnTap}
+          style={{ flex: 1 }}
+        >
           <span style={fontSize14Style(KVColors.cream)}>保存账密</span>
         </ZRImageButton>
       </div>

@@ -10,10 +10,7 @@ import { h, w } from '../../kit/design.ts';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { useBusEvent, useLauncher } from '../../launcherContext.tsx';
 import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
-import { ZRVersionDetailContent } from '../detail/ZRVersionDetailContent.tsx';
-
-/** Shown when the package's directory could not be loaded from any of its addresses. */
-export const ownGamesUnavailable = '暂时无法获取游戏区服，请稍后重试';
+import { directoryUnavailable, ZRVersionDetailContent } from '../detail/ZRVersionDetailContent.tsx';
 
 export function ZROwnGameContent() {
   const L = useLauncher();
@@ -36,7 +33,7 @@ export function ZROwnGameContent() {
       const model = await L.serveOemListApi.request(parseDecimalInt(L.appInfo.adgroupid) ?? 0);
       if (run !== generation.current) return;
       // No address loaded: the answer has no groups at all, which is a failure, not an empty package.
-      if (model.groups === undefined) throw new Error(ownGamesUnavailable);
+      if (model.groups === undefined) throw new Error(directoryUnavailable);
       const built = ownGameSections(model.groups, model.servers, L.oemServerList.getConfig('agentid'), (id, servers) =>
         L.zrUtil.filterNonconformingData(id, servers),
       );
@@ -49,7 +46,7 @@ export function ZROwnGameContent() {
       page.showLoadSuccessView();
     } catch (error) {
       if (run !== generation.current) return;
-      L.zrUtil.toastMessage(errorText(error) || ownGamesUnavailable);
+      L.zrUtil.toastMessage(errorText(error) || directoryUnavailable);
       page.showNetworkErrorView();
     }
   }
@@ -86,7 +83,8 @@ export function KVMineOwnPage() {
       <div
         style={{
           flex: 'none',
-          marginLeft: w(12),
+          // The same outer space on both sides, so the banner sits in the middle of the screen.
+          margin: `0 ${w(12)}`,
           padding: `${w(18)} ${w(24)} ${w(10)} ${w(12)}`,
           position: 'relative',
         }}
