@@ -30,6 +30,8 @@ export interface Row {
   runs: number;
   /** Further measurements behind the figure (medians, sizes, phases). */
   detail: Record<string, unknown>;
+  /** For a missed goal: where the time or the memory goes, from the measurements behind the figure. */
+  why?: string;
 }
 
 export function row(
@@ -39,18 +41,21 @@ export function row(
   unit: string,
   goal: number | null,
   detail: Row['detail'],
+  why?: string,
 ): Row {
+  const met = goal === null ? null : s.median <= goal;
   return {
     case: c,
     what,
     figure: s.median,
     unit,
     goal,
-    met: goal === null ? null : s.median <= goal,
+    met,
     min: s.min,
     max: s.max,
     runs: s.runs,
     detail,
+    ...(met === false && why ? { why } : {}),
   };
 }
 

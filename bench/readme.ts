@@ -26,7 +26,8 @@ function figure(x: number, unit: string): string {
 function verdict(r: Row): string {
   if (r.goal === null || r.met === null) return 'for comparison';
   if (r.met) return 'met';
-  return `**missed by ${num(((r.figure - r.goal) / r.goal) * 100)} %**`;
+  const by = `**missed by ${num(((r.figure - r.goal) / r.goal) * 100)} %**`;
+  return r.why ? `${by}: ${r.why.replace(/\|/g, '/')}` : by;
 }
 
 /** The figures as Markdown: a line on the run, then a table of every row. */

@@ -87,6 +87,7 @@ export function markdown(info: RunInfo, cases: CaseResult[]): string {
         .map(([k, v]) => detailText(k, v))
         .filter((x): x is string => x !== null);
       out.push(`- ${r.what}: ${parts.join('; ')}`);
+      if (r.why) out.push(`  - why missed: ${r.why}`);
     }
     for (const n of c.notes) out.push(`- ${n}`);
     out.push('');

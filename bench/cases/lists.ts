@@ -113,6 +113,10 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
         perEntryMicroseconds: perEntryUs(i),
         ...phaseSummary(i),
       },
+      `the same call step by step: ${Object.entries(phaseSummary(i))
+        .filter(([k]) => k !== 'steps_allMs')
+        .map(([k, v]) => `${k.slice(6, -2)} ${v.median.toFixed(0)} ms`)
+        .join(', ')}`,
     ),
   );
   await fs.rm(dir, { recursive: true, force: true });

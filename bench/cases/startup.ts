@@ -176,6 +176,10 @@ export async function startupCase(ctx: BenchContext): Promise<CaseResult> {
         'kB',
         SIZE_GOAL_KB,
         { rawKB: Math.round(rawKB * 10) / 10, files: assets },
+        `largest: ${assets
+          .slice(0, 3)
+          .map((f) => `${f.name.replace(/^assets\//, '')} ${(f.gzipped / 1000).toFixed(0)} kB`)
+          .join(', ')}`,
       ),
     ],
     notes: [

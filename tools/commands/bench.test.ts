@@ -60,7 +60,11 @@ describe('the README figures', () => {
   });
   const results: Results = {
     run: { started: '2026-12-24T18:30:00.000Z', seconds: 840, quick: false, rounds: 5, cores: 15, memoryGiB: 23.5 },
-    rows: [row('whole process', 1.25, 1), row('window | part', 0.8, null), row('peak', 95, 110, 'MB')],
+    rows: [
+      { ...row('whole process', 1.25, 1), why: 'start-up takes 200 ms' },
+      row('window | part', 0.8, null),
+      row('peak', 95, 110, 'MB'),
+    ],
   };
 
   it('are written between the markers, every row with its verdict, the rest of the README untouched', () => {
@@ -69,7 +73,9 @@ describe('the README figures', () => {
     expect(text.startsWith(`# Title\n\nbefore\n${START}\nLatest full run (2026-12-24 18:30 UTC, 15 cores`)).toBe(true);
     expect(text.endsWith(`${END}\nafter\n`)).toBe(true);
     expect(text).not.toContain('old figures');
-    expect(text).toContain('| large | whole process | 1.25 × (1.13–1.38) | ≤ 1.00 × | **missed by 25.0 %** |');
+    expect(text).toContain(
+      '| large | whole process | 1.25 × (1.13–1.38) | ≤ 1.00 × | **missed by 25.0 %**: start-up takes 200 ms |',
+    );
     expect(text).toContain('| large | window / part | 0.80 × (0.72–0.88) | — | for comparison |');
     expect(text).toContain('| large | peak | 95.0 MB (85.5–105) | ≤ 110 MB | met |');
     // Written again from the same results, nothing changes.
