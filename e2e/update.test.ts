@@ -68,10 +68,12 @@ test('an update runs in the panel, survives a failing mirror and a dialog, and h
   await shot(page, 'update-error-dialog');
   await alert(page).getByTestId('alert-ok').click();
   const copied = await page.evaluate(() => navigator.clipboard.readText());
-  // The first mirror was left behind at the first file, so the archive was tried on the other two only.
+  // One line per attempt at the archive; the first mirror may have had it on the wire before it was left.
   const lines = copied.split('\n').filter(Boolean);
-  expect(lines).toHaveLength(2);
-  lines.forEach((line, i) => {
+  const later = lines.filter((line) => !line.includes('/m1/'));
+  expect(lines.length - later.length).toBeLessThanOrEqual(1);
+  expect(later).toHaveLength(2);
+  later.forEach((line, i) => {
     expect(line).toContain(`url : ${sandbox.url}/m${i + 2}/fullres/full/res/effect.zip`);
     expect(line).toContain('errorType : badResponse');
   });

@@ -176,6 +176,8 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
       extractedMd5: await f.md5('/Documents/res/big.bin'),
       filler: (await f.stat('/Documents/res/filler.bin'))?.size,
       empty: (await f.stat('/Documents/res/empty.dat'))?.size,
+      summary: await f.inspectZip('/Documents/tmp/res.zip'),
+      free: await f.freeSpace('/Documents'),
     };
   }, sandbox.url);
   expect(result.dl).toMatchObject({ size: big.length, md5: bigMd5 });
@@ -187,6 +189,8 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
   expect(result.extractedMd5).toBe(bigMd5);
   expect(result.filler).toBe(3 * 1024 * 1024 + 5);
   expect(result.empty).toBe(0);
+  expect(result.summary).toEqual({ entries: 6, uncompressedBytes: resTotal });
+  expect(result.free).toBeGreaterThan(0);
 });
 
 test('download failures become TransferError kinds and leave no file', async ({ page }) => {
@@ -263,54 +267,58 @@ for (const where of ['on the page', 'in Workers']) {
   });
 }
 
-test('a download resumes from its partial: Range from where it stopped, the MD5 continued from the bytes kept', async ({
-  page,
-}) => {
-  await open(page);
-  const filePath = '/m1/fullres/full/res/ui.zip';
-  const whole = Buffer.from(await (await fetch(`${sandbox.url}${filePath}`)).arrayBuffer());
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
-  sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 5000 });
-  const first = await page.evaluate(async (url) => {
-    const f = (window as unknown as TestWindow).files;
-    await f.mkdirp('/r');
-    const controller = new AbortController();
-    let validator: string | null = null;
-    const kind = await f
-      .download(url, '/r/ui.zip', {
-        keepPartial: true,
-        signal: controller.signal,
-        onHeaders: (h) => {
-          validator = h.validator;
-        },
-        onProgress: (r) => r >= 1000 && controller.abort(),
-      })
-      .catch((e: TransferError) => e.kind);
-    return { kind, validator, kept: (await f.stat('/r/ui.zip'))?.size ?? 0 };
-  }, `${sandbox.url}${filePath}`);
-  expect(first.kind).toBe('cancel');
-  expect(first.kept).toBeGreaterThanOrEqual(1000);
-  sandbox.ctx.faults.clear();
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
-  const second = await page.evaluate(
-    async ({ url, from, validator, size }) => {
+for (const where of ['on the page', 'in Workers']) {
+  test(`a download ${where} resumes from its partial: Range from where it stopped, the MD5 continued from the bytes kept`, async ({
+    page,
+  }) => {
+    await open(page, where === 'in Workers');
+    const filePath = '/m1/fullres/full/res/ui.zip';
+    const whole = Buffer.from(await (await fetch(`${sandbox.url}${filePath}`)).arrayBuffer());
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 5000 });
+    const first = await page.evaluate(async (url) => {
       const f = (window as unknown as TestWindow).files;
-      return f.download(url, '/r/ui.zip', { resume: { from, validator: validator ?? undefined, expectedSize: size } });
-    },
-    { url: `${sandbox.url}${filePath}`, from: first.kept, validator: first.validator, size: whole.length },
-  );
-  expect(second).toEqual({
-    size: whole.length,
-    md5: createHash('md5').update(whole).digest('hex').toUpperCase(),
-    fetched: whole.length - first.kept,
-    validator: first.validator,
-    resumed: true,
+      await f.mkdirp('/r');
+      const controller = new AbortController();
+      let validator: string | null = null;
+      const kind = await f
+        .download(url, '/r/ui.zip', {
+          keepPartial: true,
+          signal: controller.signal,
+          onHeaders: (h) => {
+            validator = h.validator;
+          },
+          onProgress: (r) => r >= 1000 && controller.abort(),
+        })
+        .catch((e: TransferError) => e.kind);
+      return { kind, validator, kept: (await f.stat('/r/ui.zip'))?.size ?? 0 };
+    }, `${sandbox.url}${filePath}`);
+    expect(first.kind).toBe('cancel');
+    expect(first.kept).toBeGreaterThanOrEqual(1000);
+    sandbox.ctx.faults.clear();
+    await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    const second = await page.evaluate(
+      async ({ url, from, validator, size }) => {
+        const f = (window as unknown as TestWindow).files;
+        return f.download(url, '/r/ui.zip', {
+          resume: { from, validator: validator ?? undefined, expectedSize: size },
+        });
+      },
+      { url: `${sandbox.url}${filePath}`, from: first.kept, validator: first.validator, size: whole.length },
+    );
+    expect(second).toEqual({
+      size: whole.length,
+      md5: createHash('md5').update(whole).digest('hex').toUpperCase(),
+      fetched: whole.length - first.kept,
+      validator: first.validator,
+      resumed: true,
+    });
+    const sent = await (await fetch(`${sandbox.url}/admin/transfers`)).json();
+    expect(sent).toEqual([
+      { path: filePath, range: `bytes=${first.kept}-`, status: 206, bytes: whole.length - first.kept },
+    ]);
   });
-  const sent = await (await fetch(`${sandbox.url}/admin/transfers`)).json();
-  expect(sent).toEqual([
-    { path: filePath, range: `bytes=${first.kept}-`, status: 206, bytes: whole.length - first.kept },
-  ]);
-});
+}
 
 test('the lock is one for every tab of the origin, and freed when its tab goes', async ({ page, context }) => {
   await open(page);

@@ -47,7 +47,7 @@ export class HeadlessPresenter implements Presenter {
   private retries = 0;
   private unsubscribe: (() => void) | null = null;
   private lastKey = '';
-  private lastAt = 0;
+  private lastAt = Number.NEGATIVE_INFINITY;
   private lastNote: string | null = null;
   /** A redrawn line is on the terminal and must end before other output. */
   private open = false;

@@ -3,14 +3,16 @@
 // a mirror that ignores Range, a Content-Range that starts elsewhere, a partial whose bytes went bad and a
 // version published in between all end with the file whole. Also the free-space check before the first
 // byte, and the folder lock.
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { seededAccount } from '../../sandbox/accounts.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { md5Text } from '../../src/core/shell/md5.ts';
 import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { updateLockPath } from '../../src/core/update/updateLock.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
+import { quenra } from '../helpers/quenraChild.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 import { tempRoot } from '../reliability/support.ts';
 
@@ -104,6 +106,8 @@ describe('a stopped update run again', () => {
     expect(sent.map((t) => t.status)).toEqual(statuses);
     expect(sent[0].range).toBe(`bytes=${partial}-`);
     expect(sent.at(-1)!.bytes).toBe(statuses.at(-1) === 200 ? size() : size() - partial);
+    // Never spliced: the answer was refused before a byte of it joined the partial.
+    expect(d.lines.filter((l) => l.includes('failed its check'))).toEqual([]);
     expect(await verifyProblems(d)).toEqual([]);
   });
 
@@ -152,6 +156,31 @@ describe('the free space before the first byte', () => {
     expect(await verifyProblems(d)).toEqual([]);
   });
 
+  it("checked again before an unpack with the archive's real total: too little stops before unpacking it", async () => {
+    let calls = 0;
+    let room = true;
+    class ShrinkingDisk extends NodeFiles {
+      // Room before the first byte; by the time the archive is in, the disk has filled up elsewhere.
+      override async freeSpace(): Promise<number | null> {
+        calls++;
+        return calls === 1 || room ? 10 * 1024 ** 3 : 1024;
+      }
+    }
+    const d = await device(sandbox, path.join(root, `device${++n}`), {
+      files: new ShrinkingDisk(),
+      answer: (alert) => {
+        if (alert.message.startsWith('存储空间不足')) room = true;
+        return 0;
+      },
+    });
+    room = false;
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const alert = d.asks.find((a) => a.message.startsWith('存储空间不足'))!;
+    // The figure needed is what the archive's central directory says its content takes.
+    expect(alert.message).toMatch(/^存储空间不足，需要 \d+\.\d MB，可用 0\.0 MB。/);
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+
   it('closed at the alert: no file was fetched and nothing was written but the lists it read', async () => {
     class SmallDisk extends NodeFiles {
       override async freeSpace(): Promise<number | null> {
@@ -183,6 +212,35 @@ describe('one update at a time per writable folder', () => {
     expect((await running).outcome).toBe('finished');
     expect(notes).toEqual(['另一个更新正在进行，请稍候…']);
     expect(await verifyProblems(d)).toEqual([]);
+  });
+
+  it('quenra launch refuses with a clear error and exit code 1 while another update holds the folder', async () => {
+    const writable = path.join(root, `device${++n}`, 'Documents');
+    mkdirSync(path.join(writable, 'tmp'), { recursive: true });
+    const held = await new NodeFiles().lock(updateLockPath(writable));
+    expect(held.ok).toBe(true);
+    try {
+      const run = await quenra([
+        'launch',
+        '--writable',
+        writable,
+        '--config',
+        `${sandbox.url}/host/config.xml?edition=official&os=ios`,
+        '--server',
+        String(SERVER),
+        '--account',
+        seededAccount.username,
+        '--password',
+        seededAccount.password,
+        '--yes',
+      ]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('quenra launch: 另一个更新正在使用此目录');
+      expect(run.stdout).toBe('');
+      expect(existsSync(path.join(writable, 'res/full.txt'))).toBe(false);
+    } finally {
+      if (held.ok) await held.release();
+    }
   });
 });
 

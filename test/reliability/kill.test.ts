@@ -140,8 +140,8 @@ const points: Point[] = [
   },
   {
     name: 'in the middle of a plain file the device holds an older version of',
-    // A small body is written in one go: half of it is on disk at the kill.
-    pause: { op: 'writeFile', match: `/${partName('res/config/skills.txt').replace(/\./g, '\\.')}$`, half: true },
+    // Half of the small body's one write is on disk at the kill.
+    pause: { op: 'write', match: `/${partName('res/config/skills.txt').replace(/\./g, '\\.')}$`, half: true },
     state: (w) => expect(partSize(w, 'res/config/skills.txt')).toBeGreaterThan(0),
   },
   {

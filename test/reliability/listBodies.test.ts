@@ -3,7 +3,7 @@
 // a good list; the launcher must ask the second whenever the first did not give a list, take an empty custom
 // list as "no custom files", and put every file where the list's bytes name it.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -118,6 +118,18 @@ it('a file is saved under the name the list bytes give it, long names included; 
   expect(readFileSync(path.join(d.writable, 'res', longName), 'utf8')).toBe('long named\n');
   expect(readdirSync(path.join(d.writable, 'res')).filter((f) => f.startsWith('.'))).toEqual([]);
   expect(await verifyProblems(d)).toEqual([]);
+});
+
+it('a listed name that is a folder on the device: a clear error, and no temporary file is left behind', async () => {
+  const d = await device(sandbox, path.join(root, `device${++n}`));
+  mkdirSync(path.join(d.writable, 'res/ok.txt/inside'), { recursive: true });
+  d.L.oemServerList.config.set('officialupinfo', `${base}/b/`);
+  d.L.oemServerList.config.set('updateserver', `${base}/a/`);
+  const { outcome } = await update(d, SERVER);
+  expect(outcome).toBe('closed');
+  expect(d.asks.at(-1)!.copyText).toContain('local file error : ok.txt');
+  expect(readdirSync(path.join(d.writable, 'tmp/parts'))).toEqual([]);
+  expect(readdirSync(path.join(d.writable, 'res')).filter((f) => f.startsWith('.'))).toEqual([]);
 });
 
 describe('a setting file taken without its MD5', () => {

@@ -72,7 +72,10 @@ describe('verify', () => {
     put('device/res/ok.txt', 'fine');
     put('device/res/bad.txt', 'changed');
     put('device/res/short.txt', 'abc');
-    put('device/res/GameStartSetting.xml', '<class><group name="rewritten for the game"/></class>');
+    put(
+      'device/res/GameStartSetting.xml',
+      '<GameStartSetting><class><group name="rewritten"/></class></GameStartSetting>',
+    );
     put('device/res/sound/BankNames.xml', '<html><body>a portal page');
     mkdirSync(path.join(w, 'res/ui'), { recursive: true });
     put('device/res/extra/1001/data/n.txt', 'note');

@@ -161,14 +161,22 @@ export class BaseFileData {
 
   /** Renames a checked file onto its target; a failed rename (a folder in the way) leaves no temporary behind. */
   protected async moveIntoPlace(file: string, target: string): Promise<void> {
+    const folder = target.slice(0, target.lastIndexOf('/'));
     try {
-      await this.files.mkdirp(target.slice(0, target.lastIndexOf('/')));
+      // Most files of an update share a few folders: each is made once.
+      if (!this.folders.has(folder)) {
+        await this.files.mkdirp(folder);
+        this.folders.add(folder);
+      }
       await this.files.rename(file, target);
     } catch (e) {
+      this.folders.delete(folder);
       await this.files.remove(file).catch(() => {});
       throw e;
     }
   }
+
+  private readonly folders = new Set<string>();
 
   /** Where an entry's file lives on disk, under the writable folder (list bytes read as UTF-8). */
   protected onDisk(path: string): string {

@@ -1,5 +1,5 @@
 // The file downloader of the update: one file from a URL into a local path, with progress, turning a
-// transfer failure into a result the caller can report. It adds the update's limits (time-outs, the speed
+// transfer failure into a result (and the log line) the update controller reports. It adds the update's limits (time-outs, the speed
 // floor, the listed size) and continues a partial file when asked.
 
 import { type DownloadResult, type ResponseInfo, TransferError } from '../../platform/ports.ts';
@@ -28,14 +28,6 @@ export class DioHelper {
   private readonly folders = new Set<string>();
 
   constructor(private readonly L: Launcher) {}
-
-  /** Fetches url into savePath (replacing it); false and `ErrorInfo.detail` on a transfer failure. */
-  async download(url: string, savePath: string, onProgress?: ProgressListener): Promise<boolean> {
-    const got = await this.transfer(url, savePath, { onProgress });
-    if (got.ok) return true;
-    this.L.errorInfo.detail = got.line;
-    return false;
-  }
 
   /**
    * Fetches url into path; a transfer failure answers its error and the line the error log shows. A

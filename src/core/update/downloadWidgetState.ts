@@ -11,14 +11,14 @@ import { NetWorkType } from '../shell/kvUtil.ts';
 import type { AlertRequest } from '../shell/presenter.ts';
 import type { FileFinding } from './baseFileData.ts';
 import { ExtraFileData } from './extraFileData.ts';
-import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { discardJournal } from './journal.ts';
 import type { ListFailure } from './listFetch.ts';
 import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
-import { destinationOf, extraStage, officialStage, type UpdateStage, unpacks } from './stages.ts';
+import { extraStage, officialStage, type UpdateStage, unpacks } from './stages.ts';
+import { type FailureKind, type Job, TransferPlanner } from './transferPlanner.ts';
 import { type FolderLock, lockFolder } from './updateLock.ts';
 
 export type UpdatePhase =
@@ -38,7 +38,7 @@ export type UpdatePhase =
 export type UpdateOutcome = 'finished' | 'closed' | 'exited';
 
 /** What kind of failure the error dialog reports, in one plain sentence. */
-export type UpdateErrorKind = 'checksum' | 'refused' | 'network' | 'disk' | 'unsafe' | 'local';
+export type UpdateErrorKind = FailureKind;
 
 /** What every phase shows: the panel's texts as the update screen has always drawn them. */
 export interface PanelView {
@@ -122,32 +122,6 @@ const CHECKSUM_CODES: ReadonlySet<ErrorCode> = new Set([
   ErrorCode.EXTRA_SIZE,
 ]);
 
-/** One entry of a stage on its way: queued, on the wire, fetched and waiting, being checked and put in place. */
-interface Job {
-  readonly entry: FileDetailInfo;
-  readonly index: number;
-  readonly savePath: string;
-  readonly part: string;
-  /** Two jobs with one key (one file, also by case) are never on the wire side by side. */
-  readonly key: string;
-  /** Where it writes once fetched, lower case: jobs whose places overlap are put in place in list order. */
-  readonly dest: string;
-  readonly name: string;
-  state: 'queued' | 'downloading' | 'downloaded' | 'processing' | 'done';
-  mirror: number;
-  url: string;
-  abort: AbortController | null;
-  received: { size: number; md5: string } | null;
-  resumed: boolean;
-  /** The next attempt fetches the file whole (a resumed file failed its check). */
-  whole: boolean;
-  /** One line per failed attempt, for the error dialog's copy text. */
-  lines: string[];
-  lastFailure: { code: ErrorCode; message: string; kind: UpdateErrorKind } | null;
-  unpackDone: number;
-  unpackTotal: number;
-}
-
 type Event =
   | { job: Job; type: 'downloaded'; size: number; md5: string; resumed: boolean }
   | { job: Job; type: 'transferFailed'; line: string; kind: UpdateErrorKind }
@@ -162,10 +136,6 @@ type Stop =
   | { why: 'unsafe'; job: Job; problem: string }
   | { why: 'space'; needed: number; free: number }
   | { why: 'unexpected'; error: unknown; job: Job | null };
-
-function overlaps(a: string, b: string): boolean {
-  return a === b || a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
-}
 
 function mb(bytes: number): string {
   return (bytes / 1048576).toFixed(1);
@@ -195,7 +165,7 @@ export class DownloadWidgetState {
   private lastCheckpoint = 0;
   private lock: FolderLock | null = null;
   private parts: PartialStore | null = null;
-  private jobs: Job[] = [];
+  private plan: TransferPlanner | null = null;
   private wake: (() => void) | null = null;
   private readonly events: Event[] = [];
   private stopping = false;
@@ -256,11 +226,12 @@ export class DownloadWidgetState {
     if (phase === 'officialFiles' || phase === 'extraFiles') {
       const now = this.L.platform.clock.now();
       const speed = p.bytesPerSecond;
-      const left = p.secondsLeft;
+      // No time left is promised while nothing arrives.
+      const left = p.waiting ? null : p.secondsLeft;
       let note: string | null = null;
       if (this.mirrorNote && this.mirrorNote.until > now) note = this.mirrorNote.text;
       else if (p.waiting) note = SLOW_NETWORK_NOTE;
-      const unpacking = this.jobs.find((j) => j.state === 'processing' && unpacks(j.entry));
+      const unpacking = this.plan?.unpackingNow ?? null;
       return {
         ...base,
         phase,
@@ -287,7 +258,7 @@ export class DownloadWidgetState {
 
   /** The file the panel's file line shows: the first one on the wire, in list order. */
   private shownJob(): Job | null {
-    const job = this.jobs.find((j) => j.state === 'downloading') ?? null;
+    const job = this.plan?.shown ?? null;
     if (job) this.lastName = job.name;
     return job;
   }
@@ -371,7 +342,7 @@ export class DownloadWidgetState {
   stop(): void {
     if (this.closed || this.stopping) return;
     this.stopping = true;
-    for (const job of this.jobs) job.abort?.abort();
+    this.abortAll();
     this.poke();
     // Outside the file stages there is nothing to wind down.
     if (this.phase !== 'officialFiles' && this.phase !== 'extraFiles') this.dismiss('closed');
@@ -380,7 +351,7 @@ export class DownloadWidgetState {
   private finish(outcome: UpdateOutcome): void {
     this.outcome = outcome;
     this.phase = outcome === 'finished' ? 'finished' : 'closed';
-    for (const job of this.jobs) job.abort?.abort();
+    this.abortAll();
     this.stopTicker();
     this.changed();
     const lock = this.lock;
@@ -424,7 +395,7 @@ export class DownloadWidgetState {
     this.changed();
     if (await this.official.downloadFullText(this.officialListFile)) {
       // What a killed run finished is recorded before the difference is worked out.
-      await this.officialStage().journal.fold();
+      await this.officialStage().journal.fold(true);
       await this.official.calcDiffFileList(this.officialListFile);
       return () => this.downloadExtraFullText();
     }
@@ -442,7 +413,7 @@ export class DownloadWidgetState {
       if ((await this.triggerError()) === 1) return this.close();
       return () => this.downloadExtraFullText();
     }
-    await this.extraStage().journal.fold();
+    await this.extraStage().journal.fold(true);
     await this.extra.calcDiffFileList(this.extraListFile);
     this.progress.totalBytes = this.official.calcDownSumSize() + this.extra.calcDownSumSize();
     this.changed();
@@ -582,30 +553,12 @@ export class DownloadWidgetState {
       this.mirrorIndex = 0;
       return () => this.downloadFiles(stage, next);
     }
-    this.jobs = data.diffList.map((entry, index) => {
-      const savePath = this.writable + data.filePath(entry);
-      const lower = savePath.toLowerCase();
-      return {
-        entry,
-        index,
-        savePath,
-        part: parts.partOf(savePath),
-        key: lower,
-        dest: destinationOf(entry, savePath).toLowerCase(),
-        name: savePath.slice(savePath.lastIndexOf('/') + 1),
-        state: 'queued',
-        mirror: this.mirrorIndex,
-        url: '',
-        abort: null,
-        received: null,
-        resumed: false,
-        whole: false,
-        lines: [],
-        lastFailure: null,
-        unpackDone: 0,
-        unpackTotal: 0,
-      };
-    });
+    const plan = new TransferPlanner(
+      data.diffList,
+      { savePath: (entry) => this.writable + data.filePath(entry), part: (savePath) => parts.partOf(savePath) },
+      this.mirrorIndex,
+    );
+    this.plan = plan;
     this.startTicker();
     this.changed();
     let stop: Stop | null = null;
@@ -614,28 +567,27 @@ export class DownloadWidgetState {
       // stop, a full disk or a local failure ends the transfers at once (their partial files are kept).
       const hard = this.stopping || this.closed || (stop !== null && stop.why !== 'mirrors' && stop.why !== 'unsafe');
       if (hard) {
-        for (const j of this.jobs) if (j.state === 'downloading') j.abort?.abort();
+        this.abortAll();
       } else {
-        const raised = this.startWork(stage, stop !== null);
+        const raised = this.startWork(stage, plan, stop !== null);
         stop ??= raised;
       }
-      const busy = this.jobs.some((j) => j.state === 'downloading' || j.state === 'processing');
-      if (!busy) {
-        if (stop === null && !hard && !this.jobs.every((j) => j.state === 'done')) {
+      if (!plan.busy) {
+        if (stop === null && !hard && !plan.allDone) {
           // Nothing can start and nothing runs: cannot happen, but never wait forever.
           stop = { why: 'unexpected', error: new Error('the update could not go on'), job: null };
         }
         break;
       }
       const event = await this.nextEvent();
-      const raised = await this.handle(stage, event, stop !== null || this.stopping || this.closed);
+      const raised = await this.handle(stage, plan, event, stop !== null || this.stopping || this.closed);
       stop ??= raised;
       this.changed();
       await this.checkpoint(stage);
     }
     this.stopTicker();
-    data.diffList = this.jobs.filter((j) => j.state !== 'done').map((j) => j.entry);
-    this.jobs = [];
+    data.diffList = plan.remaining();
+    this.plan = null;
     if (this.stopping || this.closed) {
       await stage.record().catch((e) => this.L.log(`record the update failed: ${errorText(e)}`));
       this.dismiss('closed');
@@ -650,38 +602,24 @@ export class DownloadWidgetState {
   }
 
   /** Starts what may start (when winding down, only putting in place); answers why the stage must stop. */
-  private startWork(stage: UpdateStage, windingDown: boolean): Stop | null {
-    const jobs = this.jobs;
-    let onWire = jobs.filter((j) => j.state === 'downloading').length;
-    let unpacking = jobs.filter((j) => j.state === 'processing' && unpacks(j.entry)).length;
-    for (const job of jobs) {
-      if (job.state === 'downloaded') {
-        const archive = unpacks(job.entry);
-        if (archive && unpacking >= this.maxUnpacks) continue;
-        // An earlier entry writing to the same place goes first, as the list orders them.
-        if (jobs.some((o) => o.index < job.index && o.state !== 'done' && overlaps(o.dest, job.dest))) continue;
-        if (archive) unpacking++;
-        job.state = 'processing';
-        this.track(this.process(stage, job));
-      }
-    }
+  private startWork(stage: UpdateStage, plan: TransferPlanner, windingDown: boolean): Stop | null {
+    for (const job of plan.takeToProcess(this.maxUnpacks)) this.track(this.process(stage, job));
     if (windingDown) return null;
-    for (const job of jobs) {
-      if (onWire >= this.maxTransfers) break;
-      if (job.state !== 'queued') continue;
-      if (jobs.some((o) => o !== job && o.key === job.key && o.state !== 'queued' && o.state !== 'done')) continue;
-      if (jobs.some((o) => o.index < job.index && o.key === job.key && o.state !== 'done')) continue;
+    for (let job = plan.nextToStart(this.maxTransfers); job; job = plan.nextToStart(this.maxTransfers)) {
       const problem = stage.data.entryProblem(job.entry);
       if (problem !== null) return { why: 'unsafe', job, problem };
       job.mirror = this.mirrorIndex;
       job.url = stage.data.fileUrl(job.entry, job.mirror);
       if (job.url === '') return { why: 'mirrors', job };
-      job.state = 'downloading';
       job.abort = new AbortController();
-      onWire++;
+      plan.started(job);
       this.track(this.transfer(stage, job));
     }
     return null;
+  }
+
+  private abortAll(): void {
+    for (const job of this.plan?.onTheWire ?? []) job.abort?.abort();
   }
 
   private track(work: Promise<Event>): void {
@@ -714,8 +652,10 @@ export class DownloadWidgetState {
     const entry = job.entry;
     try {
       this.L.log(stage.announce(job.url));
+      const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
       if (job.whole) await parts.drop(job.savePath);
-      let resume = await parts.resumeFor(job.savePath, entry, job.url);
+      // A small file is fetched whole over whatever an earlier attempt left.
+      let resume = resumable ? await parts.resumeFor(job.savePath, entry, job.url) : null;
       if (resume && resume.from === resume.expectedSize) {
         // Every byte arrived before (the run ended before its check): no need to ask the network.
         const md5 = await files.md5(job.part);
@@ -726,6 +666,9 @@ export class DownloadWidgetState {
         await parts.drop(job.savePath);
         resume = null;
       }
+      // The record is on disk before the first byte, so a kill at any point leaves a partial that can go on;
+      // the response's validator is added once the headers are in.
+      if (resumable) await parts.begin(job.savePath, entry, job.url, resume?.validator ?? null);
       this.progress.begin(job, resume?.from ?? 0);
       let noted: Promise<void> = Promise.resolve();
       const exempt = isExemptSettingFile(entry.path);
@@ -737,9 +680,9 @@ export class DownloadWidgetState {
         maxBytes: exempt ? this.L.settings.maxSettingFileBytes : (entry.size ?? undefined),
         onHeaders: (info) => {
           if (!info.resumed) this.progress.restart(job);
-          // Written before the body's first byte lands; caught at once, so a full disk here is no unhandled
-          // rejection. Small files are fetched whole again: a record costs more than they do.
-          if ((entry.size ?? 0) >= RESUME_MIN_BYTES) {
+          // Caught at once, so a full disk here is no unhandled rejection. Small files are fetched whole
+          // again: a record costs more than they do.
+          if (resumable && info.validator && info.validator !== resume?.validator) {
             noted = parts.begin(job.savePath, entry, job.url, info.validator).catch(() => {});
           }
         },
@@ -773,7 +716,7 @@ export class DownloadWidgetState {
     const data = stage.data;
     const received = job.received!;
     try {
-      if (unpacks(job.entry) && received.size === job.entry.size && received.md5 === job.entry.md5) {
+      if (job.archive && received.size === job.entry.size && received.md5 === job.entry.md5) {
         // The real total from the archive's directory, now that it is here and checked.
         const summary = await files.inspectZip(job.part).catch(() => null);
         const free = summary ? await files.freeSpace(this.writable).catch(() => null) : null;
@@ -786,7 +729,7 @@ export class DownloadWidgetState {
         job.unpackTotal = t;
         this.changed();
       });
-      await this.parts!.forget(job.savePath);
+      if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await this.parts!.forget(job.savePath);
       if (problem !== null) return { job, type: 'refusedFile', finding: problem };
       await stage.finished(job.entry);
       return { job, type: 'placed' };
@@ -796,35 +739,35 @@ export class DownloadWidgetState {
   }
 
   /** Applies one event; answers why the stage must stop, if it must. */
-  private async handle(stage: UpdateStage, event: Event | null, windingDown: boolean): Promise<Stop | null> {
+  private async handle(
+    stage: UpdateStage,
+    plan: TransferPlanner,
+    event: Event | null,
+    windingDown: boolean,
+  ): Promise<Stop | null> {
     if (event === null) return null;
     const job = event.job;
     switch (event.type) {
       case 'downloaded':
-        job.received = { size: event.size, md5: event.md5 };
-        job.resumed = event.resumed;
-        job.abort = null;
-        job.state = this.stopping || this.closed ? 'queued' : 'downloaded';
-        if (job.state === 'queued') job.received = null;
+        // A stop leaves the whole file in its partial: the next run checks it without the network.
+        if (this.stopping || this.closed) plan.requeue(job);
+        else plan.arrived(job, { size: event.size, md5: event.md5 }, event.resumed);
         return null;
       case 'aborted':
-        job.abort = null;
-        job.state = 'queued';
+        plan.requeue(job);
         return null;
       case 'transferFailed':
-        job.abort = null;
-        job.state = 'queued';
+        plan.requeue(job);
         job.lines.push(`${event.line}\n`);
         job.lastFailure = { code: stage.downCode, message: stage.downMessage, kind: event.kind };
-        return windingDown ? null : this.mirrorFailed(stage, job);
+        return windingDown ? null : this.mirrorFailed(stage, plan, job);
       case 'placed':
-        job.state = 'done';
+        plan.finished(job);
         this.progress.finished(job, job.entry.size ?? 0);
         job.lines = [];
         return null;
       case 'refusedFile': {
-        job.state = 'queued';
-        job.received = null;
+        plan.requeue(job);
         const f = event.finding;
         if (job.resumed && CHECKSUM_CODES.has(f.code)) {
           // A resumed file that fails its check is fetched once more, whole, from the same mirror.
@@ -836,27 +779,24 @@ export class DownloadWidgetState {
         job.whole = false;
         job.lines.push(`url = ${job.url}, ${f.detail}\n`);
         job.lastFailure = { code: f.code, message: f.message, kind: 'checksum' };
-        return windingDown ? null : this.mirrorFailed(stage, job);
+        return windingDown ? null : this.mirrorFailed(stage, plan, job);
       }
       case 'noSpace':
-        job.state = 'downloaded';
+        plan.unprocessed(job);
         return { why: 'space', needed: event.needed, free: event.free };
       case 'crashed':
-        job.state = 'queued';
-        job.received = null;
+        plan.requeue(job);
         return { why: 'unexpected', error: event.error, job };
     }
   }
 
   /** The mirror a job used failed it: the stage moves on to the next mirror; none left stops the stage. */
-  private mirrorFailed(stage: UpdateStage, job: Job): Stop | null {
+  private mirrorFailed(stage: UpdateStage, plan: TransferPlanner, job: Job): Stop | null {
     const urls = stage.data.urls.length;
     if (job.mirror === this.mirrorIndex) {
       this.mirrorIndex += 1;
       // Files on the wire from the failed mirror start again, where they stopped, from the next one.
-      for (const other of this.jobs) {
-        if (other !== job && other.state === 'downloading' && other.mirror === job.mirror) other.abort?.abort();
-      }
+      for (const other of plan.onTheWire) if (other !== job && other.mirror === job.mirror) other.abort?.abort();
       if (this.mirrorIndex < urls) {
         const text = `切换下载线路 ${this.mirrorIndex + 1}/${urls}`;
         this.mirrorNote = { text, until: this.L.platform.clock.now() + MIRROR_NOTE_MS };
@@ -950,7 +890,7 @@ export class DownloadWidgetState {
     if (this.closed) return null;
     const text = errorText(e);
     this.L.log(`update failed: ${text}`);
-    for (const j of this.jobs) j.abort?.abort();
+    this.abortAll();
     // What is done so far is recorded if the disk still takes it, as after any failed file.
     await this.officialStage()
       .record()

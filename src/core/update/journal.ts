@@ -11,6 +11,7 @@ export const JOURNAL_DIR = 'tmp/journal';
 
 export class FinishedJournal {
   private seq = 0;
+  private made = false;
   private readonly stamp: string;
 
   /**
@@ -32,26 +33,60 @@ export class FinishedJournal {
     return `${this.writable}/${JOURNAL_DIR}/${this.name}`;
   }
 
-  /** Notes one finished entry (its path as the local list writes it). */
-  async append(entry: FileDetailInfo): Promise<void> {
-    if (this.seq === 0) await this.files.mkdirp(this.dir);
-    const name = `${this.stamp}-${(this.seq++).toString(36).padStart(6, '0')}.line`;
-    await this.files.writeAtomic(`${this.dir}/${name}`, `${entry.toLine()}\r\n`, 'latin1');
+  /**
+   * Notes one finished entry (its path as the local list writes it); settles once its line is on disk.
+   * Entries finished while a line is being written share the next one (one file for all of them).
+   */
+  append(entry: FileDetailInfo): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ line: `${entry.toLine()}\r\n`, resolve, reject });
+      this.flushing ??= this.flush();
+    });
   }
 
-  /** Merges every noted entry into the local list (one rename) and clears the journal; answers how many. */
-  async fold(): Promise<number> {
+  private pending: { line: string; resolve: () => void; reject: (e: unknown) => void }[] = [];
+  private flushing: Promise<void> | null = null;
+
+  private async flush(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending.splice(0);
+      try {
+        if (!this.made) {
+          await this.files.mkdirp(this.dir);
+          this.made = true;
+        }
+        const name = `${this.stamp}-${(this.seq++).toString(36).padStart(6, '0')}.line`;
+        // Written under another name and renamed, so a line is there whole or not at all. No sync to the
+        // disk: the files it notes were not synced either, and a line lost with the power means a fetch again.
+        const temp = `${this.dir}/${name}.tmp`;
+        await this.files.writeText(temp, batch.map((b) => b.line).join(''), 'latin1');
+        await this.files.rename(temp, `${this.dir}/${name}`);
+        for (const b of batch) b.resolve();
+      } catch (e) {
+        this.made = false;
+        for (const b of batch) b.reject(e);
+      }
+    }
+    this.flushing = null;
+  }
+
+  /**
+   * Merges every noted entry into the local list (one rename) and clears them; answers how many. `tidy`
+   * (before any file of the run is finished) also removes the temporaries of appends a kill cut short.
+   */
+  async fold(tidy = false): Promise<number> {
     const dir = this.dir;
     if (!(await this.files.stat(dir))?.isDirectory) return 0;
-    const names = (await this.files.list(dir)).filter((n) => n.endsWith('.line')).sort();
-    // Half-written temporaries of a killed append hold nothing recorded: they go with the rest.
+    const all = await this.files.list(dir);
+    if (tidy) for (const name of all.filter((n) => !n.endsWith('.line'))) await this.files.remove(`${dir}/${name}`);
+    const names = all.filter((n) => n.endsWith('.line')).sort();
     const done: FileDetailInfo[] = [];
     for (const name of names) {
       for (const e of parseFileList(await this.files.readText(`${dir}/${name}`, 'latin1'))) done.push(e);
     }
     if (done.length > 0) await mergeIntoList(this.files, this.listFile, done);
-    await this.files.remove(dir);
-    this.seq = 0;
+    // Only the lines read go: files finished meanwhile append beside them and wait for the next fold.
+    for (const name of names) await this.files.remove(`${dir}/${name}`);
     return done.length;
   }
 }

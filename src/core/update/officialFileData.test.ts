@@ -114,7 +114,10 @@ describe('OfficialFileData.checkFile', () => {
     '%s passes with any size and MD5 when it is well-formed XML, and fails when it is not',
     async (p) => {
       const data = setup();
-      const file = h.put(p, '<?xml version="1.0"?><class><group name="StartSetting"/></class>');
+      const file = h.put(
+        p,
+        '<?xml version="1.0"?><GameStartSetting><class><group name="StartSetting"/></class></GameStartSetting>',
+      );
       expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(true);
       for (const bad of ['<html><body>maintenance</body>', 'anything at all', '']) {
         h.put(p, bad);

@@ -119,7 +119,9 @@ export class OfficialFileData extends BaseFileData {
     if (isExemptSettingFile(entry.path)) {
       if (got.size <= this.L.settings.maxSettingFileBytes) {
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (acceptsSettingBytes(name, await this.files.readBytes(savePath))) return null;
+        if (acceptsSettingBytes(name, await this.files.readBytes(savePath), this.L.settings.maxSettingFileBytes)) {
+          return null;
+        }
       }
       return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `${entry.path} is not a well-formed setting file`);
     }

@@ -39,8 +39,8 @@ function rewrittenByLauncher(path: string, official: boolean): string | null {
  * The entries a local list records: its lines, then what the update's journal noted as finished since
  * (the launcher folds the journal in at its next start), the later note of a path winning.
  */
-async function recordedEntries(files: Files, list: string, journal: string): Promise<FileDetailInfo[]> {
-  const entries = parseFileList(await files.readText(list, 'latin1'));
+export async function recordedEntries(files: Files, list: string, journal: string): Promise<FileDetailInfo[]> {
+  const entries = (await files.stat(list))?.isFile ? parseFileList(await files.readText(list, 'latin1')) : [];
   if (!(await files.stat(journal))?.isDirectory) return entries;
   const at = new Map(entries.map((e, i) => [e.path, i]));
   for (const name of (await files.list(journal)).filter((n) => n.endsWith('.line')).sort()) {

@@ -181,7 +181,8 @@ export class WorkerPool {
           if (over) return;
           over = true;
           healthy = false;
-          reject(err);
+          // Settles after the write in progress, so the caller's clean-up sees every temporary it made.
+          chain = chain.then(() => reject(err));
         };
         const onAbort = () => fail(abortError());
         if (signal?.aborted) return onAbort();

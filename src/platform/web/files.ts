@@ -2,15 +2,18 @@
 // Big work streams: downloads and extracted entries go through FileSystemWritableFileStream (which writes
 // a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
-import { type DownloadSink, fetchToSink } from '../download.ts';
-import type {
-  DownloadOptions,
-  DownloadResult,
-  FileStat,
-  Files,
-  FolderLock,
-  UnzipOptions,
-  ZipSummary,
+import { type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type FileStat,
+  type Files,
+  type FolderLock,
+  type ResponseInfo,
+  TransferError,
+  type TransferErrorKind,
+  type UnzipOptions,
+  type ZipSummary,
 } from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
@@ -50,6 +53,7 @@ type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
 
 const WRITE_BATCH = 1 << 20;
+const READ_CHUNK = 1 << 20;
 /** Files from this size on are hashed in a Worker. */
 const WORKER_MD5_BYTES = 8 * 1024 * 1024;
 
@@ -135,6 +139,83 @@ export class OpfsFiles implements Files {
   private root(): Promise<DirHandle> {
     this.rootPromise ??= navigator.storage.getDirectory();
     return this.rootPromise;
+  }
+
+  private streamSink(path: string): DownloadSink {
+    let writer: BatchedWriter | undefined;
+    let opened = false;
+    return {
+      open: async (keep) => {
+        opened = true;
+        const stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: keep > 0 });
+        if (keep > 0) {
+          await stream.truncate(keep);
+          await stream.seek(keep);
+        }
+        writer = new BatchedWriter(stream);
+      },
+      write: async (bytes) => writer?.write(bytes),
+      close: async () => {
+        await writer?.close();
+        writer = undefined;
+      },
+      hashPrefix: (length, hash) => this.hashPrefix(path, length, hash),
+      drop: () => this.remove(path),
+      discard: async (keep) => {
+        // The swap file is committed only by close: keeping a partial is closing it as it stands.
+        if (writer && keep) await writer.close().catch(() => writer?.abort());
+        else if (writer) await writer.abort();
+        writer = undefined;
+        if (opened && !keep) await this.remove(path).catch(() => {});
+      },
+    };
+  }
+
+  /** Writes in place through a synchronous access handle: downloads go to a temporary path of the caller's. */
+  private syncSink(path: string): DownloadSink {
+    let h: SyncHandle | undefined;
+    let at = 0;
+    let opened = false;
+    return {
+      open: async (keep) => {
+        opened = true;
+        const handle = (await this.fileHandle(path, true)) as unknown as {
+          createSyncAccessHandle(): Promise<SyncHandle>;
+        };
+        h = await handle.createSyncAccessHandle();
+        h.truncate(keep);
+        at = keep;
+      },
+      write: async (bytes) => {
+        if (h) at += h.write(bytes, { at });
+      },
+      close: async () => {
+        h?.flush();
+        h?.close();
+        h = undefined;
+      },
+      hashPrefix: (length, hash) => this.hashPrefix(path, length, hash),
+      drop: () => this.remove(path),
+      discard: async (keep) => {
+        if (h) {
+          if (keep) h.flush();
+          h.close();
+          h = undefined;
+        }
+        if (opened && !keep) await this.remove(path).catch(() => {});
+      },
+    };
+  }
+
+  private async hashPrefix(path: string, length: number, hash: StreamingHash): Promise<boolean> {
+    const file = await this.file(path).catch(() => null);
+    if (!file || file.size < length) return false;
+    const reader = file.slice(0, length).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return true;
+      hash.update(value);
+    }
   }
 
   private async dir(segments: string[], create: boolean, path: string): Promise<DirHandle> {
@@ -306,42 +387,19 @@ export class OpfsFiles implements Files {
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    let writer: BatchedWriter | undefined;
-    let opened = false;
-    const sink: DownloadSink = {
-      open: async (keep) => {
-        opened = true;
-        const stream = await (await this.fileHandle(path, true)).createWritable({ keepExistingData: keep > 0 });
-        if (keep > 0) {
-          await stream.truncate(keep);
-          await stream.seek(keep);
-        }
-        writer = new BatchedWriter(stream);
-      },
-      write: async (bytes) => writer?.write(bytes),
-      close: async () => {
-        await writer?.close();
-        writer = undefined;
-      },
-      hashPrefix: async (length, hash) => {
-        const file = await this.file(path).catch(() => null);
-        if (!file || file.size < length) return false;
-        const reader = file.slice(0, length).stream().getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) return true;
-          hash.update(value);
-        }
-      },
-      drop: () => this.remove(path),
-      discard: async (keep) => {
-        // The swap file is committed only by close: keeping a partial is closing it as it stands.
-        if (writer && keep) await writer.close().catch(() => writer?.abort());
-        else if (writer) await writer.abort();
-        writer = undefined;
-        if (opened && !keep) await this.remove(path).catch(() => {});
-      },
-    };
+    if (!this.workers) return this.downloadHere(url, path, options);
+    if (options.signal?.aborted) throw new TransferError('cancel', '下载已取消');
+    const { onProgress, onHeaders, signal, ...plain } = options;
+    const reply = await this.workers.run(
+      { op: 'download', url, path, options: plain },
+      { onProgress, onHeaders, signal },
+    );
+    return reply as DownloadResult;
+  }
+
+  /** The download on this thread: into a synchronous access handle in a worker, else a writable stream. */
+  async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    const sink = inWorker() ? this.syncSink(path) : this.streamSink(path);
     return fetchToSink(url, options, sink, async () => {
       const hash = await createMD5();
       hash.init();
@@ -351,7 +409,7 @@ export class OpfsFiles implements Files {
 
   async md5(path: string): Promise<string> {
     if (this.workers && ((await this.stat(path))?.size ?? 0) >= WORKER_MD5_BYTES) {
-      return (await this.workers.run({ op: 'md5', path })) ?? '';
+      return String(await this.workers.run({ op: 'md5', path }));
     }
     return this.md5Here(path);
   }
@@ -412,12 +470,21 @@ export class OpfsFiles implements Files {
    * then all of them moved into place. A refusal removes the temporaries and the folders it made.
    */
   async unzipHere(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    const zip = await this.file(zipPath);
-    const source = fileSource(zip);
+    const archive = await openArchive(await this.fileHandle(zipPath));
+    try {
+      await this.extractAll(archive, destDir, options);
+    } finally {
+      archive.close();
+    }
+  }
+
+  private async extractAll(archive: Archive, destDir: string, options: UnzipOptions): Promise<void> {
+    const { source } = archive;
     const dest = `/${segmentsOf(destDir).join('/')}`;
     const directory = await readZipDirectory(source, options);
     const plan = planExtraction(directory, dest, options);
     const made: [DirHandle, string][] = [];
+    const fresh = new Set<DirHandle>();
     const dirs = new Map<string, DirHandle>();
     const dirOf = async (path: string): Promise<DirHandle> => {
       const known = dirs.get(path);
@@ -440,6 +507,7 @@ export class OpfsFiles implements Files {
           if (domName(err) !== 'NotFoundError') throw err;
           next = await d.getDirectoryHandle(s, { create: true });
           made.push([d, s]);
+          fresh.add(next);
         }
         dirs.set(at, next);
         d = next;
@@ -463,18 +531,24 @@ export class OpfsFiles implements Files {
         const temp = tempNameFor(name);
         const handle = await dir.getFileHandle(temp, { create: true });
         temps.push({ dir, temp, name, handle });
-        await this.extractEntry(zip, source, item, directory.centralDirectoryOffset, handle, (n) => {
+        await this.extractEntry(archive, item, directory.centralDirectoryOffset, handle, (n) => {
           written += n;
           options.onProgress?.(written, plan.totalBytes);
         });
       }
-      // A folder where a file must go would stop the moves half way: refuse before the first one.
+      // A folder where a file must go would stop the moves half way: refuse before the first one. One
+      // listing per folder that was there before (a folder made here holds only its temporaries).
+      const byDir = new Map<DirHandle, Set<string>>();
       for (const t of temps) {
-        const clash = await t.dir.getDirectoryHandle(t.name).then(
-          () => true,
-          () => false,
-        );
-        if (clash) throw new FileError('EISDIR', `解压目标是同名文件夹：${t.name}`);
+        if (fresh.has(t.dir)) continue;
+        const names = byDir.get(t.dir) ?? new Set<string>();
+        byDir.set(t.dir, names);
+        names.add(t.name);
+      }
+      for (const [dir, names] of byDir) {
+        for await (const [name, h] of (dir as unknown as Entries).entries()) {
+          if (h.kind === 'directory' && names.has(name)) throw new FileError('EISDIR', `解压目标是同名文件夹：${name}`);
+        }
       }
       if (options.signal?.aborted) throw abortError();
     } catch (err) {
@@ -496,17 +570,16 @@ export class OpfsFiles implements Files {
   }
 
   private async extractEntry(
-    zip: File,
-    source: ZipSource,
+    archive: Archive,
     item: PlannedEntry,
     dataEnd: number,
     handle: FileSystemFileHandle,
     onBytes: (n: number) => void,
   ): Promise<void> {
     const { entry } = item;
-    const start = await entryDataStart(source, entry, dataEnd);
+    const start = await entryDataStart(archive.source, entry, dataEnd);
     const out = await openOutput(handle);
-    const raw = zip.slice(start, start + entry.compressedSize).stream();
+    const raw = archive.stream(start, entry.compressedSize);
     const stream =
       entry.method === METHOD_STORE
         ? raw
@@ -537,6 +610,64 @@ export class OpfsFiles implements Files {
   }
 }
 
+/** An archive being read: random reads for its records, streams for its entries' data. */
+interface Archive {
+  source: ZipSource;
+  stream(start: number, length: number): ReadableStream<Uint8Array>;
+  close(): void;
+}
+
+interface SyncReader {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
+  close(): void;
+}
+
+/** In a worker, synchronous reads of the archive (far fewer round trips than slices of a File). */
+async function openArchive(handle: FileSystemFileHandle): Promise<Archive> {
+  const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncReader> };
+  if (typeof syncable.createSyncAccessHandle === 'function' && inWorker()) {
+    const h = await syncable.createSyncAccessHandle();
+    const size = h.getSize();
+    const read = (offset: number, length: number) => {
+      if (offset < 0 || offset + length > size) throw new ZipError('corrupt', '压缩包被截断');
+      const buf = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const n = h.read(buf.subarray(done), { at: offset + done });
+        if (n <= 0) throw new ZipError('corrupt', '压缩包被截断');
+        done += n;
+      }
+      return buf;
+    };
+    return {
+      source: { size, read: async (offset, length) => read(offset, length) },
+      stream: (start, length) => {
+        let at = start;
+        const end = start + length;
+        return new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (at >= end) {
+              controller.close();
+              return;
+            }
+            const n = Math.min(READ_CHUNK, end - at);
+            controller.enqueue(read(at, n));
+            at += n;
+          },
+        });
+      },
+      close: () => h.close(),
+    };
+  }
+  const zip = await handle.getFile();
+  return {
+    source: fileSource(zip),
+    stream: (start, length) => zip.slice(start, start + length).stream(),
+    close: () => {},
+  };
+}
+
 /** Where an extracted entry's bytes go: a synchronous access handle in a worker, else a writable stream. */
 interface Output {
   write(bytes: Uint8Array): Promise<void>;
@@ -546,13 +677,14 @@ interface Output {
 
 interface SyncHandle {
   write(bytes: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
   flush(): void;
   close(): void;
 }
 
 async function openOutput(handle: FileSystemFileHandle): Promise<Output> {
   const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> };
-  if (typeof syncable.createSyncAccessHandle === 'function' && !('document' in globalThis)) {
+  if (typeof syncable.createSyncAccessHandle === 'function' && inWorker()) {
     const h = await syncable.createSyncAccessHandle();
     let at = 0;
     return {
@@ -568,6 +700,11 @@ async function openOutput(handle: FileSystemFileHandle): Promise<Output> {
   }
   const writer = new BatchedWriter(await handle.createWritable());
   return writer;
+}
+
+/** Synchronous access handles exist in dedicated workers only. */
+function inWorker(): boolean {
+  return !('document' in globalThis);
 }
 
 let tempCount = 0;
@@ -588,67 +725,88 @@ function limitsOf(options: UnzipOptions): UnzipOptions {
   return { maxEntries: options.maxEntries, maxTotalBytes: options.maxTotalBytes };
 }
 
-type WorkerJob = { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions } | { op: 'md5'; path: string };
+type WorkerJob =
+  | { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions }
+  | { op: 'md5'; path: string }
+  | { op: 'download'; url: string; path: string; options: DownloadOptions };
 
-/** Worker messages back: progress, the end, or a failure with its error's fields. */
-export type WorkerReply =
+/** Worker messages back, each naming its job: progress, headers, the end, or a failure with its error's fields. */
+export type WorkerReply = { id: number } & (
   | { type: 'progress'; done: number; total: number }
-  | { type: 'done'; value?: string }
-  | { type: 'error'; name: string; message: string; code?: string };
+  | { type: 'headers'; info: ResponseInfo }
+  | { type: 'done'; value?: unknown }
+  | { type: 'error'; name: string; message: string; code?: string; kind?: string; status?: number }
+);
 
-/** A few Workers, each hosting an OpfsFiles of its own over the same root; one job at a time each. */
+interface JobHooks {
+  onProgress?: (done: number, total: number) => void;
+  onHeaders?: (info: ResponseInfo) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * A few Workers, each hosting an OpfsFiles of its own over the same origin's file system. A job goes to
+ * the least busy one; a Worker runs several jobs at once (downloads mostly wait on the network).
+ */
 export class OpfsWorkers {
-  private readonly idle: Worker[] = [];
-  private readonly waiting: ((w: Worker) => void)[] = [];
-  private live = 0;
+  private readonly workers: { worker: Worker; busy: number; jobs: Set<number> }[] = [];
+  private readonly jobs = new Map<number, { hooks: JobHooks; resolve(v: unknown): void; reject(e: Error): void }>();
+  private nextId = 1;
 
   constructor(
     private readonly create: () => Worker,
     private readonly size = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
   ) {}
 
-  private acquire(): Promise<Worker> {
-    const w = this.idle.pop();
-    if (w) return Promise.resolve(w);
-    if (this.live < this.size) {
-      this.live++;
-      return Promise.resolve(this.create());
+  private pick(): { worker: Worker; busy: number; jobs: Set<number> } {
+    const idle = this.workers.find((w) => w.busy === 0);
+    if (idle || this.workers.length >= this.size) {
+      return idle ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     }
-    return new Promise((resolve) => this.waiting.push(resolve));
+    const slot = { worker: this.create(), busy: 0, jobs: new Set<number>() };
+    slot.worker.onmessage = (e: MessageEvent<WorkerReply>) => this.reply(e.data);
+    // A Worker that fails to load or dies fails its jobs and leaves the pool; the next job makes a new one.
+    slot.worker.onerror = (e) => {
+      this.workers.splice(this.workers.indexOf(slot), 1);
+      slot.worker.terminate();
+      for (const id of slot.jobs) this.jobs.get(id)?.reject(new Error(`后台线程出错：${e.message ?? e}`));
+    };
+    this.workers.push(slot);
+    return slot;
   }
 
-  private release(w: Worker): void {
-    w.onmessage = null;
-    const next = this.waiting.shift();
-    if (next) next(w);
-    else this.idle.push(w);
+  private reply(m: WorkerReply): void {
+    const job = this.jobs.get(m.id);
+    if (!job) return;
+    if (m.type === 'progress') job.hooks.onProgress?.(m.done, m.total);
+    else if (m.type === 'headers') job.hooks.onHeaders?.(m.info);
+    else if (m.type === 'done') job.resolve(m.value);
+    else job.reject(errorOf(m));
   }
 
-  async run(job: WorkerJob, options: { onProgress?: (d: number, t: number) => void; signal?: AbortSignal } = {}) {
-    const worker = await this.acquire();
+  async run(job: WorkerJob, hooks: JobHooks = {}): Promise<unknown> {
+    const slot = this.pick();
+    const id = this.nextId++;
+    slot.busy++;
+    slot.jobs.add(id);
+    const onAbort = () => slot.worker.postMessage({ op: 'abort', id });
+    hooks.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await new Promise<string | undefined>((resolve, reject) => {
-        const onAbort = () => worker.postMessage({ op: 'abort' });
-        options.signal?.addEventListener('abort', onAbort, { once: true });
-        worker.onmessage = (e: MessageEvent<WorkerReply>) => {
-          const m = e.data;
-          if (m.type === 'progress') {
-            options.onProgress?.(m.done, m.total);
-            return;
-          }
-          options.signal?.removeEventListener('abort', onAbort);
-          if (m.type === 'done') resolve(m.value);
-          else reject(errorOf(m));
-        };
-        worker.postMessage(job);
+      return await new Promise<unknown>((resolve, reject) => {
+        this.jobs.set(id, { hooks, resolve, reject });
+        slot.worker.postMessage({ ...job, id });
       });
     } finally {
-      this.release(worker);
+      hooks.signal?.removeEventListener('abort', onAbort);
+      this.jobs.delete(id);
+      slot.jobs.delete(id);
+      slot.busy--;
     }
   }
 }
 
-function errorOf(m: { name: string; message: string; code?: string }): Error {
+function errorOf(m: { name: string; message: string; code?: string; kind?: string; status?: number }): Error {
+  if (m.name === 'TransferError') return new TransferError(m.kind as TransferErrorKind, m.message, m.status);
   if (m.name === 'ZipError') return new ZipError(m.code as ZipError['code'], m.message);
   if (m.name === 'FileError') return new FileError(m.code as FileError['code'], m.message);
   return Object.assign(new Error(m.message), { name: m.name, code: m.code });

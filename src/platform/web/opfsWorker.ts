@@ -1,42 +1,67 @@
-// A dedicated Worker of the browser's files adapter: unzips and large MD5s off the page's thread, over
-// the same Origin Private File System, with synchronous access handles for the entries it writes.
+// A dedicated Worker of the browser's files adapter: downloads (fetch streamed into a synchronous access
+// handle, the MD5 beside it), unzips and large MD5s off the page's thread, over the same Origin Private
+// File System. It runs several jobs at once; each message names its job.
 import { OpfsFiles, type WorkerReply } from './files.ts';
+
+type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent) => void) | null;
   postMessage(m: WorkerReply): void;
 };
 const files = new OpfsFiles();
-let controller: AbortController | undefined;
+const running = new Map<number, AbortController>();
+
+/** Progress about every 50 ms, and the last one: a message per chunk would flood the page. */
+function progressTo(id: number): (done: number, total: number) => void {
+  let last = 0;
+  return (done, total) => {
+    const now = Date.now();
+    if (now - last >= 50 || done === total) {
+      last = now;
+      scope.postMessage({ id, type: 'progress', done, total });
+    }
+  };
+}
 
 scope.onmessage = async (e: MessageEvent) => {
-  const job = e.data as { op: string; zipPath: string; destDir: string; options: object; path: string };
+  const job = e.data as { id: number; op: string; [k: string]: unknown };
   if (job.op === 'abort') {
-    controller?.abort();
+    running.get(job.id)?.abort();
     return;
   }
-  controller = new AbortController();
+  const controller = new AbortController();
+  running.set(job.id, controller);
+  const send = (m: Reply) => scope.postMessage({ ...m, id: job.id } as WorkerReply);
   try {
-    let value: string | undefined;
-    if (job.op === 'md5') value = await files.md5Here(job.path);
-    else {
-      let last = 0;
-      await files.unzipHere(job.zipPath, job.destDir, {
-        ...job.options,
+    let value: unknown;
+    if (job.op === 'md5') value = await files.md5Here(job.path as string);
+    else if (job.op === 'download') {
+      value = await files.downloadHere(job.url as string, job.path as string, {
+        ...(job.options as object),
         signal: controller.signal,
-        onProgress: (done, total) => {
-          // A message per chunk would flood the page: about one every 50 ms, and the last.
-          const now = Date.now();
-          if (now - last >= 50 || done === total) {
-            last = now;
-            scope.postMessage({ type: 'progress', done, total });
-          }
-        },
+        onProgress: progressTo(job.id),
+        onHeaders: (info) => send({ type: 'headers', info }),
+      });
+    } else {
+      await files.unzipHere(job.zipPath as string, job.destDir as string, {
+        ...(job.options as object),
+        signal: controller.signal,
+        onProgress: progressTo(job.id),
       });
     }
-    scope.postMessage({ type: 'done', value });
+    send({ type: 'done', value });
   } catch (err) {
-    const x = err as { name?: string; message?: string; code?: string };
-    scope.postMessage({ type: 'error', name: x?.name ?? 'Error', message: x?.message ?? String(err), code: x?.code });
+    const x = err as { name?: string; message?: string; code?: string; kind?: string; status?: number };
+    send({
+      type: 'error',
+      name: x?.name ?? 'Error',
+      message: x?.message ?? String(err),
+      code: x?.code,
+      kind: x?.kind,
+      status: x?.status,
+    });
+  } finally {
+    running.delete(job.id);
   }
 };

@@ -58,7 +58,7 @@ export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer
       >
         <div style={{ fontSize: 17, fontWeight: 500, color: KVColors.gold }}>提示</div>
         <div
-          data-testid="alert-message"
+          data-testid="alert-box"
           style={{
             width: 320,
             height: 130,
@@ -78,7 +78,7 @@ export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer
           }}
         >
           <div>
-            <div>{alert.message}</div>
+            <div data-testid="alert-message">{alert.message}</div>
             {alert.note ? (
               <div data-testid="alert-note" style={{ fontSize: 12, lineHeight: 1.4, marginTop: 6 }}>
                 {alert.note}

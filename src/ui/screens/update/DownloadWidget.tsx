@@ -124,7 +124,7 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
         }}
       >
         <div style={{ ...text(16), fontWeight: 500, color: KVColors.gold }}>正在更新游戏运行必备资源</div>
-        {s.phase === 'officialFiles' || s.phase === 'extraFiles' ? (
+        {s.phase === 'officialFiles' || s.phase === 'extraFiles' || s.phase === 'waitingLock' ? (
           <button type="button" data-testid="update-stop" style={stopButton} onClick={() => state.stop()}>
             停止
           </button>
