@@ -104,6 +104,7 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
             officialEntries: resources.officialEntries ?? 0,
             measuredBy: 'Chromium: the press of "开始" to the game client on screen; CLI: "进入 …" to the launch block',
           },
+          `Chromium ${browserS.median.toFixed(0)} ms against the CLI's ${summarize(cliMs).median.toFixed(0)} ms for the same files`,
         ),
       ],
       notes: [],

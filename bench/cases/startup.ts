@@ -155,6 +155,7 @@ export async function startupCase(ctx: BenchContext): Promise<CaseResult> {
           nodeMs: launch.bare,
           measuredBy: 'spawn to exit of each process, the two alternating',
         },
+        `quenra launch ${launch.launch.median.toFixed(0)} ms against node -e 0 ${launch.bare.median.toFixed(0)} ms`,
       ),
       row(
         'startup',
@@ -168,6 +169,7 @@ export async function startupCase(ctx: BenchContext): Promise<CaseResult> {
           tabBarMs: summarize(tabs),
           measuredBy: 'performance.now() at the first frame after the element is on screen',
         },
+        `the tab bar is on screen at ${summarize(tabs).median.toFixed(0)} ms`,
       ),
       row(
         'startup',

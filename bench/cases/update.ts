@@ -127,6 +127,9 @@ export async function updateCase(ctx: BenchContext, spec: UpdateCaseSpec): Promi
             ...common,
             measuredBy: 'spawn to exit of `quenra launch` (start-up, sign-in, update, hand-off) and of the script',
           },
+          `start-up, sign-in and exit take ${ms(summarize(launcherProcessMs.map((p, i) => p - launcherMs[i])))} ` +
+            `of the launcher's ${ms(summarize(launcherProcessMs))}; its update window alone is ` +
+            `${windowVsScript.median.toFixed(2)} × the script's whole run`,
         ),
         row(spec.id, 'update window, launcher ÷ parallel script', windowVsScript, '×', null, {
           measuredBy:
