@@ -320,6 +320,55 @@ for (const where of ['on the page', 'in Workers']) {
   });
 }
 
+for (const where of ['on the page', 'in Workers']) {
+  test(`unzip ${where} and a sweep remove temporaries whose writer is gone (no page or Worker holds its lock), only those`, async ({
+    page,
+    context,
+  }) => {
+    await open(page, where === 'in Workers');
+    // Another tab writing: it holds its writer's lock until it closes.
+    const other = await context.newPage();
+    await other.goto(`${sandbox.url}/index.html`);
+    await other.evaluate(() => {
+      navigator.locks.request('quenra-writer:othertab', () => new Promise<void>(() => {}));
+    });
+    const leftovers = async () =>
+      page.evaluate(async (origin) => {
+        const f = (window as unknown as TestWindow).files;
+        const names = [
+          '.a.txt.wdeadbeef-0.part',
+          '.wdeadbeef-1.part',
+          '.b.txt.wlivelive-0.part',
+          '.c.txt.wothertab-0.part',
+          '.d.txt.udeadbeef-0.part',
+          'a.txt',
+        ];
+        const w = window as unknown as { live?: boolean };
+        if (!w.live) {
+          w.live = true;
+          await new Promise<void>((granted) =>
+            navigator.locks.request('quenra-writer:livelive', () => {
+              granted();
+              return new Promise<void>(() => {});
+            }),
+          );
+        }
+        for (const dir of ['/u/res', '/s', '/z']) await f.mkdirp(dir);
+        for (const dir of ['/u/res', '/s']) for (const n of names) await f.writeText(`${dir}/${n}`, 'x');
+        await f.download(`${origin}/res.zip`, '/z/res.zip');
+        await f.unzip('/z/res.zip', '/u');
+        await f.sweepTemporaries('/s');
+        await f.sweepTemporaries('/none');
+        return { unzipped: (await f.list('/u/res')).filter((n) => n.startsWith('.')), swept: await f.list('/s') };
+      }, sandbox.url);
+    const kept = ['.b.txt.wlivelive-0.part', '.c.txt.wothertab-0.part', '.d.txt.udeadbeef-0.part'];
+    expect(await leftovers()).toEqual({ unzipped: kept, swept: [...kept, 'a.txt'] });
+    await other.close();
+    const gone = kept.filter((n) => !n.includes('othertab'));
+    await expect.poll(leftovers).toEqual({ unzipped: gone, swept: [...gone, 'a.txt'] });
+  });
+}
+
 test('the lock is one for every tab of the origin, and freed when its tab goes', async ({ page, context }) => {
   await open(page);
   const other = await context.newPage();

@@ -9,6 +9,7 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { type Settings, settingsForOrigin } from '../src/core/shell/settings.ts';
 import { requestBodyLimit } from './bodyLimit.ts';
 import type { SandboxContext } from './context.ts';
+import { MIRRORS_KEY, type MirrorOverride } from './directory/build.ts';
 import { type FaultRule, FaultTable, faultMiddleware } from './faults.ts';
 import { modules } from './modules/index.ts';
 import { buildSeed } from './seed.ts';
@@ -27,6 +28,10 @@ export interface SandboxOptions {
   /** Resource preset of the file servers (see sandbox/resources/catalog.ts); default QUENRA_RESOURCES or "demo". */
   resources?: string;
   now?: number;
+  /** Base URLs of official mirrors for the directories' "officialupinfo" (default: its own /m1/–/m3/). */
+  officialMirrors?: string[];
+  /** Base URLs of custom mirrors for the directories' "updateserver" (default: its own /c1/–/c2/). */
+  customMirrors?: string[];
 }
 
 export interface Sandbox {
@@ -102,6 +107,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     },
     shared: new Map(options.resources ? [['resources.preset', options.resources]] : []),
   };
+  const mirrors: MirrorOverride = { officialupinfo: options.officialMirrors, updateserver: options.customMirrors };
+  ctx.shared.set(MIRRORS_KEY, mirrors);
 
   const app = new Hono();
   app.use('*', requestBodyLimit);

@@ -55,6 +55,22 @@ function serverElement(s: SeedServer) {
   return textElement('server', s.name, attrs);
 }
 
+/** Mirror base URLs the stand-in was started with (static servers), by directory entry. */
+export const MIRRORS_KEY = 'directory.mirrors';
+export type MirrorOverride = Partial<Record<'officialupinfo' | 'updateserver', string[]>>;
+
+/** The template with the mirror entries the stand-in was given in place of its own /m1–/m3 and /c1–/c2. */
+function withMirrors(ctx: SandboxContext, text: string): string {
+  const mirrors = (ctx.shared.get(MIRRORS_KEY) ?? {}) as MirrorOverride;
+  let out = text;
+  for (const [entry, urls] of Object.entries(mirrors)) {
+    if (!urls?.length) continue;
+    const value = urls.join(';').replaceAll('&', '&amp;').replaceAll('<', '&lt;');
+    out = out.replace(new RegExp(`<${entry}>[^<]*</${entry}>`), `<${entry}>${value}</${entry}>`);
+  }
+  return out;
+}
+
 /**
  * The directory XML: "main" is the start-up directory with every game; a GameGroupId gives that
  * game's own directory. Null for an unknown game.
@@ -68,7 +84,7 @@ export function directoryXml(ctx: SandboxContext, scope: 'main' | number): strin
     .replaceAll('{{ORIGIN}}', ctx.origin())
     .replaceAll('{{WXAPPID}}', ctx.settings.wechatAppId)
     .replaceAll('{{GROUPID}}', groupId);
-  const doc = parseXml(text);
+  const doc = parseXml(withMirrors(ctx, text));
   const root = doc.root;
   const groupsEl = firstChild(root, 'groups')!;
   const listEl = firstChild(root, 'serverlistv2')!;

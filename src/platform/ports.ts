@@ -120,6 +120,8 @@ export interface Files {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Writes a temporary file beside the target and renames it into place, so readers never see half a file. */
   writeAtomic(path: string, data: string | Uint8Array, encoding?: 'utf8' | 'latin1'): Promise<void>;
+  /** Removes the temporaries directly in dir that writers now gone (killed half way) left; never a live writer's. */
+  sweepTemporaries(dir: string): Promise<void>;
   /** mkdir -p */
   mkdirp(path: string): Promise<void>;
   /** Removes a file or a whole directory; a missing path is not an error. */

@@ -1,8 +1,27 @@
 // `quenra` run as a person runs it: a child process of the real tool, with its exit, signal and output.
 import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
+import { seededAccount } from '../../sandbox/accounts.ts';
 
 export const cli = path.resolve(import.meta.dirname, '../../tools/bin/quenra.js');
+
+/** `quenra launch` of the seeded account into server `server` on iOS, against the stand-in at `origin`. */
+export function launchArgs(origin: string, writable: string, server: number | string): string[] {
+  return [
+    'launch',
+    '--writable',
+    writable,
+    '--config',
+    `${origin}/host/config.xml?edition=official&os=ios`,
+    '--server',
+    String(server),
+    '--account',
+    seededAccount.username,
+    '--password',
+    seededAccount.password,
+    '--yes',
+  ];
+}
 
 export interface RunResult {
   code: number | null;

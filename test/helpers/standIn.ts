@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Launcher } from '../../src/core/launcher.ts';
+import { Events } from '../../src/core/shell/eventBus.ts';
 
 export async function startStandIn(prefix: string): Promise<{ sandbox: Sandbox; root: string }> {
   const root = mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -20,4 +22,13 @@ export async function startStandIn(prefix: string): Promise<{ sandbox: Sandbox; 
 export async function stopStandIn(sandbox: Sandbox | undefined, root: string | undefined): Promise<void> {
   await sandbox?.close();
   if (root) rmSync(root, { recursive: true, force: true });
+}
+
+/** Runs one start-up sequence to its end (the saved-copy fallback included): the values it posted. */
+export async function startUpEvents(L: Launcher): Promise<unknown[]> {
+  const events: unknown[] = [];
+  L.bus.on(Events.initDataFinish, (ok) => events.push(ok));
+  L.initData.initData();
+  await L.initData.whenSettled();
+  return events;
 }

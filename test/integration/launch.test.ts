@@ -87,6 +87,11 @@ describe('quenra launch', () => {
     expect(block).toMatchObject({ serverId: 1001, userName: seededAccount.username, adid: 0, adtype: 0 });
     expect(block.oemUrl).toContain('/dir/g101/OemServerList.xml');
     expect(run.stderr).not.toContain('正在更新');
+    // The entry report names the game's group (101), not the server's group in the directory (1).
+    const { reports } = (await (await fetch(`${sandbox.url}/admin/reports?kind=event`)).json()) as {
+      reports: Array<{ body: { GameServerId?: number; GameGroupId?: number } }>;
+    };
+    expect(reports.filter((r) => r.body.GameServerId === 1001).at(-1)?.body.GameGroupId).toBe(101);
   });
 
   it.each([

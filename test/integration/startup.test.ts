@@ -46,7 +46,9 @@ async function startUp(documents: string, hostState: Partial<SimulatedHostState>
     deviceId: 'SIM-STARTUP0001',
     logger: { log: (line) => lines.push(line) },
   });
-  const L = createLauncher(platform, { settings: { ...sandbox.ctx.settings, connectTimeoutMs: 2000 } });
+  const L = createLauncher(platform, {
+    settings: { ...sandbox.ctx.settings, connectTimeoutMs: 2000, inactivityTimeoutMs: 2000 },
+  });
   const events: unknown[] = [];
   L.bus.on(Events.initDataFinish, (ok) => events.push(ok));
   L.initData.initData();

@@ -12,8 +12,8 @@ import { base64Decode, base64Encode } from '../../src/core/directory/base64.ts';
 import { CONTAINER_MARKER } from '../../src/core/directory/container.ts';
 import { RC4 } from '../../src/core/directory/rc4.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { startUpEvents } from '../helpers/standIn.ts';
 import { tempRoot } from './support.ts';
 
 let sandbox: Sandbox;
@@ -40,14 +40,6 @@ function device(): Launcher {
     }) as typeof fetch,
   });
   return createLauncher(platform, { settings: { ...sandbox.ctx.settings, connectTimeoutMs: 3000 } });
-}
-
-async function startUp(launcher: Launcher): Promise<unknown[]> {
-  const events: unknown[] = [];
-  launcher.bus.on(Events.initDataFinish, (ok) => events.push(ok));
-  launcher.initData.initData();
-  await launcher.initData.whenSettled();
-  return events;
 }
 
 /** What the directory holds in memory, as plain data. */
@@ -82,7 +74,7 @@ beforeAll(async () => {
     workDir: path.join(root, 'work'),
   });
   L = device();
-  expect(await startUp(L)).toEqual([true]);
+  expect(await startUpEvents(L)).toEqual([true]);
   goodSaved = readFileSync(savedPath());
   goodHeld = held(L);
   tamper = (body) => body;
@@ -235,7 +227,7 @@ describe('a start-up that meets only tampered directories', () => {
       sandbox.ctx.faults.add({ path: '/dir/', kind });
       sandbox.ctx.faults.add({ path: '/dirb/', kind });
       const next = device();
-      const events = await startUp(next);
+      const events = await startUpEvents(next);
       expect(events).toEqual([false]);
       expect(next.oemServerList.adApiUrl).toBe('');
       expect(readFileSync(savedPath())).toEqual(goodSaved);

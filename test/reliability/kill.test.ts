@@ -2,18 +2,17 @@
 // the first byte of a file, in the middle of a file, during an unzip, during a setting-file write, during
 // a rewrite of the local list. A hook wrapping node:fs in the child freezes it exactly there (a stall
 // fault does it before the first byte). Run again, it finishes, fetches nothing it had recorded,
-// `quenra verify` is clean and every XML setting file parses.
+// `quenra verify` is clean, every XML setting file parses and no temporary file is left.
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { md5Text } from '../../src/core/shell/md5.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs as launchCommand, quenra } from '../helpers/quenraChild.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { filesUnder, tempRoot } from './support.ts';
 
@@ -35,20 +34,7 @@ let synced: string;
 let syncedOfficial: Map<string, string>;
 let n = 0;
 
-const launchArgs = (writable: string) => [
-  'launch',
-  '--writable',
-  writable,
-  '--config',
-  `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-  '--server',
-  SERVER,
-  '--account',
-  seededAccount.username,
-  '--password',
-  seededAccount.password,
-  '--yes',
-];
+const launchArgs = (writable: string) => launchCommand(sandbox.url, writable, SERVER);
 
 beforeAll(async () => {
   root = tempRoot('kill');
@@ -187,7 +173,7 @@ describe('quenra launch killed', () => {
       sandbox.ctx.faults.clear();
       // Right after the kill: every setting file parses, no entry has gone from the local list, and every
       // file it records is whole: the recorded version, or the new one already checked and put in place
-      // (see docs/reliability.md: such a file is recorded only at the next checkpoint).
+      // (see docs/reliability.md: such a file is recorded once its journal line is written).
       settingFilesParse(writable);
       await expectWhole(writable, servedOfficial(sandbox));
       const kept = recorded(path.join(writable, 'res/full.txt'));
@@ -217,6 +203,8 @@ describe('quenra launch killed', () => {
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
       settingFilesParse(writable);
+      // Whatever temporary the killed run left (an atomic write's, an unzipped entry's, a partial) is gone.
+      expect((await filesUnder(writable)).filter((f) => f.endsWith('.part'))).toEqual([]);
       // Everything version 2 lists for this server is now recorded as version 2.
       const after = recorded(path.join(writable, 'res/full.txt'));
       expect(after.get(ARCHIVE)).toBe(served.get(ARCHIVE));

@@ -11,6 +11,7 @@ import type { FaultKind } from '../../sandbox/faults.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import type { ModelUserInfo } from '../../src/core/account/modelUserInfo.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
+import { ZRHeaderContentType, ZRRequestType } from '../../src/core/net/httpConfig.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
@@ -154,6 +155,9 @@ function leaks(): string[] {
           if (new RegExp(`(?<!\\d)${secret}(?!\\d)`).test(text)) found.push(`${where}: ${secret}`);
         } else if (form.length >= 8 && text.includes(form)) found.push(`${where}: ${secret} as ${form}`);
       }
+      if (awkward.includes(secret)) {
+        for (const piece of pieces(secret)) if (text.includes(piece)) found.push(`${where}: ${piece} of ${secret}`);
+      }
       // A long piece of a long secret is a leak too (half a token is half the work of guessing it).
       if (secret.length >= 24) {
         for (let i = 0; i + 12 <= secret.length; i++) {
@@ -169,6 +173,17 @@ function leaks(): string[] {
 }
 
 const planted = { password: 'Pl4nted#Pass_9431', wrong: 'Wr0ng#Planted_77', reset: 'Fresh#Planted_2468' };
+/** Passwords whose characters mean something to an encoding: no piece of them may show, however short. */
+const awkward = ['Pq%26w%3Dz9', `q"uo'te\\9`, 'a&b=c;d,e}f+g h#i'];
+
+/** Every 6-character piece of each form a password travels in (query, form body, JSON, nested query). */
+function pieces(secret: string): string[] {
+  const forms = new Set([...secretForms(secret), JSON.stringify(secret).slice(1, -1)]);
+  forms.add(new URLSearchParams({ p: secret }).toString().slice(2));
+  const out = new Set<string>();
+  for (const form of forms) for (let i = 0; i + 6 <= form.length; i++) out.add(form.slice(i, i + 6));
+  return [...out];
+}
 /** The account registered first; wrong passwords go to it only, so the seeded one never gets locked. */
 const planterName = '';
 
@@ -182,6 +197,18 @@ describe('secrets through every flow', () => {
     );
     signedIn(await L.loginApi.loginWithAccount(name, planted.password));
     await expect(L.loginApi.loginWithAccount(name, planted.wrong)).rejects.toThrow();
+  });
+
+  it('passwords holding percent signs, quotes, a backslash and separators, in a query, a form body and JSON', async () => {
+    for (const password of awkward) {
+      secrets.add(password);
+      await expect(L.loginApi.loginWithAccount(planterName, password)).rejects.toThrow();
+      const form = new URLSearchParams({ username: 'quenra01', password }).toString();
+      await L.http.request('reggapi.do?act=accountlogin', { data: form, requestType: ZRRequestType.form });
+      await L.http.post('/ncampapi.do?act=accbind', undefined, { password }, {}, ZRHeaderContentType.json);
+      const next = `/r.do?password=${encodeURIComponent(password)}&u=1`;
+      await L.http.get('/api/channel/info', { next });
+    }
   });
 
   it('log-in by phone with its code, with a wrong code too, and a password reset', async () => {

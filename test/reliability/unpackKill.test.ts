@@ -1,7 +1,8 @@
 // `quenra launch` killed with SIGKILL at random moments while several archives download and unpack side by
 // side (six of 4 MiB, up to four unpacking at once). After every kill each file the device records (its
 // local lists and the journal of finished files) is whole: an archive recorded at the served version has
-// every entry of that version in its folder. Run to the end, `quenra verify` is clean.
+// every entry of that version in its folder. Run to the end, `quenra verify` is clean and no temporary file
+// is left.
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,6 +115,8 @@ describe('parallel unpacks killed at random moments', () => {
       const verify = await quenra(['verify', '--writable', writable, '--quiet']);
       expect(verify.code, verify.stdout + verify.stderr).toBe(0);
       await expectRecordedWhole(writable);
+      // The temporaries of the killed unpacks are gone with the unpacks run again.
+      expect((await filesUnder(writable)).filter((f) => f.endsWith('.part'))).toEqual([]);
       sandbox.ctx.faults.add({ path: '/m1/', kind: 'drip', bytesPerSecond: 4_000_000, contains: '/res/bench/large/' });
     }
     expect(kills).toBeGreaterThanOrEqual(4);

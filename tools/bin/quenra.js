@@ -2,6 +2,9 @@
 // Runs the command-line tool compiled to JavaScript (Node 20 cannot strip TypeScript types). The build is
 // made on install and remade here whenever a source changed since, so what runs is always the sources.
 import { compiledCli } from './build-cli.js';
+import { exitWithParent } from './exitWithParent.js';
+
+exitWithParent();
 
 let cli;
 try {

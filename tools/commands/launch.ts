@@ -4,6 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import { ZRHomeOpenServerAPI } from '../../src/core/browse/homeApi.ts';
+import { ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { failureText } from '../../src/core/net/httpManager.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
@@ -107,6 +109,25 @@ function terminalConfirm(): ((question: string) => Promise<boolean>) | undefined
   };
 }
 
+/**
+ * The id of the game the server belongs to, as the app has it when a server is entered: from the played
+ * history, else from the open-server lists. (The directory's "groupid" of a server is its server group.)
+ */
+async function gameGroupOf(L: Launcher, serverId: number): Promise<number | null> {
+  const played = await L.historyGameApi.request().catch(() => null);
+  const row = played?.list.find((s) => s.areaId === serverId && s.groupId !== null);
+  if (row?.groupId != null) return row.groupId;
+  for (const type of Object.values(ZRHomeOpenServerType)) {
+    for (let page = 1; page <= 50; page++) {
+      const { list } = await L.homeOpenServerApi.requestV2OpenServer(type, undefined, page);
+      const game = list.find((g) => g.gameServerId === serverId && g.gameGroupId !== null);
+      if (game?.gameGroupId != null) return game.gameGroupId;
+      if (list.length < ZRHomeOpenServerAPI.pageSize) break;
+    }
+  }
+  return null;
+}
+
 export const launchCommand: Command = {
   name: 'launch',
   usage,
@@ -173,8 +194,8 @@ export const launchCommand: Command = {
       await signIn(L, credentials);
 
       const server = L.oemServerList.servers.find((s) => s.realAreaId === serverId);
-      const groupId = server?.groupId === undefined ? Number.NaN : Number(server.groupId);
-      if (!server || !Number.isSafeInteger(groupId)) throw new LaunchError('未找到区服或区服已经关闭');
+      const groupId = server ? await gameGroupOf(L, serverId) : null;
+      if (!server || groupId === null) throw new LaunchError('未找到区服或区服已经关闭');
       out(`进入 ${server.name}（${serverId}）…`);
 
       const host = node.host;

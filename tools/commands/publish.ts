@@ -1,3 +1,12 @@
+// `quenra publish`: a new resource version on a running stand-in, or (with --out) the stand-in's
+// resources written as a static mirror tree that any web server, CDN or object store serves unchanged.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { customSetOf, type PublishOptions } from '../../sandbox/resources/catalog.ts';
+import { ResourceStore } from '../../sandbox/resources/store.ts';
+import { buildSeed } from '../../sandbox/seed.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
 
 function count(args: ReturnType<typeof parseArgs>, name: string): number | undefined {
@@ -7,15 +16,96 @@ function count(args: ReturnType<typeof parseArgs>, name: string): number | undef
   return Number(text);
 }
 
+export interface MirrorTree {
+  official: string;
+  custom: string;
+  /** Files written (lists included). */
+  files: number;
+  version: number;
+}
+
+async function filesBelow(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await filesBelow(full)));
+    else if (e.isFile()) out.push(full);
+  }
+  return out;
+}
+
+/** Puts `from` at `to` whole or not at all: a server reading `to` meanwhile sees the old file or the new. */
+async function place(from: string, to: string): Promise<void> {
+  await fs.mkdir(path.dirname(to), { recursive: true });
+  const temp = path.join(path.dirname(to), `.${path.basename(to)}.${randomBytes(4).toString('hex')}.tmp`);
+  try {
+    // A hard link costs nothing where both sit on one file system; elsewhere the bytes are copied.
+    await fs.link(from, temp).catch(() => fs.copyFile(from, temp));
+    await fs.rename(temp, to);
+  } catch (e) {
+    await fs.rm(temp, { force: true });
+    throw e;
+  }
+}
+
+/**
+ * Writes the resources of `preset` (after `changes`, if any, as the next version) below `out`:
+ * official/ is an official mirror's root ("fullres/md5/full.txt", "fullres/full/…"), custom/ a custom
+ * mirror's ("{server id}/filelist.txt" and that server's files beside it). Every resource file is in
+ * place before any list is written, so a tree served while it is written never names a missing file.
+ */
+export async function writeMirrorTree(out: string, preset: string, changes?: PublishOptions): Promise<MirrorTree> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'quenra-publish-'));
+  try {
+    const store = await ResourceStore.open(work, preset, () => {});
+    if (changes) await store.publish(changes);
+    const { layout, number } = store.current;
+    const official = path.join(out, 'official');
+    const custom = path.join(out, 'custom');
+    const lists: Array<[string, string]> = [];
+    const resources: Array<[string, string]> = [];
+    const officialList = path.join('fullres', 'md5', 'full.txt');
+    for (const file of await filesBelow(path.join(layout.official, 'fullres', 'full'))) {
+      resources.push([file, path.join(official, path.relative(layout.official, file))]);
+    }
+    lists.push([path.join(layout.official, officialList), path.join(official, officialList)]);
+    const servers = [...new Set(buildSeed().servers.map((s) => s.realAreaId))].sort((a, b) => a - b);
+    for (const id of servers) {
+      const root = layout.custom(customSetOf(id));
+      for (const file of await filesBelow(path.join(root, 'files'))) {
+        resources.push([file, path.join(custom, String(id), path.relative(path.join(root, 'files'), file))]);
+      }
+      lists.push([path.join(root, 'filelist.txt'), path.join(custom, String(id), 'filelist.txt')]);
+    }
+    for (const [from, to] of resources) await place(from, to);
+    for (const [from, to] of lists) await place(from, to);
+    return { official, custom, files: resources.length + lists.length, version: number };
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
 export const publishCommand: Command = {
   name: 'publish',
-  usage: 'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N]',
-  summary: 'publish a new resource version on a running stand-in (files changed, added, removed)',
+  usage:
+    'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N]\n' +
+    '      quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N]',
+  summary: 'publish a new resource version on a running stand-in, or write the resources as a static mirror tree',
   async run(argv) {
     const args = parseArgs(argv);
     if (args.positional.length > 0) throw new UsageError('no positional arguments are expected');
-    const base = (option(args, 'url') ?? `http://127.0.0.1:${process.env.PORT ?? '8700'}`).replace(/\/+$/, '');
     const body = { change: count(args, 'change'), add: count(args, 'add'), remove: count(args, 'remove') };
+    const outDir = option(args, 'out');
+    if (outDir !== undefined) {
+      if (option(args, 'url') !== undefined) throw new UsageError('--out and --url do not go together');
+      const preset = option(args, 'resources') ?? process.env.QUENRA_RESOURCES ?? 'demo';
+      const changed = Object.values(body).some((v) => v !== undefined);
+      const tree = await writeMirrorTree(path.resolve(outDir), preset, changed ? body : undefined);
+      console.log(JSON.stringify({ ok: true, preset, ...tree }));
+      return 0;
+    }
+    if (option(args, 'resources') !== undefined) throw new UsageError('--resources goes with --out');
+    const base = (option(args, 'url') ?? `http://127.0.0.1:${process.env.PORT ?? '8700'}`).replace(/\/+$/, '');
     let res: Response;
     try {
       res = await fetch(`${base}/admin/publish`, {

@@ -11,7 +11,7 @@ function setup(answers: Record<string, () => Response | Promise<Response>>) {
       if (!answer) throw new TypeError('fetch failed');
       return answer();
     },
-    settings: { connectTimeoutMs: 200 },
+    settings: { connectTimeoutMs: 200, inactivityTimeoutMs: 100 },
   });
   return { ...h, info: h.L.appInfo, requested };
 }
@@ -92,7 +92,7 @@ describe('AppInfo.loadFromUrls', () => {
     expect(await info.loadFromUrls(['http://slow/cv.xml', 'http://b/cv.xml'], false)).toBe(true);
     expect(L.errorInfo.code).toBe(ErrorCode.CLIENT_VERSION_DOWN);
     expect(L.errorInfo.message).toBe('资源更新失败， 错误码:1,');
-    expect(L.errorInfo.detail).toBe('url = [http://slow/cv.xml, http://b/cv.xml], error = no answer within 200 ms');
+    expect(L.errorInfo.detail).toBe('url = [http://slow/cv.xml, http://b/cv.xml], error = 0.3 s 内没有收到响应头');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // Plain GET for the small configuration documents (client-version file, server directory): no
-// interceptors, one time-out over connect and body, so a stalled peer cannot hang start-up.
+// interceptors; the exchange's time limits let a slow link finish while a stalled peer cannot hang start-up.
 import type { Launcher } from '../launcher.ts';
+import { exchangeTiming, TimedExchange } from '../net/timedFetch.ts';
 
 export interface PlainResponse {
   status: number;
@@ -9,24 +10,12 @@ export interface PlainResponse {
   charset?: string;
 }
 
+/** Rejects with a TransferError on a transport failure or a time-out. */
 export async function plainGet(L: Launcher, url: string, headers?: Record<string, string>): Promise<PlainResponse> {
-  const controller = new AbortController();
-  const ms = L.settings.connectTimeoutMs;
-  const timer = setTimeout(() => controller.abort(new Error(`no answer within ${ms} ms`)), ms);
-  try {
-    const res = await L.platform.fetch(url, { method: 'GET', headers, signal: controller.signal });
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(res.headers.get('content-type') ?? '')?.[1]?.toLowerCase();
-    return { status: res.status, bytes, charset };
-  } catch (e) {
-    if (controller.signal.aborted) {
-      const reason = controller.signal.reason;
-      throw reason instanceof Error ? reason : new Error(String(reason));
-    }
-    throw e;
-  } finally {
-    clearTimeout(timer);
-  }
+  const ex = await TimedExchange.open(L.platform.fetch, url, { method: 'GET', headers }, exchangeTiming(L.settings));
+  const bytes = await ex.bytes();
+  const charset = /charset\s*=\s*"?([\w.:-]+)/i.exec(ex.response.headers.get('content-type') ?? '')?.[1]?.toLowerCase();
+  return { status: ex.response.status, bytes, charset };
 }
 
 /** The body as text in the charset the server named (UTF-8 when none or an unknown one). */

@@ -185,7 +185,7 @@ describe('requests', () => {
 describe('transport failures', () => {
   it('a connection that does not answer in time gives 连接超时', async () => {
     const h = harness({
-      settings: { connectTimeoutMs: 20 },
+      settings: { connectTimeoutMs: 20, inactivityTimeoutMs: 20 },
       handler: (_ex, signal) =>
         new Promise((_, reject) =>
           signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),

@@ -5,6 +5,7 @@ import { TransferError, type TransferErrorKind } from '../../platform/ports.ts';
 import type { Launcher } from '../launcher.ts';
 import { type HeaderMap, ZRHeaderContentType, ZRRequestType } from './httpConfig.ts';
 import { HttpInterceptor, type InterceptedRequest, isSecretKey } from './interceptor.ts';
+import { exchangeTiming, TimedExchange } from './timedFetch.ts';
 
 export type JsonObject = Record<string, unknown>;
 /** Query parameters; null and undefined travel as empty values, numbers as decimal text. */
@@ -318,7 +319,7 @@ export class HttpManager {
     return new BaseRespR(data, code === 0, message, response);
   }
 
-  /** One exchange on the platform's fetch: connect time-out, at most five redirects, decoded body. */
+  /** One exchange on the platform's fetch under the exchange's time limits, at most five redirects, decoded body. */
   private async send(
     uri: string,
     method: string,
@@ -337,14 +338,16 @@ export class HttpManager {
     let hopBody = body;
     let hopHeaders = { ...headers };
     for (let hop = 0; ; hop++) {
-      let res = await this.fetchOnce(current.href, hopMethod, hopHeaders, hopBody, 'manual', signal);
-      if (res.type === 'opaqueredirect') {
+      let ex = await this.fetchOnce(current.href, hopMethod, hopHeaders, hopBody, 'manual', signal);
+      if (ex.response.type === 'opaqueredirect') {
         // This platform hides redirect targets (a browser): let it follow them itself.
-        res = await this.fetchOnce(current.href, hopMethod, hopHeaders, hopBody, 'follow', signal);
+        await ex.discard();
+        ex = await this.fetchOnce(current.href, hopMethod, hopHeaders, hopBody, 'follow', signal);
       }
+      const res = ex.response;
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
-        await res.body?.cancel().catch(() => {});
+        await ex.discard();
         if (hop >= MAX_REDIRECTS) throw new TransferError('other', '重定向次数过多');
         const next = new URL(location, current);
         if (res.status === 303 || ((res.status === 301 || res.status === 302) && hopMethod === 'POST')) {
@@ -360,7 +363,7 @@ export class HttpManager {
         current = next;
         continue;
       }
-      const response = await this.readResponse(res, gbk);
+      const response = await this.readResponse(ex, gbk);
       if (res.status < 200 || res.status > 299) {
         const error = new TransferError('badResponse', `HTTP ${res.status}`, res.status) as TransferError & {
           response?: HttpResponse;
@@ -372,49 +375,26 @@ export class HttpManager {
     }
   }
 
-  private async fetchOnce(
+  private fetchOnce(
     url: string,
     method: string,
     headers: Record<string, string>,
     body: string | Uint8Array | undefined,
     redirect: 'manual' | 'follow',
     signal?: AbortSignal,
-  ): Promise<Response> {
-    if (signal?.aborted) throw new TransferError('cancel', '请求已取消');
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.L.settings.connectTimeoutMs);
-    const onCancel = () => controller.abort();
-    signal?.addEventListener('abort', onCancel, { once: true });
-    try {
-      return await this.L.platform.fetch(url, {
-        method,
-        headers,
-        body: body as RequestInit['body'],
-        redirect,
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (timedOut) throw new TransferError('connectTimeout', `${this.L.settings.connectTimeoutMs} ms 内未连接`);
-      if (signal?.aborted) throw new TransferError('cancel', '请求已取消');
-      throw new TransferError('other', failureText(error));
-    } finally {
-      // Only the connection is timed: once the answer has begun it may take as long as it needs.
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onCancel);
-    }
+  ): Promise<TimedExchange> {
+    return TimedExchange.open(
+      this.L.platform.fetch,
+      url,
+      { method, headers, body: body as RequestInit['body'], redirect },
+      exchangeTiming(this.L.settings),
+      signal,
+    );
   }
 
-  private async readResponse(res: Response, gbk: boolean): Promise<HttpResponse> {
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await res.arrayBuffer());
-    } catch (error) {
-      throw new TransferError('other', `读取响应失败：${failureText(error)}`);
-    }
+  private async readResponse(ex: TimedExchange, gbk: boolean): Promise<HttpResponse> {
+    const res = ex.response;
+    const bytes = await ex.bytes();
     const text = (gbk ? this.gbk : this.utf8).decode(bytes);
     const headers: Record<string, string> = {};
     res.headers.forEach((value, key) => {

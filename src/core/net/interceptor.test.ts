@@ -4,6 +4,9 @@ import { settings } from '../shell/settings.ts';
 import { ZRHeaderContentType } from './httpConfig.ts';
 import { MASK, maskSecrets, maskValue } from './interceptor.ts';
 
+const awkward = 'Pq%26w%3Dz9';
+const quoted = `q"uo'te\\9`;
+
 describe('maskSecrets', () => {
   it.each([
     [
@@ -29,6 +32,23 @@ describe('maskSecrets', () => {
     ['key: value text', 'bad token: abc123, user: u', 'bad token: ***, user: u'],
     ['gametoken and friends', 'gametoken=g&usertoken=u', 'gametoken=***&usertoken=***'],
     ['nothing to hide', '{"Code":0,"Message":"登录成功"}', '{"Code":0,"Message":"登录成功"}'],
+    // Whatever a secret holds, its whole value goes: percent signs, "&" and "=" already encoded, quotes,
+    // a backslash, in each encoding it travels in.
+    ...[awkward, quoted].flatMap((secret): [string, string, string][] => [
+      [`query: ${secret}`, `r.do?password=${encodeURIComponent(secret)}&u=1`, 'r.do?password=***&u=1'],
+      [`form body: ${secret}`, new URLSearchParams({ password: secret, u: '1' }).toString(), 'password=***&u=1'],
+      [
+        `query inside a query: ${secret}`,
+        `next=${encodeURIComponent(`/r.do?password=${encodeURIComponent(secret)}&u=1`)}&v=2`,
+        `next=${encodeURIComponent('/r.do?password=***&u=1')}&v=2`,
+      ],
+      [`JSON: ${secret}`, JSON.stringify({ password: secret, u: 1 }), '{"password":"***","u":1}'],
+      [
+        `JSON inside a JSON string: ${secret}`,
+        JSON.stringify(JSON.stringify({ password: secret, u: 1 })),
+        JSON.stringify('{"password":"***","u":1}'),
+      ],
+    ]),
   ])('%s', (_name, text, expected) => {
     expect(maskSecrets(text)).toBe(expected);
   });

@@ -32,13 +32,53 @@ export function maskValue(value: unknown, depth = 0): unknown {
 
 // "key":"value" and "key":123 in JSON text.
 const jsonMember = /"([A-Za-z_][A-Za-z0-9_-]*)"(\s*:\s*)("(?:[^"\\]|\\.)*"|-?\d[\d.eE+-]*|true|false)/g;
-// The same inside a JSON string, where the quotes are escaped.
-const escapedJsonMember = /\\"([A-Za-z_][A-Za-z0-9_-]*)\\"(\s*:\s*)(\\"(?:(?!\\").)*\\"|-?\d[\d.eE+-]*|true|false)/g;
-// key=value in URIs and form bodies, plain, URL-encoded once or twice.
-const queryMember =
-  /(^|%26|%3F|%2526|%253F|[^A-Za-z0-9_%.-])([A-Za-z_][A-Za-z0-9_.-]*)(=|%3D|%253D)((?:(?!%26|%2526)[^&\s#"',;}])*)/gi;
+// The same inside a JSON string, where quotes and backslashes are escaped once more: the value's tokens
+// are an escaped backslash followed by what it escapes, another escape, or a plain character.
+const escapedJsonMember =
+  /\\"([A-Za-z_][A-Za-z0-9_-]*)\\"(\s*:\s*)(\\"(?:\\\\(?:\\\\|\\"|\\[^"\\]|[^\\])|\\[^"\\]|[^\\])*?\\"|-?\d[\d.eE+-]*|true|false)/g;
+// The start of key=value in URIs and form bodies: plain, inside a URL-encoded value, or encoded twice.
+const queryKey = /(^|%26|%3F|%2526|%253F|[^A-Za-z0-9_%.-])([A-Za-z_][A-Za-z0-9_.-]*)(=|%3D|%253D)/gi;
+// Where a value ends, by how often its "=" was encoded: at a separator of its own level or an outer
+// one. A secret's own "&", "%" or quote is encoded once more than its level, so it never ends it early.
+const valueEnd = [/[&\s#"]/, /[&\s#"]|%26/i, /[&\s#"]|%26|%2526/i];
 // "key: value" as error texts write it.
 const colonMember = /(^|[\s,{(])([A-Za-z_][A-Za-z0-9_-]*)(:\s*)([^\s,;}]+)/g;
+
+function maskPairs(text: string): string {
+  const re = new RegExp(queryKey.source, 'gi');
+  let out = '';
+  let at = 0;
+  for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+    const [all, lead, key, eq] = m;
+    const start = m.index + all.length;
+    const level = eq === '=' ? 0 : eq.toUpperCase() === '%3D' ? 1 : 2;
+    const rest = text.slice(start);
+    const end = rest.search(valueEnd[level]);
+    const value = end < 0 ? rest : rest.slice(0, end);
+    let replaced = value;
+    if (value !== '' && value !== MASK) {
+      if (isSecretKey(key)) replaced = MASK;
+      else if (value.includes('%')) {
+        // A value that is itself an encoded URI or JSON text may carry secrets of its own.
+        const inner = decoded(value);
+        if (inner !== null) {
+          const maskedInner = maskSecrets(inner);
+          if (maskedInner !== inner) replaced = encodeURIComponent(maskedInner);
+        }
+      }
+    }
+    out += text.slice(at, m.index) + lead + key + eq;
+    if (replaced === value) {
+      // A value left as it was may still hold pairs of its own (a nested query): scan on inside it.
+      at = start;
+    } else {
+      out += replaced;
+      at = start + value.length;
+    }
+    re.lastIndex = at;
+  }
+  return out + text.slice(at);
+}
 
 function decoded(text: string): string | null {
   try {
@@ -58,19 +98,10 @@ export function maskSecrets(text: string, extraSecrets: readonly string[] = []):
     .replace(jsonMember, (all, key: string, sep: string) => (isSecretKey(key) ? `"${key}"${sep}"${MASK}"` : all))
     .replace(escapedJsonMember, (all, key: string, sep: string) =>
       isSecretKey(key) ? `\\"${key}\\"${sep}\\"${MASK}\\"` : all,
-    )
-    .replace(queryMember, (all, lead: string, key: string, eq: string, value: string) => {
-      if (value === '' || value === MASK) return all;
-      if (isSecretKey(key)) return `${lead}${key}${eq}${MASK}`;
-      // A value that is itself an encoded URI or JSON text may carry secrets of its own.
-      const inner = value.includes('%') ? decoded(value) : null;
-      if (inner === null) return all;
-      const maskedInner = maskSecrets(inner);
-      return maskedInner === inner ? all : `${lead}${key}${eq}${encodeURIComponent(maskedInner)}`;
-    })
-    .replace(colonMember, (all, lead: string, key: string, sep: string, value: string) =>
-      isSecretKey(key) && !value.startsWith('"') && value !== MASK ? `${lead}${key}${sep}${MASK}` : all,
     );
+  out = maskPairs(out).replace(colonMember, (all, lead: string, key: string, sep: string, value: string) =>
+    isSecretKey(key) && !value.startsWith('"') && value !== MASK ? `${lead}${key}${sep}${MASK}` : all,
+  );
   for (const secret of extraSecrets) {
     if (secret.length < 4) continue;
     for (const form of new Set([secret, encodeURIComponent(secret)])) out = out.split(form).join(MASK);
@@ -137,7 +168,9 @@ export class HttpInterceptor {
   private masked(value: unknown): string {
     // An answer cut short or garbled on the way cannot be read member by member, so anything in it long
     // enough to be a token or a sign is hidden.
-    if (typeof value === 'string' && value.trim() !== '' && !isJsonText(value)) return value.replace(longRun, MASK);
+    // Secret pairs first, so a value is masked whole before its key name is.
+    if (typeof value === 'string' && value.trim() !== '' && !isJsonText(value))
+      return maskSecrets(value).replace(longRun, MASK);
     return show(maskValue(value));
   }
 

@@ -4,6 +4,7 @@
 
 import type { Files } from '../../platform/ports.ts';
 import { bytesToLatin1 } from '../directory/container.ts';
+import { concatBytes } from '../shell/bytes.ts';
 import { parseXml, serializeXmlChunks, type XmlDocument } from '../shell/xml.ts';
 import {
   decodeSettingBytes,
@@ -70,24 +71,15 @@ export function readSettingDocument(name: string, bytes: Uint8Array, maxBytes: n
 /** The document's bytes in the encoding and with the mark it was read with; encoded chunk by chunk. */
 export function writeSettingDocument(setting: SettingDocument): Uint8Array {
   const chunks: Uint8Array[] = [];
-  let size = 0;
   serializeXmlChunks(
     setting.doc,
     (text) => {
       const bytes = encodeSettingText(text, setting.encoding, setting.bom && chunks.length === 0);
       chunks.push(bytes);
-      size += bytes.length;
     },
     encodableIn(setting.encoding),
   );
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 /** Reads a setting file from disk; one above the limit is refused before its bytes are read. */

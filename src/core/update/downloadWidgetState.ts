@@ -978,6 +978,18 @@ export class DownloadWidgetState {
       this.parts ??= new PartialStore(files, this.writable);
       await this.parts.sweep(keep);
       await discardJournal(files, this.writable, `extra-${this.serverId}`).catch(() => {});
+      // Atomic writes cut short by a kill leave their temporaries beside the lists, the registry and the
+      // setting files; only writers that are gone lose theirs.
+      const w = this.writable;
+      const folderOf = (file: string) => file.slice(0, file.lastIndexOf('/'));
+      for (const dir of new Set([
+        folderOf(`${w}/${this.official.localListPath}`),
+        folderOf(`${w}/${this.extra.localListPath}`),
+        folderOf(this.extra.registryFile),
+        `${w}/res/Setting`,
+      ])) {
+        await files.sweepTemporaries(dir);
+      }
       const tmp = `${this.writable}/tmp`;
       for (const name of (await files.stat(tmp))?.isDirectory ? await files.list(tmp) : []) {
         // Lists fetched by earlier runs that ended before cleaning up after themselves.

@@ -101,6 +101,9 @@ export class CapacitorFiles implements Files {
     else await this.native.writeBase64({ path, base64: bytesToBase64(data), atomic: true });
   }
 
+  /** The shell's atomic writes and extractions clear their own leftovers (docs/native-host.md). */
+  async sweepTemporaries(_path: string): Promise<void> {}
+
   async mkdirp(path: string): Promise<void> {
     await this.native.mkdirp({ path });
   }

@@ -20,6 +20,7 @@ import {
 import { parseFileList } from '../../core/update/fileList.ts';
 import { type ResponseInfo, TransferError } from '../ports.ts';
 import { NodeFiles } from './files.ts';
+import { tempName } from './unzip.ts';
 
 const files = new NodeFiles();
 let tmp: string;
@@ -98,6 +99,32 @@ describe('small operations', () => {
 });
 
 describe('unzip', () => {
+  it('a finished unzip and a sweep remove the temporaries of writers that are gone, and no one else’s', async () => {
+    const gone = 2 ** 22 + 17;
+    const leftovers = {
+      stale: [`.a.txt.${gone}-0123abcd-0.part`, `.${gone}-0123abcd-1.part`],
+      kept: [
+        path.basename(tempName(path.join(tmp, 'b.txt'))),
+        `.c.txt.${process.ppid}-0123abcd-0.part`,
+        '.d.txt.part',
+        `x.${gone}-0123abcd-0.part`,
+        '.e.txt.0123abcd5.part',
+      ],
+    };
+    const zip = await zipFile([{ name: 'res/a.txt', data: 'fresh' }]);
+    for (const how of ['unzip', 'sweep'] as const) {
+      const dest = path.join(tmp, how);
+      await fs.mkdir(path.join(dest, 'res'), { recursive: true });
+      for (const name of [...leftovers.stale, ...leftovers.kept, 'a.txt']) {
+        await fs.writeFile(path.join(dest, 'res', name), 'x');
+      }
+      if (how === 'unzip') await files.unzip(zip, dest);
+      else await files.sweepTemporaries(path.join(dest, 'res'));
+      expect(await fs.readdir(path.join(dest, 'res')), how).toEqual([...leftovers.kept, 'a.txt'].sort());
+    }
+    await expect(files.sweepTemporaries(path.join(tmp, 'none'))).resolves.toBeUndefined();
+  });
+
   it('extracts stored, deflated, empty, nested and zip64 entries, replacing existing files', async () => {
     const dest = path.join(tmp, 'out');
     await fs.mkdir(path.join(dest, 'res'), { recursive: true });

@@ -17,7 +17,7 @@ import type {
 import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-import { md5InWorker, tempName, unzipArchive, WorkerPool } from './unzip.ts';
+import { md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
@@ -174,6 +174,10 @@ export class NodeFiles implements Files {
       await fs.rm(tmp, { force: true });
       throw err;
     }
+  }
+
+  async sweepTemporaries(dir: string): Promise<void> {
+    await sweepTemporaries(dir);
   }
 
   async mkdirp(p: string): Promise<void> {

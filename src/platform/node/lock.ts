@@ -23,7 +23,8 @@ function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException)?.code;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this host has the pid (one we may not signal is alive too). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -107,7 +108,7 @@ export async function takeLock(file: string): Promise<FolderLock> {
     if (holder === 'gone') continue;
     if (holder === 'garbled') {
       if ((await ageMs(file)) < HALF_WRITTEN_MS) return { ok: false, holder: '另一个进程（正在写入锁文件）' };
-    } else if (holder.host !== me.host || alive(holder.pid)) {
+    } else if (holder.host !== me.host || processAlive(holder.pid)) {
       return { ok: false, holder: describe(holder) };
     }
     await takeOver(file, holder);

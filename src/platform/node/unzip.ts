@@ -18,6 +18,7 @@ import {
   type ZipErrorCode,
   type ZipSource,
 } from '../zip/format.ts';
+import { processAlive } from './lock.ts';
 
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
 /** A worker left idle this long is ended, so a finished process is not kept waiting. */
@@ -62,9 +63,13 @@ interface WorkItem {
   crc32: number;
 }
 
-/** Random per process, then counted: unique to its writer without a random draw per file. */
-const tempPrefix = randomBytes(4).toString('hex');
+/**
+ * The writer's pid, a random tag, then a count: unique to its writer without a random draw per file, and a
+ * later writer can tell the leftovers of a process that is gone (killed half way) from a live one's.
+ */
+const tempPrefix = `${process.pid}-${randomBytes(4).toString('hex')}-`;
 let tempCount = 0;
+const TEMP_NAME = /^\.(?:.*\.)?(\d+)-[0-9a-f]{8}-[0-9a-z]+\.part$/;
 
 export function tempName(target: string): string {
   const base = path.basename(target);
@@ -72,6 +77,30 @@ export function tempName(target: string): string {
   // Within the file system's 255 bytes for a name, however long the target's is.
   const name = Buffer.byteLength(base) > 200 ? `.${rand}.part` : `.${base}.${rand}.part`;
   return path.join(path.dirname(target), name);
+}
+
+/** A temporary of ours whose process is gone. Never one of this process, nor of any live one. */
+export function isStaleTemp(name: string): boolean {
+  const m = TEMP_NAME.exec(name);
+  if (!m) return false;
+  const pid = Number(m[1]);
+  return pid !== process.pid && !processAlive(pid);
+}
+
+/** Removes the stale temporaries directly in dir; a missing folder has none. */
+export async function sweepTemporaries(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return;
+    throw err;
+  }
+  await removeStale(names.filter(isStaleTemp).map((n) => path.join(dir, n)));
+}
+
+function removeStale(files: string[]): Promise<void> {
+  return eachLimited(files, PARALLEL_OPS, (f) => fs.rm(f, { force: true }).catch(() => {}));
 }
 
 export function abortError(): Error {
@@ -281,7 +310,9 @@ class Extraction {
     }));
     // A folder where a file must go would stop the renames half way: refuse before the first one. One
     // listing per folder that was there before (a folder made by this archive holds only its temporaries).
+    // The same listing finds what a killed writer left there.
     const made = new Set(this.createdDirs);
+    const stale: string[] = [];
     const byDir = new Map<string, Set<string>>();
     for (const { target } of files) {
       const dir = path.dirname(target);
@@ -296,12 +327,14 @@ class Extraction {
           const where = path.relative(this.dest, path.join(dir, e.name));
           throw Object.assign(new Error(`EISDIR: 解压目标是同名文件夹：${where}`), { code: 'EISDIR' });
         }
+        if (e.isFile() && isStaleTemp(e.name)) stale.push(path.join(dir, e.name));
       }
     });
     await eachLimited(files, PARALLEL_OPS, async ({ index, tmp, target }) => {
       await fs.rename(tmp, target);
       this.temps.delete(index);
     });
+    await removeStale(stale);
     this.onProgress?.(this.written, this.plan.totalBytes);
   }
 

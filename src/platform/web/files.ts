@@ -315,6 +315,19 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, encode(data, encoding));
   }
 
+  async sweepTemporaries(path: string): Promise<void> {
+    let dir: DirHandle;
+    try {
+      dir = await this.dir(segmentsOf(path), false, path);
+    } catch (err) {
+      if (err instanceof FileError) return;
+      throw err;
+    }
+    const names: string[] = [];
+    for await (const [name, h] of (dir as unknown as Entries).entries()) if (h.kind === 'file') names.push(name);
+    await removeStale(dir, names);
+  }
+
   async mkdirp(path: string): Promise<void> {
     await this.dir(segmentsOf(path), true, path);
   }
@@ -439,7 +452,7 @@ export class OpfsFiles implements Files {
 
   /** A Web Lock, shared by every tab of the origin and released by the browser when its tab goes. */
   async lock(path: string): Promise<FolderLock> {
-    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+    const locks = lockManager();
     if (!locks) return { ok: true, release: async () => {} };
     return new Promise<FolderLock>((resolve, reject) => {
       locks
@@ -515,7 +528,9 @@ export class OpfsFiles implements Files {
       return d;
     };
     const temps: { dir: DirHandle; temp: string; name: string; handle: FileSystemFileHandle }[] = [];
+    let stale = new Map<DirHandle, string[]>();
     let written = 0;
+    await holdWriterLock();
     try {
       await dirOf(dest);
       options.onProgress?.(0, plan.totalBytes);
@@ -538,7 +553,9 @@ export class OpfsFiles implements Files {
       }
       // A folder where a file must go would stop the moves half way: refuse before the first one. One
       // listing per folder that was there before (a folder made here holds only its temporaries).
+      // The same listing finds what a killed writer left there.
       const byDir = new Map<DirHandle, Set<string>>();
+      const others = new Map<DirHandle, string[]>();
       for (const t of temps) {
         if (fresh.has(t.dir)) continue;
         const names = byDir.get(t.dir) ?? new Set<string>();
@@ -546,10 +563,14 @@ export class OpfsFiles implements Files {
         names.add(t.name);
       }
       for (const [dir, names] of byDir) {
+        const files: string[] = [];
+        others.set(dir, files);
         for await (const [name, h] of (dir as unknown as Entries).entries()) {
           if (h.kind === 'directory' && names.has(name)) throw new FileError('EISDIR', `解压目标是同名文件夹：${name}`);
+          if (h.kind === 'file') files.push(name);
         }
       }
+      stale = others;
       if (options.signal?.aborted) throw abortError();
     } catch (err) {
       for (const t of temps) await t.dir.removeEntry(t.temp).catch(() => {});
@@ -567,6 +588,7 @@ export class OpfsFiles implements Files {
         await t.dir.removeEntry(t.temp);
       }
     }
+    for (const [dir, names] of stale) await removeStale(dir, names);
   }
 
   private async extractEntry(
@@ -708,11 +730,55 @@ function inWorker(): boolean {
 }
 
 let tempCount = 0;
-const tempPrefix = Math.random().toString(36).slice(2, 8);
+/** Random per page or Worker, then counted. */
+const tempPrefix = Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+/** "w" once this writer holds its Web Lock: only such temporaries can be told stale by another writer. */
+let tempMark = 'u';
+const TEMP_NAME = /^\.(?:.*\.)?w([0-9a-z]{8})-[0-9a-z]+\.part$/;
+const writerLockName = (prefix: string) => `quenra-writer:${prefix}`;
+let writerLock: Promise<void> | null = null;
+
+function lockManager(): LockManager | undefined {
+  return (navigator as Navigator & { locks?: LockManager }).locks;
+}
+
+/**
+ * Holds a Web Lock named after this writer's temporaries for as long as the page or Worker lives (the
+ * browser releases it when they go), so another writer can tell a killed writer's leftovers from live ones.
+ */
+function holdWriterLock(): Promise<void> {
+  writerLock ??= new Promise<void>((ready) => {
+    const locks = lockManager();
+    if (!locks) return ready();
+    locks
+      .request(writerLockName(tempPrefix), () => {
+        tempMark = 'w';
+        ready();
+        return new Promise<void>(() => {});
+      })
+      .catch(() => ready());
+  });
+  return writerLock;
+}
+
+/** The names that are temporaries of a writer now gone: no page or Worker of the origin holds its lock. */
+async function staleTemps(names: string[]): Promise<string[]> {
+  const locks = lockManager();
+  const theirs = names
+    .map((name) => ({ name, prefix: TEMP_NAME.exec(name)?.[1] }))
+    .filter((t) => t.prefix !== undefined && t.prefix !== tempPrefix);
+  if (!locks || theirs.length === 0) return [];
+  const held = new Set(((await locks.query()).held ?? []).map((l) => l.name));
+  return theirs.filter((t) => !held.has(writerLockName(t.prefix as string))).map((t) => t.name);
+}
+
+async function removeStale(dir: DirHandle, names: string[]): Promise<void> {
+  for (const name of await staleTemps(names)) await dir.removeEntry(name).catch(() => {});
+}
 
 /** A temporary name beside the target, unique to its writer and within 255 bytes. */
 function tempNameFor(name: string): string {
-  const rand = `${tempPrefix}${(tempCount++).toString(36)}`;
+  const rand = `${tempMark}${tempPrefix}-${(tempCount++).toString(36)}`;
   return new TextEncoder().encode(name).length > 200 ? `.${rand}.part` : `.${name}.${rand}.part`;
 }
 
