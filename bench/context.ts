@@ -2,7 +2,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
-import { runOk } from './proc.ts';
+import { findOnPath, repoRoot, runOk } from './proc.ts';
 import type { Summary } from './stats.ts';
 
 export interface BenchContext {
@@ -22,28 +22,40 @@ export interface Row {
   what: string;
   figure: number;
   unit: string;
-  /** The figure must be at most this. */
-  goal: number;
-  met: boolean;
+  /** The figure must be at most this; null for a figure shown for comparison only. */
+  goal: number | null;
+  met: boolean | null;
   min: number;
   max: number;
   runs: number;
   /** Further measurements behind the figure (medians, sizes, phases). */
   detail: Record<string, unknown>;
+  /** For a missed goal: where the time or the memory goes, from the measurements behind the figure. */
+  why?: string;
 }
 
-export function row(c: string, what: string, s: Summary, unit: string, goal: number, detail: Row['detail']): Row {
+export function row(
+  c: string,
+  what: string,
+  s: Summary,
+  unit: string,
+  goal: number | null,
+  detail: Row['detail'],
+  why?: string,
+): Row {
+  const met = goal === null ? null : s.median <= goal;
   return {
     case: c,
     what,
     figure: s.median,
     unit,
     goal,
-    met: s.median <= goal,
+    met,
     min: s.min,
     max: s.max,
     runs: s.runs,
     detail,
+    ...(met === false && why ? { why } : {}),
   };
 }
 
@@ -60,8 +72,8 @@ export interface CaseResult {
 }
 
 export type ChartData =
-  | { kind: 'scaling'; points: { entries: number; ms: Summary }[] }
-  | { kind: 'throughput'; label: string; launcher: Summary; baseline: Summary };
+  | { kind: 'scaling'; points: { entries: number; ms: Summary; goal?: number }[] }
+  | { kind: 'throughput'; label: string; launcher: Summary; baseline: Summary; sequential?: Summary };
 
 /** A stand-in on loopback with the given resource preset, its files generated below `dir`. */
 export async function standIn(dir: string, options: { resources?: string; appDir?: string } = {}) {
@@ -84,3 +96,30 @@ export async function cleanUp(dir: string): Promise<void> {
 }
 
 export const MB = 1e6;
+
+/** Builds the app from the current sources into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  await runOk(process.execPath, [
+    path.join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js'),
+    'build',
+    '--outDir',
+    outDir,
+    '--emptyOutDir',
+    '--logLevel',
+    'warn',
+  ]);
+}
+
+/** Headless Chromium from PATH, as the browser tests run it. */
+export async function launchChromium() {
+  const executablePath = findOnPath('chromium', 'chromium-browser', 'google-chrome');
+  if (!executablePath) throw new Error('Chromium not found on PATH');
+  const { chromium, devices } = await import('@playwright/test');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  const phone = { ...devices['iPhone 13'], viewport: { width: 390, height: 844 } };
+  return { browser, newContext: () => browser.newContext(phone) };
+}

@@ -45,21 +45,26 @@ async function highWaterMark(pid: number): Promise<number | null> {
   return kb ? Number(kb) * 1024 : null;
 }
 
-export async function launchOnce(options: LaunchOptions): Promise<LaunchRun> {
-  const config = `${options.origin}/host/config.xml?edition=official&os=ios`;
-  const args = [
+/** Node's arguments for `quenra launch` of the seeded account (its password goes by the environment). */
+export function launchArgs(origin: string, writable: string, serverId: number): string[] {
+  const config = `${origin}/host/config.xml?edition=official&os=ios`;
+  return [
     cli,
     'launch',
     '--writable',
-    options.writable,
+    writable,
     '--config',
     config,
     '--server',
-    String(options.serverId),
+    String(serverId),
     '--account',
     seededAccount.username,
     '--yes',
   ];
+}
+
+export async function launchOnce(options: LaunchOptions): Promise<LaunchRun> {
+  const args = launchArgs(options.origin, options.writable, options.serverId);
   let entered: number | null = null;
   let handedOff: number | null = null;
   let block = '';

@@ -1,79 +1,59 @@
-// The child process of the list case: one timed parse and difference of a pair of lists with the launcher's
-// own code, in a process of its own so no measurement inherits the heap of a bigger one. It loads only the
-// core and the Node platform. Run as: node --expose-gc --import tsx bench/listChild.ts <dir> <entries>
+// The child process of the list case: one difference of a pair of list files on disk with the launcher's
+// own code, as the first call of a fresh process (nothing warmed, nothing compiled before). Compiled with
+// the tool, so it runs what the tool runs. Run as: node listChild.mjs <whole|phases> <local> <remote>
+// - whole: the figure, `BaseFileData.getDiffListWithFiles` as the update calls it;
+// - phases: the same steps that call takes (the existence check, both reads, the difference), each timed.
 import path from 'node:path';
 import { createLauncher } from '../src/core/launcher.ts';
 import { BaseFileData } from '../src/core/update/baseFileData.ts';
-import { diffFileLists, parseFileList } from '../src/core/update/fileList.ts';
+import { diffListTexts } from '../src/core/update/fileList.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
-/** Entries of the pair every child parses once, untimed, so the parser runs compiled. */
-export const WARM_UP = 1000;
-
-/** Milliseconds of the whole and of its steps, measured one after the other on the same files. */
-export interface ListMeasurement {
-  ms: number;
-  phases: { read: number; parseLocal: number; parseRemote: number; diff: number };
-}
-
-async function measureOnce(dir: string, n: number): Promise<ListMeasurement> {
-  const gc = (globalThis as { gc?: () => void }).gc;
+async function main(mode: string, local: string, remote: string) {
   const platform = createNodePlatform({
-    documentsDir: path.join(dir, 'Documents'),
+    documentsDir: path.join(path.dirname(local), 'Documents'),
     sandboxOrigin: 'http://127.0.0.1:9',
     logger: { log: () => {} },
   });
-  const L = createLauncher(platform);
-  const data = new BaseFileData({
-    files: L.platform.files,
-    settings: L.settings,
-    global: L.global,
-    kvUtil: L.kvUtil,
-    log: () => {},
-  });
-  const measure = async (size: number) => {
-    gc?.();
-    const t = performance.now();
-    const diff = await data.getDiffListWithFiles(
-      path.join(dir, `${size}-local.txt`),
-      path.join(dir, `${size}-remote.txt`),
-    );
-    const ms = performance.now() - t;
-    const expected = Math.floor(size / 2);
-    if (diff?.length !== expected) throw new Error(`difference of ${size}: ${diff?.length} entries, not ${expected}`);
-    return ms;
-  };
-  await measure(WARM_UP);
-  const ms = await measure(n);
-  // The same work step by step, to show where the time goes.
   const files = platform.files;
-  const step = async <T>(work: () => T | Promise<T>): Promise<[T, number]> => {
+  if (mode === 'whole') {
+    const L = createLauncher(platform);
+    const data = new BaseFileData({
+      files: L.platform.files,
+      settings: L.settings,
+      global: L.global,
+      kvUtil: L.kvUtil,
+      log: () => {},
+    });
     const t = performance.now();
-    const value = await work();
-    return [value, performance.now() - t];
+    const diff = await data.getDiffListWithFiles(local, remote);
+    const ms = performance.now() - t;
+    return { ms, entries: diff?.length ?? -1 };
+  }
+  const phases: Record<string, number> = {};
+  let last = performance.now();
+  const mark = (phase: string) => {
+    const now = performance.now();
+    phases[phase] = (phases[phase] ?? 0) + now - last;
+    last = now;
   };
-  gc?.();
-  const [texts, read] = await step(() =>
-    Promise.all(['local', 'remote'].map((side) => files.readText(path.join(dir, `${n}-${side}.txt`), 'latin1'))),
-  );
-  const [local, parseLocal] = await step(() => parseFileList(texts[0]));
-  const [remote, parseRemote] = await step(() => parseFileList(texts[1]));
-  const [, diff] = await step(() => diffFileLists(local, remote));
-  return { ms, phases: { read, parseLocal, parseRemote, diff } };
+  const t = last;
+  if (!(await files.exists(local))) throw new Error(`${local} is missing`);
+  const [l, r] = await Promise.all([files.readBytes(local), files.readBytes(remote)]);
+  mark('read');
+  const diff = diffListTexts(l, r, mark);
+  return { ms: performance.now() - t, entries: diff.length, phases };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
-  const [dir, size] = process.argv.slice(2);
-  const n = Number(size);
-  if (!dir || !Number.isInteger(n) || n <= 0) {
-    process.stderr.write('usage: listChild.ts <dir> <entries>\n');
-    process.exit(2);
-  }
-  measureOnce(dir, n).then(
-    (m) => process.stdout.write(`${JSON.stringify(m)}\n`),
-    (e) => {
-      process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
+const [mode, local, remote] = process.argv.slice(2);
+if ((mode !== 'whole' && mode !== 'phases') || !local || !remote) {
+  process.stderr.write('usage: listChild <whole|phases> <local list> <remote list>\n');
+  process.exit(2);
 }
+main(mode, local, remote).then(
+  (m) => process.stdout.write(`${JSON.stringify(m)}\n`),
+  (e) => {
+    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  },
+);

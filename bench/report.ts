@@ -4,6 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { CaseResult, ChartData, Row } from './context.ts';
 import type { Machine } from './machine.ts';
+import type { Results } from './readme.ts';
 import type { Summary } from './stats.ts';
 
 export interface RunInfo {
@@ -33,6 +34,7 @@ function duration(seconds: number): string {
 }
 
 function verdict(r: Row): string {
+  if (r.goal === null) return 'for comparison';
   if (r.met) return `met (${num(((r.goal - r.figure) / r.goal) * 100)} % below)`;
   return `**missed by ${num(((r.figure - r.goal) / r.goal) * 100)} %**`;
 }
@@ -71,7 +73,7 @@ export function markdown(info: RunInfo, cases: CaseResult[]): string {
     for (const r of c.rows) {
       out.push(
         `| ${c.title} | ${r.what} | ${num(r.figure, r.unit)} | ${num(r.min)} | ${num(r.max)} | ${r.runs} | ` +
-          `${num(r.goal, r.unit)} | ${verdict(r)} |`,
+          `${r.goal === null ? '—' : num(r.goal, r.unit)} | ${verdict(r)} |`,
       );
     }
   }
@@ -85,6 +87,7 @@ export function markdown(info: RunInfo, cases: CaseResult[]): string {
         .map(([k, v]) => detailText(k, v))
         .filter((x): x is string => x !== null);
       out.push(`- ${r.what}: ${parts.join('; ')}`);
+      if (r.why) out.push(`  - why missed: ${r.why}`);
     }
     for (const n of c.notes) out.push(`- ${n}`);
     out.push('');
@@ -93,9 +96,19 @@ export function markdown(info: RunInfo, cases: CaseResult[]): string {
   return out.join('\n');
 }
 
-export function json(cases: CaseResult[]): string {
-  const rows = cases.flatMap((c) => c.rows);
-  return `${JSON.stringify(rows, null, 2)}\n`;
+export function json(info: RunInfo, cases: CaseResult[]): string {
+  const results: Results = {
+    run: {
+      started: info.started.toISOString(),
+      seconds: Math.round(info.seconds),
+      quick: info.quick,
+      rounds: info.rounds,
+      cores: info.machine.cores,
+      memoryGiB: info.machine.memoryGiB,
+    },
+    rows: cases.flatMap((c) => c.rows),
+  };
+  return `${JSON.stringify(results, null, 2)}\n`;
 }
 
 // ---- the chart ----
@@ -111,10 +124,10 @@ interface Box {
   h: number;
 }
 
-function scalingPanel(box: Box, points: { entries: number; ms: Summary }[]): string[] {
+function scalingPanel(box: Box, points: { entries: number; ms: Summary; goal?: number }[]): string[] {
   const out: string[] = [];
   const xs = points.map((p) => Math.log10(p.entries));
-  const all = points.flatMap((p) => [p.ms.min, p.ms.max]);
+  const all = points.flatMap((p) => [p.ms.min, p.ms.max, ...(p.goal === undefined ? [] : [p.goal])]);
   const first = points[0];
   const linear = points.map((p) => (first.ms.median * p.entries) / first.entries);
   const yLo = Math.floor(Math.log10(Math.max(0.01, Math.min(...all, ...linear))));
@@ -141,14 +154,15 @@ function scalingPanel(box: Box, points: { entries: number; ms: Summary }[]): str
   out.push(
     `<text x="${box.x + box.w / 2}" y="${box.y + box.h + 32}" class="tick" text-anchor="middle">entries in each list</text>`,
   );
-  // Linear growth from the smallest size, and the goal at 100,000 entries.
+  // Linear growth from the smallest size, and the goals.
   out.push(
     `<polyline class="linear" points="${points.map((p, i) => `${px(p.entries)},${py(linear[i])}`).join(' ')}"/>`,
   );
-  if (points.some((p) => p.entries === 100000)) {
-    const gx = px(100000);
-    out.push(`<line x1="${gx - 14}" y1="${py(100)}" x2="${gx + 14}" y2="${py(100)}" class="goal"/>`);
-    out.push(`<text x="${gx + 18}" y="${py(100) + 4}" class="tick">goal 100 ms</text>`);
+  for (const p of points) {
+    if (p.goal === undefined) continue;
+    const gx = px(p.entries);
+    out.push(`<line x1="${gx - 14}" y1="${py(p.goal)}" x2="${gx + 14}" y2="${py(p.goal)}" class="goal"/>`);
+    out.push(`<text x="${gx + 18}" y="${py(p.goal) + 4}" class="tick">goal ${p.goal} ms</text>`);
   }
   out.push(`<polyline class="series" points="${points.map((p) => `${px(p.entries)},${py(p.ms.median)}`).join(' ')}"/>`);
   for (const p of points) {
@@ -174,7 +188,12 @@ function throughputPanel(box: Box, groups: Extract<ChartData, { kind: 'throughpu
   const width = (box.w - gap * (groups.length - 1)) / Math.max(1, groups.length);
   groups.forEach((g, i) => {
     const x0 = box.x + i * (width + gap);
-    const top = Math.max(g.launcher.max, g.baseline.max) * 1.2;
+    const bars = [
+      [g.launcher, 'bar-launcher', 'launcher'],
+      [g.baseline, 'bar-baseline', 'script'],
+      ...(g.sequential ? [[g.sequential, 'bar-sequential', 'sequential'] as const] : []),
+    ] as const;
+    const top = Math.max(...bars.map(([s]) => s.max)) * 1.2;
     const py = (v: number) => box.y + box.h - (v / top) * box.h;
     const raw = top / 5;
     const magnitude = 10 ** Math.floor(Math.log10(raw));
@@ -183,12 +202,9 @@ function throughputPanel(box: Box, groups: Extract<ChartData, { kind: 'throughpu
       out.push(`<line x1="${x0}" y1="${py(v)}" x2="${x0 + width}" y2="${py(v)}" class="grid"/>`);
       out.push(`<text x="${x0 - 5}" y="${py(v) + 4}" class="tick" text-anchor="end">${num(v)}</text>`);
     }
-    const bar = Math.min(56, width / 3);
-    for (const [k, s, cls, name] of [
-      [0, g.launcher, 'bar-launcher', 'launcher'],
-      [1, g.baseline, 'bar-baseline', 'baseline'],
-    ] as const) {
-      const x = x0 + width / 2 + (k === 0 ? -bar - 6 : 6);
+    const bar = Math.min(48, width / (bars.length + 1));
+    bars.forEach(([s, cls, name], k) => {
+      const x = x0 + width / 2 + (k - bars.length / 2) * (bar + 8) + 4;
       out.push(
         `<rect x="${x}" y="${py(s.median)}" width="${bar}" height="${box.y + box.h - py(s.median)}" class="${cls}"/>`,
       );
@@ -197,13 +213,13 @@ function throughputPanel(box: Box, groups: Extract<ChartData, { kind: 'throughpu
         `<text x="${x + bar / 2}" y="${py(s.max) - 6}" class="value" text-anchor="middle">${num(s.median)}</text>`,
       );
       out.push(`<text x="${x + bar / 2}" y="${box.y + box.h + 14}" class="tick" text-anchor="middle">${name}</text>`);
-    }
+    });
     out.push(
       `<text x="${x0 + width / 2}" y="${box.y + box.h + 30}" class="tick" text-anchor="middle">${esc(g.label)}</text>`,
     );
   });
   out.push(
-    `<text x="${box.x}" y="${box.y + box.h + 48}" class="tick">baseline: one curl process for every file, md5sum of each, unzip of each archive</text>`,
+    `<text x="${box.x}" y="${box.y + box.h + 48}" class="tick">script: curl --parallel-max 8, xargs -P8 md5sum and unzip; sequential: one curl, each md5sum and unzip in turn</text>`,
   );
   return out;
 }
@@ -222,7 +238,7 @@ export function svg(info: RunInfo, cases: CaseResult[]): string {
     '.grid { stroke: #ddd; stroke-width: 1; } .goal { stroke: #c00; stroke-width: 2; }',
     '.series { fill: none; stroke: #1f5fa8; stroke-width: 2; } .dot { fill: #1f5fa8; }',
     '.linear { fill: none; stroke: #999; stroke-width: 1.5; stroke-dasharray: 5 4; }',
-    '.whisker { stroke: #000; stroke-width: 1.5; } .bar-launcher { fill: #1f5fa8; } .bar-baseline { fill: #e0a030; }',
+    '.whisker { stroke: #000; stroke-width: 1.5; } .bar-launcher { fill: #1f5fa8; } .bar-baseline { fill: #e0a030; } .bar-sequential { fill: #999; }',
     '</style>',
     `<rect width="${width}" height="${height}" fill="#fff"/>`,
     `<text x="20" y="${height - 10}" class="tick">${esc(
@@ -240,7 +256,7 @@ export async function writeResults(outDir: string, info: RunInfo, cases: CaseRes
   await fs.mkdir(outDir, { recursive: true });
   const files = {
     'results.md': markdown(info, cases),
-    'results.json': json(cases),
+    'results.json': json(info, cases),
     'results.svg': svg(info, cases),
   };
   const written: string[] = [];

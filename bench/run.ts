@@ -4,17 +4,20 @@ import { promises as fs, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
+import { browserCase } from './cases/browser.ts';
 import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
+import { resumeCase } from './cases/resume.ts';
 import { startupCase } from './cases/startup.ts';
 import { updateCase } from './cases/update.ts';
 import type { BenchContext, CaseResult } from './context.ts';
 import { machineInfo } from './machine.ts';
 import { findOnPath, repoRoot } from './proc.ts';
+import { writeReadmeFigures } from './readme.ts';
 import { type RunInfo, writeResults } from './report.ts';
 
 /** The full run is sized to finish within this on an 8-core machine. */
-const BUDGET_SECONDS = 600;
+const BUDGET_SECONDS = 900;
 const MIN_ROUNDS = 5;
 
 interface CaseDef {
@@ -38,7 +41,7 @@ const cases: CaseDef[] = [
         title: 'Large archives',
         preset: ctx.quick ? 'bench-large:10:1' : 'bench-large:50:4',
         workload: ctx.quick ? '10 zip archives of 1 MiB to unpack' : '50 zip archives of 4 MiB (200 MiB) to unpack',
-        goal: 1.1,
+        goal: 1.0,
       }),
   },
   {
@@ -51,12 +54,14 @@ const cases: CaseDef[] = [
         title: 'Many small files',
         preset: ctx.quick ? 'bench-small:500:4096' : 'bench-small:10000:4096',
         workload: ctx.quick ? '500 plain files of 4 KiB' : '10,000 plain files of 4 KiB',
-        goal: 1.5,
+        goal: 1.0,
       }),
   },
   { id: 'lists', title: 'Lists: parse and difference', disk: (quick) => (quick ? 0.05 : 0.3) * GB, run: listsCase },
   { id: 'memory', title: 'Memory: one big archive', disk: (quick) => (quick ? 0.4 : 5) * GB, run: memoryCase },
-  { id: 'startup', title: 'Start-up in Chromium', disk: () => 0.1 * GB, run: startupCase },
+  { id: 'resume', title: 'Resume after a kill', disk: (quick) => (quick ? 0.1 : 0.6) * GB, run: resumeCase },
+  { id: 'browser', title: 'Update in Chromium', disk: (quick) => (quick ? 0.2 : 1.5) * GB, run: browserCase },
+  { id: 'startup', title: 'Start-up', disk: () => 0.1 * GB, run: startupCase },
 ];
 
 async function freeBytes(dir: string): Promise<number | null> {
@@ -69,7 +74,21 @@ async function freeBytes(dir: string): Promise<number | null> {
 }
 
 export async function runBench(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, { quick: 'flag', keep: 'flag', rounds: 'value', only: 'value', out: 'value' });
+  const args = parseArgs(argv, {
+    quick: 'flag',
+    keep: 'flag',
+    readme: 'flag',
+    rounds: 'value',
+    only: 'value',
+    out: 'value',
+  });
+  if (option(args, 'readme') === 'true') {
+    const file = await writeReadmeFigures();
+    process.stderr.write(
+      `quenra bench: wrote the figures of bench/results.json into ${path.relative(process.cwd(), file)}\n`,
+    );
+    return 0;
+  }
 
   const quick = option(args, 'quick') === 'true';
   const roundsText = option(args, 'rounds');
@@ -164,11 +183,17 @@ export async function runBench(argv: string[]): Promise<number> {
   const written = await writeResults(outDir, info, results);
   const rows = results.flatMap((r) => r.rows);
   for (const r of rows) {
-    say(`  ${r.met ? 'met   ' : 'MISSED'} ${r.case}: ${r.what}: ${r.figure.toFixed(2)} ${r.unit} (goal ≤ ${r.goal})`);
+    const verdict = r.met === null ? '      ' : r.met ? 'met   ' : 'MISSED';
+    const goal = r.goal === null ? 'for comparison' : `goal ≤ ${r.goal}`;
+    say(`  ${verdict} ${r.case}: ${r.what}: ${r.figure.toFixed(2)} ${r.unit} (${goal})`);
   }
   say(
     `quenra bench: finished in ${(info.seconds / 60).toFixed(1)} minutes; wrote ${written.map((f) => path.relative(process.cwd(), f)).join(', ')}`,
   );
+  // The README shows the committed figures: those of a full run of every case.
+  if (!quick && !only && failures.length === 0 && option(args, 'out') === undefined) {
+    say(`quenra bench: wrote the figures into ${path.relative(process.cwd(), await writeReadmeFigures())}`);
+  }
   if (info.seconds > info.budgetSeconds) {
     say(`quenra bench: this run took longer than the ${info.budgetSeconds / 60}-minute budget`);
   }

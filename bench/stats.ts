@@ -59,3 +59,10 @@ export function ratios(a: readonly number[], b: readonly number[]): number[] {
     return x / b[i];
   });
 }
+
+/** Adds a measurement to the series named key. */
+export function addTo(series: Record<string, number[]>, key: string, value: number): void {
+  const list = series[key];
+  if (list) list.push(value);
+  else series[key] = [value];
+}

@@ -1,3 +1,4 @@
+import { logText } from '../src/core/shell/errors.ts';
 import { type Command, UsageError } from './args.ts';
 import { commands } from './commands/index.ts';
 
@@ -29,7 +30,7 @@ export async function main(argv: string[]): Promise<number> {
       console.error(`quenra ${name}: ${e.message}\nusage: ${command.usage}`);
       return 2;
     }
-    console.error(`quenra ${name}: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`quenra ${name}: ${logText(e)}`);
     return 1;
   }
 }

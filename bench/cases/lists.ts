@@ -1,17 +1,17 @@
-// Case 3: reading the local and the remote list and working out the difference, with the launcher's own
-// `BaseFileData.getDiffListWithFiles` on list files on disk, for lists of several sizes, half of whose
-// entries changed. The sizes are measured in rotating order, round by round, in a child process of its own.
+// The list case: reading the local and the remote list and working out the difference, with the launcher's
+// own `BaseFileData.getDiffListWithFiles` on list files on disk, for lists of several sizes, half of whose
+// entries changed. Each measurement is the first call of a fresh process of the compiled tool's code; the
+// sizes are measured in rotating order, round by round. A second fresh process per round times the steps
+// of the same call, so the breakdown is of the path the figure times.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { type BenchContext, type CaseResult, row } from '../context.ts';
-import { type ListMeasurement, WARM_UP } from '../listChild.ts';
 import { repoRoot, runOk } from '../proc.ts';
-import { interleave, ratios, summarize } from '../stats.ts';
+import { addTo, interleave, summarize } from '../stats.ts';
 
-const GOAL_MS = 100;
-const childEntry = path.join(repoRoot, 'bench', 'listChild.ts');
-/** Linear growth: ten times the entries may take at most this many times as long (1.5 × linear). */
-const GROWTH_GOAL = 15;
+/** Goals by entries in each list, in milliseconds, for the first call of a process. */
+const GOALS_MS: Record<number, number> = { 100000: 50, 1000000: 500 };
 
 function md5Of(i: number, salt: number): string {
   const a = (Math.imul(i + 1, 2654435761) ^ salt) >>> 0;
@@ -53,52 +53,72 @@ function count(n: number): string {
   return n.toLocaleString('en-US');
 }
 
+/**
+ * The compiled tool (building it if the sources changed). Loaded from its place at run time, not bundled:
+ * the bench itself runs from that build.
+ */
+async function compiledTool(): Promise<{ listChild: string }> {
+  const builder = pathToFileURL(path.join(repoRoot, 'tools', 'bin', 'build-cli.js')).href;
+  const { compiledCli } = (await import(builder)) as typeof import('../../tools/bin/build-cli.js');
+  return compiledCli();
+}
+
+interface ChildAnswer {
+  ms: number;
+  entries: number;
+  phases?: Record<string, number>;
+}
+
 export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
   const started = performance.now();
   const title = 'Lists: parse and difference';
   const sizes = ctx.quick ? [1000, 10000, 100000] : [10000, 100000, 1000000];
   const dir = path.join(ctx.tmp, 'lists');
   ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
-  for (const n of new Set([WARM_UP, ...sizes])) await writeListPair(dir, n);
-  const phases: Record<string, number[]>[] = sizes.map(() => ({}));
-  // Sizes in rotating order, round by round, each measurement in a fresh process.
-  const ms = await interleave(sizes.length, ctx.rounds, async (s) => {
-    const out = await runOk(process.execPath, ['--expose-gc', '--import', 'tsx', childEntry, dir, String(sizes[s])]);
-    const m = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ListMeasurement;
-    for (const [k, v] of Object.entries(m.phases)) {
-      phases[s][k] = [...(phases[s][k] ?? []), v];
+  const pairs: { local: string; remote: string }[] = [];
+  for (const n of sizes) pairs.push(await writeListPair(dir, n));
+  const child = (await compiledTool()).listChild;
+  const ask = async (mode: 'whole' | 'phases', s: number): Promise<ChildAnswer> => {
+    const out = await runOk(process.execPath, [child, mode, pairs[s].local, pairs[s].remote]);
+    const answer = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ChildAnswer;
+    const expected = Math.floor(sizes[s] / 2);
+    if (answer.entries !== expected) {
+      throw new Error(`difference of ${sizes[s]}: ${answer.entries} entries, not ${expected}`);
     }
-    return m.ms;
+    return answer;
+  };
+  const phases: Record<string, number[]>[] = sizes.map(() => ({}));
+  const ms = await interleave(sizes.length, ctx.rounds, async (s) => {
+    const whole = await ask('whole', s);
+    const steps = await ask('phases', s);
+    for (const [k, v] of Object.entries({ ...steps.phases, all: steps.ms })) {
+      addTo(phases[s], k, v);
+    }
+    return whole.ms;
   });
   const phaseSummary = (s: number) =>
-    Object.fromEntries(Object.entries(phases[s]).map(([k, v]) => [`${k}Ms`, summarize(v)]));
-  const points = sizes.map((n, i) => ({ entries: n, ms: summarize(ms[i]) }));
-  const perEntryUs = (i: number) => (points[i].ms.median * 1000) / sizes[i];
-  const at100k = sizes.indexOf(100000);
-  const rows = [
-    row('lists', 'parse + difference, 100,000 against 100,000 entries', points[at100k].ms, 'ms', GOAL_MS, {
-      changed: '50 % of the entries',
-      perEntryMicroseconds: Math.round(perEntryUs(at100k) * 1000) / 1000,
-      ...phaseSummary(at100k),
-    }),
-  ];
-  for (let i = 1; i < sizes.length; i++) {
-    const growth = summarize(ratios(ms[i], ms[i - 1]));
-    rows.push(
-      row(
-        'lists',
-        `growth from ${count(sizes[i - 1])} to ${count(sizes[i])} entries (time ratio, linear = ${sizes[i] / sizes[i - 1]})`,
-        growth,
-        '×',
-        (GROWTH_GOAL * sizes[i]) / sizes[i - 1] / 10,
-        {
-          smallerMs: points[i - 1].ms,
-          largerMs: points[i].ms,
-          perEntryMicroseconds: [perEntryUs(i - 1), perEntryUs(i)].map((x) => Math.round(x * 1000) / 1000),
-        },
-      ),
-    );
-  }
+    Object.fromEntries(Object.entries(phases[s]).map(([k, v]) => [`steps_${k}Ms`, summarize(v)]));
+  const points = sizes.map((n, i) => ({ entries: n, ms: summarize(ms[i]), goal: GOALS_MS[n] }));
+  const perEntryUs = (i: number) => Math.round((points[i].ms.median * 1e6) / sizes[i]) / 1000;
+  const rows = sizes.map((n, i) =>
+    row(
+      'lists',
+      `first difference of a fresh process, ${count(n)} against ${count(n)} entries`,
+      points[i].ms,
+      'ms',
+      GOALS_MS[n] ?? null,
+      {
+        changed: '50 % of the entries',
+        measuredBy: 'BaseFileData.getDiffListWithFiles on two list files, the first call of the process',
+        perEntryMicroseconds: perEntryUs(i),
+        ...phaseSummary(i),
+      },
+      `the same call step by step: ${Object.entries(phaseSummary(i))
+        .filter(([k]) => k !== 'steps_allMs')
+        .map(([k, v]) => `${k.slice(6, -2)} ${v.median.toFixed(0)} ms`)
+        .join(', ')}`,
+    ),
+  );
   await fs.rm(dir, { recursive: true, force: true });
   ctx.log(`${title}: ${points.map((p) => `${count(p.entries)}: ${p.ms.median.toFixed(1)} ms`).join(', ')}`);
   return {
@@ -106,7 +126,10 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
     title,
     seconds: (performance.now() - started) / 1000,
     rows,
-    notes: [],
+    notes: [
+      'steps_* time the same call in another fresh process: read is both files read as bytes; ' +
+        'indexLocal and indexRemote scan each list; compare looks up every remote entry and builds those to fetch',
+    ],
     chart: { kind: 'scaling', points },
   };
 }

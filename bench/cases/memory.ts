@@ -6,7 +6,7 @@ import { summarize } from '../stats.ts';
 
 const SERVER = 1001;
 /** Peak resident set the launcher may reach, in MB (10^6 bytes). */
-const GOAL_MB = 200;
+const GOAL_MB = 110;
 
 export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
   const started = performance.now();
@@ -46,14 +46,22 @@ export async function memoryCase(ctx: BenchContext): Promise<CaseResult> {
       title,
       seconds: (performance.now() - started) / 1000,
       rows: [
-        row('memory', 'peak resident set of the launcher process during the update', peak, 'MB', GOAL_MB, {
-          workload: `one archive of ${mib} MiB, content ${2 * mib} MiB deflating to about half`,
-          measuredBy: source,
-          updateMs: summarize(updateMs),
-          updateMBps: summarize(updateMs.map((t) => archiveBytes / MB / (t / 1000))),
-          peakWithNothingToUpdateMB: Math.round(idleRss * 10) / 10,
-          generatedMs: Math.round(generatedMs),
-        }),
+        row(
+          'memory',
+          'peak resident set of the launcher process during the update',
+          peak,
+          'MB',
+          GOAL_MB,
+          {
+            workload: `one archive of ${mib} MiB, content ${2 * mib} MiB deflating to about half`,
+            measuredBy: source,
+            updateMs: summarize(updateMs),
+            updateMBps: summarize(updateMs.map((t) => archiveBytes / MB / (t / 1000))),
+            peakWithNothingToUpdateMB: Math.round(idleRss * 10) / 10,
+            generatedMs: Math.round(generatedMs),
+          },
+          idleRss > 0 ? `the same launch with nothing to update peaks at ${idleRss.toFixed(0)} MB` : undefined,
+        ),
       ],
       notes: [
         `peak resident set measured by ${source}` +

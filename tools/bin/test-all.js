@@ -41,6 +41,8 @@ function counted(name, cmd, args, reportFile, count) {
   stages.push({ name, passed, failed, seconds: r.seconds });
 }
 
+// The tool compiled once up front, not by the first of many test processes that run it at once.
+run(process.execPath, ['tools/bin/build-cli.js']);
 single('type check', bin('tsc'), ['-b']);
 single('lint', bin('biome'), ['check', '--error-on-warnings', '.']);
 counted(

@@ -4,8 +4,10 @@ import type { Command } from '../args.ts';
 
 export const benchCommand: Command = {
   name: 'bench',
-  usage: 'quenra bench [--quick] [--only large,small,lists,memory,startup] [--rounds N] [--out DIR] [--keep]',
-  summary: 'measure updates, lists and start-up against the stand-in; write bench/results.{md,json,svg}',
+  usage:
+    'quenra bench [--quick] [--only large,small,lists,memory,resume,browser,startup] [--rounds N] [--out DIR] [--keep] | quenra bench --readme',
+  summary:
+    'measure updates, lists, memory, resume and start-up against the stand-in; write bench/results.{md,json,svg} and the README figures',
   async run(argv) {
     // Loaded only when asked for: every other command (the launcher among them) starts without the harness.
     const { runBench } = await import('../../bench/run.ts');

@@ -1,10 +1,10 @@
 import { promises as fs } from 'node:fs';
-import { diffFileLists, parseFileList, sumSizes } from '../../src/core/update/fileList.ts';
+import { diffLists, parseFileList, sumSizes } from '../../src/core/update/fileList.ts';
 import { type Command, parseArgs, UsageError } from '../args.ts';
 
-async function readList(file: string): Promise<string | null> {
+async function readList(file: string): Promise<Uint8Array | null> {
   try {
-    return await fs.readFile(file, 'latin1');
+    return await fs.readFile(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
@@ -19,18 +19,21 @@ export const diffCommand: Command = {
     const args = parseArgs(argv, {});
     if (args.positional.length !== 2) throw new UsageError('a local and a remote list are expected');
     const [localFile, remoteFile] = args.positional;
-    const remoteText = await readList(remoteFile);
-    if (remoteText === null) throw new Error(`${remoteFile}: no such file`);
-    const localText = await readList(localFile);
-    const remote = parseFileList(remoteText);
-    // Without a local list everything in the remote one is fetched, as on a first update.
-    const diff = localText === null ? remote : diffFileLists(parseFileList(localText), remote);
+    const remoteBytes = await readList(remoteFile);
+    if (remoteBytes === null) throw new Error(`${remoteFile}: no such file`);
+    const localBytes = await readList(localFile);
+    // The update's own path: the difference straight from both lists' bytes. Without a local list
+    // everything in the remote one is fetched, as on a first update.
+    const { entries: diff, remoteCount } =
+      localBytes === null
+        ? { entries: parseFileList(remoteBytes), remoteCount: -1 }
+        : diffLists(localBytes, remoteBytes);
     const out = diff.map((e) => `${e.toLine()}\n`).join('');
     process.stdout.write(out);
     const bytes = sumSizes(diff);
     console.error(
-      `${diff.length} of ${remote.length} entries to fetch, ${bytes} bytes (${(bytes / 1048576).toFixed(2)} MB)` +
-        (localText === null ? `; ${localFile} does not exist` : ''),
+      `${diff.length} of ${remoteCount < 0 ? diff.length : remoteCount} entries to fetch, ${bytes} bytes (${(bytes / 1048576).toFixed(2)} MB)` +
+        (localBytes === null ? `; ${localFile} does not exist` : ''),
     );
     return 0;
   },

@@ -93,17 +93,17 @@ export class BaseFileData {
   /** The list just fetched, kept so that computing the difference does not read it from disk again. */
   protected fetched: FetchedList | null = null;
 
-  /** A list file's text, read byte for character. */
-  protected async readListText(file: string): Promise<string> {
+  /** A list file: the text just fetched, else its bytes (the list scanner reads either). */
+  protected async readListText(file: string): Promise<string | Uint8Array> {
     const fetched = this.fetched;
     if (fetched && fetched.file === file) {
       this.fetched = null;
       return fetched.text;
     }
-    return this.files.readText(file, 'latin1');
+    return this.files.readBytes(file);
   }
 
-  /** Parses a list file, read byte for character. */
+  /** Parses a list file. */
   async readFile(file: string): Promise<FileDetailInfo[]> {
     return parseFileList(await this.readListText(file));
   }

@@ -105,6 +105,23 @@ describe('the difference of two list texts', () => {
     );
   });
 
+  it('reads the bytes of a list as its Latin-1 text, also beyond ASCII and in lists of any length', () => {
+    const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+    // Non-ASCII Latin-1 (a blank that trim removes, one it keeps, accents) and sometimes a text that is
+    // valid UTF-8 of fewer characters than bytes, which must not be read as UTF-8.
+    const wide = fc.constantFrom('', '\u00a0', '\u0085', '\u00e9', '\u00c3\u00a9', '\u00ff');
+    const text = fc
+      .tuple(listText, wide, listText)
+      .map(([a, w, b]) => a.replace(/a/g, `a${w}`) + (a && b ? '\n' : '') + b.replace(/b/g, `b${w}`));
+    fc.assert(
+      fc.property(text, text, (local, remote) => {
+        expect(parseFileList(latin1(remote)).map(plain)).toEqual(parseFileList(remote).map(plain));
+        expect(diffListTexts(latin1(local), latin1(remote)).map(plain)).toEqual(reference(local, remote));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
   it('keeps the remote order and the last local twin contrast, in a fixed case', () => {
     const local = ['/a.zip,1,L1,0', '/a.zip,1,L2,0', '/a_Contrast,0,C1', '/b.dat,3,B,0', '', '/c.dat,1,X,0'].join('\n');
     const remote = ['\\a.zip,1,R,0', '\\b.dat,0,Z,0', ' \\c.dat ,2,X,-1', '/b.dat,4,B,1', '\\a_Contrast,0,C1'].join(

@@ -3,7 +3,7 @@
 
 import { type Platform, TransferError } from '../../platform/ports.ts';
 import type { Settings } from '../shell/settings.ts';
-import { parseFileList } from './fileList.ts';
+import { countEntries } from './fileList.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
 export function looksLikeHtml(text: string): boolean {
@@ -21,9 +21,10 @@ export function looksLikeHtml(text: string): boolean {
 export function notAListReason(text: string, needsEntries: boolean): string | null {
   if (text.includes('\u0000')) return '服务器返回的内容含有空字节，不是文件列表';
   if (looksLikeHtml(text)) return '服务器返回的是网页，不是文件列表';
-  const entries = parseFileList(text);
-  if (needsEntries && !entries.some((e) => e.size !== 0)) return '服务器返回的文件列表没有任何条目';
-  if (!needsEntries && text.trim() !== '' && entries.length === 0 && !/^[^\r\n]*Contrast/m.test(text)) {
+  // Entries of size 0 are never read, so every entry counted has a size other than 0.
+  const entries = countEntries(text);
+  if (needsEntries && entries === 0) return '服务器返回的文件列表没有任何条目';
+  if (!needsEntries && text.trim() !== '' && entries === 0 && !/^[^\r\n]*Contrast/m.test(text)) {
     return '服务器返回的内容不是文件列表';
   }
   return null;

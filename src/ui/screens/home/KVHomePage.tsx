@@ -67,7 +67,12 @@ function HotGames({ data }: { data: ModelHomeData }) {
   );
 }
 
-export function KVHomePage() {
+export interface KVHomePageProps {
+  /** The hot games already asked for by the tab page as the start-up ended; the first load waits for it. */
+  firstHotAds?: Promise<ModelHomeData>;
+}
+
+export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
   const L = useLauncher();
   const overlays = useOverlays();
   const tabs = useTabController(3);
@@ -89,6 +94,7 @@ export function KVHomePage() {
   const shownTab = useRef(tabs.index);
   const restoreTo = useRef<number | null>(null);
   const alive = useRef(true);
+  const prefetched = useRef(firstHotAds);
   built.current.add(tab);
 
   const page = useZRBaseWidget({ loadData: () => load() });
@@ -97,8 +103,11 @@ export function KVHomePage() {
 
   async function load(): Promise<void> {
     postRefreshEvent();
+    // The tab page's request serves the first load only; a retry asks again.
+    const first = prefetched.current;
+    prefetched.current = undefined;
     try {
-      const data = await L.homeHotAdsApi.requestV2HomeHotAds();
+      const data = await (first ?? L.homeHotAdsApi.requestV2HomeHotAds());
       if (!alive.current) return;
       setHomeData(data);
       page.showLoadSuccessView();

@@ -1,7 +1,7 @@
 // The main tab page, route "/": runs the start-up sequence, then shows the edition's tabs over a
 // bottom bar, or the network-error page whose retry runs the sequence again.
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { ModelGame } from '../../../core/browse/models.ts';
+import { ModelGame, type ModelHomeData } from '../../../core/browse/models.ts';
 import { logText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { ZRPackType } from '../../../core/shell/zrUtil.ts';
@@ -17,7 +17,10 @@ import { useNavigator } from '../../nav/navigator.tsx';
 import { paintAccountPicture } from './accountPicture.ts';
 import { homePageIndex, type ModelTabbar, modelTabbar, type TabKind, tabPlan } from './tabPlan.ts';
 
-const KVHomePage = lazyComponent<Record<string, never>>('../screens/home/KVHomePage.tsx', 'KVHomePage');
+const KVHomePage = lazyComponent<{ firstHotAds?: Promise<ModelHomeData> }>(
+  '../screens/home/KVHomePage.tsx',
+  'KVHomePage',
+);
 const KVMinePage = lazyComponent<Record<string, never>>('../screens/mine/KVMinePage.tsx', 'KVMinePage');
 const ZRRegisterDialog = lazyComponent<{
   account: string;
@@ -28,11 +31,6 @@ const ZRRegisterDialog = lazyComponent<{
 }>('../screens/login/ZRRegisterDialog.tsx', 'ZRRegisterDialog', null);
 
 export const initFailedText = '初始化失败';
-
-const tabPages: Record<TabKind, () => ReactNode> = {
-  home: () => <KVHomePage />,
-  mine: () => <KVMinePage />,
-};
 
 interface PageState {
   isInitialized: boolean;
@@ -128,6 +126,12 @@ export function KVTabBarPage() {
   const mounted = useRef(true);
   const tabsRef = useRef<ModelTabbar[]>([]);
   tabsRef.current = page.tabs;
+  // The home's hot games are asked for as soon as the tabs are known, not once the home has mounted.
+  const hotAds = useRef<Promise<ModelHomeData> | undefined>(undefined);
+  const tabPages: Record<TabKind, () => ReactNode> = {
+    home: () => <KVHomePage firstHotAds={hotAds.current} />,
+    mine: () => <KVMinePage />,
+  };
 
   const tapSwitchView = useCallback((index: number) => {
     setPage((p) => (index >= 0 && index < p.tabs.length ? { ...p, currentIndex: index } : p));
@@ -145,6 +149,12 @@ export function KVTabBarPage() {
     }
     const plan = tabPlan(packType, firstDayOnly);
     if (!mounted.current) return;
+    if (plan.tabs.includes('home') && hotAds.current === undefined) {
+      const request = L.homeHotAdsApi.requestV2HomeHotAds();
+      // Handled by the home page when it takes it; never an unhandled rejection if it does not.
+      request.catch(() => {});
+      hotAds.current = request;
+    }
     const tabs = plan.tabs.map((kind) => modelTabbar(kind, L.zrUtil.ownPackName));
     setPage((p) => ({ ...p, tabs, currentIndex: plan.index }));
   }, [L]);

@@ -1,0 +1,127 @@
+#!/usr/bin/env node
+// Compiles the `quenra` tool to JavaScript once, so a run does not load TypeScript through a loader. The
+// build lands in node_modules/.cache/quenra-cli/<stamp>/ with a pointer file naming it and every source it
+// was made from (with size and mtime): a run whose sources changed since rebuilds before it starts, so a
+// stale build is never run. Builds by parallel processes each write their own folder; the pointer is
+// replaced in one rename.
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const root = resolve(here, '..', '..');
+const defaultCache = join(root, 'node_modules', '.cache', 'quenra-cli');
+/** The entry points: the tool, and the child of the list benchmark (which must run what the tool runs). */
+const entries = { cli: join(root, 'tools', 'cli.ts'), listChild: join(root, 'bench', 'listChild.ts') };
+/** Packages left to node_modules: the browser driver and the build tools are big and load their own parts. */
+const external = ['@playwright/test', 'playwright', 'playwright-core', 'vite', 'esbuild', 'tsx', 'rolldown'];
+/** Older builds are removed after this long; a process started on one may still load its chunks until then. */
+const KEEP_OLD_MS = 60 * 60 * 1000;
+
+function stampOf(file) {
+  try {
+    const s = statSync(file);
+    return `${s.size}:${s.mtimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The compiled entry files of a build that matches the sources as they are now, or null. */
+export function freshBuild(cacheDir = defaultCache) {
+  const pointerFile = join(cacheDir, 'current.json');
+  let pointer;
+  try {
+    pointer = JSON.parse(readFileSync(pointerFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  for (const [file, stamp] of Object.entries(pointer.inputs)) {
+    if (stampOf(join(root, file)) !== stamp) return null;
+  }
+  const dir = join(cacheDir, pointer.dir);
+  return { cli: join(dir, 'cli.mjs'), listChild: join(dir, 'listChild.mjs') };
+}
+
+/**
+ * Sources refer to their own folder through import.meta (data files beside them); in one bundle that would
+ * be the bundle's folder, so each file gets its own location as a literal.
+ */
+const ownLocation = {
+  name: 'own-location',
+  setup(build) {
+    build.onLoad({ filter: /\.(ts|js)$/ }, (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      let text = readFileSync(args.path, 'utf8');
+      if (text.includes('import.meta.')) {
+        text = text
+          .replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href))
+          .replaceAll('import.meta.dirname', JSON.stringify(dirname(args.path)))
+          .replaceAll('import.meta.filename', JSON.stringify(args.path));
+      }
+      return { contents: text, loader: args.path.endsWith('.ts') ? 'ts' : 'js' };
+    });
+  },
+};
+
+const requireShim =
+  "import { createRequire as __quenraRequire } from 'node:module';\nconst require = __quenraRequire(import.meta.url);";
+
+/** Builds the tool and answers its compiled entry files. */
+export async function buildCli(cacheDir = defaultCache) {
+  const pointerFile = join(cacheDir, 'current.json');
+  const { build } = await import('esbuild');
+  mkdirSync(cacheDir, { recursive: true });
+  const work = join(cacheDir, `tmp-${process.pid}-${Date.now()}`);
+  const result = await build({
+    entryPoints: entries,
+    outdir: work,
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    outExtension: { '.js': '.mjs' },
+    external,
+    metafile: true,
+    logLevel: 'warning',
+    sourcemap: 'linked',
+    // Bundled CommonJS packages call require(); an ES module has none of its own.
+    banner: { js: requireShim },
+    plugins: [ownLocation],
+  });
+  const inputs = {};
+  for (const file of [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))]) {
+    const abs = resolve(root, file);
+    const stamp = stampOf(abs);
+    if (stamp !== null) inputs[relative(root, abs)] = stamp;
+  }
+  inputs['package.json'] = stampOf(join(root, 'package.json'));
+  const name = `build-${Date.now()}-${process.pid}`;
+  renameSync(work, join(cacheDir, name));
+  const tmpPointer = `${pointerFile}.${process.pid}.tmp`;
+  writeFileSync(tmpPointer, JSON.stringify({ dir: name, inputs }));
+  renameSync(tmpPointer, pointerFile);
+  for (const old of readdirSync(cacheDir)) {
+    if (old === name || old === 'current.json' || old.endsWith('.tmp')) continue;
+    const full = join(cacheDir, old);
+    try {
+      if (Date.now() - statSync(full).mtimeMs > KEEP_OLD_MS) rmSync(full, { recursive: true, force: true });
+    } catch {
+      // Another build removed it first.
+    }
+  }
+  const dir = join(cacheDir, name);
+  return { cli: join(dir, 'cli.mjs'), listChild: join(dir, 'listChild.mjs') };
+}
+
+/** The compiled entry files, built first when there is no build of the current sources. */
+export async function compiledCli(cacheDir = defaultCache) {
+  return freshBuild(cacheDir) ?? (await buildCli(cacheDir));
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const started = Date.now();
+  await buildCli();
+  process.stderr.write(`quenra: command-line tool compiled in ${Date.now() - started} ms\n`);
+}
