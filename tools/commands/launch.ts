@@ -7,9 +7,10 @@ import { createInterface } from 'node:readline/promises';
 import { ZRHomeOpenServerAPI } from '../../src/core/browse/homeApi.ts';
 import { ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
+import { exchangeTiming, TimedExchange } from '../../src/core/net/timedFetch.ts';
 import { playerText } from '../../src/core/shell/errors.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import { settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
+import { settings, settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
@@ -34,11 +35,18 @@ function isUrl(text: string): boolean {
 
 async function readConfig(source: string): Promise<string> {
   if (isUrl(source)) {
-    const res = await fetch(source).catch((e) => {
+    // The same limits as every other request: a stalled peer cannot hold the tool, a slow link may finish.
+    try {
+      const ex = await TimedExchange.open(fetch, source, { method: 'GET' }, exchangeTiming(settings));
+      if (!ex.response.ok) {
+        await ex.discard();
+        throw new LaunchError(`读取 config.xml 失败: HTTP ${ex.response.status}`);
+      }
+      return new TextDecoder().decode(await ex.bytes());
+    } catch (e) {
+      if (e instanceof LaunchError) throw e;
       throw new LaunchError(`读取 config.xml 失败: ${playerText(e)}`);
-    });
-    if (!res.ok) throw new LaunchError(`读取 config.xml 失败: HTTP ${res.status}`);
-    return res.text();
+    }
   }
   return readFile(source, 'utf8').catch((e) => {
     throw new LaunchError(`读取 config.xml 失败: ${playerText(e)}`);
