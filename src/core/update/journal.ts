@@ -81,14 +81,25 @@ export class FinishedJournal {
     if (tidy) for (const name of all.filter((n) => !n.endsWith('.line'))) await this.files.remove(`${dir}/${name}`);
     const names = all.filter((n) => n.endsWith('.line')).sort();
     const done: FileDetailInfo[] = [];
-    for (const name of names) {
-      for (const e of parseFileList(await this.files.readText(`${dir}/${name}`, 'latin1'))) done.push(e);
-    }
+    // Hundreds of small line files after a stage of small files: one at a time, their round trips add up.
+    const texts = await inGroups(names, (name) => this.files.readText(`${dir}/${name}`, 'latin1'));
+    for (const text of texts) for (const e of parseFileList(text)) done.push(e);
     if (done.length > 0) await mergeIntoList(this.files, this.listFile, done);
     // Only the lines read go: files finished meanwhile append beside them and wait for the next fold.
-    for (const name of names) await this.files.remove(`${dir}/${name}`);
+    await inGroups(names, (name) => this.files.remove(`${dir}/${name}`));
     return done.length;
   }
+}
+
+/** Files touched at once by a fold: enough to hide the round trips, few enough to bound open files. */
+const FOLD_GROUP = 16;
+
+async function inGroups<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = [];
+  for (let i = 0; i < items.length; i += FOLD_GROUP) {
+    out.push(...(await Promise.all(items.slice(i, i + FOLD_GROUP).map(work))));
+  }
+  return out;
 }
 
 /** Forgets what the journal noted (its list was replaced whole). */
