@@ -22,7 +22,10 @@ export const QuenraHostMethod = registerPlugin<QuenraHostMethodPlugin>('quenra_h
   web: () => simulated().then((m) => new m.HostMethodWeb()),
 });
 export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice');
-export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles');
+// In a browser the Origin Private File System answers, its heavy work in Workers.
+export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles', {
+  web: () => import('../web/filesPlugin.ts').then((m) => m.FilesWeb.forPage()),
+});
 
 /** The HostChannels port over the three channel plugins (the shell's, or the simulated host's in a browser). */
 export function channelPluginsHost(): CapacitorHostChannels {

@@ -18,6 +18,7 @@ import {
 import { crc32 } from '../zip/crc32.ts';
 import {
   EntryCheck,
+  type ExtractionPlan,
   entryDataStart,
   METHOD_STORE,
   type PlannedEntry,
@@ -440,6 +441,11 @@ export class OpfsFiles implements Files {
     return hash.digest('hex').toUpperCase();
   }
 
+  /** Exactly `length` bytes from `offset` (a zip's records), or a "corrupt" ZipError past the end. */
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return fileSource(await this.file(path)).read(offset, length);
+  }
+
   async inspectZip(zipPath: string): Promise<ZipSummary> {
     return summarizeZip(fileSource(await this.file(zipPath)));
   }
@@ -492,10 +498,43 @@ export class OpfsFiles implements Files {
   }
 
   private async extractAll(archive: Archive, destDir: string, options: UnzipOptions): Promise<void> {
-    const { source } = archive;
     const dest = `/${segmentsOf(destDir).join('/')}`;
-    const directory = await readZipDirectory(source, options);
+    const directory = await readZipDirectory(archive.source, options);
     const plan = planExtraction(directory, dest, options);
+    await this.extractPlanned(archive, plan, directory.centralDirectoryOffset, options, dest);
+  }
+
+  /**
+   * Extracts entries already checked by the caller (the plugin's extractEntries), all or nothing like unzip.
+   * The archive's own directory bounds the entries' data.
+   */
+  async extractChecked(zipPath: string, entries: PlannedEntry[], options: UnzipOptions = {}): Promise<void> {
+    if (options.signal?.aborted) throw abortError();
+    if (this.workers) {
+      await this.workers.run({ op: 'extract', zipPath, entries }, options);
+      return;
+    }
+    return this.extractCheckedHere(zipPath, entries, options);
+  }
+
+  async extractCheckedHere(zipPath: string, entries: PlannedEntry[], options: UnzipOptions = {}): Promise<void> {
+    const archive = await openArchive(await this.fileHandle(zipPath));
+    try {
+      const { centralDirectoryOffset } = await readZipDirectory(archive.source);
+      const totalBytes = entries.reduce((n, e) => n + (e.entry.isDirectory ? 0 : e.entry.uncompressedSize), 0);
+      await this.extractPlanned(archive, { entries, totalBytes }, centralDirectoryOffset, options);
+    } finally {
+      archive.close();
+    }
+  }
+
+  private async extractPlanned(
+    archive: Archive,
+    plan: ExtractionPlan,
+    dataEnd: number,
+    options: UnzipOptions,
+    dest?: string,
+  ): Promise<void> {
     const made: [DirHandle, string][] = [];
     const fresh = new Set<DirHandle>();
     const dirs = new Map<string, DirHandle>();
@@ -532,7 +571,7 @@ export class OpfsFiles implements Files {
     let written = 0;
     await holdWriterLock();
     try {
-      await dirOf(dest);
+      if (dest) await dirOf(dest);
       options.onProgress?.(0, plan.totalBytes);
       for (const item of plan.entries) {
         if (options.signal?.aborted) throw abortError();
@@ -546,7 +585,7 @@ export class OpfsFiles implements Files {
         const temp = tempNameFor(name);
         const handle = await dir.getFileHandle(temp, { create: true });
         temps.push({ dir, temp, name, handle });
-        await this.extractEntry(archive, item, directory.centralDirectoryOffset, handle, (n) => {
+        await this.extractEntry(archive, item, dataEnd, handle, (n) => {
           written += n;
           options.onProgress?.(written, plan.totalBytes);
         });
@@ -793,6 +832,7 @@ function limitsOf(options: UnzipOptions): UnzipOptions {
 
 type WorkerJob =
   | { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions }
+  | { op: 'extract'; zipPath: string; entries: PlannedEntry[] }
   | { op: 'md5'; path: string }
   | { op: 'download'; url: string; path: string; options: DownloadOptions };
 

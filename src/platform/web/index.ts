@@ -3,9 +3,9 @@
 // it as on a device, through the channel plugins, which the simulated host implements for the web.
 import { installedPageHost, installPageHost } from '../../host/simulated/hostPlugins.ts';
 import { defaultHostState, SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
-import { channelPluginsHost } from '../capacitor/plugins.ts';
+import { CapacitorFiles } from '../capacitor/files.ts';
+import { channelPluginsHost, QuenraFiles } from '../capacitor/plugins.ts';
 import type { Clipboard, Device, Logger, Platform } from '../ports.ts';
-import { OpfsFiles } from './files.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { WebProtectedStore } from './protectedStore.ts';
 
@@ -31,7 +31,7 @@ export interface WebPlatformOptions {
 export interface WebPlatform extends Platform {
   /** The host the dev panel and the game-client screen show; the app itself goes through `host`. */
   simulatedHost: SimulatedHost;
-  files: OpfsFiles;
+  files: CapacitorFiles;
 }
 
 const stateKeys = Object.keys(defaultHostState) as (keyof SimulatedHostState)[];
@@ -121,11 +121,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     documentsDir: async () => documentsDirs[host.state.os],
     packageInfo: async () => ({ packageName: PACKAGE_NAME, buildNumber: options.buildNumber ?? '45' }),
   };
-  // Unzips and large MD5s run in Workers; the bundler builds the worker from this URL.
-  const files = new OpfsFiles(
-    undefined,
-    () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }),
-  );
+  // The device's adapter down to the plugin calls; the plugin's web implementation works in OPFS.
+  const files = new CapacitorFiles(QuenraFiles);
   host.gameFiles = {
     files,
     // The start-up rule: iOS writes into the documents directory, Android into its sibling "files".

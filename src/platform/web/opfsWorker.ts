@@ -1,6 +1,7 @@
 // A dedicated Worker of the browser's files adapter: downloads (fetch streamed into a synchronous access
 // handle, the MD5 beside it), unzips and large MD5s off the page's thread, over the same Origin Private
 // File System. It runs several jobs at once; each message names its job.
+import type { PlannedEntry } from '../zip/format.ts';
 import { OpfsFiles, type WorkerReply } from './files.ts';
 
 type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -42,6 +43,11 @@ scope.onmessage = async (e: MessageEvent) => {
         signal: controller.signal,
         onProgress: progressTo(job.id),
         onHeaders: (info) => send({ type: 'headers', info }),
+      });
+    } else if (job.op === 'extract') {
+      await files.extractCheckedHere(job.zipPath as string, job.entries as PlannedEntry[], {
+        signal: controller.signal,
+        onProgress: progressTo(job.id),
       });
     } else {
       await files.unzipHere(job.zipPath as string, job.destDir as string, {
