@@ -1,14 +1,13 @@
 // The device's files adapter in Chromium, through a registered "QuenraFiles" plugin whose web implementation
 // works in the Origin Private File System: the path the browser build takes.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
-import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import type { Sandbox } from '../sandbox/server.ts';
 import { fillerData, zipBytes } from '../sandbox/zipWriter.ts';
 import type { Files, TransferError } from '../src/platform/ports.ts';
+import { type OpfsPage, opfsPageDir, serveOpfsPage } from './harness/opfsPage.ts';
 
 interface TestWindow {
   makeFiles: () => Files;
@@ -16,25 +15,22 @@ interface TestWindow {
 }
 
 let sandbox: Sandbox;
-let root: string;
 let bundle: string;
+let served: OpfsPage;
 
 test.beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-files-plugin-'));
-  const appDir = path.join(root, 'app');
-  mkdirSync(appDir);
-  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>plugin</title>');
+  const dir = opfsPageDir('quenra-files-plugin-');
   const good = [
     { name: 'res/a.txt', data: '新' },
     { name: 'res/filler.bin', data: fillerData(2 * 1024 * 1024 + 3) },
   ];
-  writeFileSync(path.join(appDir, 'good.zip'), await zipBytes(good));
+  writeFileSync(path.join(dir.appDir, 'good.zip'), await zipBytes(good));
   writeFileSync(
-    path.join(appDir, 'crc.zip'),
+    path.join(dir.appDir, 'crc.zip'),
     await zipBytes([...good, { name: 'res/c.bin', data: fillerData(200_000), unsafe: { crc32: 1 } }]),
   );
   writeFileSync(
-    path.join(appDir, 'dotdot.zip'),
+    path.join(dir.appDir, 'dotdot.zip'),
     await zipBytes(
       [
         { name: 'ok.txt', data: 'x' },
@@ -43,43 +39,20 @@ test.beforeAll(async () => {
       { allowUnsafeNames: true },
     ),
   );
-  const out = await build({
-    stdin: {
-      contents: `import { registerPlugin } from '@capacitor/core';
+  served = await serveOpfsPage(
+    dir,
+    `import { registerPlugin } from '@capacitor/core';
 import { CapacitorFiles } from './src/platform/capacitor/files.ts';
 import { FilesWeb } from './src/platform/web/filesPlugin.ts';
 window.makeFiles = () => new CapacitorFiles(registerPlugin('QuenraFiles', {
   web: () => new FilesWeb(undefined, () => new Worker('/opfsWorker.js')),
 }));`,
-      resolveDir: path.resolve('.'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2022',
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
-  await build({
-    entryPoints: ['src/platform/web/opfsWorker.ts'],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: path.join(appDir, 'opfsWorker.js'),
-  });
-  sandbox = await startSandbox({
-    port: 0,
-    appDir,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    quiet: true,
-  });
+  );
+  ({ sandbox, bundle } = served);
 });
 
 test.afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await served?.close();
 });
 
 test.afterEach(() => sandbox.ctx.faults.clear());

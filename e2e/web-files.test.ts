@@ -1,13 +1,12 @@
 // The browser's Files adapter (Origin Private File System) in real Chromium, downloading from the stand-in.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
-import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import type { Sandbox } from '../sandbox/server.ts';
 import { fillerData, writeZip, type ZipEntryInput, zipBytes } from '../sandbox/zipWriter.ts';
 import type { Files, KeyValueStore, TransferError } from '../src/platform/ports.ts';
+import { type OpfsPage, opfsPageDir, serveOpfsPage } from './harness/opfsPage.ts';
 
 interface TestWindow {
   QuenraFiles: {
@@ -18,19 +17,16 @@ interface TestWindow {
 }
 
 let sandbox: Sandbox;
-let root: string;
 let bundle: string;
+let served: OpfsPage;
 const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 256));
 const bigMd5 = createHash('md5').update(big).digest('hex').toUpperCase();
 const resTotal = '<ServerList/>'.length + Buffer.byteLength('你好') + big.length + 3 * 1024 * 1024 + 5;
 
 test.beforeAll(async () => {
-  root = mkdtempSync(path.join(os.tmpdir(), 'quenra-web-files-'));
-  const appDir = path.join(root, 'app');
-  mkdirSync(appDir);
-  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><meta charset="utf-8"><title>files</title>');
-  writeFileSync(path.join(appDir, 'big.bin'), big);
-  await writeZip(path.join(appDir, 'res.zip'), [
+  const dir = opfsPageDir('quenra-web-files-');
+  writeFileSync(path.join(dir.appDir, 'big.bin'), big);
+  await writeZip(path.join(dir.appDir, 'res.zip'), [
     { name: 'res/' },
     { name: 'res/Setting/ServerList.xml', data: '<ServerList/>' },
     { name: 'res/中文.txt', data: '你好', method: 'store' },
@@ -53,44 +49,20 @@ test.beforeAll(async () => {
   };
   for (const [name, entries] of Object.entries(bad)) {
     writeFileSync(
-      path.join(appDir, name),
+      path.join(dir.appDir, name),
       await zipBytes([{ name: 'ok.txt', data: 'fine' }, ...entries], { allowUnsafeNames: true }),
     );
   }
-  const out = await build({
-    stdin: {
-      contents:
-        "export { OpfsFiles } from './src/platform/web/files.ts';\nexport { WebProtectedStore } from './src/platform/web/protectedStore.ts';",
-      resolveDir: path.resolve('.'),
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'QuenraFiles',
-    target: 'es2022',
-  });
-  bundle = out.outputFiles[0].text;
-  // The Worker the adapter can unzip in, served beside the page.
-  await build({
-    entryPoints: ['src/platform/web/opfsWorker.ts'],
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    outfile: path.join(appDir, 'opfsWorker.js'),
-  });
-  sandbox = await startSandbox({
-    port: 0,
-    appDir,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    quiet: true,
-  });
+  served = await serveOpfsPage(
+    dir,
+    "export { OpfsFiles } from './src/platform/web/files.ts';\nexport { WebProtectedStore } from './src/platform/web/protectedStore.ts';",
+    'QuenraFiles',
+  );
+  ({ sandbox, bundle } = served);
 });
 
 test.afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
+  await served?.close();
 });
 
 test.afterEach(() => sandbox.ctx.faults.clear());

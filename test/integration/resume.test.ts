@@ -3,18 +3,17 @@
 // a mirror that ignores Range, a Content-Range that starts elsewhere, a partial whose bytes went bad and a
 // version published in between all end with the file whole. Also the free-space check before the first
 // byte, and the folder lock.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccount } from '../../sandbox/accounts.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { md5Text } from '../../src/core/shell/md5.ts';
 import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { updateLockPath } from '../../src/core/update/updateLock.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs, quenra } from '../helpers/quenraChild.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
-import { tempRoot } from '../reliability/support.ts';
 
 const SERVER = 1001;
 const ARCHIVE = '/res/bench/large/pack0.zip';
@@ -31,19 +30,9 @@ let root: string;
 let n = 0;
 
 beforeAll(async () => {
-  root = tempRoot('resume');
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    resources: 'bench-large:1:2',
-  });
+  ({ sandbox, root } = await startStandIn('quenra-rel-resume-', { resources: 'bench-large:1:2' }));
 });
-afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 afterEach(() => sandbox.ctx.faults.clear());
 
 const size = () => Number(servedOfficial(sandbox).get(ARCHIVE)!.split(' ')[0]);
@@ -220,20 +209,7 @@ describe('one update at a time per writable folder', () => {
     const held = await new NodeFiles().lock(updateLockPath(writable));
     expect(held.ok).toBe(true);
     try {
-      const run = await quenra([
-        'launch',
-        '--writable',
-        writable,
-        '--config',
-        `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-        '--server',
-        String(SERVER),
-        '--account',
-        seededAccount.username,
-        '--password',
-        seededAccount.password,
-        '--yes',
-      ]);
+      const run = await quenra(launchArgs(sandbox.url, writable, SERVER));
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('quenra launch: 另一个更新正在使用此目录');
       expect(run.stdout).toBe('');

@@ -3,18 +3,19 @@
 // local lists and the journal of finished files) is whole: an archive recorded at the served version has
 // every entry of that version in its folder. Run to the end, `quenra verify` is clean and no temporary file
 // is left.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededAccount } from '../../sandbox/accounts.ts';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
+import type { Sandbox } from '../../sandbox/server.ts';
 import { JOURNAL_DIR } from '../../src/core/update/journal.ts';
 import { recordedEntries, verifyResources } from '../../src/core/update/verify.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { quenra } from '../helpers/quenraChild.ts';
+import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { servedOfficial } from './devices.ts';
-import { filesUnder, tempRoot } from './support.ts';
+import { filesUnder } from './support.ts';
 
 const ARCHIVES = 6;
 let sandbox: Sandbox;
@@ -22,14 +23,7 @@ let root: string;
 const reference = new Map<string, string>();
 
 beforeAll(async () => {
-  root = tempRoot('unpack-kill');
-  sandbox = await startSandbox({
-    port: 0,
-    quiet: true,
-    dataDir: path.join(root, 'data'),
-    workDir: path.join(root, 'work'),
-    resources: `bench-large:${ARCHIVES}:4`,
-  });
+  ({ sandbox, root } = await startStandIn('quenra-rel-unpack-kill-', { resources: `bench-large:${ARCHIVES}:4` }));
   // What each archive holds, unpacked once by the tool itself.
   for (let i = 0; i < ARCHIVES; i++) {
     const entry = `/res/bench/large/pack${i}.zip`;
@@ -41,10 +35,7 @@ beforeAll(async () => {
     reference.set(entry, dir);
   }
 }, 60_000);
-afterAll(async () => {
-  await sandbox?.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => stopStandIn(sandbox, root));
 
 const launch = (writable: string) => [
   'launch',

@@ -7,7 +7,6 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededAccount } from '../../sandbox/accounts.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { Server } from '../../src/core/directory/oemServerList.ts';
 import { GameStartSetting } from '../../src/core/settings/gameStartSetting.ts';
@@ -17,7 +16,7 @@ import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml, XmlError } from '../../src/core/shell/xml.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import type { Files } from '../../src/platform/ports.ts';
-import { quenra } from '../helpers/quenraChild.ts';
+import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome } from './devices.ts';
 import { tempRoot } from './support.ts';
@@ -220,21 +219,7 @@ describe('setting files as peers write them, through quenra launch', () => {
   const serverListRel = 'res/Setting/ServerList.xml';
   const gameStartRel = 'res/GameStartSetting.xml';
 
-  const launch = (writable: string) =>
-    quenra([
-      'launch',
-      '--writable',
-      writable,
-      '--config',
-      `${sandbox.url}/host/config.xml?edition=official&os=ios`,
-      '--server',
-      String(SERVER),
-      '--account',
-      seededAccount.username,
-      '--password',
-      seededAccount.password,
-      '--yes',
-    ]);
+  const launch = (writable: string) => quenra(launchArgs(sandbox.url, writable, SERVER));
 
   let standInRoot: string;
   beforeAll(async () => {

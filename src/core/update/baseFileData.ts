@@ -33,6 +33,14 @@ export function finding(code: ErrorCode, message: string, detail: string): FileF
 /** Unpack progress: bytes written and in all. */
 export type UnpackProgress = (done: number, total: number) => void;
 
+/** How each kind of resource checks an arrived file and puts it in place (null: in place). */
+export type Placer = (
+  entry: FileDetailInfo,
+  savePath: string,
+  received?: ReceivedFile,
+  onUnpack?: UnpackProgress,
+) => Promise<FileFinding | null>;
+
 /** What the official and custom resource lists work with. */
 export interface FileDataDeps extends ListFetchDeps {
   settings: ListFetchDeps['settings'] & Pick<Settings, 'maxSettingFileBytes'>;
@@ -56,6 +64,18 @@ export class BaseFileData {
   listFailures: ListFailure[] = [];
 
   constructor(protected readonly deps: FileDataDeps) {}
+
+  /** `place` recording what went wrong in `finding`: false when the file was not taken. */
+  async dealDownloadedFiles(
+    this: BaseFileData & { place: Placer },
+    entry: FileDetailInfo,
+    savePath: string,
+    received?: ReceivedFile,
+    onUnpack?: UnpackProgress,
+  ): Promise<boolean> {
+    this.finding = await this.place(entry, savePath, received, onUnpack);
+    return this.finding === null;
+  }
 
   /** Fetches the list into savePath from the first of the URLs that delivers one. */
   protected async fetchListFrom(

@@ -265,20 +265,10 @@ export class ExtraFileData extends BaseFileData {
 
   /**
    * Checks a downloaded file and puts it in place (renamed from its checked temporary file when `received`
-   * is given). An archive to unpack is unpacked, registered and kept in the cache under its contrast MD5,
-   * and the cached copy of the version it replaces is deleted.
+   * is given), answering what went wrong (null: in place). An archive to unpack is unpacked, registered and
+   * kept in the cache under its contrast MD5, and the cached copy of the version it replaces is deleted.
+   * Files may be placed side by side.
    */
-  async dealDownloadedFiles(
-    entry: FileDetailInfo,
-    savePath: string,
-    received?: ReceivedFile,
-    onUnpack?: UnpackProgress,
-  ): Promise<boolean> {
-    this.finding = await this.place(entry, savePath, received, onUnpack);
-    return this.finding === null;
-  }
-
-  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
   async place(
     entry: FileDetailInfo,
     savePath: string,

@@ -141,21 +141,11 @@ export class OfficialFileData extends BaseFileData {
   }
 
   /**
-   * Checks a downloaded file and puts it in place: an archive to unpack is unpacked (from the checked
-   * temporary file when `received` is given) and removed; any other file is renamed onto savePath only after
-   * its check, so a failed check leaves the previous file untouched.
+   * Checks a downloaded file and puts it in place, answering what went wrong (null: in place): an archive to
+   * unpack is unpacked (from the checked temporary file when `received` is given) and removed; any other file
+   * is renamed onto savePath only after its check, so a failed check leaves the previous file untouched.
+   * Files may be placed side by side.
    */
-  async dealDownloadedFiles(
-    entry: FileDetailInfo,
-    savePath: string,
-    received?: ReceivedFile,
-    onUnpack?: UnpackProgress,
-  ): Promise<boolean> {
-    this.finding = await this.place(entry, savePath, received, onUnpack);
-    return this.finding === null;
-  }
-
-  /** `dealDownloadedFiles` answering what went wrong (null: the file is in place); files may be placed side by side. */
   async place(
     entry: FileDetailInfo,
     savePath: string,
