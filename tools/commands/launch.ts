@@ -12,6 +12,7 @@ import { playerText } from '../../src/core/shell/errors.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { settings, settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
+import { createNodeFetch } from '../../src/platform/node/httpFetch.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
@@ -33,11 +34,11 @@ function isUrl(text: string): boolean {
   return /^https?:\/\//i.test(text);
 }
 
-async function readConfig(source: string): Promise<string> {
+async function readConfig(source: string, fetchImpl: typeof fetch): Promise<string> {
   if (isUrl(source)) {
     // The same limits as every other request: a stalled peer cannot hold the tool, a slow link may finish.
     try {
-      const ex = await TimedExchange.open(fetch, source, { method: 'GET' }, exchangeTiming(settings));
+      const ex = await TimedExchange.open(fetchImpl, source, { method: 'GET' }, exchangeTiming(settings));
       if (!ex.response.ok) {
         await ex.discard();
         throw new LaunchError(`读取 config.xml 失败: HTTP ${ex.response.status}`);
@@ -179,9 +180,12 @@ export const launchCommand: Command = {
     const out = (line: string) => process.stderr.write(`${line}\n`);
 
     try {
-      const configXml = await readConfig(configArg);
+      // One pool of kept-alive connections for the config and every later call.
+      const apiFetch = createNodeFetch();
+      const configXml = await readConfig(configArg, apiFetch);
       const origin = originOf(configArg, configXml);
       const node = createNodePlatform({
+        apiFetch,
         documentsDir,
         sandboxOrigin: origin,
         hostState: { os },
