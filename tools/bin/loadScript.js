@@ -10,9 +10,10 @@ import vm from 'node:vm';
 export function loadScript(file) {
   const source = readFileSync(file, 'utf8');
   const cacheFile = `${file}.v8cache`;
+  const cacheable = !source.includes('import(');
   let cachedData;
   try {
-    cachedData = readFileSync(cacheFile);
+    if (cacheable) cachedData = readFileSync(cacheFile);
   } catch {
     // not made yet
   }
@@ -22,7 +23,7 @@ export function loadScript(file) {
     // import() of the packages left outside the bundle, resolved from the bundle's place as Node would.
     importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  if (cachedData === undefined || script.cachedDataRejected) {
+  if (cacheable && (cachedData === undefined || script.cachedDataRejected)) {
     // At the end, so the cache holds every function the run needed, not just the top level.
     process.once('exit', () => {
       const tmp = `${cacheFile}.${process.pid}.tmp`;
