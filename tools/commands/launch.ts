@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline/promises';
 import { ZRHomeOpenServerAPI } from '../../src/core/browse/homeApi.ts';
 import { ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
@@ -104,6 +103,8 @@ async function signIn(L: Launcher, c: Credentials): Promise<void> {
 function terminalConfirm(): ((question: string) => Promise<boolean>) | undefined {
   if (!process.stdin.isTTY) return undefined;
   return async (question) => {
+    // Loaded only for a question at a terminal.
+    const { createInterface } = process.getBuiltinModule('node:readline/promises');
     const rl = createInterface({ input: process.stdin, output: process.stderr });
     try {
       return /^(y|yes|是)$/i.test((await rl.question(`${question} [y/N] `)).trim());
