@@ -66,7 +66,7 @@ function originOf(source: string, configXml: string): string {
 }
 
 /** The host answers "readConfigXml" with the given file, as the packaged one of a build would. */
-function withConfigXml(host: HostChannels, configXml: string): HostChannels {
+function withConfigXml(host: HostChannels, configXml: Promise<string>): HostChannels {
   return withHostMethods(host, { quenra_host_util: { readConfigXml: () => configXml } });
 }
 
@@ -88,15 +88,24 @@ interface Credentials {
   code?: string;
 }
 
-async function signIn(L: Launcher, c: Credentials): Promise<void> {
+/**
+ * Signs in; the answer is the stored copy of the login being written. The player is signed in once the
+ * call returns (the session is held in memory), so the next request need not wait for the disk.
+ */
+async function signIn(L: Launcher, c: Credentials): Promise<Promise<void>> {
+  const failed = (e: unknown) => new LaunchError(`登录失败: ${playerText(e)}`);
   try {
     const user =
       c.account !== undefined
         ? await L.loginApi.loginWithAccount(c.account, c.password ?? '')
         : await L.loginApi.loginWithPhone(c.phone ?? '', c.code ?? '');
-    await L.dataManager.saveLoginData(user);
+    const stored = L.dataManager.saveLoginData(user).catch((e: unknown) => {
+      throw failed(e);
+    });
+    stored.catch(() => {});
+    return stored;
   } catch (e) {
-    throw new LaunchError(`登录失败: ${playerText(e)}`);
+    throw failed(e);
   }
 }
 
@@ -183,8 +192,10 @@ export const launchCommand: Command = {
     try {
       // One pool of kept-alive connections for the config and every later call.
       const apiFetch = createNodeFetch();
-      const configXml = await readConfig(configArg, apiFetch);
-      const origin = originOf(configArg, configXml);
+      const configRead = readConfig(configArg, apiFetch);
+      configRead.catch(() => {});
+      // A URL names the operator's origin before its answer: the launcher is made while it is on its way.
+      const origin = isUrl(configArg) ? new URL(configArg).origin : originOf(configArg, await configRead);
       const node = createNodePlatform({
         apiFetch,
         documentsDir,
@@ -193,7 +204,7 @@ export const launchCommand: Command = {
         // Diagnostic lines are masked by their writers; they show only on request.
         logger: { log: (line) => (verbose ? out(`  ${line}`) : undefined) },
       });
-      const platform: Platform = { ...node, host: withConfigXml(node.host, configXml) };
+      const platform: Platform = { ...node, host: withConfigXml(node.host, configRead) };
       const presenter = new HeadlessPresenter({
         out,
         yes: option(args, 'yes') === 'true',
@@ -207,13 +218,15 @@ export const launchCommand: Command = {
         cores: availableParallelism(),
       });
 
+      await configRead;
       out('正在初始化…');
       if (!(await startUp(L))) throw new LaunchError(`初始化失败: ${L.errorInfo.message}${L.errorInfo.detail}`);
       out('正在登录…');
-      await signIn(L, credentials);
+      const loginStored = await signIn(L, credentials);
 
       const server = L.oemServerList.servers.find((s) => s.realAreaId === serverId);
       const groupId = server ? await gameGroupOf(L, serverId) : null;
+      await loginStored;
       if (!server || groupId === null) throw new LaunchError('未找到区服或区服已经关闭');
       out(`进入 ${server.name}（${serverId}）…`);
 
