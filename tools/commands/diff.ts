@@ -27,7 +27,7 @@ export const diffCommand: Command = {
     const { entries: diff, remoteCount } =
       localBytes === null
         ? { entries: parseFileList(remoteBytes), remoteCount: -1 }
-        : diffLists(localBytes, remoteBytes);
+        : diffLists(localBytes, remoteBytes, { consume: true });
     const out = diff.map((e) => `${e.toLine()}\n`).join('');
     process.stdout.write(out);
     const bytes = sumSizes(diff);
