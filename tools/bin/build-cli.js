@@ -120,6 +120,8 @@ export async function buildCli(cacheDir = defaultCache) {
       ...Object.fromEntries(commands.map((c) => [`command-${c.name}`, `quenra-command:${c.name}`])),
     },
     outdir: work,
+    // The metafile names inputs relative to this: from any other folder the stamps would miss them.
+    absWorkingDir: root,
     bundle: true,
     format: 'cjs',
     platform: 'node',

@@ -39,6 +39,22 @@ describe('the compiled command-line tool', () => {
     expect(freshBuild(cache)).toBeNull();
   });
 
+  it('records every source it was built from, whichever folder it was started in', () => {
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'quenra-cli-elsewhere-'));
+    try {
+      const script = path.join(root, 'tools/bin/build-cli.js');
+      execFileSync(
+        process.execPath,
+        ['-e', `import(${JSON.stringify(script)}).then((m) => m.buildCli(${JSON.stringify(elsewhere)}))`],
+        { cwd: path.parse(root).root },
+      );
+      const { inputs } = JSON.parse(readFileSync(path.join(elsewhere, 'current.json'), 'utf8'));
+      expect(Object.keys(inputs)).toEqual(expect.arrayContaining(['src/core/launcher.ts', 'tools/cli.ts']));
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it('gives every command of the table a bundle of its own, run through the code cache', async () => {
     expect(tableCommands().map((c) => c.name)).toEqual(commands.map((c) => c.name));
     const built = freshBuild(cache) ?? (await buildCli(cache));
