@@ -40,6 +40,17 @@ if (spec) {
       }
       return write.call(this, buffer, offset, length, ...rest);
     };
+    // What a download gathered while a write was under way goes in one gathered write.
+    const writev = FileHandle.writev;
+    FileHandle.writev = async function (buffers, ...rest) {
+      const p = paths.get(this);
+      if (hit(p)) {
+        const all = Buffer.concat(buffers);
+        if (spec.half && all.length > 1) await write.call(this, all, 0, Math.floor(all.length / 2), rest[0]);
+        freeze(p);
+      }
+      return writev.call(this, buffers, ...rest);
+    };
     // A small body goes to its file in one synchronous call: it pauses the same way, half of it written.
     const writeFileSync = fs.writeFileSync;
     fs.writeFileSync = function (p, data, ...rest) {

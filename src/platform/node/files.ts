@@ -17,17 +17,20 @@ import type {
 import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-import { md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
+import { HashWorker, md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
   fetch?: typeof fetch;
-  /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
+  /** Worker threads for unzips and large MD5s (default min(8, cores − 1)). */
   workerThreads?: number;
 }
 
-/** Files from this size on are hashed in a worker thread. */
-const WORKER_MD5_BYTES = 8 * 1024 * 1024;
+/**
+ * Files from this size on are hashed in a worker thread, downloads too (as their bytes arrive): six
+ * transfers feeding one hash on the main thread make the hash their bottleneck.
+ */
+const WORKER_MD5_BYTES = 1024 * 1024;
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -51,11 +54,23 @@ class HandleSource implements ZipSource {
   }
 }
 
+/**
+ * Bytes a download may hold besides the write in progress. The socket is read on while a write is under way,
+ * and what arrived meanwhile goes in one write: a transfer is not held up by each chunk's round trip
+ * through the thread pool, and the disk sees a few large writes.
+ */
+const WRITE_BEHIND = 1 << 20;
+
 /** Writes a download to its file; a failed one leaves no file behind unless asked to keep it. */
 class FileSink implements DownloadSink {
   private fh?: FileHandle;
   private position = 0;
   private opened = false;
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private writing: Promise<void> | null = null;
+  private failure: unknown;
+  private room: (() => void) | undefined;
   constructor(private readonly path: string) {}
 
   async open(keep: number): Promise<void> {
@@ -70,15 +85,71 @@ class FileSink implements DownloadSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    let off = 0;
-    while (this.fh && off < bytes.length) {
-      const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off, this.position);
-      off += bytesWritten;
-      this.position += bytesWritten;
+    if (this.failure !== undefined) throw this.failure;
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    this.writing ??= this.drain();
+    if (this.queued >= WRITE_BEHIND) await new Promise<void>((resolve) => (this.room = resolve));
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Writes what is queued, one write for all of it, until nothing is; never rejects (the next call does). */
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && this.failure === undefined) {
+      const parts = this.queue;
+      const length = this.queued;
+      this.queue = [];
+      this.queued = 0;
+      this.makeRoom();
+      try {
+        await this.writeParts(parts, length);
+      } catch (err) {
+        this.failure = err;
+      }
+    }
+    this.queue = [];
+    this.queued = 0;
+    this.makeRoom();
+    this.writing = null;
+  }
+
+  private makeRoom(): void {
+    const room = this.room;
+    this.room = undefined;
+    room?.();
+  }
+
+  private async writeParts(parts: Uint8Array[], length: number): Promise<void> {
+    const fh = this.fh;
+    if (!fh) return;
+    const { bytesWritten } = await fh.writev(parts, this.position);
+    this.position += bytesWritten;
+    // A short write (rare for a file): the rest piece by piece.
+    let skip = bytesWritten;
+    if (skip >= length) return;
+    for (const p of parts) {
+      if (skip >= p.length) {
+        skip -= p.length;
+        continue;
+      }
+      let off = skip;
+      skip = 0;
+      while (off < p.length) {
+        const r = await fh.write(p, off, p.length - off, this.position);
+        off += r.bytesWritten;
+        this.position += r.bytesWritten;
+      }
     }
   }
 
+  /** Waits for every queued byte to be written (or to have failed). */
+  private async settle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
   async close(): Promise<void> {
+    await this.settle();
+    if (this.failure !== undefined) throw this.failure;
     await this.fh?.close();
     this.fh = undefined;
   }
@@ -94,7 +165,7 @@ class FileSink implements DownloadSink {
     const st = await fs.stat(this.path).catch(() => null);
     if (!st?.isFile() || st.size < length) return false;
     for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
-      hash.update(chunk as Buffer);
+      await hash.update(chunk as Buffer);
     }
     return true;
   }
@@ -104,6 +175,8 @@ class FileSink implements DownloadSink {
   }
 
   async discard(keep: boolean): Promise<void> {
+    // What arrived is written first: a kept partial holds every byte received.
+    await this.settle();
     await this.fh?.close().catch(() => {});
     this.fh = undefined;
     if (this.opened && !keep) await fs.rm(this.path, { force: true }).catch(() => {});
@@ -113,6 +186,7 @@ class FileSink implements DownloadSink {
 export class NodeFiles implements Files {
   private readonly http = new HttpRequester();
   private readonly workers: WorkerPool;
+  private readonly hashes = new HashWorker();
   private readonly fetch?: typeof fetch;
 
   constructor(options: NodeFilesOptions = {}) {
@@ -209,7 +283,9 @@ export class NodeFiles implements Files {
       : HttpRequester.handles(url)
         ? this.http.request
         : fetchRequester(globalThis.fetch);
-    return runDownload(url, options, new FileSink(p), () => createHash('md5'), request);
+    const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
+    const hash = size >= WORKER_MD5_BYTES ? () => this.hashes.open() : () => createHash('md5');
+    return runDownload(url, options, new FileSink(p), hash, request);
   }
 
   async md5(p: string): Promise<string> {

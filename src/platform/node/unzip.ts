@@ -138,7 +138,7 @@ export class WorkerPool {
   private readonly live = new Set<Worker>();
   private readonly timers = new Map<Worker, ReturnType<typeof setTimeout>>();
 
-  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  constructor(readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
 
   private spawn(): Worker {
     const worker = new Worker(workerUrl);
@@ -405,6 +405,115 @@ export async function unzipArchive(
       for (let d = dest; d.length >= destCreated.length; d = path.dirname(d)) await fs.rmdir(d).catch(() => {});
     }
     throw err;
+  }
+}
+
+/** Bytes a download's hash may have sent ahead of the worker before the download waits for it. */
+const HASH_AHEAD = 4 << 20;
+
+/**
+ * The MD5s of large downloads, fed as the bytes arrive to one worker thread of their own (it keeps up with
+ * several transfers), so the main thread only copies each chunk over. Made with the first stream, ended
+ * with the last: an unpack that follows a download finds the memory of the thread given back.
+ */
+export class HashWorker {
+  private worker: Worker | null = null;
+  private readonly streams = new Map<number, WorkerHash>();
+  private nextId = 0;
+
+  open(): WorkerHash {
+    if (!this.worker) {
+      const worker = new Worker(workerUrl);
+      this.worker = worker;
+      worker.on('message', (msg: { type: string; id: number; bytes?: number; value?: string }) => {
+        const stream = this.streams.get(msg.id);
+        if (msg.type === 'hashAck') stream?.acked(msg.bytes ?? 0);
+        else if (msg.type === 'hashed') stream?.done(msg.value ?? '');
+      });
+      const fail = (err: Error) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        for (const stream of [...this.streams.values()]) stream.failed(err);
+      };
+      worker.on('error', fail);
+      worker.on('exit', () => fail(new Error('MD5 worker thread ended')));
+    }
+    const stream = new WorkerHash(this.nextId++, this.worker, this);
+    this.streams.set(stream.id, stream);
+    return stream;
+  }
+
+  /** A stream is over: the thread ends with the last one. */
+  close(id: number): void {
+    if (!this.streams.delete(id) || this.streams.size > 0 || !this.worker) return;
+    const worker = this.worker;
+    this.worker = null;
+    worker.terminate().catch(() => {});
+  }
+}
+
+/** One download's MD5 in the hash worker. */
+export class WorkerHash {
+  private sent = 0;
+  private confirmed = 0;
+  private waiting: (() => void) | undefined;
+  private result: { resolve: (v: string) => void; reject: (e: unknown) => void } | undefined;
+  private failure: Error | undefined;
+
+  constructor(
+    readonly id: number,
+    private readonly worker: Worker,
+    private readonly owner: HashWorker,
+  ) {}
+
+  /** Sends a copy of the bytes; answers a promise to wait on when the worker is too far behind. */
+  update(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.failure) throw this.failure;
+    const copy = new Uint8Array(bytes);
+    this.worker.postMessage({ type: 'hashPart', id: this.id, bytes: copy }, [copy.buffer]);
+    this.sent += copy.length;
+    if (this.sent - this.confirmed < HASH_AHEAD) return undefined;
+    return new Promise<void>((resolve) => (this.waiting = resolve)).then(() => {
+      if (this.failure) throw this.failure;
+    });
+  }
+
+  digest(): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<string>((resolve, reject) => {
+      this.result = { resolve, reject };
+      this.worker.postMessage({ type: 'hashEnd', id: this.id });
+    });
+  }
+
+  /** Forgets a stream that will not be digested (a failed or restarted download). */
+  dispose(): void {
+    if (this.result) return;
+    this.worker.postMessage({ type: 'hashDrop', id: this.id });
+    this.owner.close(this.id);
+  }
+
+  acked(bytes: number): void {
+    this.confirmed += bytes;
+    if (this.sent - this.confirmed < HASH_AHEAD) this.wake();
+  }
+
+  done(value: string): void {
+    this.owner.close(this.id);
+    this.result?.resolve(value);
+  }
+
+  failed(err: Error): void {
+    this.failure = err;
+    this.owner.close(this.id);
+    this.wake();
+    this.result?.reject(err);
+  }
+
+  private wake(): void {
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.();
   }
 }
 

@@ -1,6 +1,7 @@
 // A worker thread of the Node files adapter: the CPU work of an unzip (reading entries, inflating,
-// counting and CRC-checking them) and MD5 of large files, off the main thread. The entries come already
-// checked from the central directory; the checked bytes go back to the main thread, which writes them.
+// counting and CRC-checking them), MD5 of large files and of large downloads as they arrive, off the main
+// thread. The entries come already checked from the central directory; the checked bytes go back to the
+// main thread, which writes them.
 // Plain JavaScript: worker threads load it without the TypeScript loader.
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
@@ -24,6 +25,9 @@ class Refusal extends Error {
   }
 }
 
+/** A hash stream tells how far it got after this many bytes. */
+const HASH_ACK = 1 << 20;
+const streams = new Map();
 let unacked = 0;
 let waiting = null;
 let aborted = false;
@@ -48,6 +52,25 @@ parentPort.on('message', (msg) => {
       (value) => parentPort.postMessage({ type: 'done', value }),
       (err) => parentPort.postMessage({ type: 'error', code: err.code, message: err.message ?? String(err) }),
     );
+  } else if (msg.type === 'hashPart') {
+    // Streams of downloads hashed side by side, told apart by id; each says now and then how far it got.
+    let stream = streams.get(msg.id);
+    if (!stream) {
+      stream = { hash: createHash('md5'), since: 0 };
+      streams.set(msg.id, stream);
+    }
+    stream.hash.update(msg.bytes);
+    stream.since += msg.bytes.length;
+    if (stream.since >= HASH_ACK) {
+      parentPort.postMessage({ type: 'hashAck', id: msg.id, bytes: stream.since });
+      stream.since = 0;
+    }
+  } else if (msg.type === 'hashEnd') {
+    const stream = streams.get(msg.id) ?? { hash: createHash('md5') };
+    streams.delete(msg.id);
+    parentPort.postMessage({ type: 'hashed', id: msg.id, value: stream.hash.digest('hex').toUpperCase() });
+  } else if (msg.type === 'hashDrop') {
+    streams.delete(msg.id);
   } else if (msg.type === 'abort') {
     aborted = true;
     if (waiting) {
