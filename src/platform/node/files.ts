@@ -17,7 +17,7 @@ import type {
 import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-import { HashWorker, md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
+import { FileRangeHash, HashWorker, md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
@@ -27,7 +27,7 @@ export interface NodeFilesOptions {
 }
 
 /**
- * Files from this size on are hashed in a worker thread, downloads too (as their bytes arrive): six
+ * Files from this size on are hashed in a worker thread, downloads too (as their bytes are written): six
  * transfers feeding one hash on the main thread make the hash their bottleneck.
  */
 const WORKER_MD5_BYTES = 1024 * 1024;
@@ -71,6 +71,8 @@ class FileSink implements DownloadSink {
   private writing: Promise<void> | null = null;
   private failure: unknown;
   private room: (() => void) | undefined;
+  /** The hash that reads back each range once written, when the download is hashed that way. */
+  ranges: FileRangeHash | undefined;
   constructor(private readonly path: string) {}
 
   async open(keep: number): Promise<void> {
@@ -123,6 +125,7 @@ class FileSink implements DownloadSink {
     const fh = this.fh;
     if (!fh) return;
     const { bytesWritten } = await fh.writev(parts, this.position);
+    this.ranges?.written(this.position, bytesWritten);
     this.position += bytesWritten;
     // A short write (rare for a file): the rest piece by piece.
     let skip = bytesWritten;
@@ -136,6 +139,7 @@ class FileSink implements DownloadSink {
       skip = 0;
       while (off < p.length) {
         const r = await fh.write(p, off, p.length - off, this.position);
+        this.ranges?.written(this.position, r.bytesWritten);
         off += r.bytesWritten;
         this.position += r.bytesWritten;
       }
@@ -164,6 +168,10 @@ class FileSink implements DownloadSink {
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
     const st = await fs.stat(this.path).catch(() => null);
     if (!st?.isFile() || st.size < length) return false;
+    if (hash instanceof FileRangeHash) {
+      hash.written(0, length);
+      return true;
+    }
     for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
       await hash.update(chunk as Buffer);
     }
@@ -284,8 +292,9 @@ export class NodeFiles implements Files {
         ? this.http.request
         : fetchRequester(globalThis.fetch);
     const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
-    const hash = size >= WORKER_MD5_BYTES ? () => this.hashes.open() : () => createHash('md5');
-    return runDownload(url, options, new FileSink(p), hash, request);
+    const sink = new FileSink(p);
+    const hash = size >= WORKER_MD5_BYTES ? () => (sink.ranges = this.hashes.open(p)) : () => createHash('md5');
+    return runDownload(url, options, sink, hash, request);
   }
 
   async md5(p: string): Promise<string> {

@@ -408,27 +408,25 @@ export async function unzipArchive(
   }
 }
 
-/** Bytes a download's hash may have sent ahead of the worker before the download waits for it. */
-const HASH_AHEAD = 4 << 20;
-
 /**
- * The MD5s of large downloads, fed as the bytes arrive to one worker thread of their own (it keeps up with
- * several transfers), so the main thread only copies each chunk over. Made with the first stream, ended
- * with the last: an unpack that follows a download finds the memory of the thread given back.
+ * The MD5s of large downloads, in one worker thread of their own (it keeps up with several transfers): the
+ * main thread says which range of the file was just written and the worker reads it back from the page
+ * cache, so the bytes are neither hashed on the main thread nor copied between threads. Made with the first
+ * stream, ended with the last: an unpack that follows a download finds the thread's memory given back.
  */
 export class HashWorker {
   private worker: Worker | null = null;
-  private readonly streams = new Map<number, WorkerHash>();
+  private readonly streams = new Map<number, FileRangeHash>();
   private nextId = 0;
 
-  open(): WorkerHash {
+  open(path: string): FileRangeHash {
     if (!this.worker) {
       const worker = new Worker(workerUrl);
       this.worker = worker;
-      worker.on('message', (msg: { type: string; id: number; bytes?: number; value?: string }) => {
+      worker.on('message', (msg: { type: string; id: number; value?: string; message?: string }) => {
         const stream = this.streams.get(msg.id);
-        if (msg.type === 'hashAck') stream?.acked(msg.bytes ?? 0);
-        else if (msg.type === 'hashed') stream?.done(msg.value ?? '');
+        if (msg.type === 'hashed') stream?.done(msg.value ?? '');
+        else if (msg.type === 'hashFailed') stream?.failed(new Error(msg.message));
       });
       const fail = (err: Error) => {
         if (this.worker !== worker) return;
@@ -438,7 +436,7 @@ export class HashWorker {
       worker.on('error', fail);
       worker.on('exit', () => fail(new Error('MD5 worker thread ended')));
     }
-    const stream = new WorkerHash(this.nextId++, this.worker, this);
+    const stream = new FileRangeHash(this.nextId++, path, this.worker, this);
     this.streams.set(stream.id, stream);
     return stream;
   }
@@ -452,30 +450,28 @@ export class HashWorker {
   }
 }
 
-/** One download's MD5 in the hash worker. */
-export class WorkerHash {
-  private sent = 0;
-  private confirmed = 0;
-  private waiting: (() => void) | undefined;
+/**
+ * One download's MD5 in the hash worker, fed with the ranges of its file as they are written (in order,
+ * from the first byte). The bytes themselves on the way are not fed: `update` does nothing.
+ */
+export class FileRangeHash {
   private result: { resolve: (v: string) => void; reject: (e: unknown) => void } | undefined;
   private failure: Error | undefined;
+  private over = false;
 
   constructor(
     readonly id: number,
+    private readonly path: string,
     private readonly worker: Worker,
     private readonly owner: HashWorker,
   ) {}
 
-  /** Sends a copy of the bytes; answers a promise to wait on when the worker is too far behind. */
-  update(bytes: Uint8Array): Promise<void> | undefined {
-    if (this.failure) throw this.failure;
-    const copy = new Uint8Array(bytes);
-    this.worker.postMessage({ type: 'hashPart', id: this.id, bytes: copy }, [copy.buffer]);
-    this.sent += copy.length;
-    if (this.sent - this.confirmed < HASH_AHEAD) return undefined;
-    return new Promise<void>((resolve) => (this.waiting = resolve)).then(() => {
-      if (this.failure) throw this.failure;
-    });
+  update(): void {}
+
+  /** The file's bytes from `offset` on, `length` of them, are written: the worker hashes them next. */
+  written(offset: number, length: number): void {
+    if (this.over || length <= 0) return;
+    this.worker.postMessage({ type: 'hashRange', id: this.id, path: this.path, offset, length });
   }
 
   digest(): Promise<string> {
@@ -488,32 +484,23 @@ export class WorkerHash {
 
   /** Forgets a stream that will not be digested (a failed or restarted download). */
   dispose(): void {
-    if (this.result) return;
+    if (this.result || this.over) return;
+    this.over = true;
     this.worker.postMessage({ type: 'hashDrop', id: this.id });
     this.owner.close(this.id);
   }
 
-  acked(bytes: number): void {
-    this.confirmed += bytes;
-    if (this.sent - this.confirmed < HASH_AHEAD) this.wake();
-  }
-
   done(value: string): void {
+    this.over = true;
     this.owner.close(this.id);
     this.result?.resolve(value);
   }
 
   failed(err: Error): void {
     this.failure = err;
+    this.over = true;
     this.owner.close(this.id);
-    this.wake();
     this.result?.reject(err);
-  }
-
-  private wake(): void {
-    const w = this.waiting;
-    this.waiting = undefined;
-    w?.();
   }
 }
 

@@ -25,9 +25,8 @@ class Refusal extends Error {
   }
 }
 
-/** A hash stream tells how far it got after this many bytes. */
-const HASH_ACK = 1 << 20;
 const streams = new Map();
+const hashBuffer = Buffer.allocUnsafe(1 << 20);
 let unacked = 0;
 let waiting = null;
 let aborted = false;
@@ -52,25 +51,38 @@ parentPort.on('message', (msg) => {
       (value) => parentPort.postMessage({ type: 'done', value }),
       (err) => parentPort.postMessage({ type: 'error', code: err.code, message: err.message ?? String(err) }),
     );
-  } else if (msg.type === 'hashPart') {
-    // Streams of downloads hashed side by side, told apart by id; each says now and then how far it got.
+  } else if (msg.type === 'hashRange') {
+    // Downloads hashed side by side, told apart by id: each range is read back from the file just written
+    // (the page cache has it), so no byte of the transfer is copied between threads.
     let stream = streams.get(msg.id);
     if (!stream) {
-      stream = { hash: createHash('md5'), since: 0 };
+      stream = { hash: createHash('md5'), fd: -1, failed: null };
       streams.set(msg.id, stream);
     }
-    stream.hash.update(msg.bytes);
-    stream.since += msg.bytes.length;
-    if (stream.since >= HASH_ACK) {
-      parentPort.postMessage({ type: 'hashAck', id: msg.id, bytes: stream.since });
-      stream.since = 0;
+    if (stream.failed) return;
+    try {
+      if (stream.fd < 0) stream.fd = openSync(msg.path, 'r');
+      for (let at = msg.offset, left = msg.length; left > 0; ) {
+        const n = readSync(stream.fd, hashBuffer, 0, Math.min(left, hashBuffer.length), at);
+        if (n === 0) throw new Error(`文件比写入的短：${msg.path}`);
+        stream.hash.update(hashBuffer.subarray(0, n));
+        at += n;
+        left -= n;
+      }
+    } catch (err) {
+      stream.failed = err;
     }
-  } else if (msg.type === 'hashEnd') {
-    const stream = streams.get(msg.id) ?? { hash: createHash('md5') };
+  } else if (msg.type === 'hashEnd' || msg.type === 'hashDrop') {
+    const stream = streams.get(msg.id);
     streams.delete(msg.id);
-    parentPort.postMessage({ type: 'hashed', id: msg.id, value: stream.hash.digest('hex').toUpperCase() });
-  } else if (msg.type === 'hashDrop') {
-    streams.delete(msg.id);
+    if (stream && stream.fd >= 0) closeSync(stream.fd);
+    if (msg.type === 'hashDrop') return;
+    if (stream?.failed) {
+      parentPort.postMessage({ type: 'hashFailed', id: msg.id, message: stream.failed.message ?? String(stream.failed) });
+    } else {
+      const hash = stream?.hash ?? createHash('md5');
+      parentPort.postMessage({ type: 'hashed', id: msg.id, value: hash.digest('hex').toUpperCase() });
+    }
   } else if (msg.type === 'abort') {
     aborted = true;
     if (waiting) {
