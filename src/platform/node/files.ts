@@ -1,6 +1,6 @@
 // Files on the local disk: streaming download, MD5 and unzip with bounded memory.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, writeFileSync } from 'node:fs';
+import nodeFs, { createReadStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -162,7 +162,7 @@ class FileSink implements DownloadSink {
     // One call instead of three round trips through the thread pool: for a body this small the page cache
     // takes it at once, and the main thread spends less on the system calls than on queueing them.
     this.opened = true;
-    writeFileSync(this.path, bytes);
+    nodeFs.writeFileSync(this.path, bytes);
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {

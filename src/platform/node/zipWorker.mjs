@@ -116,14 +116,17 @@ async function send(parts) {
 }
 
 function readExactly(fd, length, position, name) {
-  const buf = Buffer.allocUnsafe(length);
+  return readInto(Buffer.allocUnsafe(length), fd, length, position, name);
+}
+
+function readInto(buf, fd, length, position, name) {
   let done = 0;
   while (done < length) {
     const n = readSync(fd, buf, done, length - done, position + done);
     if (n === 0) throw new Refusal('corrupt', `压缩包被截断：${name}`);
     done += n;
   }
-  return buf;
+  return buf.subarray(0, length);
 }
 
 function dataStart(fd, item, dataEnd) {
@@ -199,12 +202,16 @@ async function unzip({ zipPath, items, dataEnd }) {
 async function streamEntry(fd, item, start) {
   let written = 0;
   let crc = 0;
+  // Two read buffers in turn: the inflater has taken in one before the next is read (the pipeline waits for
+  // it to drain), so the compressed bytes make no garbage however large the entry.
+  const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  let turn = 0;
   async function* compressed() {
     let pos = start;
     let left = item.compressedSize;
     while (left > 0) {
       const n = Math.min(left, CHUNK);
-      const buf = readExactly(fd, n, pos, item.name);
+      const buf = readInto(buffers[turn++ % 2], fd, n, pos, item.name);
       pos += n;
       left -= n;
       yield buf;
