@@ -170,7 +170,9 @@ export class TransferPlanner {
   }
 
   started(job: Job): void {
-    this.queue.splice(this.queue.indexOf(job), 1);
+    // Almost always the first queued job: taken off the front without shifting the rest one by one.
+    if (this.queue[0] === job) this.queue.shift();
+    else this.queue.splice(this.queue.indexOf(job), 1);
     this.downloading.add(job);
     job.state = 'downloading';
   }

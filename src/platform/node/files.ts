@@ -17,7 +17,15 @@ import type {
 import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-import { FileRangeHash, HashWorker, md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
+import {
+  FileRangeHash,
+  HashWorker,
+  md5InWorker,
+  sweepTemporaries,
+  tempName,
+  unzipArchive,
+  WorkerPool,
+} from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */

@@ -78,7 +78,11 @@ parentPort.on('message', (msg) => {
     if (stream && stream.fd >= 0) closeSync(stream.fd);
     if (msg.type === 'hashDrop') return;
     if (stream?.failed) {
-      parentPort.postMessage({ type: 'hashFailed', id: msg.id, message: stream.failed.message ?? String(stream.failed) });
+      parentPort.postMessage({
+        type: 'hashFailed',
+        id: msg.id,
+        message: stream.failed.message ?? String(stream.failed),
+      });
     } else {
       const hash = stream?.hash ?? createHash('md5');
       parentPort.postMessage({ type: 'hashed', id: msg.id, value: hash.digest('hex').toUpperCase() });
