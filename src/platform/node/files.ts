@@ -35,8 +35,8 @@ export interface NodeFilesOptions {
 }
 
 /**
- * Files from this size on are hashed in a worker thread, downloads too (as their bytes are written): six
- * transfers feeding one hash on the main thread make the hash their bottleneck.
+ * Files from this size on are hashed in a worker thread, downloads too (as their bytes are written) when
+ * others run beside them: six transfers feeding one hash on the main thread make the hash their bottleneck.
  */
 const WORKER_MD5_BYTES = 1024 * 1024;
 
@@ -203,6 +203,8 @@ export class NodeFiles implements Files {
   private readonly http = new HttpRequester();
   private readonly workers: WorkerPool;
   private readonly hashes = new HashWorker();
+  /** Downloads of large files under way. */
+  private largeOnWire = 0;
   private readonly fetch?: typeof fetch;
 
   constructor(options: NodeFilesOptions = {}) {
@@ -301,8 +303,17 @@ export class NodeFiles implements Files {
         : fetchRequester(globalThis.fetch);
     const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
     const sink = new FileSink(p);
-    const hash = size >= WORKER_MD5_BYTES ? () => (sink.ranges = this.hashes.open(p)) : () => createHash('md5');
-    return runDownload(url, options, sink, hash, request);
+    if (size < WORKER_MD5_BYTES) return runDownload(url, options, sink, () => createHash('md5'), request);
+    // One large transfer alone leaves the main thread room for its hash (and the memory of a thread is
+    // saved); beside others, the hashes go to the worker.
+    const inWorker = this.largeOnWire > 0;
+    this.largeOnWire++;
+    try {
+      const hash = inWorker ? () => (sink.ranges = this.hashes.open(p)) : () => createHash('md5');
+      return await runDownload(url, options, sink, hash, request);
+    } finally {
+      this.largeOnWire--;
+    }
   }
 
   async md5(p: string): Promise<string> {
