@@ -41,7 +41,7 @@ export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */
   settings?: Settings;
   presenter?: Presenter;
-  /** Processor cores of the device: the update unpacks up to min(8, cores - 1) archives at once. */
+  /** Processor cores of the device: the update unpacks up to min(4, cores - 1) archives at once. */
   cores?: number;
 }
 

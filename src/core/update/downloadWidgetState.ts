@@ -586,7 +586,7 @@ export class DownloadWidgetState {
   }
 
   private get maxUnpacks(): number {
-    return Math.max(1, Math.min(8, (this.deps.cores ?? 2) - 1));
+    return Math.max(1, Math.min(4, (this.deps.cores ?? 2) - 1));
   }
 
   /**

@@ -30,7 +30,7 @@ import {
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
   fetch?: typeof fetch;
-  /** Worker threads for unzips and large MD5s (default min(8, cores − 1)). */
+  /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
   workerThreads?: number;
 }
 

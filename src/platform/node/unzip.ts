@@ -138,7 +138,7 @@ export class WorkerPool {
   private readonly live = new Set<Worker>();
   private readonly timers = new Map<Worker, ReturnType<typeof setTimeout>>();
 
-  constructor(readonly size = Math.max(1, Math.min(8, os.availableParallelism() - 1))) {}
+  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
   private spawn(): Worker {
     const worker = new Worker(workerUrl);
