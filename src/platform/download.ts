@@ -38,10 +38,14 @@ export interface Answer {
 /** Makes one GET; `watch.onStop` breaks it off when a time-out or a cancel comes first. */
 export type Requester = (url: string, headers: Record<string, string>, watch: TransferWatch) => Promise<Answer>;
 
-/** Node's MD5 and hash-wasm's both fit. */
+/**
+ * Node's MD5 and hash-wasm's both fit. One in another thread may answer a promise from `update` (wait before
+ * feeding more) and from `digest`, and is told with `dispose` when it will not be digested.
+ */
 export interface StreamingHash {
   update(bytes: Uint8Array): unknown;
-  digest(encoding: 'hex'): string;
+  digest(encoding: 'hex'): string | Promise<string>;
+  dispose?(): void;
 }
 
 type Timeout = 'connectTimeout' | 'receiveTimeout';
@@ -219,6 +223,13 @@ export async function runDownload(
   const watch = new TransferWatch(signal);
   let answer: Answer | undefined;
   let keep = !!options.keepPartial;
+  let hash: StreamingHash | undefined;
+  let digested = false;
+  const fresh = async (): Promise<StreamingHash> => {
+    hash?.dispose?.();
+    hash = await createHash();
+    return hash;
+  };
   const net = async <T>(step: Promise<T>): Promise<T> => {
     try {
       return await watch.guard(step);
@@ -227,11 +238,11 @@ export async function runDownload(
     }
   };
   try {
-    let hash = await createHash();
+    let hashing = await fresh();
     const resume = options.resume;
     let from = 0;
     if (resume && resume.from > 0 && resume.from < resume.expectedSize) {
-      if (await sink.hashPrefix(resume.from, hash)) from = resume.from;
+      if (await sink.hashPrefix(resume.from, hashing)) from = resume.from;
       else await sink.drop();
     }
     let base = 0;
@@ -252,7 +263,7 @@ export async function runDownload(
         answer.cancel();
         answer = undefined;
         await sink.drop();
-        hash = await createHash();
+        hashing = await fresh();
         from = 0;
         continue;
       }
@@ -261,7 +272,7 @@ export async function runDownload(
         throw badResponseError(status);
       }
       if (continues) base = from;
-      else if (from > 0) hash = await createHash();
+      else if (from > 0) hashing = await fresh();
       break;
     }
     const encoded = (answer.header('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
@@ -286,7 +297,8 @@ export async function runDownload(
         throw tooLargeError(maxBytes, answer.status);
       }
       watch.count(chunk.length);
-      hash.update(chunk);
+      const behind = hashing.update(chunk);
+      if (behind instanceof Promise) await behind;
       if (whole) held.push(chunk);
       else await sink.write(chunk);
       received += chunk.length;
@@ -297,9 +309,11 @@ export async function runDownload(
     if (total >= 0 && received !== total) throw incompleteError(received, total);
     if (whole) await sink.writeWhole?.(concat(held));
     else await sink.close();
+    digested = true;
+    const md5 = (await hashing.digest('hex')).toUpperCase();
     return {
       size: base + received,
-      md5: hash.digest('hex').toUpperCase(),
+      md5,
       fetched: received,
       validator,
       resumed,
@@ -313,6 +327,7 @@ export async function runDownload(
     throw err;
   } finally {
     watch.dispose();
+    if (!digested) hash?.dispose?.();
   }
 }
 

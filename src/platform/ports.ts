@@ -86,7 +86,7 @@ export interface ResponseInfo {
 export interface DownloadResult {
   /** Bytes of the whole file at path. */
   size: number;
-  /** MD5 of the whole file at path, 32 upper-case hexadecimal digits, computed while the bytes arrived. */
+  /** MD5 of the whole file at path, 32 upper-case hexadecimal digits (of the bytes as they arrived, or of the committed file). */
   md5: string;
   /** Bytes fetched over the network by this call (less than `size` after a resume). */
   fetched?: number;

@@ -2,7 +2,7 @@
 // folder (downloads, unzipped entries, whole-file and atomic writes, copies) draws on a budget of bytes;
 // once it is spent a write fails with ENOSPC after a short write, as a full disk answers. It works by
 // wrapping node:fs, so the adapter itself runs unchanged; writes elsewhere (the stand-in's) are not counted.
-import { promises as fs } from 'node:fs';
+import nodeFs, { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 export interface WriteRecord {
@@ -88,7 +88,9 @@ export async function limitDisk(root: string, options: LimitOptions = {}): Promi
     writeFilePath: fs.writeFile,
     copyFile: fs.copyFile,
     write: FileHandle.write,
+    writev: FileHandle.writev,
     writeFile: FileHandle.writeFile,
+    writeFileSync: nodeFs.writeFileSync,
   };
 
   fs.open = async function (this: unknown, p: unknown, ...rest: unknown[]) {
@@ -113,6 +115,30 @@ export async function limitDisk(root: string, options: LimitOptions = {}): Promi
     if (fits === 0 && n > 0) throw noSpace('write', p);
     return orig.write.call(this, buffer, start, fits, ...rest);
   };
+
+  FileHandle.writev = async function (this: object, buffers: unknown, ...rest: unknown[]) {
+    const p = handles.get(this);
+    if (p === undefined) return orig.writev.call(this, buffers, ...rest);
+    const all = Buffer.concat(buffers as Uint8Array[]);
+    const fits = take(p, all.length, 'write');
+    if (fits < all.length) {
+      if (fits > 0) await orig.write.call(this, all, 0, fits, ...rest);
+      throw noSpace('write', p);
+    }
+    return orig.writev.call(this, buffers, ...rest);
+  };
+
+  nodeFs.writeFileSync = function (this: unknown, p: unknown, data: unknown, ...rest: unknown[]) {
+    const write = orig.writeFileSync as (...a: unknown[]) => void;
+    if (!below(p)) return write.call(this, p, data, ...rest);
+    const n = size(data as Bytes);
+    const fits = take(String(p), n, 'writeFile');
+    if (fits < n) {
+      write.call(this, p, head(data as Bytes, fits));
+      throw noSpace('write', String(p));
+    }
+    return write.call(this, p, data, ...rest);
+  } as typeof nodeFs.writeFileSync;
 
   FileHandle.writeFile = async function (this: object, data: unknown, ...rest: unknown[]) {
     const p = handles.get(this);
@@ -153,7 +179,9 @@ export async function limitDisk(root: string, options: LimitOptions = {}): Promi
     fs.writeFile = orig.writeFilePath;
     fs.copyFile = orig.copyFile;
     FileHandle.write = orig.write;
+    FileHandle.writev = orig.writev;
     FileHandle.writeFile = orig.writeFile;
+    nodeFs.writeFileSync = orig.writeFileSync;
   };
   return limit;
 }

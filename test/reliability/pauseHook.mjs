@@ -2,7 +2,8 @@
 // point inside the real file writes: {"op": "write" | "writeFile" | "rename", "match": "<regular
 // expression on the path>", "skip": n, "half": true}. The (skip + 1)-th matching call announces itself
 // on stderr and freezes the process for good (half of a writeFile's data written first, when asked), so
-// the test can kill it exactly there. Nothing of the launcher is changed: only node:fs is wrapped.
+// the test can kill it exactly there. "write" is a file handle's write or the one synchronous write of a
+// small body. Nothing of the launcher is changed: only node:fs is wrapped.
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 
@@ -38,6 +39,27 @@ if (spec) {
         freeze(p);
       }
       return write.call(this, buffer, offset, length, ...rest);
+    };
+    // What a download gathered while a write was under way goes in one gathered write.
+    const writev = FileHandle.writev;
+    FileHandle.writev = async function (buffers, ...rest) {
+      const p = paths.get(this);
+      if (hit(p)) {
+        const all = Buffer.concat(buffers);
+        if (spec.half && all.length > 1) await write.call(this, all, 0, Math.floor(all.length / 2), rest[0]);
+        freeze(p);
+      }
+      return writev.call(this, buffers, ...rest);
+    };
+    // A small body goes to its file in one synchronous call: it pauses the same way, half of it written.
+    const writeFileSync = fs.writeFileSync;
+    fs.writeFileSync = function (p, data, ...rest) {
+      if (typeof p === 'string' && hit(p)) {
+        const bytes = Buffer.from(typeof data === 'string' ? Buffer.from(data) : data);
+        if (spec.half && bytes.length > 1) writeFileSync.call(this, p, bytes.subarray(0, Math.floor(bytes.length / 2)));
+        freeze(p);
+      }
+      return writeFileSync.call(this, p, data, ...rest);
     };
   }
   if (spec.op === 'writeFile') {

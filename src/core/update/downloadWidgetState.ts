@@ -107,6 +107,8 @@ const SENTENCES: Record<UpdateErrorKind, string> = {
   local: '本地文件无法写入。',
 };
 
+/** Progress reaches the views at most this often (a frame of the screen). */
+const FRAME_MS = 16;
 /** How often the stages record what they have done, so a killed run loses little. */
 const CHECKPOINT_MS = 2000;
 /** How long the mirror-switch note stays. */
@@ -305,8 +307,31 @@ export class DownloadWidgetState {
     return this.progress.totalBytes;
   }
 
+  /** Any change but progress: the views hear of it at once. */
   private changed(): void {
     this.version++;
+    this.notify();
+  }
+
+  /**
+   * Bytes arrived or a file was done: the views hear of it at most once a frame (the last change always), so
+   * thousands of small files do not cost a redraw each.
+   */
+  private progressed(): void {
+    this.version++;
+    if (this.notifyTimer !== null) return;
+    const wait = this.notifiedAt + FRAME_MS - this.deps.clock.now();
+    if (wait <= 0) this.notify();
+    else this.notifyTimer = setTimeout(() => this.notify(), wait);
+  }
+
+  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
+  private notifiedAt = 0;
+
+  private notify(): void {
+    if (this.notifyTimer !== null) clearTimeout(this.notifyTimer);
+    this.notifyTimer = null;
+    this.notifiedAt = this.deps.clock.now();
     for (const listener of this.listeners) {
       try {
         listener();
@@ -590,6 +615,7 @@ export class DownloadWidgetState {
       this.mirrorIndex,
     );
     this.plan = plan;
+    this.aborts = new Map();
     this.startTicker();
     this.changed();
     let stop: Stop | null = null;
@@ -613,7 +639,7 @@ export class DownloadWidgetState {
       const event = await this.nextEvent();
       const raised = await this.handle(stage, plan, event, stop !== null || this.stopping || this.closed);
       stop ??= raised;
-      this.changed();
+      this.progressed();
       await this.checkpoint(stage);
     }
     this.stopTicker();
@@ -642,7 +668,7 @@ export class DownloadWidgetState {
       job.mirror = this.mirrorIndex;
       job.url = stage.data.fileUrl(job.entry, job.mirror);
       if (job.url === '') return { why: 'mirrors', job };
-      job.abort = new AbortController();
+      job.abort = this.abortOf(job.mirror);
       plan.started(job);
       this.track(this.transfer(stage, job));
     }
@@ -651,6 +677,18 @@ export class DownloadWidgetState {
 
   private abortAll(): void {
     for (const job of this.plan?.onTheWire ?? []) job.abort?.abort();
+  }
+
+  /** One controller per mirror of a stage's run: what is aborted is always every transfer from a mirror. */
+  private aborts = new Map<number, AbortController>();
+
+  private abortOf(mirror: number): AbortController {
+    let c = this.aborts.get(mirror);
+    if (!c || c.signal.aborted) {
+      c = new AbortController();
+      this.aborts.set(mirror, c);
+    }
+    return c;
   }
 
   private track(work: Promise<Event>): void {
@@ -719,7 +757,7 @@ export class DownloadWidgetState {
         },
         onProgress: (received, total) => {
           this.progress.report(job, received, total);
-          this.changed();
+          this.progressed();
         },
       });
       await noted.catch(() => {});
@@ -758,7 +796,7 @@ export class DownloadWidgetState {
       const problem = await data.place(job.entry, job.savePath, { file: job.part, ...received }, (d, t) => {
         job.unpackDone = d;
         job.unpackTotal = t;
-        this.changed();
+        this.progressed();
       });
       if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await this.parts!.forget(job.savePath);
       if (problem !== null) return { job, type: 'refusedFile', finding: problem };

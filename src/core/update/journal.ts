@@ -8,6 +8,8 @@ import { FileDetailInfo } from './fileDetailInfo.ts';
 import { formatFileList, mergeDownloaded, parseFileList } from './fileList.ts';
 
 export const JOURNAL_DIR = 'tmp/journal';
+/** After a line file is written, the next waits this long for more finished entries. */
+const GATHER_MS = 8;
 
 export class FinishedJournal {
   private seq = 0;
@@ -35,7 +37,7 @@ export class FinishedJournal {
 
   /**
    * Notes one finished entry (its path as the local list writes it); settles once its line is on disk.
-   * Entries finished while a line is being written share the next one (one file for all of them).
+   * Entries finished while a line is being written, or just after, share the next one (one file for all).
    */
   append(entry: FileDetailInfo): Promise<void> {
     return new Promise((resolve, reject) => {
@@ -66,6 +68,9 @@ export class FinishedJournal {
         this.made = false;
         for (const b of batch) b.reject(e);
       }
+      // Files finished in the next moment share the next line file: thousands of small files make tens of
+      // line files, not thousands (each costs a write, a rename, a read and a removal).
+      await new Promise((resolve) => setTimeout(resolve, GATHER_MS));
     }
     this.flushing = null;
   }

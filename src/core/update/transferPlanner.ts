@@ -69,11 +69,16 @@ export class TransferPlanner {
     const under = new Map<string, Job[]>();
     this.jobs = entries.map((entry, index) => {
       const savePath = paths.savePath(entry);
+      let part: string | undefined;
       const job: Job = {
         entry,
         index,
         savePath,
-        part: paths.part(savePath),
+        // Named when first asked for (an MD5 of the path): a stage of many thousand files starts sooner.
+        get part() {
+          part ??= paths.part(savePath);
+          return part;
+        },
         name: savePath.slice(savePath.lastIndexOf('/') + 1),
         archive: unpacks(entry),
         state: 'queued',
@@ -170,7 +175,9 @@ export class TransferPlanner {
   }
 
   started(job: Job): void {
-    this.queue.splice(this.queue.indexOf(job), 1);
+    // Almost always the first queued job: taken off the front without shifting the rest one by one.
+    if (this.queue[0] === job) this.queue.shift();
+    else this.queue.splice(this.queue.indexOf(job), 1);
     this.downloading.add(job);
     job.state = 'downloading';
   }

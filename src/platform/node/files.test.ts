@@ -591,6 +591,24 @@ describe('resume against the stand-in, its transfer record as witness', () => {
     expect(result.md5).toBe(await files.md5(p));
   });
 
+  it('large transfers side by side are hashed in a worker, a resumed one from its partial as it is on disk', async () => {
+    const [a, b, c] = ['side-a.zip', 'side-b.zip', 'side-c.zip'].map((n) => path.join(tmp, n));
+    const { from, validator } = await partial(b, 300_000);
+    const fh = await fs.open(b, 'r+');
+    await fh.write(Buffer.from([0x55]), 0, 1, 10);
+    await fh.close();
+    // The first goes alone and is hashed on the main thread; the two started beside it, in the worker.
+    const [ra, rb, rc] = await Promise.all([
+      files.download(url, a, { maxBytes: entry.size }),
+      files.download(url, b, { resume: { from, validator: validator ?? undefined, expectedSize: entry.size } }),
+      files.download(url, c, { maxBytes: entry.size }),
+    ]);
+    expect([ra.md5, rc.md5]).toEqual([entry.md5, entry.md5]);
+    expect(rb).toMatchObject({ size: entry.size, resumed: true });
+    expect(rb.md5).not.toBe(entry.md5);
+    expect(rb.md5).toBe(await files.md5(b));
+  });
+
   it.each([
     ['a changed validator (If-Range fails)', undefined, '"other"', [['range', 200]]],
     ['a mirror that ignores Range', 'ignoreRange', undefined, [['range', 200]]],

@@ -1,6 +1,6 @@
 // Files on the local disk: streaming download, MD5 and unzip with bounded memory.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import nodeFs, { createReadStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -17,7 +17,15 @@ import type {
 import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
-import { md5InWorker, sweepTemporaries, tempName, unzipArchive, WorkerPool } from './unzip.ts';
+import {
+  FileRangeHash,
+  HashWorker,
+  md5InWorker,
+  sweepTemporaries,
+  tempName,
+  unzipArchive,
+  WorkerPool,
+} from './unzip.ts';
 
 export interface NodeFilesOptions {
   /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
@@ -26,8 +34,11 @@ export interface NodeFilesOptions {
   workerThreads?: number;
 }
 
-/** Files from this size on are hashed in a worker thread. */
-const WORKER_MD5_BYTES = 8 * 1024 * 1024;
+/**
+ * Files from this size on are hashed in a worker thread, downloads too (as their bytes are written) when
+ * others run beside them: six transfers feeding one hash on the main thread make the hash their bottleneck.
+ */
+const WORKER_MD5_BYTES = 1024 * 1024;
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -51,11 +62,25 @@ class HandleSource implements ZipSource {
   }
 }
 
+/**
+ * Bytes a download may hold besides the write in progress. The socket is read on while a write is under way,
+ * and what arrived meanwhile goes in one write: a transfer is not held up by each chunk's round trip
+ * through the thread pool, and the disk sees a few large writes.
+ */
+const WRITE_BEHIND = 1 << 20;
+
 /** Writes a download to its file; a failed one leaves no file behind unless asked to keep it. */
 class FileSink implements DownloadSink {
   private fh?: FileHandle;
   private position = 0;
   private opened = false;
+  private queue: Uint8Array[] = [];
+  private queued = 0;
+  private writing: Promise<void> | null = null;
+  private failure: unknown;
+  private room: (() => void) | undefined;
+  /** The hash that reads back each range once written, when the download is hashed that way. */
+  ranges: FileRangeHash | undefined;
   constructor(private readonly path: string) {}
 
   async open(keep: number): Promise<void> {
@@ -70,30 +95,93 @@ class FileSink implements DownloadSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    let off = 0;
-    while (this.fh && off < bytes.length) {
-      const { bytesWritten } = await this.fh.write(bytes, off, bytes.length - off, this.position);
-      off += bytesWritten;
-      this.position += bytesWritten;
+    if (this.failure !== undefined) throw this.failure;
+    this.queue.push(bytes);
+    this.queued += bytes.length;
+    this.writing ??= this.drain();
+    if (this.queued >= WRITE_BEHIND) await new Promise<void>((resolve) => (this.room = resolve));
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Writes what is queued, one write for all of it, until nothing is; never rejects (the next call does). */
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0 && this.failure === undefined) {
+      const parts = this.queue;
+      const length = this.queued;
+      this.queue = [];
+      this.queued = 0;
+      this.makeRoom();
+      try {
+        await this.writeParts(parts, length);
+      } catch (err) {
+        this.failure = err;
+      }
+    }
+    this.queue = [];
+    this.queued = 0;
+    this.makeRoom();
+    this.writing = null;
+  }
+
+  private makeRoom(): void {
+    const room = this.room;
+    this.room = undefined;
+    room?.();
+  }
+
+  private async writeParts(parts: Uint8Array[], length: number): Promise<void> {
+    const fh = this.fh;
+    if (!fh) return;
+    const { bytesWritten } = await fh.writev(parts, this.position);
+    this.ranges?.written(this.position, bytesWritten);
+    this.position += bytesWritten;
+    // A short write (rare for a file): the rest piece by piece.
+    let skip = bytesWritten;
+    if (skip >= length) return;
+    for (const p of parts) {
+      if (skip >= p.length) {
+        skip -= p.length;
+        continue;
+      }
+      let off = skip;
+      skip = 0;
+      while (off < p.length) {
+        const r = await fh.write(p, off, p.length - off, this.position);
+        this.ranges?.written(this.position, r.bytesWritten);
+        off += r.bytesWritten;
+        this.position += r.bytesWritten;
+      }
     }
   }
 
+  /** Waits for every queued byte to be written (or to have failed). */
+  private async settle(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
   async close(): Promise<void> {
+    await this.settle();
+    if (this.failure !== undefined) throw this.failure;
     await this.fh?.close();
     this.fh = undefined;
   }
 
   async writeWhole(bytes: Uint8Array): Promise<void> {
-    await this.open(0);
-    await this.write(bytes);
-    await this.close();
+    // One call instead of three round trips through the thread pool: for a body this small the page cache
+    // takes it at once, and the main thread spends less on the system calls than on queueing them.
+    this.opened = true;
+    nodeFs.writeFileSync(this.path, bytes);
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
     const st = await fs.stat(this.path).catch(() => null);
     if (!st?.isFile() || st.size < length) return false;
+    if (hash instanceof FileRangeHash) {
+      hash.written(0, length);
+      return true;
+    }
     for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
-      hash.update(chunk as Buffer);
+      await hash.update(chunk as Buffer);
     }
     return true;
   }
@@ -103,6 +191,8 @@ class FileSink implements DownloadSink {
   }
 
   async discard(keep: boolean): Promise<void> {
+    // What arrived is written first: a kept partial holds every byte received.
+    await this.settle();
     await this.fh?.close().catch(() => {});
     this.fh = undefined;
     if (this.opened && !keep) await fs.rm(this.path, { force: true }).catch(() => {});
@@ -112,6 +202,9 @@ class FileSink implements DownloadSink {
 export class NodeFiles implements Files {
   private readonly http = new HttpRequester();
   private readonly workers: WorkerPool;
+  private readonly hashes = new HashWorker();
+  /** Downloads of large files under way. */
+  private largeOnWire = 0;
   private readonly fetch?: typeof fetch;
 
   constructor(options: NodeFilesOptions = {}) {
@@ -214,7 +307,19 @@ export class NodeFiles implements Files {
       : HttpRequester.handles(url)
         ? this.http.request
         : fetchRequester(globalThis.fetch);
-    return runDownload(url, options, new FileSink(p), () => createHash('md5'), request);
+    const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
+    const sink = new FileSink(p);
+    if (size < WORKER_MD5_BYTES) return runDownload(url, options, sink, () => createHash('md5'), request);
+    // One large transfer alone leaves the main thread room for its hash (and the memory of a thread is
+    // saved); beside others, the hashes go to the worker.
+    const inWorker = this.largeOnWire > 0;
+    this.largeOnWire++;
+    try {
+      const hash = inWorker ? () => (sink.ranges = this.hashes.open(p)) : () => createHash('md5');
+      return await runDownload(url, options, sink, hash, request);
+    } finally {
+      this.largeOnWire--;
+    }
   }
 
   async md5(p: string): Promise<string> {

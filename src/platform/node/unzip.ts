@@ -408,6 +408,102 @@ export async function unzipArchive(
   }
 }
 
+/**
+ * The MD5s of large downloads, in one worker thread of their own (it keeps up with several transfers): the
+ * main thread says which range of the file was just written and the worker reads it back from the page
+ * cache, so the bytes are neither hashed on the main thread nor copied between threads. Made with the first
+ * stream, ended with the last: an unpack that follows a download finds the thread's memory given back.
+ */
+export class HashWorker {
+  private worker: Worker | null = null;
+  private readonly streams = new Map<number, FileRangeHash>();
+  private nextId = 0;
+
+  open(path: string): FileRangeHash {
+    if (!this.worker) {
+      const worker = new Worker(workerUrl);
+      this.worker = worker;
+      worker.on('message', (msg: { type: string; id: number; value?: string; message?: string }) => {
+        const stream = this.streams.get(msg.id);
+        if (msg.type === 'hashed') stream?.done(msg.value ?? '');
+        else if (msg.type === 'hashFailed') stream?.failed(new Error(msg.message));
+      });
+      const fail = (err: Error) => {
+        if (this.worker !== worker) return;
+        this.worker = null;
+        for (const stream of [...this.streams.values()]) stream.failed(err);
+      };
+      worker.on('error', fail);
+      worker.on('exit', () => fail(new Error('MD5 worker thread ended')));
+    }
+    const stream = new FileRangeHash(this.nextId++, path, this.worker, this);
+    this.streams.set(stream.id, stream);
+    return stream;
+  }
+
+  /** A stream is over: the thread ends with the last one. */
+  close(id: number): void {
+    if (!this.streams.delete(id) || this.streams.size > 0 || !this.worker) return;
+    const worker = this.worker;
+    this.worker = null;
+    worker.terminate().catch(() => {});
+  }
+}
+
+/**
+ * One download's MD5 in the hash worker, fed with the ranges of its file as they are written (in order,
+ * from the first byte). The bytes themselves on the way are not fed: `update` does nothing.
+ */
+export class FileRangeHash {
+  private result: { resolve: (v: string) => void; reject: (e: unknown) => void } | undefined;
+  private failure: Error | undefined;
+  private over = false;
+
+  constructor(
+    readonly id: number,
+    private readonly path: string,
+    private readonly worker: Worker,
+    private readonly owner: HashWorker,
+  ) {}
+
+  update(): void {}
+
+  /** The file's bytes from `offset` on, `length` of them, are written: the worker hashes them next. */
+  written(offset: number, length: number): void {
+    if (this.over || length <= 0) return;
+    this.worker.postMessage({ type: 'hashRange', id: this.id, path: this.path, offset, length });
+  }
+
+  digest(): Promise<string> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise<string>((resolve, reject) => {
+      this.result = { resolve, reject };
+      this.worker.postMessage({ type: 'hashEnd', id: this.id });
+    });
+  }
+
+  /** Forgets a stream that will not be digested (a failed or restarted download). */
+  dispose(): void {
+    if (this.result || this.over) return;
+    this.over = true;
+    this.worker.postMessage({ type: 'hashDrop', id: this.id });
+    this.owner.close(this.id);
+  }
+
+  done(value: string): void {
+    this.over = true;
+    this.owner.close(this.id);
+    this.result?.resolve(value);
+  }
+
+  failed(err: Error): void {
+    this.failure = err;
+    this.over = true;
+    this.owner.close(this.id);
+    this.result?.reject(err);
+  }
+}
+
 /** MD5 of a file in a worker thread. */
 export async function md5InWorker(pool: WorkerPool, file: string): Promise<string> {
   let value = '';

@@ -1,6 +1,7 @@
 // A worker thread of the Node files adapter: the CPU work of an unzip (reading entries, inflating,
-// counting and CRC-checking them) and MD5 of large files, off the main thread. The entries come already
-// checked from the central directory; the checked bytes go back to the main thread, which writes them.
+// counting and CRC-checking them), MD5 of large files and of large downloads as they arrive, off the main
+// thread. The entries come already checked from the central directory; the checked bytes go back to the
+// main thread, which writes them.
 // Plain JavaScript: worker threads load it without the TypeScript loader.
 import { createHash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
@@ -24,6 +25,8 @@ class Refusal extends Error {
   }
 }
 
+const streams = new Map();
+const hashBuffer = Buffer.allocUnsafe(1 << 20);
 let unacked = 0;
 let waiting = null;
 let aborted = false;
@@ -48,6 +51,42 @@ parentPort.on('message', (msg) => {
       (value) => parentPort.postMessage({ type: 'done', value }),
       (err) => parentPort.postMessage({ type: 'error', code: err.code, message: err.message ?? String(err) }),
     );
+  } else if (msg.type === 'hashRange') {
+    // Downloads hashed side by side, told apart by id: each range is read back from the file just written
+    // (the page cache has it), so no byte of the transfer is copied between threads.
+    let stream = streams.get(msg.id);
+    if (!stream) {
+      stream = { hash: createHash('md5'), fd: -1, failed: null };
+      streams.set(msg.id, stream);
+    }
+    if (stream.failed) return;
+    try {
+      if (stream.fd < 0) stream.fd = openSync(msg.path, 'r');
+      for (let at = msg.offset, left = msg.length; left > 0; ) {
+        const n = readSync(stream.fd, hashBuffer, 0, Math.min(left, hashBuffer.length), at);
+        if (n === 0) throw new Error(`文件比写入的短：${msg.path}`);
+        stream.hash.update(hashBuffer.subarray(0, n));
+        at += n;
+        left -= n;
+      }
+    } catch (err) {
+      stream.failed = err;
+    }
+  } else if (msg.type === 'hashEnd' || msg.type === 'hashDrop') {
+    const stream = streams.get(msg.id);
+    streams.delete(msg.id);
+    if (stream && stream.fd >= 0) closeSync(stream.fd);
+    if (msg.type === 'hashDrop') return;
+    if (stream?.failed) {
+      parentPort.postMessage({
+        type: 'hashFailed',
+        id: msg.id,
+        message: stream.failed.message ?? String(stream.failed),
+      });
+    } else {
+      const hash = stream?.hash ?? createHash('md5');
+      parentPort.postMessage({ type: 'hashed', id: msg.id, value: hash.digest('hex').toUpperCase() });
+    }
   } else if (msg.type === 'abort') {
     aborted = true;
     if (waiting) {
@@ -81,14 +120,17 @@ async function send(parts) {
 }
 
 function readExactly(fd, length, position, name) {
-  const buf = Buffer.allocUnsafe(length);
+  return readInto(Buffer.allocUnsafe(length), fd, length, position, name);
+}
+
+function readInto(buf, fd, length, position, name) {
   let done = 0;
   while (done < length) {
     const n = readSync(fd, buf, done, length - done, position + done);
     if (n === 0) throw new Refusal('corrupt', `压缩包被截断：${name}`);
     done += n;
   }
-  return buf;
+  return buf.subarray(0, length);
 }
 
 function dataStart(fd, item, dataEnd) {
@@ -164,12 +206,16 @@ async function unzip({ zipPath, items, dataEnd }) {
 async function streamEntry(fd, item, start) {
   let written = 0;
   let crc = 0;
+  // Two read buffers in turn: the inflater has taken in one before the next is read (the pipeline waits for
+  // it to drain), so the compressed bytes make no garbage however large the entry.
+  const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
+  let turn = 0;
   async function* compressed() {
     let pos = start;
     let left = item.compressedSize;
     while (left > 0) {
       const n = Math.min(left, CHUNK);
-      const buf = readExactly(fd, n, pos, item.name);
+      const buf = readInto(buffers[turn++ % 2], fd, n, pos, item.name);
       pos += n;
       left -= n;
       yield buf;
