@@ -40,8 +40,17 @@ export interface RunOptions {
   onStderr?: (text: string, child: ChildProcess) => void;
 }
 
+let built: Promise<unknown> | undefined;
+
 /** Runs `quenra <args>` in a child process. */
-export function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
+export async function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
+  // A run under limits (say a file-size limit) could not build the tool after a source changed: build it
+  // first, without them.
+  if (options.shellPrefix) await (built ??= run(['help']));
+  return run(args, options);
+}
+
+function run(args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const env = { ...process.env, ...options.env };
     const argv = [...(options.nodeArgs ?? []), cli, ...args];

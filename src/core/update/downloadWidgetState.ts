@@ -14,6 +14,7 @@ import type { KVUtil } from '../shell/kvUtil.ts';
 import { NetWorkType } from '../shell/kvUtil.ts';
 import type { AlertRequest, Presenter } from '../shell/presenter.ts';
 import type { Settings } from '../shell/settings.ts';
+import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import type { FileDataDeps, FileFinding } from './baseFileData.ts';
 import type { DioHelper } from './dioHelper.ts';
 import { ExtraFileData } from './extraFileData.ts';
@@ -919,8 +920,8 @@ export class DownloadWidgetState {
     const dest = `${this.writable}/${this.extra.localListPath}`;
     const files = this.deps.files;
     await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
-    // Written beside the target and renamed, so the local list is never half written.
-    await files.writeAtomic(dest, await files.readBytes(this.extraListFile));
+    // Written beside the target and renamed, so the local list is never half written; an unchanged one stays.
+    await writeAtomicIfChanged(files, dest, await files.readBytes(this.extraListFile));
     await this.extra.saveExtraJsonFile();
   }
 

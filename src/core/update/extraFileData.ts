@@ -4,6 +4,7 @@
 
 import { ErrorCode } from '../directory/errorInfo.ts';
 import { logText } from '../shell/errors.ts';
+import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
@@ -335,7 +336,7 @@ export class ExtraFileData extends BaseFileData {
     const file = this.registryFile;
     try {
       await this.files.mkdirp(file.slice(0, file.lastIndexOf('/')));
-      await this.files.writeAtomic(file, encodeRegistry(this.extraJson), 'utf8');
+      await writeAtomicIfChanged(this.files, file, encodeRegistry(this.extraJson), 'utf8');
     } catch (e) {
       this.deps.log(`save extra.json ${logText(e)}`);
     }
