@@ -2,7 +2,7 @@
 // small files one after another; fetch costs several times the main-thread time per request of a plain
 // request on a pooled socket. The download loop itself (time-outs, resume, limits, MD5) is the shared one.
 import http from 'node:http';
-import https from 'node:https';
+import type https from 'node:https';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { Answer, Requester } from '../download.ts';
@@ -12,10 +12,15 @@ import { TransferError } from '../ports.ts';
 const MAX_REDIRECTS = 20;
 
 export class HttpRequester {
-  private readonly agents = {
+  // https (and its TLS) is loaded only for an https URL: a launch against plain http never pays for it.
+  private readonly agents: { 'http:': http.Agent; 'https:'?: https.Agent } = {
     'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
   };
+  private agentFor(protocol: 'http:' | 'https:'): http.Agent {
+    if (protocol === 'http:') return this.agents['http:'];
+    this.agents['https:'] ??= new (process.getBuiltinModule('node:https').Agent)({ keepAlive: true });
+    return this.agents['https:'];
+  }
 
   static handles(url: string): boolean {
     return url.startsWith('http:') || url.startsWith('https:');
@@ -26,8 +31,8 @@ export class HttpRequester {
     for (let redirects = 0; ; redirects++) {
       const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
         const protocol = target.protocol as 'http:' | 'https:';
-        const client = protocol === 'https:' ? https : http;
-        const req = client.get(target, { agent: this.agents[protocol], headers }, resolve);
+        const client = protocol === 'https:' ? process.getBuiltinModule('node:https') : http;
+        const req = client.get(target, { agent: this.agentFor(protocol), headers }, resolve);
         req.on('error', reject);
         watch.onStop(() => req.destroy());
       });

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { UnzipOptions } from '../ports.ts';
 import {
   type ExtractionPlan,
@@ -21,6 +21,8 @@ import {
 import { processAlive } from './lock.ts';
 
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
+/** worker_threads is loaded with the first worker: a launch with nothing to unpack never loads it. */
+const newWorker = (): Worker => new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl);
 /** A worker left idle this long is ended, so a finished process is not kept waiting. */
 const IDLE_MS = 5000;
 /** File operations in flight at once: the thread pool does them, the main thread only starts them. */
@@ -141,7 +143,7 @@ export class WorkerPool {
   constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
 
   private spawn(): Worker {
-    const worker = new Worker(workerUrl);
+    const worker = newWorker();
     this.live.add(worker);
     worker.once('exit', () => this.drop(worker));
     return worker;
@@ -421,7 +423,7 @@ export class HashWorker {
 
   open(path: string): FileRangeHash {
     if (!this.worker) {
-      const worker = new Worker(workerUrl);
+      const worker = newWorker();
       this.worker = worker;
       worker.on('message', (msg: { type: string; id: number; value?: string; message?: string }) => {
         const stream = this.streams.get(msg.id);
