@@ -46,7 +46,10 @@ let built: Promise<unknown> | undefined;
 export async function quenra(args: string[], options: RunOptions = {}): Promise<RunResult> {
   // A run under limits (say a file-size limit) could not build the tool after a source changed: build it
   // first, without them.
-  if (options.shellPrefix) await (built ??= run(['help']));
+  if (options.shellPrefix) {
+    built ??= run(['help']);
+    await built;
+  }
   return run(args, options);
 }
 
