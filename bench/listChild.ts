@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { createLauncher } from '../src/core/launcher.ts';
 import { BaseFileData } from '../src/core/update/baseFileData.ts';
-import { diffListTexts } from '../src/core/update/fileList.ts';
+import { diffLists } from '../src/core/update/fileList.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 
 async function main(mode: string, local: string, remote: string) {
@@ -41,7 +41,7 @@ async function main(mode: string, local: string, remote: string) {
   if (!(await files.exists(local))) throw new Error(`${local} is missing`);
   const [l, r] = await Promise.all([files.readBytes(local), files.readBytes(remote)]);
   mark('read');
-  const diff = diffListTexts(l, r, mark);
+  const diff = diffLists(l, r, { mark, consume: true }).entries;
   return { ms: performance.now() - t, entries: diff.length, phases };
 }
 

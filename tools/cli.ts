@@ -1,6 +1,5 @@
-import { logText } from '../src/core/shell/errors.ts';
-import { type Command, UsageError } from './args.ts';
 import { commands } from './commands/index.ts';
+import { runCommand } from './run.ts';
 
 async function help(): Promise<string> {
   const lines = ['usage: quenra <command> [options]', '', 'commands:'];
@@ -22,15 +21,5 @@ export async function main(argv: string[]): Promise<number> {
     console.error(`quenra: unknown command "${name}"\n\n${await help()}`);
     return 2;
   }
-  const command: Command = await entry.load();
-  try {
-    return await command.run(rest);
-  } catch (e) {
-    if (e instanceof UsageError) {
-      console.error(`quenra ${name}: ${e.message}\nusage: ${command.usage}`);
-      return 2;
-    }
-    console.error(`quenra ${name}: ${logText(e)}`);
-    return 1;
-  }
+  return runCommand(name, await entry.load(), rest);
 }

@@ -127,8 +127,9 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
     seconds: (performance.now() - started) / 1000,
     rows,
     notes: [
-      'steps_* time the same call in another fresh process: read is both files read as bytes; ' +
-        'indexLocal and indexRemote scan each list; compare looks up every remote entry and builds those to fetch',
+      'steps_* time the same call in another fresh process: read is both files read as bytes; scan reads ' +
+        'the lines of both lists; index is the table of the local paths; compare settles each remote entry; ' +
+        'build makes the entries to fetch (their text and objects)',
     ],
     chart: { kind: 'scaling', points },
   };

@@ -10,7 +10,7 @@ import { md5Text } from '../../src/core/shell/md5.ts';
 import { type DiskLimit, type LimitOptions, limitDisk } from '../helpers/faultyFiles.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, device, expectWhole, recorded, servedOfficial, update, verifyProblems } from './devices.ts';
-import { expectSettingFilesParse } from './support.ts';
+import { expectSettingFilesParse, staleServerList } from './support.ts';
 
 const SERVER = 1002;
 let sandbox: Sandbox;
@@ -94,7 +94,7 @@ describe('the disk fills up during', () => {
   it('a setting-file write after the update: the file keeps its bytes and still parses', async () => {
     const d = await fresh();
     const file = path.join(d.writable, 'res/Setting/ServerList.xml');
-    const before = readFileSync(file);
+    const before = staleServerList(d.writable);
     disk = await limitDisk(d.writable, { fillAt: /^res\/Setting\/\.ServerList\.xml\..*\.part$/ });
     const result = await update(d, SERVER);
     // The setting files are written after the update has finished; a failed one is logged and left.

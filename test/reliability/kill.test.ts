@@ -14,7 +14,7 @@ import { NodeFiles } from '../../src/platform/node/files.ts';
 import { launchArgs as launchCommand, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
-import { expectSettingFilesParse, filesUnder } from './support.ts';
+import { expectSettingFilesParse, filesUnder, staleServerList } from './support.ts';
 
 interface Transfer {
   path: string;
@@ -70,6 +70,8 @@ interface Point {
   /** The hook's pause, or a stall of the archive at every mirror (before its first byte). */
   pause?: { op: 'write' | 'writeFile' | 'rename'; match: string; skip?: number; half?: boolean };
   stall?: string;
+  /** Readies the device's folder before the run. */
+  prepare?: (writable: string) => void;
   /** The rerun continues the archive's partial file: one Range request from where it ended. */
   resumes?: boolean;
 }
@@ -119,6 +121,7 @@ const points: Point[] = [
   {
     name: 'during a setting-file write',
     pause: { op: 'writeFile', match: '/Setting/\\.?ServerList\\.xml', half: true },
+    prepare: (w) => staleServerList(w),
     state: (w) => expect(named(path.join(w, 'res/Setting'), /^\.ServerList\.xml\..*\.part$/)).toHaveLength(1),
   },
   {
@@ -135,6 +138,7 @@ describe('quenra launch killed', () => {
       const home = path.join(root, `device${++n}`);
       await cloneHome(synced, home);
       const writable = path.join(home, 'Documents');
+      point.prepare?.(writable);
       if (point.stall) {
         for (const m of ['m1', 'm2', 'm3'])
           sandbox.ctx.faults.add({ path: `/${m}/`, kind: 'stall', contains: point.stall });

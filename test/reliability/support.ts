@@ -1,7 +1,7 @@
 // Shared helpers of the reliability suite: a picture of a folder tree to compare before and after an
 // attack, the forms a secret may take in a log, and a child-process runner for the command-line tool.
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, promises as fs, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect } from 'vitest';
@@ -85,4 +85,17 @@ export function expectSettingFilesParse(writable: string): void {
     const file = path.join(writable, rel);
     if (existsSync(file)) expect(() => parseXml(readFileSync(file, encoding)), rel).not.toThrow();
   }
+}
+
+/**
+ * Puts a stale area id into the device's ServerList.xml, so that the next launch has a change to write:
+ * a setting file already holding what the launch would write is left alone.
+ */
+export function staleServerList(writable: string): Buffer {
+  const file = path.join(writable, 'res/Setting/ServerList.xml');
+  const text = readFileSync(file, 'utf8');
+  const stale = text.replace(/(name="m_AreaID" value=")[^"]*"/, '$1stale"');
+  if (stale === text) throw new Error('ServerList.xml has no m_AreaID to make stale');
+  writeFileSync(file, stale);
+  return readFileSync(file);
 }

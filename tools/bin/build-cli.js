@@ -4,6 +4,9 @@
 // was made from (with size and mtime): a run whose sources changed since rebuilds before it starts, so a
 // stale build is never run. Builds by parallel processes each write their own folder; the pointer is
 // replaced in one rename.
+//
+// Each command is a bundle of its own (command-<name>.cjs) holding just the code it runs, in CommonJS so
+// the loader can compile it with V8's code cache (loadScript.js); cli.cjs holds every command for help.
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,6 +16,47 @@ export const root = resolve(here, '..', '..');
 const defaultCache = join(root, 'node_modules', '.cache', 'quenra-cli');
 /** The entry points: the tool, and the child of the list benchmark (which must run what the tool runs). */
 const entries = { cli: join(root, 'tools', 'cli.ts'), listChild: join(root, 'bench', 'listChild.ts') };
+const commandTable = join(root, 'tools', 'commands', 'index.ts');
+
+/** The commands of the tool's table: name, module and the export that is the command. */
+export function tableCommands(text = readFileSync(commandTable, 'utf8')) {
+  const found = [];
+  const entry = /name: '([\w-]+)',\s*load: async \(\) => \(await import\('\.\/(\w+)\.ts'\)\)\.(\w+)/g;
+  for (const m of text.matchAll(entry))
+    found.push({ name: m[1], module: join(root, 'tools', 'commands', `${m[2]}.ts`), exportName: m[3] });
+  return found;
+}
+
+/** A command's entry: its module and the runner, in one bundle (one UsageError class for both). */
+const commandEntries = {
+  name: 'command-entries',
+  setup(build) {
+    build.onResolve({ filter: /^quenra-command:/ }, (args) => ({
+      path: args.path.slice('quenra-command:'.length),
+      namespace: 'quenra-command',
+    }));
+    build.onLoad({ filter: /.*/, namespace: 'quenra-command' }, (args) => {
+      const c = tableCommands().find((t) => t.name === args.path);
+      return {
+        contents:
+          `import { runCommand } from ${JSON.stringify(join(root, 'tools', 'run.ts'))};\n` +
+          `import { ${c.exportName} as command } from ${JSON.stringify(c.module)};\n` +
+          `export const run = (argv) => runCommand(${JSON.stringify(c.name)}, command, argv);\n`,
+        loader: 'js',
+        resolveDir: root,
+      };
+    });
+  },
+};
+
+/** The compiled files of the build in `dir`. */
+function filesOf(dir, commands) {
+  return {
+    cli: join(dir, 'cli.cjs'),
+    listChild: join(dir, 'listChild.cjs'),
+    commands: Object.fromEntries(commands.map((name) => [name, join(dir, `command-${name}.cjs`)])),
+  };
+}
 /** Packages left to node_modules: the browser driver and the build tools are big and load their own parts. */
 const external = ['@playwright/test', 'playwright', 'playwright-core', 'vite', 'esbuild', 'tsx', 'rolldown'];
 /** Older builds are removed after this long; a process started on one may still load its chunks until then. */
@@ -39,8 +83,7 @@ export function freshBuild(cacheDir = defaultCache) {
   for (const [file, stamp] of Object.entries(pointer.inputs)) {
     if (stampOf(join(root, file)) !== stamp) return null;
   }
-  const dir = join(cacheDir, pointer.dir);
-  return { cli: join(dir, 'cli.mjs'), listChild: join(dir, 'listChild.mjs') };
+  return filesOf(join(cacheDir, pointer.dir), pointer.commands ?? []);
 }
 
 /**
@@ -64,34 +107,40 @@ const ownLocation = {
   },
 };
 
-const requireShim =
-  "import { createRequire as __quenraRequire } from 'node:module';\nconst require = __quenraRequire(import.meta.url);";
-
 /** Builds the tool and answers its compiled entry files. */
 export async function buildCli(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
   const { build } = await import('esbuild');
   mkdirSync(cacheDir, { recursive: true });
   const work = join(cacheDir, `tmp-${process.pid}-${Date.now()}`);
+  const commands = tableCommands();
   const result = await build({
-    entryPoints: entries,
+    entryPoints: {
+      ...entries,
+      ...Object.fromEntries(commands.map((c) => [`command-${c.name}`, `quenra-command:${c.name}`])),
+    },
     outdir: work,
+    // The metafile names inputs relative to this: from any other folder the stamps would miss them.
+    absWorkingDir: root,
     bundle: true,
-    splitting: true,
-    format: 'esm',
+    format: 'cjs',
     platform: 'node',
     target: 'node20',
-    outExtension: { '.js': '.mjs' },
+    // The packages left outside are ES modules: they are imported, not required.
+    supported: { 'dynamic-import': true },
+    outExtension: { '.js': '.cjs' },
     external,
     metafile: true,
     logLevel: 'warning',
     sourcemap: 'linked',
-    // Bundled CommonJS packages call require(); an ES module has none of its own.
-    banner: { js: requireShim },
-    plugins: [ownLocation],
+    plugins: [ownLocation, commandEntries],
   });
   const inputs = {};
-  for (const file of [...Object.keys(result.metafile.inputs), relative(root, fileURLToPath(import.meta.url))]) {
+  for (const file of [
+    ...Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('quenra-command:')),
+    relative(root, fileURLToPath(import.meta.url)),
+    relative(root, commandTable),
+  ]) {
     const abs = resolve(root, file);
     const stamp = stampOf(abs);
     if (stamp !== null) inputs[relative(root, abs)] = stamp;
@@ -100,7 +149,7 @@ export async function buildCli(cacheDir = defaultCache) {
   const name = `build-${Date.now()}-${process.pid}`;
   renameSync(work, join(cacheDir, name));
   const tmpPointer = `${pointerFile}.${process.pid}.tmp`;
-  writeFileSync(tmpPointer, JSON.stringify({ dir: name, inputs }));
+  writeFileSync(tmpPointer, JSON.stringify({ dir: name, inputs, commands: commands.map((c) => c.name) }));
   renameSync(tmpPointer, pointerFile);
   for (const old of readdirSync(cacheDir)) {
     if (old === name || old === 'current.json' || old.endsWith('.tmp')) continue;
@@ -111,8 +160,10 @@ export async function buildCli(cacheDir = defaultCache) {
       // Another build removed it first.
     }
   }
-  const dir = join(cacheDir, name);
-  return { cli: join(dir, 'cli.mjs'), listChild: join(dir, 'listChild.mjs') };
+  return filesOf(
+    join(cacheDir, name),
+    commands.map((c) => c.name),
+  );
 }
 
 /** The compiled entry files, built first when there is no build of the current sources. */

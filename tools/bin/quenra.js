@@ -1,14 +1,25 @@
 #!/usr/bin/env node
 // Runs the command-line tool compiled to JavaScript (Node 20 cannot strip TypeScript types). The build is
 // made on install and remade here whenever a source changed since, so what runs is always the sources.
+// A command runs from its own bundle, so a run loads and compiles that command's code only.
 import { compiledCli } from './build-cli.js';
 import { exitWithParent } from './exitWithParent.js';
+import { loadScript } from './loadScript.js';
 
 exitWithParent();
 
-let cli;
+const argv = process.argv.slice(2);
+let run;
 try {
-  cli = await import((await compiledCli()).cli);
+  const build = await compiledCli();
+  const command = build.commands[argv[0]];
+  if (command) {
+    const bundle = loadScript(command);
+    run = () => bundle.run(argv.slice(1));
+  } else {
+    const cli = loadScript(build.cli);
+    run = () => cli.main(argv);
+  }
 } catch (e) {
   // Without a working compiler the tool still runs, loaded from its sources (slower to start).
   process.stderr.write(
@@ -17,7 +28,8 @@ try {
   const { join } = await import('node:path');
   const { pathToFileURL } = await import('node:url');
   const { tsImport } = await import('tsx/esm/api');
-  cli = await tsImport(pathToFileURL(join(import.meta.dirname, '..', 'cli.ts')).href, import.meta.url);
+  const cli = await tsImport(pathToFileURL(join(import.meta.dirname, '..', 'cli.ts')).href, import.meta.url);
+  run = () => cli.main(argv);
 }
-const code = await cli.main(process.argv.slice(2));
+const code = await run();
 if (typeof code === 'number') process.exitCode = code;

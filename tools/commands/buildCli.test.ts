@@ -1,10 +1,11 @@
 // The compiled tool: built from the sources, run as a child, and never reused once a source changed.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildCli, freshBuild, root } from '../bin/build-cli.js';
+import { buildCli, freshBuild, root, tableCommands } from '../bin/build-cli.js';
+import { commands } from './index.ts';
 
 const cache = mkdtempSync(path.join(os.tmpdir(), 'quenra-cli-build-'));
 afterAll(() => rmSync(cache, { recursive: true, force: true }));
@@ -36,5 +37,56 @@ describe('the compiled command-line tool', () => {
     expect(freshBuild(cache)).toBeNull();
     rmSync(probe);
     expect(freshBuild(cache)).toBeNull();
+  });
+
+  it('records every source it was built from, whichever folder it was started in', () => {
+    const elsewhere = mkdtempSync(path.join(os.tmpdir(), 'quenra-cli-elsewhere-'));
+    try {
+      const script = path.join(root, 'tools/bin/build-cli.js');
+      execFileSync(
+        process.execPath,
+        ['-e', `import(${JSON.stringify(script)}).then((m) => m.buildCli(${JSON.stringify(elsewhere)}))`],
+        { cwd: path.parse(root).root },
+      );
+      const { inputs } = JSON.parse(readFileSync(path.join(elsewhere, 'current.json'), 'utf8'));
+      expect(Object.keys(inputs)).toEqual(expect.arrayContaining(['src/core/launcher.ts', 'tools/cli.ts']));
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('gives every command of the table a bundle of its own, run through the code cache', async () => {
+    expect(tableCommands().map((c) => c.name)).toEqual(commands.map((c) => c.name));
+    const built = freshBuild(cache) ?? (await buildCli(cache));
+    expect(Object.keys(built.commands)).toEqual(commands.map((c) => c.name));
+    const file = path.join(cache, 'some.txt');
+    writeFileSync(file, 'abc');
+    const loader = JSON.stringify(path.join(root, 'tools', 'bin', 'loadScript.js'));
+    const runMd5 = (argv: string[]) =>
+      execFileSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { loadScript } = await import(${loader});
+           process.exitCode = await loadScript(${JSON.stringify(built.commands.md5)}).run(${JSON.stringify(argv)});`,
+        ],
+        { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+    const cacheFile = `${built.commands.md5}.v8cache`;
+    expect(existsSync(cacheFile)).toBe(false);
+    expect(runMd5([file])).toBe('900150983CD24FB0D6963F7D28E17F72\n');
+    // The first run leaves the compiled code behind; the next one runs from it.
+    expect(existsSync(cacheFile)).toBe(true);
+    expect(runMd5([file])).toBe('900150983CD24FB0D6963F7D28E17F72\n');
+    // The bundle holds the runner: a usage error ends with the usage and exit code 2.
+    let failure: { status?: number; stderr?: string } = {};
+    try {
+      runMd5([]);
+    } catch (e) {
+      failure = e as typeof failure;
+    }
+    expect(failure.status).toBe(2);
+    expect(failure.stderr).toContain('usage: quenra md5 <file>');
   });
 });

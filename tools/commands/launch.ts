@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline/promises';
 import { ZRHomeOpenServerAPI } from '../../src/core/browse/homeApi.ts';
 import { ZRHomeOpenServerType } from '../../src/core/browse/models.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
@@ -12,6 +11,7 @@ import { playerText } from '../../src/core/shell/errors.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { settings, settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
+import { createNodeFetch } from '../../src/platform/node/httpFetch.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
@@ -33,11 +33,11 @@ function isUrl(text: string): boolean {
   return /^https?:\/\//i.test(text);
 }
 
-async function readConfig(source: string): Promise<string> {
+async function readConfig(source: string, fetchImpl: typeof fetch): Promise<string> {
   if (isUrl(source)) {
     // The same limits as every other request: a stalled peer cannot hold the tool, a slow link may finish.
     try {
-      const ex = await TimedExchange.open(fetch, source, { method: 'GET' }, exchangeTiming(settings));
+      const ex = await TimedExchange.open(fetchImpl, source, { method: 'GET' }, exchangeTiming(settings));
       if (!ex.response.ok) {
         await ex.discard();
         throw new LaunchError(`读取 config.xml 失败: HTTP ${ex.response.status}`);
@@ -66,7 +66,7 @@ function originOf(source: string, configXml: string): string {
 }
 
 /** The host answers "readConfigXml" with the given file, as the packaged one of a build would. */
-function withConfigXml(host: HostChannels, configXml: string): HostChannels {
+function withConfigXml(host: HostChannels, configXml: Promise<string>): HostChannels {
   return withHostMethods(host, { quenra_host_util: { readConfigXml: () => configXml } });
 }
 
@@ -88,21 +88,32 @@ interface Credentials {
   code?: string;
 }
 
-async function signIn(L: Launcher, c: Credentials): Promise<void> {
+/**
+ * Signs in; the answer is the stored copy of the login being written. The player is signed in once the
+ * call returns (the session is held in memory), so the next request need not wait for the disk.
+ */
+async function signIn(L: Launcher, c: Credentials): Promise<Promise<void>> {
+  const failed = (e: unknown) => new LaunchError(`登录失败: ${playerText(e)}`);
   try {
     const user =
       c.account !== undefined
         ? await L.loginApi.loginWithAccount(c.account, c.password ?? '')
         : await L.loginApi.loginWithPhone(c.phone ?? '', c.code ?? '');
-    await L.dataManager.saveLoginData(user);
+    const stored = L.dataManager.saveLoginData(user).catch((e: unknown) => {
+      throw failed(e);
+    });
+    stored.catch(() => {});
+    return stored;
   } catch (e) {
-    throw new LaunchError(`登录失败: ${playerText(e)}`);
+    throw failed(e);
   }
 }
 
 function terminalConfirm(): ((question: string) => Promise<boolean>) | undefined {
   if (!process.stdin.isTTY) return undefined;
   return async (question) => {
+    // Loaded only for a question at a terminal.
+    const { createInterface } = process.getBuiltinModule('node:readline/promises');
     const rl = createInterface({ input: process.stdin, output: process.stderr });
     try {
       return /^(y|yes|是)$/i.test((await rl.question(`${question} [y/N] `)).trim());
@@ -179,16 +190,21 @@ export const launchCommand: Command = {
     const out = (line: string) => process.stderr.write(`${line}\n`);
 
     try {
-      const configXml = await readConfig(configArg);
-      const origin = originOf(configArg, configXml);
+      // One pool of kept-alive connections for the config and every later call.
+      const apiFetch = createNodeFetch();
+      const configRead = readConfig(configArg, apiFetch);
+      configRead.catch(() => {});
+      // A URL names the operator's origin before its answer: the launcher is made while it is on its way.
+      const origin = isUrl(configArg) ? new URL(configArg).origin : originOf(configArg, await configRead);
       const node = createNodePlatform({
+        apiFetch,
         documentsDir,
         sandboxOrigin: origin,
         hostState: { os },
         // Diagnostic lines are masked by their writers; they show only on request.
         logger: { log: (line) => (verbose ? out(`  ${line}`) : undefined) },
       });
-      const platform: Platform = { ...node, host: withConfigXml(node.host, configXml) };
+      const platform: Platform = { ...node, host: withConfigXml(node.host, configRead) };
       const presenter = new HeadlessPresenter({
         out,
         yes: option(args, 'yes') === 'true',
@@ -202,13 +218,15 @@ export const launchCommand: Command = {
         cores: availableParallelism(),
       });
 
+      await configRead;
       out('正在初始化…');
       if (!(await startUp(L))) throw new LaunchError(`初始化失败: ${L.errorInfo.message}${L.errorInfo.detail}`);
       out('正在登录…');
-      await signIn(L, credentials);
+      const loginStored = await signIn(L, credentials);
 
       const server = L.oemServerList.servers.find((s) => s.realAreaId === serverId);
       const groupId = server ? await gameGroupOf(L, serverId) : null;
+      await loginStored;
       if (!server || groupId === null) throw new LaunchError('未找到区服或区服已经关闭');
       out(`进入 ${server.name}（${serverId}）…`);
 

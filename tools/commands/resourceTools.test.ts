@@ -63,6 +63,9 @@ describe('diff', () => {
     expect(changed.stderr).toContain('2 of 3 entries to fetch, 7 bytes');
     const first = await quenra('diff', path.join(root, 'lists/none.txt'), remote);
     expect(first.stdout.split('\n').filter(Boolean)).toHaveLength(3);
+    const timed = await quenra('diff', local, remote, '--steps');
+    expect(timed.stdout).toBe(changed.stdout);
+    expect(timed.stderr).toMatch(/read [\d.]+ ms, scan [\d.]+ ms, index [\d.]+ ms, compare [\d.]+ ms, build [\d.]+ ms/);
   });
 });
 

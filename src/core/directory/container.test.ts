@@ -55,8 +55,32 @@ describe('Base64', () => {
     expect(base64Decode(base64Encode(bytes))).toEqual(bytes);
   });
 
-  it.each([['abc'], ['ab=c'], ['a$bc'], ['ab==cd=='], ['====']])('refuses %j', (s) => {
+  it.each([['abc'], ['ab=c'], ['a$bc'], ['ab==cd=='], ['===='], ['ab=c===='], ['abc\u00e9']])('refuses %j', (s) => {
     expect(() => base64Decode(s)).toThrow();
+  });
+
+  it('decodes a long text as Node does, and names the offset of a bad character in it', () => {
+    const bytes = Uint8Array.from({ length: 3001 }, (_, k) => (k * 7919) & 0xff);
+    const text = Buffer.from(bytes).toString('base64');
+    expect(base64Decode(text)).toEqual(bytes);
+    expect(() => base64Decode(`${text.slice(0, 2001)}*${text.slice(2002)}`)).toThrow('at offset 2001');
+  });
+});
+
+describe('bytesToLatin1', () => {
+  it.each([
+    ['ASCII', [0x59, 0x50, 0x4b, 0x31, 0x2b, 0x2f, 0x3d, 0x0a]],
+    ['every byte value', Array.from({ length: 256 }, (_, k) => k)],
+    ['bytes above 0x7F that are no UTF-8', [0x41, 0xc4, 0xe3, 0x80, 0x9f, 0xff]],
+  ])('gives one character per byte: %s', (_label, values) => {
+    const bytes = Uint8Array.from(values);
+    const text = bytesToLatin1(bytes);
+    expect(Array.from(text, (ch) => ch.charCodeAt(0))).toEqual(values);
+  });
+
+  it('holds long texts in one piece', () => {
+    const bytes = Uint8Array.from({ length: 70000 }, (_, k) => (k % 3 === 0 ? 0xe9 : 0x61));
+    expect(bytesToLatin1(bytes)).toBe(Buffer.from(bytes).toString('latin1'));
   });
 });
 

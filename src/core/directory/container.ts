@@ -24,11 +24,17 @@ export function latin1ToBytes(text: string): Uint8Array {
   return out;
 }
 
+const ascii = new TextDecoder('utf-8');
+const NOT_ASCII = /[^\u0000-\u007f]/;
+
 /** Bytes as a byte-for-character text (what the directory download delivers). */
 export function bytesToLatin1(bytes: Uint8Array): string {
+  // The enciphered directory is all Base64: ASCII, which UTF-8 decodes byte for character, natively.
+  const text = ascii.decode(bytes);
+  if (!NOT_ASCII.test(text)) return text;
   let out = '';
-  for (let k = 0; k < bytes.length; k += 0x8000) {
-    out += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+  for (let k = 0; k < bytes.length; k += 0x2000) {
+    out += String.fromCharCode.apply(null, bytes.subarray(k, k + 0x2000) as unknown as number[]);
   }
   return out;
 }
@@ -47,7 +53,9 @@ export function decryptOemServerList(body: string, key: string): string {
   let cipher: Uint8Array;
   try {
     // A trailing line break is transport noise, not content.
-    cipher = base64Decode(body.slice(CONTAINER_MARKER.length).replace(/[\r\n]+$/, ''));
+    let end = body.length;
+    while (end > CONTAINER_MARKER.length && (body.charCodeAt(end - 1) === 10 || body.charCodeAt(end - 1) === 13)) end--;
+    cipher = base64Decode(body.slice(CONTAINER_MARKER.length, end));
   } catch (e) {
     throw new ContainerError(`the directory container is not Base64: ${logText(e)}`);
   }

@@ -6,6 +6,7 @@ import type { Platform } from '../../platform/ports.ts';
 import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
+import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import { childElements, firstChild, getAttr, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
 import type { AgentConfig } from './agentConfig.ts';
 import type { AppInfo } from './appInfo.ts';
@@ -348,7 +349,7 @@ export class OEMServerList {
       const path = this.savedPath();
       await d.files.mkdirp(path.slice(0, path.lastIndexOf('/')));
       d.log(path);
-      await d.files.writeAtomic(path, body, 'utf8');
+      await writeAtomicIfChanged(d.files, path, body, 'utf8');
     } catch (e) {
       d.log(`save oemServerlist failed: ${logText(e)}`);
     }

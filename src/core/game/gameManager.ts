@@ -253,8 +253,9 @@ export class ZRGameManager {
     d.presenter.closeUpdate(state);
     const chosen = d.global.chosenServerID;
     const server = d.oemServerList.servers.find((s) => s.realAreaId === chosen) ?? null;
-    // These writers log their own failure and leave their file as it was; none stops the hand-off.
-    await d.recentLogin.addLastPlayedServer(server);
+    // These writers log their own failure and leave their file as it was; none stops the hand-off. The
+    // recent-login file is written while ServerList.xml is (another file, nothing read from it here).
+    const recent = d.recentLogin.addLastPlayedServer(server);
     if (d.agentConfig.isMulti) {
       d.agentList.addRecent(d.global.chosenAgent);
       await d.agentList.saveRecentLogin();
@@ -266,12 +267,13 @@ export class ZRGameManager {
       const message = settingFileMessage(SERVER_LIST_FILE);
       const answer = await d.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}` });
       if (answer === 1) {
+        await recent;
         d.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);
         d.presenter.toast(message);
         return;
       }
     }
-    await d.gameStartSetting.update();
+    await Promise.all([recent, d.gameStartSetting.update()]);
     // The block carries the login token: it goes to the host and nowhere else.
     d.log(`jumpToGame server ${chosen}`);
     d.hostUtil.jumpToGame(this.getJumpToGameData()).catch((e) => d.log(`jumpToGame failed: ${playerText(e)}`));

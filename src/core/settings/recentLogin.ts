@@ -5,6 +5,7 @@ import type { Platform } from '../../platform/ports.ts';
 import type { OEMServerList, Server } from '../directory/oemServerList.ts';
 import { logText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
+import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import { appendChild, createDocument, createElement, serializeXml, type XmlElement } from '../shell/xml.ts';
 
 export interface Agent {
@@ -97,7 +98,7 @@ export class RecentLogin {
     }
     try {
       await this.deps.files.mkdirp(resDir(this.deps));
-      await this.deps.files.writeAtomic(path, text, 'utf8');
+      await writeAtomicIfChanged(this.deps.files, path, text, 'utf8');
     } catch (e) {
       this.deps.log(`save recentLogin 111 ${logText(e)}`);
     }
@@ -153,7 +154,7 @@ export class AgentList {
       }
       const text = serializeXml(createDocument(root));
       await this.deps.files.mkdirp(dir);
-      await this.deps.files.writeAtomic(`${dir}/${file}`, text, 'utf8');
+      await writeAtomicIfChanged(this.deps.files, `${dir}/${file}`, text, 'utf8');
     } catch (e) {
       this.deps.log(`save ${file} ${logText(e)}`);
     }

@@ -5,6 +5,7 @@
 import type { Files } from '../../platform/ports.ts';
 import { bytesToLatin1 } from '../directory/container.ts';
 import { concatBytes } from '../shell/bytes.ts';
+import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import { parseXml, serializeXmlChunks, type XmlDocument } from '../shell/xml.ts';
 import {
   decodeSettingBytes,
@@ -92,5 +93,5 @@ export async function loadSettingFile(files: Files, path: string, maxBytes: numb
 
 /** Writes the document back in place, in its encoding, through a temporary file. */
 export async function saveSettingFile(files: Files, path: string, setting: SettingDocument): Promise<void> {
-  await files.writeAtomic(path, writeSettingDocument(setting));
+  await writeAtomicIfChanged(files, path, writeSettingDocument(setting));
 }

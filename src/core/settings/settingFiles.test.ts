@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node/files.ts';
@@ -188,8 +189,11 @@ describe('ServerList.update', () => {
     expect(once).toContain('<data type="string" name="m_QQ" value="10001" desc=""/>');
     expect(once).toContain('  <!-- 服务器设置 -->\n  <class>\n    <group name="ServerList">');
 
+    // The second run finds the same bytes and leaves the file itself alone: same inode, no rename.
+    const before = statSync(serverListPath()).ino;
     expect(await new ServerList(f.L).update()).toBe(true);
     expect(await readServerList()).toBe(once);
+    expect(statSync(serverListPath()).ino).toBe(before);
   });
 
   it('takes the recording URL when the directory has one and the server its own resource id', async () => {

@@ -7,7 +7,7 @@ import type { KVUtil } from '../shell/kvUtil.ts';
 import type { Settings } from '../shell/settings.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
-import { diffListTexts, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';
+import { diffLists, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';
 import { mergeIntoList } from './journal.ts';
 import { type FetchedList, fetchList, type ListFailure, type ListFetchDeps } from './listFetch.ts';
 
@@ -137,7 +137,8 @@ export class BaseFileData {
   async getDiffListWithFiles(localFile: string, remoteFile: string): Promise<FileDetailInfo[] | null> {
     if (await this.files.exists(localFile)) {
       const [local, remote] = await Promise.all([this.readListText(localFile), this.readListText(remoteFile)]);
-      return diffListTexts(local, remote);
+      // Both were read for this alone, so the difference may work in their bytes.
+      return diffLists(local, remote, { consume: true }).entries;
     }
     if (await this.files.exists(remoteFile)) return this.getFileListWithFile(remoteFile);
     return null;

@@ -3,8 +3,12 @@
 // linear in the size of the lists: a game's full list runs to hundreds of thousands of lines.
 //
 // One scanner reads the line format (ListScan): it works on the bytes of a list (Latin-1, one byte per
-// character), hashes each path once as it goes, and keeps every field as a range. The parser builds an
-// entry object per line from it; the difference of two lists builds objects only for the entries to fetch.
+// character), hashes each path once as it goes and keeps every line as offsets. The parser builds an entry
+// object per line from it; the difference of two lists builds objects only for the entries to fetch.
+//
+// The difference runs in a fresh process more often than not (the first thing an update does), so its
+// loops are written for code that is not yet compiled: few, small and of one shape, over typed arrays; the
+// uncommon lines (blanks to trim, Contrast lines, lines that are no entry) leave the loops for plain code.
 
 import { FileDetailInfo } from './fileDetailInfo.ts';
 
@@ -13,11 +17,34 @@ const LF = 10;
 const COMMA = 44;
 const BACKSLASH = 92;
 const SLASH = 47;
-const FNV_OFFSET = 0x811c9dc5;
+const UNDERSCORE = 95;
+const FNV_OFFSET = 0x811c9dc5 | 0;
 const FNV_PRIME = 0x01000193;
 
 /** A list's characters: bytes as read, or the character codes of a text (wider where it has them). */
 type Units = Uint8Array | Uint16Array;
+
+/** Byte classes of the path loop: 1 "/", 2 "\", and from 8 on what ends the path field (comma, LF). */
+const PATH_CLASS = new Uint8Array(256);
+PATH_CLASS[SLASH] = 1;
+PATH_CLASS[BACKSLASH] = 2;
+PATH_CLASS[COMMA] = 8;
+PATH_CLASS[LF] = 8;
+
+/**
+ * What a line is. CLEAN: an entry whose fields need no trimming (nearly every line), read straight from
+ * the line's offsets. ENTRY: an entry whose path or MD5 was trimmed (its ranges are in `trim`). OTHER: no
+ * entry. CONTRAST: a Contrast line. Lines the loop could not settle start at UNREAD (with their comma count
+ * and separators, see `scanLines`) and are read by `classify` after it.
+ */
+const CLEAN = 0;
+const ENTRY = 1;
+const OTHER = 2;
+const CONTRAST = 3;
+const UNREAD = 128;
+
+/** The record of a line: start, first three commas (-1: none), end (before a CR LF or LF), path hash. */
+const REC = 6;
 
 /** Whether a character is one that String.prototype.trim removes. */
 function isTrimmed(c: number): boolean {
@@ -28,9 +55,21 @@ function isTrimmed(c: number): boolean {
 
 /**
  * A size or flag column from u[start, end): trimmed, then decimal digits with an optional "+" (and for
- * flags also "-"). Anything else is null. Read in place: a list has hundreds of thousands of them.
+ * flags also "-"). Anything else is null. Read in place: a list has hundreds of thousands of them; plain
+ * digits (nearly every one) straight, anything else by `parseNumberAsWritten`.
  */
 function parseNumber(u: Units, start: number, end: number, signed: boolean): number | null {
+  let n = 0;
+  let k = start;
+  for (; k < end; k++) {
+    const d = u[k] - 48;
+    if (d < 0 || d > 9) break;
+    n = n * 10 + d;
+  }
+  return k === end && k > start ? n : parseNumberAsWritten(u, start, end, signed);
+}
+
+function parseNumberAsWritten(u: Units, start: number, end: number, signed: boolean): number | null {
   while (start < end && isTrimmed(u[start])) start++;
   while (end > start && isTrimmed(u[end - 1])) end--;
   if (start === end) return null;
@@ -113,351 +152,15 @@ function holdsContrast(u: Units, start: number, end: number): boolean {
   return false;
 }
 
-/**
- * One list read by the rules of the format, every entry kept as ranges of its units. Lines end at LF or
- * CR LF; reading stops at the first empty line. Four fields make an entry; three fields whose first holds
- * "Contrast" give the earlier archive entries it names their contrast MD5; every other line is ignored.
- * Entries of size 0 are dropped. A path with a backslash is read with "/" for each and trimmed; one without
- * is taken as it stands and must hold a "/".
- */
-class ListScan {
-  count = 0;
-  /** The path is units[pathStart, pathEnd), with backslashes read as "/" where slashed is 1. */
-  pathStart: Int32Array;
-  pathEnd: Int32Array;
-  slashed: Uint8Array;
-  /** FNV-1a of the path as read ("/" for a backslash): the one hash of a path, made by the scan. */
-  hash: Int32Array;
-  /** The parsed size (NaN for none). */
-  size: Float64Array;
-  /** Trimmed MD5 range. */
-  md5Start: Int32Array;
-  md5End: Int32Array;
-  /** Trimmed contrast MD5 ranges, made at the first Contrast line (until then each is the MD5's). */
-  conStart: Int32Array | null = null;
-  conEnd: Int32Array | null = null;
-  /** The flag column, parsed when an entry is built. */
-  flagStart: Int32Array;
-  lineEnd: Int32Array;
-  /** Open-addressed table of the first entry of each path; later entries of a path chain in list order. */
-  slots: Int32Array = new Int32Array(0);
-  mask = -1;
-  heads = 0;
-  nextTwin: Int32Array = new Int32Array(0);
-  lastTwin: Int32Array = new Int32Array(0);
-  private decoded: string | null = null;
-
-  constructor(
-    readonly units: Units,
-    /** The text the units were made of, if any: used as it is when no path needs its backslashes turned. */
-    private readonly given: string | null,
-  ) {
-    // About one entry per 64 characters, which a real list line is; a list of shorter lines grows.
-    const cap = (units.length >> 6) + 16;
-    this.pathStart = new Int32Array(cap);
-    this.pathEnd = new Int32Array(cap);
-    this.slashed = new Uint8Array(cap);
-    this.hash = new Int32Array(cap);
-    this.size = new Float64Array(cap);
-    this.md5Start = new Int32Array(cap);
-    this.md5End = new Int32Array(cap);
-    this.flagStart = new Int32Array(cap);
-    this.lineEnd = new Int32Array(cap);
-  }
-
-  /**
-   * The whole list as text, decoded once when a string is first wanted, with every backslash of a path read
-   * as "/": then a path is a slice of it like any other field (which keep their backslashes).
-   */
-  get text(): string {
-    if (this.decoded === null) {
-      let u = this.units;
-      let copied = false;
-      for (let i = 0; i < this.count; i++) {
-        if (this.slashed[i] === 0) continue;
-        if (!copied) {
-          u = u.slice();
-          copied = true;
-        }
-        for (let k = this.pathStart[i], end = this.pathEnd[i]; k < end; k++) if (u[k] === BACKSLASH) u[k] = SLASH;
-      }
-      this.decoded = !copied && this.given !== null ? this.given : latin1Text(u);
-    }
-    return this.decoded;
-  }
-
-  private grow(): void {
-    const cap = this.pathStart.length * 2;
-    const bigger = <T extends Int32Array | Uint8Array | Float64Array>(a: T): T => {
-      const b = new (a.constructor as new (n: number) => T)(cap);
-      b.set(a);
-      return b;
-    };
-    this.pathStart = bigger(this.pathStart);
-    this.pathEnd = bigger(this.pathEnd);
-    this.slashed = bigger(this.slashed);
-    this.hash = bigger(this.hash);
-    this.size = bigger(this.size);
-    this.md5Start = bigger(this.md5Start);
-    this.md5End = bigger(this.md5End);
-    this.flagStart = bigger(this.flagStart);
-    this.lineEnd = bigger(this.lineEnd);
-  }
-
-  /** Reads every line (see the class). The columns are held in locals here: this loop is the hot one. */
-  scan(): this {
-    const u = this.units;
-    const n = u.length;
-    // Each Contrast line as (entries before it, line start, its three field ends), applied after the scan.
-    const contrasts: number[] = [];
-    let count = 0;
-    let cap = this.pathStart.length;
-    let { pathStart, pathEnd, slashed, hash, size, md5Start, md5End, flagStart, lineEnd } = this;
-    let pos = 0;
-    while (pos < n) {
-      // The path field, hashed as it is read, up to the first comma; then the other commas (a fifth field
-      // makes the line no entry) up to the line end, in one pass over the line.
-      let h = FNV_OFFSET;
-      let back = false;
-      let slash = false;
-      let k = pos;
-      let c = 0;
-      for (; k < n; k++) {
-        c = u[k];
-        if (c === COMMA || c === LF) break;
-        if (c === BACKSLASH) {
-          back = true;
-          c = SLASH;
-        } else if (c === SLASH) slash = true;
-        h = Math.imul(h ^ c, FNV_PRIME);
-      }
-      const c1 = k;
-      let c2 = -1;
-      let c3 = -1;
-      let commas = 0;
-      let next = c === LF ? k : u.indexOf(LF, k);
-      if (next < 0) next = n;
-      if (c === COMMA) {
-        // Native searches: quick from the first call on, before this loop is compiled.
-        commas = 1;
-        c2 = u.indexOf(COMMA, c1 + 1);
-        if (c2 >= 0 && c2 < next) {
-          commas = 2;
-          c3 = u.indexOf(COMMA, c2 + 1);
-          if (c3 >= 0 && c3 < next) {
-            commas = 3;
-            const c4 = u.indexOf(COMMA, c3 + 1);
-            if (c4 >= 0 && c4 < next) commas = 4;
-          }
-        }
-      }
-      let end = next;
-      if (end > pos && u[end - 1] === CR) end--;
-      if (end === pos) break;
-      const lineStart = pos;
-      pos = next + 1;
-      // A CR before the line end belongs to the line end, also when it closes a field.
-      if (commas === 2 && c2 < end) {
-        if (holdsContrast(u, lineStart, c1)) contrasts.push(count, lineStart, c1, c2, end);
-        continue;
-      }
-      if (commas !== 3 || c3 >= end || !(back || slash)) continue;
-      const sz = parseNumber(u, c1 + 1, c2, false);
-      if (sz === 0) continue;
-      let ps = lineStart;
-      let pe = c1;
-      if (back && (isTrimmed(u[ps]) || isTrimmed(u[pe - 1]))) {
-        // Trimmed: the hash was of the untrimmed field, so it is made again in the rare case of blanks.
-        while (ps < pe && isTrimmed(u[ps])) ps++;
-        while (pe > ps && isTrimmed(u[pe - 1])) pe--;
-        h = hashRange(u, ps, pe, FNV_OFFSET);
-      }
-      let ms = c2 + 1;
-      let me = c3;
-      while (ms < me && isTrimmed(u[ms])) ms++;
-      while (me > ms && isTrimmed(u[me - 1])) me--;
-      if (count === cap) {
-        this.count = count;
-        this.grow();
-        cap = this.pathStart.length;
-        ({ pathStart, pathEnd, slashed, hash, size, md5Start, md5End, flagStart, lineEnd } = this);
-      }
-      pathStart[count] = ps;
-      pathEnd[count] = pe;
-      slashed[count] = back ? 1 : 0;
-      hash[count] = h;
-      size[count] = sz ?? Number.NaN;
-      md5Start[count] = ms;
-      md5End[count] = me;
-      flagStart[count] = c3 + 1;
-      lineEnd[count] = end;
-      count++;
-    }
-    this.count = count;
-    if (contrasts.length > 0) this.applyContrasts(contrasts);
-    return this;
-  }
-
-  /**
-   * Gives each archive entry the MD5 of the last Contrast line after it that names it (the field before
-   * its first "_", + ".zip"). Lines come in list order, so that is the last line naming it at all, if that
-   * line comes after the entry. Looked up by the path hash in a table of the named archives, so a list
-   * pays for its Contrast lines, not for a table of all its paths.
-   */
-  private applyContrasts(contrasts: readonly number[]): void {
-    const u = this.units;
-    // Per named archive hash: the Contrast lines (offsets into contrasts) whose key has that hash.
-    const named = new Map<number, number[]>();
-    const keyEnd: number[] = [];
-    for (let k = 0; k < contrasts.length; k += 5) {
-      const pos = contrasts[k + 1];
-      const c1 = contrasts[k + 2];
-      let cut = pos;
-      while (cut < c1 && u[cut] !== 95) cut++;
-      keyEnd.push(cut);
-      // Without "_" the line names no archive; skipping it is the safe reading.
-      if (cut >= c1) continue;
-      let h = hashRange(u, pos, cut, FNV_OFFSET);
-      for (const c of ZIP) h = Math.imul(h ^ c, FNV_PRIME);
-      const lines = named.get(h);
-      if (lines === undefined) named.set(h, [k]);
-      else lines.push(k);
-    }
-    if (named.size === 0) return;
-    for (let i = 0; i < this.count; i++) {
-      const lines = named.get(this.hash[i]);
-      if (lines === undefined) continue;
-      const p = this.pathStart[i];
-      const length = this.pathEnd[i] - p;
-      if (length < 4 || !endsWithZip(u, p + length)) continue;
-      for (let m = lines.length - 1; m >= 0; m--) {
-        const k = lines[m];
-        const pos = contrasts[k + 1];
-        if (keyEnd[k / 5] - pos !== length - 4 || !sameUnits(u, p, u, pos, length - 4)) continue;
-        // The last line naming this archive; it counts only when it comes after the entry.
-        if (i < contrasts[k]) {
-          let cs = contrasts[k + 3] + 1;
-          let ce = contrasts[k + 4];
-          while (cs < ce && isTrimmed(u[cs])) cs++;
-          while (ce > cs && isTrimmed(u[ce - 1])) ce--;
-          this.conStart ??= this.md5Start.slice();
-          this.conEnd ??= this.md5End.slice();
-          this.conStart[i] = cs;
-          this.conEnd[i] = ce;
-        }
-        break;
-      }
-    }
-  }
-
-  /** Builds the path table over every entry. */
-  buildTable(): void {
-    let bits = 4;
-    while (1 << bits < this.count * 2) bits++;
-    this.mask = (1 << bits) - 1;
-    this.slots = new Int32Array(this.mask + 1).fill(-1);
-    this.nextTwin = new Int32Array(this.count);
-    this.lastTwin = new Int32Array(this.count);
-    this.heads = 0;
-    for (let i = 0; i < this.count; i++) this.insert(i);
-  }
-
-  private insert(i: number): void {
-    if ((this.heads + 1) * 2 > this.mask + 1) this.rehash();
-    const h = this.hash[i];
-    const slots = this.slots;
-    let s = h & this.mask;
-    for (;;) {
-      const head = slots[s];
-      if (head < 0) {
-        slots[s] = i;
-        this.lastTwin[i] = i;
-        this.nextTwin[i] = -1;
-        this.heads++;
-        return;
-      }
-      if (this.hash[head] === h && this.samePath(head, this, i)) {
-        this.nextTwin[i] = -1;
-        this.nextTwin[this.lastTwin[head]] = i;
-        this.lastTwin[head] = i;
-        return;
-      }
-      s = (s + 1) & this.mask;
-    }
-  }
-
-  private rehash(): void {
-    const old = this.slots;
-    this.mask = this.mask * 2 + 1;
-    const slots = new Int32Array(this.mask + 1).fill(-1);
-    for (const head of old) {
-      if (head < 0) continue;
-      let s = this.hash[head] & this.mask;
-      while (slots[s] >= 0) s = (s + 1) & this.mask;
-      slots[s] = head;
-    }
-    this.slots = slots;
-  }
-
-  /** The first entry with the path of entry j of other, or -1. */
-  find(other: ListScan, j: number): number {
-    const h = other.hash[j];
-    const slots = this.slots;
-    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
-      const head = slots[s];
-      if (head < 0) return -1;
-      if (this.hash[head] === h && this.samePath(head, other, j)) return head;
-    }
-  }
-
-  private samePath(i: number, other: ListScan, j: number): boolean {
-    const length = this.pathEnd[i] - this.pathStart[i];
-    if (other.pathEnd[j] - other.pathStart[j] !== length) return false;
-    return sameUnits(this.units, this.pathStart[i], other.units, other.pathStart[j], length);
-  }
-
-  path(i: number): string {
-    return this.text.slice(this.pathStart[i], this.pathEnd[i]);
-  }
-
-  md5(i: number): string {
-    return this.text.slice(this.md5Start[i], this.md5End[i]);
-  }
-
-  contrastMd5(i: number): string {
-    return this.conStart === null || this.conEnd === null
-      ? this.md5(i)
-      : this.text.slice(this.conStart[i], this.conEnd[i]);
-  }
-
-  /** Entry i as an object. */
-  entry(i: number): FileDetailInfo {
-    const size = this.size[i];
-    const md5 = this.md5(i);
-    const e = new FileDetailInfo(
-      this.path(i),
-      Number.isNaN(size) ? null : size,
-      md5,
-      parseNumber(this.units, this.flagStart[i], this.lineEnd[i], true),
-    );
-    const con = this.conStart;
-    const conEnd = this.conEnd;
-    if (con !== null && conEnd !== null && (con[i] !== this.md5Start[i] || conEnd[i] !== this.md5End[i])) {
-      e.contrastMd5 = this.contrastMd5(i);
-    }
-    return e;
-  }
+/** The final step of the path hash: spreads the FNV-1a bits, so its low bits index a table well. */
+function finishHash(h: number): number {
+  h = Math.imul(h ^ (h >>> 16), 0x45d9f3b);
+  return h ^ (h >>> 16);
 }
 
-/** ".zip" */
-const ZIP = [46, 122, 105, 112];
-
-function endsWithZip(u: Units, end: number): boolean {
-  return u[end - 4] === 46 && u[end - 3] === 122 && u[end - 2] === 105 && u[end - 1] === 112;
-}
-
-/** FNV-1a of u[start, end) with backslashes read as "/", continuing from h. */
-function hashRange(u: Units, start: number, end: number, h: number): number {
+/** The hash of u[start, end) as a path ("\" read as "/"): what the scanner makes for each path. */
+function hashRange(u: Units, start: number, end: number): number {
+  let h = FNV_OFFSET;
   for (let k = start; k < end; k++) {
     const c = u[k];
     h = Math.imul(h ^ (c === BACKSLASH ? SLASH : c), FNV_PRIME);
@@ -465,114 +168,632 @@ function hashRange(u: Units, start: number, end: number, h: number): number {
   return h;
 }
 
-/** Whether a[as, as + length) and b[bs, bs + length) read the same, a backslash reading as "/". */
-function sameUnits(a: Units, as: number, b: Units, bs: number, length: number): boolean {
+/** The hash the scanner makes for a path given as text (exported for the tests, which force collisions). */
+export function listPathHash(path: string): number {
+  return finishHash(hashRange(unitsOf(path), 0, path.length));
+}
+
+/** Whether a[as, as + length) and b[bs, bs + length) read the same as paths, "\" reading as "/". */
+function samePathUnits(a: Units, as: number, b: Units, bs: number, length: number): boolean {
   for (let k = 0; k < length; k++) {
     const x = a[as + k];
     const y = b[bs + k];
-    if (x !== y && !((x === BACKSLASH && y === SLASH) || (x === SLASH && y === BACKSLASH))) return false;
+    if ((x === BACKSLASH ? SLASH : x) !== (y === BACKSLASH ? SLASH : y)) return false;
   }
   return true;
 }
 
-function sameRange(a: Units, as: number, ae: number, b: Units, bs: number, be: number): boolean {
+function sameUnits(a: Units, as: number, ae: number, b: Units, bs: number, be: number): boolean {
   if (ae - as !== be - bs) return false;
   for (; as < ae; as++, bs++) if (a[as] !== b[bs]) return false;
   return true;
 }
 
-/** A list's bytes (as read from a file) or its text (as read byte for character), scanned. */
-function scanList(list: string | Uint8Array): ListScan {
-  if (typeof list === 'string') return new ListScan(unitsOf(list), list).scan();
-  // A plain view: a subclass (Node's Buffer) has a slower indexOf and would make the reads polymorphic.
+/**
+ * Reads the lines of each list of `scans` from where it stands until it ends, or until it has no room for
+ * another line or holds `limit` lines (then it goes on from there at the next call). Each line gets its
+ * record (start, commas, end, path hash); a line with three fields, a "/" or "\" in its path, a size
+ * that starts with 1–9 and no blank at the ends of its MD5 (nor of a path with "\", which is trimmed) is
+ * CLEAN; every other one is UNREAD, with its comma count and separators, and listed in `odd` for
+ * `classify`. Reading stops at the first empty line. When the units are the list's own, each path's "\"
+ * is turned to "/" in them on the way.
+ *
+ * The hot loop of the scanner, run once for all lists at hand (so it is compiled once), after a first call
+ * for a few lines (so that what follows the loop has run before the loop is compiled). Everything the loop
+ * computes it computes on every line: once compiled, it has seen all it does (a step first taken later
+ * would send it back to the interpreter). What it cannot settle is left to plain code after it.
+ */
+function scanLines(scans: readonly ListScan[], limit: number): void {
+  for (let q = 0; q < scans.length; q++) {
+    const s = scans[q];
+    const state = s.state;
+    if (state[3] !== 0) continue;
+    const u = s.units;
+    const n = u.length;
+    const words = s.words;
+    const mine = s.mine;
+    const rec = s.rec;
+    const kinds = s.kinds;
+    const odd = s.odd;
+    const classes = PATH_CLASS;
+    const cap = Math.min(kinds.length, limit);
+    let count = state[0];
+    let nOdd = state[1];
+    let pos = state[2];
+    let ended = 0;
+    while (count < cap) {
+      if (pos >= n) {
+        ended = 1;
+        break;
+      }
+      // The path field up to the first comma (or the line end), hashed with "\" read as "/".
+      let h = FNV_OFFSET;
+      let seen = 0;
+      let k = pos;
+      let c = 0;
+      for (; k < n; k++) {
+        c = u[k];
+        const t = classes[c];
+        if (t >= 8) break;
+        seen |= t;
+        const p = c === BACKSLASH ? SLASH : c;
+        if (mine) u[k] = p;
+        h = Math.imul(h ^ p, FNV_PRIME);
+      }
+      const c1 = k;
+      let c2 = -1;
+      let c3 = -1;
+      let commas = 0;
+      if (c === COMMA) {
+        // The other fields, from comma to comma (a fifth field makes the line no entry) to the line end.
+        do {
+          commas++;
+          c2 = commas === 2 ? k : c2;
+          c3 = commas === 3 ? k : c3;
+          k = nextStop(u, words, k + 1, n);
+        } while (k < n && u[k] === COMMA);
+      }
+      // A CR before the line end belongs to the line end, also when it closes a field.
+      const end = k > pos && u[k - 1] === CR ? k - 1 : k;
+      if (end === pos) {
+        ended = 1;
+        break;
+      }
+      let clean = false;
+      if (commas === 3) {
+        // In 33–126: no blank to trim (and nothing beyond ASCII, which `isTrimmed` would have to look at).
+        const pathEnds = (u[pos] - 33) >>> 0 < 94 && (u[c1 > pos ? c1 - 1 : pos] - 33) >>> 0 < 94;
+        const md5Ends = c3 > c2 + 1 && (u[c2 + 1] - 33) >>> 0 < 94 && (u[c3 - 1] - 33) >>> 0 < 94;
+        const sized = (u[c1 + 1] - 49) >>> 0 < 9;
+        const backslashed = (seen & 2) !== 0;
+        clean = seen !== 0 && sized && md5Ends && (pathEnds || !backslashed);
+      }
+      const o = count * REC;
+      rec[o] = pos;
+      rec[o + 1] = c1;
+      rec[o + 2] = c2;
+      rec[o + 3] = c3;
+      rec[o + 4] = end;
+      rec[o + 5] = finishHash(h);
+      // biome-ignore lint/complexity/useMathMinMax: a call on every line until the loop is compiled
+      const unread = UNREAD | ((commas > 4 ? 4 : commas) << 2) | seen;
+      kinds[count] = clean ? CLEAN : unread;
+      odd[nOdd] = count;
+      nOdd += clean ? 0 : 1;
+      count++;
+      pos = k + 1;
+    }
+    state[0] = count;
+    state[1] = nOdd;
+    state[2] = pos;
+    state[3] = ended;
+  }
+}
+
+/**
+ * Where the first comma or LF at or after k is (n for none). Whole words of four bytes at a time where the
+ * units are bytes, with `words` over them (an MD5 is 32 bytes without either); byte by byte otherwise.
+ */
+function nextStop(u: Units, words: Int32Array, k: number, n: number): number {
+  for (; (k & 3) !== 0 && k < n; k++) {
+    const c = u[k];
+    if (c === COMMA || c === LF) return k;
+  }
+  let i = k >> 2;
+  for (const nw = words.length; i < nw; i++) {
+    // A byte of x is a comma or LF where x ^ 0x2c2c2c2c or x ^ 0x0a0a0a0a has a zero byte.
+    const x = words[i];
+    const a = x ^ 0x2c2c2c2c;
+    const b = x ^ 0x0a0a0a0a;
+    if ((((a - 0x01010101) & ~a) | ((b - 0x01010101) & ~b)) & 0x80808080) break;
+  }
+  // biome-ignore lint/complexity/useMathMinMax: a call on every field until the loop is compiled
+  for (k = i << 2 > k ? i << 2 : k; k < n; k++) {
+    const c = u[k];
+    if (c === COMMA || c === LF) return k;
+  }
+  return n;
+}
+
+/**
+ * One list read by the rules of the format, every line kept as offsets into its units. Lines end at LF or
+ * CR LF; reading stops at the first empty line. Four fields make an entry; three fields whose first holds
+ * "Contrast" give the earlier archive entries it names their contrast MD5; every other line is ignored.
+ * Entries of size 0 are dropped. A path with a backslash is read with "/" for each and trimmed; one without
+ * is taken as it stands and must hold a "/". The MD5 is trimmed.
+ */
+class ListScan {
+  /** Per line (REC numbers): start, first three commas (-1: none), end, path hash. */
+  rec: Int32Array;
+  /** Per line: CLEAN, ENTRY, OTHER or CONTRAST (UNREAD until classified). */
+  kinds: Uint8Array;
+  /** The UNREAD lines, in order. */
+  odd: Int32Array;
+  /** Lines read, UNREAD lines, where to go on, whether the list has ended. */
+  readonly state = new Int32Array(4);
+  /** For ENTRY lines: trimmed path start and end, trimmed MD5 start and end. */
+  trim: Int32Array | null = null;
+  /**
+   * The Contrast lines by the hash of the archive path they name (the field before the first "_", +
+   * ".zip"), each with where its key ends; null when the list has none. A contrast MD5 is looked up when
+   * it is wanted: for few entries, and only for archives.
+   */
+  named: Map<number, number[]> | null = null;
+  private readonly keyEnd = new Map<number, number>();
+  /** How many lines are entries. */
+  entries = 0;
+
+  /** The units as words of four bytes, for `nextStop` (none when they are not bytes, or not aligned). */
+  readonly words: Int32Array;
+
+  /** @param mine whether the units may be changed (turning each path's "\" to "/" as they are read) */
+  constructor(
+    readonly units: Units,
+    readonly mine: boolean,
+  ) {
+    this.words =
+      units instanceof Uint8Array && units.byteOffset % 4 === 0
+        ? new Int32Array(units.buffer, units.byteOffset, units.length >> 2)
+        : new Int32Array(0);
+    // Room for a line per 24 units: a real line is longer, and room never written costs no memory.
+    const cap = ((units.length / 24) | 0) + 64;
+    this.rec = new Int32Array(cap * REC);
+    this.kinds = new Uint8Array(cap);
+    this.odd = new Int32Array(cap);
+  }
+
+  get count(): number {
+    return this.state[0];
+  }
+
+  /**
+   * Reads the lists: their lines, then the uncommon ones. The lines in calls of `scanLines` for a growing
+   * number of lines each: the loop is compiled while the first ones run, and a call that comes after that
+   * runs the compiled loop from its start (a loop already running would have to be compiled again to be
+   * entered in its middle, which takes longer).
+   */
+  static readAll(scans: readonly ListScan[]): void {
+    let step = FIRST_LINES;
+    for (let limit = step; ; limit += step) {
+      scanLines(scans, limit);
+      const short = scans.filter((s) => s.state[3] === 0 && s.state[0] === s.kinds.length);
+      for (const s of short) s.grow();
+      if (scans.every((s) => s.state[3] !== 0)) break;
+      step = step < 1024 ? 1024 : step * 2;
+    }
+    for (const s of scans) s.classifyAll();
+  }
+
+  private classifyAll(): void {
+    const count = this.state[0];
+    const nOdd = this.state[1];
+    let entries = count - nOdd;
+    for (let q = 0; q < nOdd; q++) {
+      const i = this.odd[q];
+      const kind = this.classify(i);
+      this.kinds[i] = kind;
+      if (kind <= ENTRY) entries++;
+      else if (kind === CONTRAST) this.name(i);
+    }
+    this.entries = entries;
+  }
+
+  private grow(): void {
+    const cap = this.kinds.length * 2;
+    const rec = new Int32Array(cap * REC);
+    rec.set(this.rec);
+    this.rec = rec;
+    const kinds = new Uint8Array(cap);
+    kinds.set(this.kinds);
+    this.kinds = kinds;
+    const odd = new Int32Array(cap);
+    odd.set(this.odd);
+    this.odd = odd;
+  }
+
+  /** What an UNREAD line is, by every rule of the format; an ENTRY gets its trimmed ranges and hash. */
+  private classify(i: number): number {
+    const u = this.units;
+    const rec = this.rec;
+    const o = i * REC;
+    const info = this.kinds[i];
+    const commas = (info >> 2) & 7;
+    const seen = info & 3;
+    const start = rec[o];
+    const c1 = rec[o + 1];
+    const c2 = rec[o + 2];
+    const c3 = rec[o + 3];
+    if (commas === 2) return holdsContrast(u, start, c1) ? CONTRAST : OTHER;
+    if (commas !== 3 || seen === 0) return OTHER;
+    if (parseNumber(u, c1 + 1, c2, false) === 0) return OTHER;
+    let ps = start;
+    let pe = c1;
+    if ((seen & 2) !== 0) {
+      while (ps < pe && isTrimmed(u[ps])) ps++;
+      while (pe > ps && isTrimmed(u[pe - 1])) pe--;
+      rec[o + 5] = finishHash(hashRange(u, ps, pe));
+    }
+    let ms = c2 + 1;
+    let me = c3;
+    while (ms < me && isTrimmed(u[ms])) ms++;
+    while (me > ms && isTrimmed(u[me - 1])) me--;
+    if (ps === start && pe === c1 && ms === c2 + 1 && me === c3) return CLEAN;
+    this.trim ??= new Int32Array(this.kinds.length * 4);
+    this.trim.set([ps, pe, ms, me], i * 4);
+    return ENTRY;
+  }
+
+  /** Files Contrast line i under the archive it names. Without "_" it names none: skipping it is the safe reading. */
+  private name(i: number): void {
+    const u = this.units;
+    const start = this.rec[i * REC];
+    const c1 = this.rec[i * REC + 1];
+    let cut = start;
+    while (cut < c1 && u[cut] !== UNDERSCORE) cut++;
+    if (cut >= c1) return;
+    this.keyEnd.set(i, cut);
+    let h = hashRange(u, start, cut);
+    for (const c of ZIP) h = Math.imul(h ^ c, FNV_PRIME);
+    h = finishHash(h);
+    this.named ??= new Map();
+    const lines = this.named.get(h);
+    if (lines === undefined) this.named.set(h, [i]);
+    else lines.push(i);
+  }
+
+  pathStart(i: number): number {
+    return this.kinds[i] === CLEAN || this.trim === null ? this.rec[i * REC] : this.trim[i * 4];
+  }
+
+  pathEnd(i: number): number {
+    return this.kinds[i] === CLEAN || this.trim === null ? this.rec[i * REC + 1] : this.trim[i * 4 + 1];
+  }
+
+  md5Start(i: number): number {
+    return this.kinds[i] === CLEAN || this.trim === null ? this.rec[i * REC + 2] + 1 : this.trim[i * 4 + 2];
+  }
+
+  md5End(i: number): number {
+    return this.kinds[i] === CLEAN || this.trim === null ? this.rec[i * REC + 3] : this.trim[i * 4 + 3];
+  }
+
+  /** Whether entry i's path ends in ".zip": only an archive can be named by a Contrast line. */
+  isArchive(i: number): boolean {
+    const u = this.units;
+    const pe = this.pathEnd(i);
+    return (
+      pe - this.pathStart(i) >= 4 && u[pe - 1] === 112 && u[pe - 2] === 105 && u[pe - 3] === 122 && u[pe - 4] === 46
+    );
+  }
+
+  /**
+   * Writes where the contrast MD5 of entry i is into `range`: the MD5 of the last Contrast line that names
+   * its archive, if that line comes after it (a later line overrides an earlier one, and reaches every
+   * earlier entry of the archive), else its own MD5.
+   */
+  contrastRange(i: number): void {
+    range[0] = this.md5Start(i);
+    range[1] = this.md5End(i);
+    if (this.named === null || !this.isArchive(i)) return;
+    const lines = this.named.get(this.rec[i * REC + 5]);
+    if (lines === undefined) return;
+    const u = this.units;
+    const p = this.pathStart(i);
+    const length = this.pathEnd(i) - p - 4;
+    for (let m = lines.length - 1; m >= 0; m--) {
+      const line = lines[m];
+      const key = this.rec[line * REC];
+      if ((this.keyEnd.get(line) ?? 0) - key !== length || !samePathUnits(u, p, u, key, length)) continue;
+      if (i > line) return;
+      let cs = this.rec[line * REC + 2] + 1;
+      let ce = this.rec[line * REC + 4];
+      while (cs < ce && isTrimmed(u[cs])) cs++;
+      while (ce > cs && isTrimmed(u[ce - 1])) ce--;
+      range[0] = cs;
+      range[1] = ce;
+      return;
+    }
+  }
+
+  /** Entry i as an object, its strings sliced from `text` (the list's text with its paths' "\" as "/"). */
+  entry(i: number, text: string): FileDetailInfo {
+    const u = this.units;
+    const o = i * REC;
+    const e = new FileDetailInfo(
+      text.slice(this.pathStart(i), this.pathEnd(i)),
+      parseNumber(u, this.rec[o + 1] + 1, this.rec[o + 2], false),
+      text.slice(this.md5Start(i), this.md5End(i)),
+      parseNumber(u, this.rec[o + 3] + 1, this.rec[o + 4], true),
+    );
+    if (this.named !== null) this.setContrast(e, i, text);
+    return e;
+  }
+
+  /** Gives e (entry i) the contrast MD5 a Contrast line gives it, if any. */
+  setContrast(e: FileDetailInfo, i: number, text: string): void {
+    this.contrastRange(i);
+    if (range[0] !== this.md5Start(i) || range[1] !== this.md5End(i)) e.contrastMd5 = text.slice(range[0], range[1]);
+  }
+
+  /**
+   * The list's text for slicing entries from, with the "\" of each path read as "/". Units of our own had
+   * them turned as they were read; others are copied first if a path to be sliced (lines[0, end), every
+   * stride-th number, -1 for none) has one.
+   */
+  text(lines: Int32Array, end: number, stride: number): string {
+    let u = this.units;
+    if (this.mine) return latin1Text(u);
+    let copied = false;
+    for (let q = 0; q < end; q += stride) {
+      const i = lines[q];
+      if (i < 0) continue;
+      for (let k = this.pathStart(i), e = this.pathEnd(i); k < e; k++) {
+        if (u[k] !== BACKSLASH) continue;
+        if (!copied) {
+          u = u.slice();
+          copied = true;
+        }
+        u[k] = SLASH;
+      }
+    }
+    return latin1Text(u);
+  }
+}
+
+/** How many lines the first call of `scanLines` reads. */
+const FIRST_LINES = 16;
+
+/** Where `contrastRange` writes. */
+const range = new Int32Array(2);
+
+/** ".zip" */
+const ZIP = [46, 122, 105, 112];
+
+/**
+ * A list's bytes (as read from a file) or its text (as read byte for character), read. `mine`: the bytes
+ * are the caller's no longer, and may be changed (a text's units always may).
+ */
+function listScan(list: string | Uint8Array, mine: boolean): ListScan {
+  if (typeof list === 'string') return new ListScan(unitsOf(list), true);
+  // A plain view: a subclass (Node's Buffer) would make the loops' reads polymorphic.
   const plain = list.constructor === Uint8Array ? list : new Uint8Array(list.buffer, list.byteOffset, list.length);
-  return new ListScan(plain, null).scan();
+  return new ListScan(plain, mine);
+}
+
+function scanList(list: string | Uint8Array, mine: boolean): ListScan {
+  const scan = listScan(list, mine);
+  ListScan.readAll([scan]);
+  return scan;
 }
 
 /** Parses a list: its bytes, or its text read byte for character (see ListScan for the rules). */
 export function parseFileList(list: string | Uint8Array): FileDetailInfo[] {
-  const scan = scanList(list);
-  const out: FileDetailInfo[] = new Array(scan.count);
-  for (let i = 0; i < scan.count; i++) out[i] = scan.entry(i);
+  const scan = scanList(list, false);
+  const count = scan.count;
+  const lines = new Int32Array(scan.entries);
+  let n = 0;
+  for (let i = 0; i < count; i++) if (scan.kinds[i] <= ENTRY) lines[n++] = i;
+  const text = scan.text(lines, n, 1);
+  const out: FileDetailInfo[] = new Array(n);
+  for (let q = 0; q < n; q++) out[q] = scan.entry(lines[q], text);
   return out;
 }
 
 /** How many entries a list holds (what parseFileList would answer the length of), without building them. */
 export function countEntries(list: string | Uint8Array): number {
-  return scanList(list).count;
-}
-
-/** The FNV-1a hash of a parsed path, as the scanner makes it. */
-function pathHash(path: string): number {
-  let h = FNV_OFFSET;
-  for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), FNV_PRIME);
-  return h;
+  return scanList(list, false).entries;
 }
 
 /**
- * The remote entries that the local list does not already hold: a remote entry is dropped when a local one
- * with its path has its MD5 or its contrast MD5. Each remote entry with a local twin records the twin's
- * contrast MD5 (the last one looked at) as its localContrastMd5. Remote order is kept.
+ * The local list's entries by path hash: an open-addressed table (linear probing) of their places in
+ * list order, each slot holding the place + 1 and the hash. Entries of one path lie along the probe
+ * sequence in list order. `shared` marks the places whose hash another entry has too: the difference takes
+ * any other entry it finds where it looks first as the only one of its path.
  */
-export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly FileDetailInfo[]): FileDetailInfo[] {
-  // An open-addressed table of local indices by path hash; entries of one path chain in local order, so
-  // the twins of a remote entry are scanned as the local list holds them.
-  const count = local.length;
-  let bits = 4;
-  while (1 << bits < count * 2) bits++;
-  const mask = (1 << bits) - 1;
-  const slots = new Int32Array(mask + 1).fill(-1);
-  const hashes = new Int32Array(count);
-  const nextTwin = new Int32Array(count).fill(-1);
-  const lastTwin = new Int32Array(count);
+class PathTable {
+  /** The line of each entry, in list order. */
+  readonly lines: Int32Array;
+  readonly shared: Uint8Array;
+  readonly slots: Int32Array;
+  readonly mask: number;
+  readonly size: number;
+
+  constructor(readonly scan: ListScan) {
+    let bits = 4;
+    while (1 << bits < scan.entries * 2) bits++;
+    this.mask = (1 << bits) - 1;
+    this.slots = new Int32Array((this.mask + 1) * 2);
+    this.lines = new Int32Array(scan.entries + 1);
+    this.shared = new Uint8Array(scan.entries + 1);
+    this.size = fillTable(scan, this.lines, this.shared, this.slots, this.mask);
+  }
+
+  /** The place of the first entry with hash h (where a search from the list's start would meet it), or -1. */
+  first(h: number): number {
+    const slots = this.slots;
+    for (let s = h & this.mask; ; s = (s + 1) & this.mask) {
+      const place = slots[2 * s];
+      if (place === 0) return -1;
+      if (slots[2 * s + 1] === h) return place - 1;
+    }
+  }
+}
+
+function fillTable(scan: ListScan, lines: Int32Array, shared: Uint8Array, slots: Int32Array, mask: number): number {
+  const kinds = scan.kinds;
+  const rec = scan.rec;
+  const count = scan.count;
+  let k = 0;
   for (let i = 0; i < count; i++) {
-    const path = local[i].path;
-    const h = pathHash(path);
-    hashes[i] = h;
+    if (kinds[i] > ENTRY) continue;
+    const h = rec[i * REC + 5];
     let s = h & mask;
+    let mine = 0;
     for (;;) {
-      const head = slots[s];
-      if (head < 0) {
-        slots[s] = i;
-        lastTwin[i] = i;
-        break;
-      }
-      if (hashes[head] === h && local[head].path === path) {
-        nextTwin[lastTwin[head]] = i;
-        lastTwin[head] = i;
-        break;
-      }
+      const place = slots[2 * s];
+      if (place === 0) break;
+      const same = slots[2 * s + 1] === h ? 1 : 0;
+      shared[place - 1] |= same;
+      mine |= same;
       s = (s + 1) & mask;
     }
+    lines[k] = i;
+    shared[k] = mine;
+    slots[2 * s] = k + 1;
+    slots[2 * s + 1] = h;
+    k++;
   }
-  const out: FileDetailInfo[] = [];
-  for (const r of remote) {
-    if (r.size === 0) continue;
-    const path = r.path;
-    const h = pathHash(path);
-    let s = h & mask;
-    let twin = -1;
-    for (;;) {
-      const head = slots[s];
-      if (head < 0) break;
-      if (hashes[head] === h && local[head].path === path) {
-        twin = head;
-        break;
-      }
-      s = (s + 1) & mask;
-    }
-    let same = false;
-    for (; twin >= 0; twin = nextTwin[twin]) {
-      const l = local[twin];
-      r.localContrastMd5 = l.contrastMd5;
-      if (l.md5 === r.md5 || l.contrastMd5 === r.contrastMd5) {
-        same = true;
-        break;
-      }
-    }
-    if (!same) out.push(r);
+  return k;
+}
+
+/** In the pairs of `compareLists`: a remote entry for `settle` to decide. */
+const PENDING = -2;
+
+/**
+ * Decides remote entry j by the rules, through the table: each local entry of its path in list order, up
+ * to the first with its MD5 or its contrast MD5. Answers the last local entry looked at (-1 for none), or
+ * -3 when one matched (the entry is not fetched).
+ */
+function decide(table: PathTable, remote: ListScan, j: number): number {
+  const local = table.scan;
+  const lu = local.units;
+  const ru = remote.units;
+  const h = remote.rec[j * REC + 5];
+  const ps = remote.pathStart(j);
+  const length = remote.pathEnd(j) - ps;
+  const ms = remote.md5Start(j);
+  const me = remote.md5End(j);
+  remote.contrastRange(j);
+  const cs = range[0];
+  const ce = range[1];
+  const { slots, mask, lines } = table;
+  let last = -1;
+  for (let s = h & mask; ; s = (s + 1) & mask) {
+    const place = slots[2 * s];
+    if (place === 0) break;
+    if (slots[2 * s + 1] !== h) continue;
+    const t = lines[place - 1];
+    const lps = local.pathStart(t);
+    if (local.pathEnd(t) - lps !== length || !samePathUnits(lu, lps, ru, ps, length)) continue;
+    last = t;
+    if (sameUnits(lu, local.md5Start(t), local.md5End(t), ru, ms, me)) return -3;
+    local.contrastRange(t);
+    if (sameUnits(lu, range[0], range[1], ru, cs, ce)) return -3;
   }
-  return out;
+  return last;
+}
+
+/**
+ * Whether remote line j and local line t are plain lines (CLEAN) with one path, so that their offsets
+ * may be compared straight.
+ */
+function plainTwins(local: ListScan, t: number, remote: ListScan, j: number): boolean {
+  const lrec = local.rec;
+  const rrec = remote.rec;
+  const lo = t * REC;
+  const ro = j * REC;
+  const lps = lrec[lo];
+  const rps = rrec[ro];
+  const length = rrec[ro + 1] - rps;
+  return (
+    local.kinds[t] === CLEAN &&
+    remote.kinds[j] === CLEAN &&
+    lrec[lo + 5] === rrec[ro + 5] &&
+    lrec[lo + 1] - lps === length &&
+    samePathUnits(local.units, lps, remote.units, rps, length)
+  );
+}
+
+/**
+ * The remote entries the local list may not hold, as pairs (remote line, last local twin or -1) in `out`
+ * in remote order; answers how many numbers it wrote. Lists mostly come in the same order, so each remote
+ * entry is looked for first at the local entry after the last one met (place `cur`), then through the
+ * table (at the first entry of its hash, from where the lists are followed on). When it meets a plain line
+ * of its path whose hash no other local entry has, their MD5s settle it (at `cur`, with the bytes of both
+ * lists read in order). Every other entry is left PENDING for `settle`.
+ */
+function compareLists(table: PathTable, remote: ListScan, out: Int32Array): number {
+  const local = table.scan;
+  const lu = local.units;
+  const lrec = local.rec;
+  const ru = remote.units;
+  const rrec = remote.rec;
+  const rkinds = remote.kinds;
+  const count = remote.count;
+  const { lines, shared, size } = table;
+  // With a Contrast line in either list an archive may be settled by a contrast MD5 where the MD5s differ.
+  const contrasts = local.named !== null || remote.named !== null;
+  let m = 0;
+  let cur = 0;
+  for (let j = 0; j < count; j++) {
+    if (rkinds[j] > ENTRY) continue;
+    let place = cur < size ? cur : -1;
+    let met = place >= 0 && plainTwins(local, lines[place], remote, j);
+    if (!met) {
+      place = table.first(rrec[j * REC + 5]);
+      met = place >= 0 && plainTwins(local, lines[place], remote, j);
+    }
+    const t = place >= 0 ? lines[place] : 0;
+    cur = place >= 0 ? place + 1 : cur;
+    out[m] = j;
+    if (met && shared[place] === 0) {
+      const ro = j * REC;
+      const lo = t * REC;
+      const same = sameUnits(lu, lrec[lo + 2] + 1, lrec[lo + 3], ru, rrec[ro + 2] + 1, rrec[ro + 3]);
+      out[m + 1] = same || !contrasts || !remote.isArchive(j) ? t : PENDING;
+      m += same ? 0 : 2;
+    } else {
+      out[m + 1] = PENDING;
+      m += 2;
+    }
+  }
+  return m;
+}
+
+/** Decides the PENDING pairs of `compareLists` (out[0, m)); a remote entry that is not fetched gets -1. */
+function settle(table: PathTable, remote: ListScan, out: Int32Array, m: number): void {
+  for (let q = 0; q < m; q += 2) {
+    if (out[q + 1] !== PENDING) continue;
+    const last = decide(table, remote, out[q]);
+    if (last === -3) out[q] = -1;
+    else out[q + 1] = last;
+  }
+}
+
+/**
+ * The steps of a difference, as `diffLists` reports each one's end (for timing them): reading both lists'
+ * lines, the table of the local paths, the comparison, the entries to fetch.
+ */
+export type DiffStep = 'scan' | 'index' | 'compare' | 'build';
+
+export interface DiffOptions {
+  /** Called as each step ends. */
+  mark?: (step: DiffStep) => void;
+  /**
+   * The byte lists are the caller's no longer: each path's "\" is turned to "/" in them as they are read,
+   * rather than in a copy of the remote list. (A text is never changed.)
+   */
+  consume?: boolean;
 }
 
 /**
@@ -583,53 +804,109 @@ export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly
 export function diffListTexts(
   localList: string | Uint8Array,
   remoteList: string | Uint8Array,
-  mark?: (step: 'indexLocal' | 'indexRemote' | 'compare') => void,
+  mark?: (step: DiffStep) => void,
 ): FileDetailInfo[] {
-  return diffLists(localList, remoteList, mark).entries;
+  return diffLists(localList, remoteList, { mark }).entries;
 }
 
 /** diffListTexts, with the number of entries the remote list holds. */
 export function diffLists(
   localList: string | Uint8Array,
   remoteList: string | Uint8Array,
-  mark?: (step: 'indexLocal' | 'indexRemote' | 'compare') => void,
+  options: DiffOptions = {},
 ): { entries: FileDetailInfo[]; remoteCount: number } {
-  const local = scanList(localList);
-  if (local.mask < 0) local.buildTable();
-  mark?.('indexLocal');
-  const remote = scanList(remoteList);
-  mark?.('indexRemote');
-  const lu = local.units;
-  const ru = remote.units;
-  const { conStart: localCon, conEnd: localConEnd } = local;
-  const { conStart: remoteCon, conEnd: remoteConEnd } = remote;
+  const { mark } = options;
+  const consume = options.consume === true;
+  const local = listScan(localList, consume);
+  const remote = listScan(remoteList, consume);
+  ListScan.readAll([local, remote]);
+  mark?.('scan');
+  const table = new PathTable(local);
+  mark?.('index');
+  const out = new Int32Array(remote.count * 2 + 2);
+  const m = compareLists(table, remote, out);
+  settle(table, remote, out, m);
+  mark?.('compare');
+  const entries = buildEntries(local, remote, out, m);
+  mark?.('build');
+  return { entries, remoteCount: remote.entries };
+}
+
+/**
+ * The entries to fetch: the remote entries of the pairs out[0, m) (a line of -1 is not fetched), each with
+ * its last local twin's contrast MD5.
+ */
+function buildEntries(local: ListScan, remote: ListScan, out: Int32Array, m: number): FileDetailInfo[] {
+  const entries: FileDetailInfo[] = [];
+  if (m === 0) return entries;
+  const text = remote.text(out, m, 2);
+  let twins = false;
+  for (let q = 1; q < m && !twins; q += 2) twins = out[q] >= 0;
+  const localText = twins ? latin1Text(local.units) : '';
+  const u = remote.units;
+  const rec = remote.rec;
+  const kinds = remote.kinds;
+  const lrec = local.rec;
+  const lkinds = local.kinds;
+  const named = remote.named !== null;
+  const localNamed = local.named !== null;
+  for (let q = 0; q < m; q += 2) {
+    const j = out[q];
+    if (j < 0) continue;
+    const o = j * REC;
+    // A plain line straight from its offsets; any other by the rules.
+    const e =
+      kinds[j] === CLEAN
+        ? new FileDetailInfo(
+            text.slice(rec[o], rec[o + 1]),
+            parseNumber(u, rec[o + 1] + 1, rec[o + 2], false),
+            text.slice(rec[o + 2] + 1, rec[o + 3]),
+            parseNumber(u, rec[o + 3] + 1, rec[o + 4], true),
+          )
+        : remote.entry(j, text);
+    if (named && remote.isArchive(j)) remote.setContrast(e, j, text);
+    const t = out[q + 1];
+    const lt = Math.max(t, 0);
+    let ls = lrec[lt * REC + 2] + 1;
+    let le = lrec[lt * REC + 3];
+    if (localNamed || lkinds[lt] !== CLEAN) {
+      local.contrastRange(lt);
+      ls = range[0];
+      le = range[1];
+    }
+    e.localContrastMd5 = localText.slice(t < 0 ? 0 : ls, t < 0 ? 0 : le);
+    entries.push(e);
+  }
+  return entries;
+}
+
+/**
+ * The remote entries that the local list does not already hold: a remote entry is dropped when a local one
+ * with its path has its MD5 or its contrast MD5. Each remote entry with a local twin records the twin's
+ * contrast MD5 (the last one looked at) as its localContrastMd5. Remote order is kept.
+ */
+export function diffFileLists(local: readonly FileDetailInfo[], remote: readonly FileDetailInfo[]): FileDetailInfo[] {
+  // The local entries of each path, in local order.
+  const byPath = new Map<string, FileDetailInfo[]>();
+  for (const l of local) {
+    const twins = byPath.get(l.path);
+    if (twins === undefined) byPath.set(l.path, [l]);
+    else twins.push(l);
+  }
   const out: FileDetailInfo[] = [];
-  for (let j = 0; j < remote.count; j++) {
-    let last = -1;
+  for (const r of remote) {
+    if (r.size === 0) continue;
     let same = false;
-    const rms = remote.md5Start[j];
-    const rme = remote.md5End[j];
-    const rcs = remoteCon === null ? rms : remoteCon[j];
-    const rce = remoteConEnd === null ? rme : remoteConEnd[j];
-    for (let t = local.find(remote, j); t >= 0; t = local.nextTwin[t]) {
-      last = t;
-      if (
-        sameRange(lu, local.md5Start[t], local.md5End[t], ru, rms, rme) ||
-        (localCon === null || localConEnd === null
-          ? sameRange(lu, local.md5Start[t], local.md5End[t], ru, rcs, rce)
-          : sameRange(lu, localCon[t], localConEnd[t], ru, rcs, rce))
-      ) {
+    for (const l of byPath.get(r.path) ?? []) {
+      r.localContrastMd5 = l.contrastMd5;
+      if (l.md5 === r.md5 || l.contrastMd5 === r.contrastMd5) {
         same = true;
         break;
       }
     }
-    if (same) continue;
-    const entry = remote.entry(j);
-    if (last >= 0) entry.localContrastMd5 = local.contrastMd5(last);
-    out.push(entry);
+    if (!same) out.push(r);
   }
-  mark?.('compare');
-  return { entries: out, remoteCount: remote.count };
+  return out;
 }
 
 /**

@@ -144,7 +144,13 @@ export class NodeFiles implements Files {
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
-    return new Uint8Array(await fs.readFile(p));
+    const bytes = await fs.readFile(p);
+    // A plain Uint8Array over the Buffer's memory when the Buffer has it to itself (a file read whole
+    // does): copying a list of megabytes into fresh memory doubled the time of reading it. A small Buffer
+    // may lie in a shared pool, and is copied.
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+      ? new Uint8Array(bytes.buffer)
+      : new Uint8Array(bytes);
   }
 
   async writeText(p: string, text: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {

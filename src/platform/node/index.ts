@@ -3,6 +3,7 @@ import path from 'node:path';
 import { SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
 import type { Analytics, Clock, Logger, Platform } from '../ports.ts';
 import { NodeFiles } from './files.ts';
+import { createNodeFetch } from './httpFetch.ts';
 import { JsonFileStore } from './jsonFileStore.ts';
 
 export interface NodePlatformOptions {
@@ -16,8 +17,13 @@ export interface NodePlatformOptions {
   analytics?: Analytics;
   buildNumber?: string;
   packageName?: string;
-  /** The device's network for everything, downloads included (without it downloads use node:http). */
+  /** The device's network for everything, downloads included (without it every request uses node:http). */
   fetch?: typeof fetch;
+  /**
+   * The launcher's own calls only (configuration documents, platform calls, reports), when `fetch` is not
+   * given: by default a fetch over node:http with kept-alive connections (see httpFetch.ts).
+   */
+  apiFetch?: typeof fetch;
 }
 
 export interface NodePlatform extends Platform {
@@ -26,7 +32,7 @@ export interface NodePlatform extends Platform {
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
-  const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
+  const fetchImpl = options.fetch ?? options.apiFetch ?? createNodeFetch();
   const host = new SimulatedHost({
     sandboxOrigin: options.sandboxOrigin,
     fetch: fetchImpl,

@@ -1,0 +1,41 @@
+// Loads a compiled CommonJS bundle of the tool through V8's code cache: the bytecode of the functions a run
+// compiled is kept beside the bundle (<bundle>.v8cache) and taken by the next run, which then compiles
+// almost nothing. A cache V8 refuses (another Node, other flags) is made again at the end of that run.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import vm from 'node:vm';
+
+/** The module's exports. */
+export function loadScript(file) {
+  const source = readFileSync(file, 'utf8');
+  const cacheFile = `${file}.v8cache`;
+  const cacheable = !source.includes('import(');
+  let cachedData;
+  try {
+    if (cacheable) cachedData = readFileSync(cacheFile);
+  } catch {
+    // not made yet
+  }
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+    filename: file,
+    cachedData,
+    // import() of the packages left outside the bundle, resolved from the bundle's place as Node would.
+    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+  if (cacheable && (cachedData === undefined || script.cachedDataRejected)) {
+    // At the end, so the cache holds every function the run needed, not just the top level.
+    process.once('exit', () => {
+      const tmp = `${cacheFile}.${process.pid}.tmp`;
+      try {
+        writeFileSync(tmp, script.createCachedData());
+        renameSync(tmp, cacheFile);
+      } catch {
+        // A read-only or vanished build folder: the next run compiles again.
+      }
+    });
+  }
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
+  return module.exports;
+}
