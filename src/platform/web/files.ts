@@ -67,6 +67,8 @@ const SYNC_BATCH = 4 << 20;
 const OPEN_MS = 20000;
 /** Snapshots of files kept on the page at most (see OpfsFiles.snapshots). */
 const SNAPSHOTS = 64;
+/** Entries of one archive extracted at once. */
+const LANES = 2;
 /** How many entries ahead of the one being written their temporaries are opened. */
 const OPEN_AHEAD = 8;
 /** Files from this size on are hashed in a Worker. */
@@ -778,15 +780,30 @@ export class OpfsFiles implements Files {
         const name = item.target.slice(cut + 1);
         files.push({ item, dir, name, temp: tempNameFor(name) });
       }
-      for (let i = 0; i < files.length; i++) {
-        if (options.signal?.aborted) throw abortError();
-        for (let k = i; k < i + OPEN_AHEAD; k++) openAt(k);
-        const out = await (opening[i] as Promise<Output>);
-        await this.extractEntry(archive, files[i].item, dataEnd, out, (n) => {
-          written += n;
-          options.onProgress?.(written, plan.totalBytes);
-        });
-      }
+      // Two entries at a time: while one waits (on the inflater, on the browser), the other is written.
+      let next = 0;
+      let failed = false;
+      const lane = async () => {
+        while (!failed && next < files.length) {
+          const i = next++;
+          if (options.signal?.aborted) throw abortError();
+          for (let k = i; k < i + OPEN_AHEAD; k++) openAt(k);
+          const out = await (opening[i] as Promise<Output>);
+          await this.extractEntry(archive, files[i].item, dataEnd, out, (n) => {
+            written += n;
+            options.onProgress?.(written, plan.totalBytes);
+          });
+        }
+      };
+      const lanes = await Promise.allSettled(
+        Array.from({ length: LANES }, () =>
+          lane().catch((err) => {
+            failed = true;
+            throw err;
+          }),
+        ),
+      );
+      for (const l of lanes) if (l.status === 'rejected') throw l.reason;
       // A folder where a file must go would stop the moves half way: refuse before the first one. One
       // listing per folder that was there before (a folder made here holds only its temporaries).
       // The same listing finds what a killed writer left there.
