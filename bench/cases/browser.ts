@@ -1,17 +1,48 @@
 // The update in the browser: the same update of server 1002 (the large archives) in headless Chromium,
 // from pressing "开始" to the simulated game client on screen, against `quenra launch` from entering the
 // server to the launch block, on the same stand-in in the same run, round by round in rotating order.
-// Each browser round starts in a fresh context, so its Origin Private File System starts empty.
+// Each browser round starts in a new profile folder, so its Origin Private File System starts empty and
+// lives on disk, as in a player's browser. A private window's (Playwright's default context) is kept in
+// the browser process's memory, every read and write of a Worker a call into that process; that figure is
+// measured in the same rounds and shown beside the goal's.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type { BrowserContext } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { signedInPlayer } from '../../test/helpers/players.ts';
 import { type BenchContext, buildApp, type CaseResult, cleanUp, launchChromium, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
+import { findOnPath } from '../proc.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
 
 const SERVER = 1002;
 /** The browser may take at most this many times the command-line tool for the same update. */
 const GOAL = 2;
+
+/**
+ * Marks taken in the page: the press of the button (the first click from now on) and the first frame that
+ * shows the game client, so the figure does not depend on how often the test tool looks (its waits poll
+ * every 500 ms after the first second) nor on its round trips.
+ */
+const markPressAndShow = `(() => {
+  const marks = {};
+  window.__updateMarks = marks;
+  document.addEventListener('click', () => { marks.pressed ??= performance.now(); }, true);
+  let waiting = false;
+  const look = () => {
+    if (marks.pressed === undefined || waiting) return;
+    const el = document.querySelector('[data-testid="game-client"]');
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || !el.checkVisibility()) return;
+    waiting = true;
+    requestAnimationFrame(() => { marks.shown = performance.now(); });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/** The press-to-frame time once both marks are in, else null. */
+const markedMs = `(() => { const m = window.__updateMarks; return m.shown === undefined ? null : m.shown - m.pressed; })()`;
 
 /**
  * The page's storage before the app starts: the simulated host on iOS over Wi-Fi, and a fresh player
@@ -36,15 +67,32 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
   ctx.log(`${title}: building the app and generating ${preset}`);
   await buildApp(appDir);
   const { sandbox } = await standIn(path.join(dir, 'stand-in'), { resources: preset, appDir });
-  const { browser, newContext } = await launchChromium();
+  const { browser, newContext: privateContext } = await launchChromium();
+  const { chromium, devices } = await import('@playwright/test');
+  let profiles = 0;
+  /** A browser on a new profile folder of its own, removed when its context closes. */
+  const profileContext = async (): Promise<BrowserContext> => {
+    const userDataDir = path.join(dir, `profile-${profiles++}`);
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findOnPath('chromium', 'chromium-browser', 'google-chrome') ?? undefined,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+      ...devices['iPhone 13'],
+      viewport: { width: 390, height: 844 },
+    });
+    context.on('close', () => {
+      fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    });
+    return context;
+  };
   const area = sandbox.ctx.seed.servers.find((s) => s.realAreaId === SERVER);
   if (!area) throw new Error(`the stand-in has no server ${SERVER}`);
   try {
     const origin = sandbox.url;
-    const inBrowser = async (): Promise<number> => {
+    const inBrowser = async (newContext: () => Promise<BrowserContext>): Promise<number> => {
       const context = await newContext();
       try {
-        const page = await context.newPage();
+        const page = context.pages()[0] ?? (await context.newPage());
         await page.addInitScript({ content: await signedInStorage(sandbox) });
         await page.goto(`${origin}/`);
         await page
@@ -56,10 +104,10 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
         const names = await detail.getByTestId('area-name').allTextContents();
         const at = names.indexOf(area.name);
         if (at < 0) throw new Error(`area ${area.name} is not on the detail page`);
-        const t = performance.now();
+        await page.evaluate(markPressAndShow);
         await detail.getByTestId('enter-game-button').nth(at).click();
         await page.getByTestId('game-client').waitFor({ state: 'visible', timeout: 300000 });
-        return performance.now() - t;
+        return (await (await page.waitForFunction(markedMs)).jsonValue()) as number;
       } finally {
         await context.close();
       }
@@ -74,17 +122,20 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
     };
     // One untimed run of each warms the stand-in's files and the browser.
     await inCli(-1);
-    await inBrowser();
-    const [browserMs, cliMs] = await interleave(2, ctx.rounds, (subject, round) =>
-      subject === 0 ? inBrowser() : inCli(round),
+    await inBrowser(profileContext);
+    await inBrowser(privateContext);
+    const [browserMs, cliMs, privateMs] = await interleave(3, ctx.rounds, (subject, round) =>
+      subject === 0 ? inBrowser(profileContext) : subject === 1 ? inCli(round) : inBrowser(privateContext),
     );
     const resources = await fetch(`${origin}/admin/resources`).then(
       (r) => r.json() as Promise<{ officialEntries?: number }>,
     );
     const perRound = summarize(ratios(browserMs, cliMs));
+    const privateRatio = summarize(ratios(privateMs, cliMs));
     const browserS = summarize(browserMs);
     ctx.log(
-      `${title}: Chromium ${browserS.median.toFixed(0)} ms, CLI ${summarize(cliMs).median.toFixed(0)} ms, ratio ${perRound.median.toFixed(2)}`,
+      `${title}: Chromium ${browserS.median.toFixed(0)} ms, CLI ${summarize(cliMs).median.toFixed(0)} ms, ratio ${perRound.median.toFixed(2)}; ` +
+        `private window ${summarize(privateMs).median.toFixed(0)} ms, ratio ${privateRatio.median.toFixed(2)}`,
     );
     return {
       id: 'browser',
@@ -100,9 +151,12 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
           {
             chromiumMs: browserS,
             cliMs: summarize(cliMs),
+            privateWindowMs: summarize(privateMs),
+            privateWindowRatio: privateRatio,
             chromiumMBps: summarize(browserMs.map((t) => (archiveMiB * 1.048576) / (t / 1000))),
             officialEntries: resources.officialEntries ?? 0,
-            measuredBy: 'Chromium: the press of "开始" to the game client on screen; CLI: "进入 …" to the launch block',
+            measuredBy:
+              'Chromium (a new profile on disk each round; the private window: Playwright\'s default context, its OPFS in memory): the press of "开始" to the game client on screen; CLI: "进入 …" to the launch block',
           },
           `Chromium ${browserS.median.toFixed(0)} ms against the CLI's ${summarize(cliMs).median.toFixed(0)} ms for the same files`,
         ),

@@ -22,13 +22,19 @@ import {
 } from '../zip/format.ts';
 import type { ExtractItem, QuenraFilesPlugin } from './definitions.ts';
 
+/** The engine's own base64 of bytes where it has one (Chromium 140, Safari 18.2, Firefox 133). */
+const nativeBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+
 export function bytesToBase64(bytes: Uint8Array): string {
+  if (nativeBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
 }
 
 export function base64ToBytes(base64: string): Uint8Array {
+  if (fromBase64) return fromBase64(base64);
   const s = atob(base64);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

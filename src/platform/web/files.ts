@@ -1,6 +1,11 @@
 // Files in the browser's Origin Private File System. Absolute POSIX paths map to nested OPFS directories.
-// Big work streams: downloads and extracted entries go through FileSystemWritableFileStream (which writes
-// a swap file and commits on close, so a reader never sees half a file), MD5 through hash-wasm.
+// Every OPFS call is a round trip to the browser process, so the costs are counted in calls, not bytes:
+// folder handles are kept by path (one call per path, not one per folder on the way), the page keeps
+// snapshots of the archives it reads records of, and the heavy work runs in Workers with synchronous
+// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them, archive entries read
+// whole, the next entries' temporaries opened while one is written, the finished ones moved at once.
+// On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
+// close, so a reader never sees half a file). MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
 import { type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
 import {
@@ -54,7 +59,18 @@ type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
 type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
 
 const WRITE_BATCH = 1 << 20;
-const READ_CHUNK = 1 << 20;
+/** Archive data is read in pieces of up to this size: a stored entry usually in one read. */
+const READ_CHUNK = 8 << 20;
+/** Writes through a synchronous access handle gather up to this much. */
+const SYNC_BATCH = 4 << 20;
+/** The longest wait for the file system to open a download's file. */
+const OPEN_MS = 20000;
+/** Snapshots of files kept on the page at most (see OpfsFiles.snapshots). */
+const SNAPSHOTS = 64;
+/** Entries of one archive extracted at once. */
+const LANES = 2;
+/** How many entries ahead of the one being written their temporaries are opened. */
+const OPEN_AHEAD = 8;
 /** Files from this size on are hashed in a Worker. */
 const WORKER_MD5_BYTES = 8 * 1024 * 1024;
 
@@ -127,14 +143,137 @@ class BatchedWriter {
   }
 }
 
+/** Tells the origin's other pages and Workers which folders went, so they drop their handles of them. */
+const dirsChannel = typeof BroadcastChannel === 'function' ? new BroadcastChannel('quenra-opfs-dirs') : null;
+const dirCaches = new Set<DirCache>();
+dirsChannel?.addEventListener('message', (e: MessageEvent<{ gone?: string }>) => {
+  if (typeof e.data?.gone === 'string') for (const c of dirCaches) c.forget(e.data.gone);
+});
+
+/**
+ * Directory handles by path ("a/b"), so a path costs one call into the browser instead of one per folder
+ * on the way. A handle whose folder another thread removed answers "not found" from then on: a failed
+ * call is made once more from the root (see `fresh`), and removals are announced to the other threads.
+ */
+class DirCache {
+  private readonly handles = new Map<string, DirHandle>();
+  /** Counts the handles taken from the cache, so a failure can tell whether one was involved. */
+  uses = 0;
+
+  constructor() {
+    dirCaches.add(this);
+  }
+
+  has(key: string): boolean {
+    return this.handles.has(key);
+  }
+
+  get(key: string): DirHandle | undefined {
+    const h = this.handles.get(key);
+    if (h) this.uses++;
+    return h;
+  }
+
+  set(key: string, h: DirHandle): void {
+    this.handles.set(key, h);
+  }
+
+  /** Drops the folder at `key` and everything below it ("" is the root: everything). */
+  forget(key: string): void {
+    if (key === '') {
+      this.handles.clear();
+      return;
+    }
+    for (const k of this.handles.keys()) if (k === key || k.startsWith(`${key}/`)) this.handles.delete(k);
+  }
+
+  /** Forgets `key` here and in the origin's other threads. */
+  gone(key: string): void {
+    this.forget(key);
+    dirsChannel?.postMessage({ gone: key });
+  }
+
+  clear(): void {
+    this.handles.clear();
+  }
+}
+
+/** A failure that a stale folder handle could explain. */
+function isMissing(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return domName(err) === 'NotFoundError' || (err instanceof FileError && (code === 'ENOENT' || code === 'ENOTDIR'));
+}
+
 export class OpfsFiles implements Files {
   private rootPromise?: Promise<DirHandle>;
   private readonly workers?: OpfsWorkers;
+  private readonly dirs = new DirCache();
+  /** While set, folders are looked up from the root again (and the cache refreshed). */
+  private bypass = 0;
+  /**
+   * With Workers: snapshots (File objects) of the files this side stats and reads ranges of, by path. Every
+   * write goes through this object (its own, or a job it gives a Worker), and each one drops the snapshots
+   * it may change; a snapshot the browser finds stale is read again. The launcher reads a fetched
+   * archive's size and records several times before it unpacks it.
+   */
+  private readonly snapshots?: Map<string, File>;
 
   /** With `worker`, unzips and large MD5s run in Workers it makes (see opfsWorker.ts). */
   constructor(root?: DirHandle, worker?: () => Worker) {
     if (root) this.rootPromise = Promise.resolve(root);
-    if (worker) this.workers = new OpfsWorkers(worker);
+    if (worker) {
+      this.workers = new OpfsWorkers(worker, () => this.dirs.clear());
+      this.snapshots = new Map();
+    }
+  }
+
+  /** Drops the snapshots of `path` and below (all of them for the root). */
+  private touched(path: string): void {
+    if (!this.snapshots) return;
+    const key = segmentsOf(path).join('/');
+    if (key === '') this.snapshots.clear();
+    for (const k of this.snapshots.keys()) if (k === key || k.startsWith(`${key}/`)) this.snapshots.delete(k);
+  }
+
+  private remember(path: string, file: File): void {
+    if (!this.snapshots) return;
+    if (this.snapshots.size >= SNAPSHOTS) this.snapshots.delete(this.snapshots.keys().next().value as string);
+    this.snapshots.set(segmentsOf(path).join('/'), file);
+  }
+
+  /** Runs `use` on a snapshot of the file (a kept one when there is one; a stale one is replaced). */
+  private async withFile<T>(path: string, use: (file: File) => Promise<T>): Promise<T> {
+    const known = this.snapshots?.get(segmentsOf(path).join('/'));
+    if (known) {
+      try {
+        return await use(known);
+      } catch (err) {
+        if (domName(err) !== 'NotReadableError' && domName(err) !== 'NotFoundError') throw err;
+        this.touched(path);
+      }
+    }
+    const file = await this.file(path);
+    this.remember(path, file);
+    return use(file);
+  }
+
+  /**
+   * Runs `work`, and once more with the folders looked up afresh when it failed as a stale cached handle
+   * would make it fail.
+   */
+  private async fresh<T>(work: () => Promise<T>): Promise<T> {
+    const uses = this.dirs.uses;
+    try {
+      return await work();
+    } catch (err) {
+      if (this.dirs.uses === uses || !isMissing(err)) throw err;
+    }
+    this.bypass++;
+    try {
+      return await work();
+    } finally {
+      this.bypass--;
+    }
   }
 
   private root(): Promise<DirHandle> {
@@ -172,36 +311,35 @@ export class OpfsFiles implements Files {
     };
   }
 
-  /** Writes in place through a synchronous access handle: downloads go to a temporary path of the caller's. */
+  /**
+   * Writes in place through a synchronous access handle: downloads go to a temporary path of the caller's.
+   * The network's small chunks are gathered into large writes (each write is a call into the browser).
+   */
   private syncSink(path: string): DownloadSink {
-    let h: SyncHandle | undefined;
-    let at = 0;
+    let out: SyncOutput | undefined;
     let opened = false;
     return {
       open: async (keep) => {
         opened = true;
-        const handle = (await this.fileHandle(path, true)) as unknown as {
-          createSyncAccessHandle(): Promise<SyncHandle>;
-        };
-        h = await handle.createSyncAccessHandle();
+        // No time-out of the transfer runs between the headers and the first byte: a file system that does
+        // not answer fails the transfer (which is tried again) instead of holding it for ever.
+        const h = await answered(this.fileHandle(path, true).then(syncHandleOf), OPEN_MS, (late) => late.close());
         h.truncate(keep);
-        at = keep;
+        out = new SyncOutput(h, keep);
       },
-      write: async (bytes) => {
-        if (h) at += h.write(bytes, { at });
-      },
+      write: async (bytes) => out?.write(bytes),
       close: async () => {
-        h?.flush();
-        h?.close();
-        h = undefined;
+        out?.close();
+        out = undefined;
       },
       hashPrefix: (length, hash) => this.hashPrefix(path, length, hash),
       drop: () => this.remove(path),
       discard: async (keep) => {
-        if (h) {
-          if (keep) h.flush();
-          h.close();
-          h = undefined;
+        if (out) {
+          // What arrived is written out for a later resume; else the handle only lets go of the file.
+          if (keep) out.close();
+          else out.abort();
+          out = undefined;
         }
         if (opened && !keep) await this.remove(path).catch(() => {});
       },
@@ -220,15 +358,23 @@ export class OpfsFiles implements Files {
   }
 
   private async dir(segments: string[], create: boolean, path: string): Promise<DirHandle> {
-    let d = await this.root();
-    for (const s of segments) {
+    // The nearest folder on the way that is known, then the rest of the way.
+    let at = segments.length;
+    let d: DirHandle | undefined;
+    if (this.bypass === 0) {
+      for (; at > 0 && !d; at--) d = this.dirs.get(segments.slice(0, at).join('/'));
+      if (d) at++;
+    }
+    d ??= await this.root();
+    for (; at < segments.length; at++) {
       try {
-        d = await d.getDirectoryHandle(s, { create });
+        d = await d.getDirectoryHandle(segments[at], { create });
       } catch (err) {
         if (domName(err) === 'TypeMismatchError') throw new FileError('ENOTDIR', `not a directory: ${path}`);
         if (domName(err) === 'NotFoundError') throw new FileError('ENOENT', `no such directory: ${path}`);
         throw err;
       }
+      this.dirs.set(segments.slice(0, at + 1).join('/'), d);
     }
     return d;
   }
@@ -260,15 +406,17 @@ export class OpfsFiles implements Files {
     return parent.getDirectoryHandle(name);
   }
 
-  private async fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
-    const [dir, name] = await this.parent(path);
-    try {
-      return await dir.getFileHandle(name, { create });
-    } catch (err) {
-      if (domName(err) === 'TypeMismatchError') throw new FileError('EISDIR', `is a directory: ${path}`);
-      if (domName(err) === 'NotFoundError') throw new FileError('ENOENT', `no such file: ${path}`);
-      throw err;
-    }
+  private fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+    return this.fresh(async () => {
+      const [dir, name] = await this.parent(path);
+      try {
+        return await dir.getFileHandle(name, { create });
+      } catch (err) {
+        if (domName(err) === 'TypeMismatchError') throw new FileError('EISDIR', `is a directory: ${path}`);
+        if (domName(err) === 'NotFoundError') throw new FileError('ENOENT', `no such file: ${path}`);
+        throw err;
+      }
+    });
   }
 
   private async file(path: string): Promise<File> {
@@ -280,10 +428,14 @@ export class OpfsFiles implements Files {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const known = this.snapshots?.get(segmentsOf(path).join('/'));
+    if (known) return { size: known.size, isFile: true, isDirectory: false };
     const h = await this.handle(path);
     if (!h) return null;
     if (h.kind === 'directory') return { size: 0, isFile: false, isDirectory: true };
-    return { size: (await (h as FileSystemFileHandle).getFile()).size, isFile: true, isDirectory: false };
+    const file = await (h as FileSystemFileHandle).getFile();
+    this.remember(path, file);
+    return { size: file.size, isFile: true, isDirectory: false };
   }
 
   async readText(path: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<string> {
@@ -300,6 +452,7 @@ export class OpfsFiles implements Files {
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.touched(path);
     const h = await this.fileHandle(path, true);
     const w = await h.createWritable();
     try {
@@ -317,30 +470,39 @@ export class OpfsFiles implements Files {
   }
 
   async sweepTemporaries(path: string): Promise<void> {
-    let dir: DirHandle;
+    this.touched(path);
+    let found: { dir: DirHandle; names: string[] };
     try {
-      dir = await this.dir(segmentsOf(path), false, path);
+      found = await this.fresh(async () => {
+        const dir = await this.dir(segmentsOf(path), false, path);
+        const names: string[] = [];
+        for await (const [name, h] of (dir as unknown as Entries).entries()) if (h.kind === 'file') names.push(name);
+        return { dir, names };
+      });
     } catch (err) {
       if (err instanceof FileError) return;
       throw err;
     }
-    const names: string[] = [];
-    for await (const [name, h] of (dir as unknown as Entries).entries()) if (h.kind === 'file') names.push(name);
-    await removeStale(dir, names);
+    await removeStale(found.dir, found.names);
   }
 
   async mkdirp(path: string): Promise<void> {
-    await this.dir(segmentsOf(path), true, path);
+    await this.fresh(() => this.dir(segmentsOf(path), true, path));
   }
 
   async remove(path: string): Promise<void> {
+    this.touched(path);
     const segs = segmentsOf(path);
     if (segs.length === 0) {
+      this.dirs.gone('');
       const root = await this.root();
       for await (const [name] of (root as unknown as Entries).entries())
         await root.removeEntry(name, { recursive: true });
       return;
     }
+    // A folder this thread knows of is announced: another thread may hold a handle of it.
+    const key = segs.join('/');
+    if (this.dirs.has(key)) this.dirs.gone(key);
     let dir: DirHandle;
     try {
       dir = await this.dir(segs.slice(0, -1), false, path);
@@ -356,6 +518,7 @@ export class OpfsFiles implements Files {
   }
 
   async copy(src: string, dest: string): Promise<void> {
+    this.touched(dest);
     const h = await this.handle(src);
     if (!h) throw new FileError('ENOENT', `no such file: ${src}`);
     if (h.kind === 'directory') {
@@ -373,7 +536,13 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async rename(src: string, dest: string): Promise<void> {
+  rename(src: string, dest: string): Promise<void> {
+    return this.fresh(() => this.renameOnce(src, dest));
+  }
+
+  private async renameOnce(src: string, dest: string): Promise<void> {
+    this.touched(src);
+    this.touched(dest);
     const h = await this.handle(src);
     if (!h) throw new FileError('ENOENT', `no such file: ${src}`);
     if (segmentsOf(src).join('/') === segmentsOf(dest).join('/')) return;
@@ -390,25 +559,31 @@ export class OpfsFiles implements Files {
     await this.remove(src);
   }
 
-  async list(dir: string): Promise<string[]> {
-    const d = await this.dir(segmentsOf(dir), false, dir);
-    const names: string[] = [];
-    for await (const [name] of (d as unknown as Entries).entries()) {
-      // Chromium's swap files of writes in progress are not entries of ours.
-      if (!name.endsWith('.crswap')) names.push(name);
-    }
-    return names.sort();
+  list(dir: string): Promise<string[]> {
+    return this.fresh(async () => {
+      const d = await this.dir(segmentsOf(dir), false, dir);
+      const names: string[] = [];
+      for await (const [name] of (d as unknown as Entries).entries()) {
+        // Chromium's swap files of writes in progress are not entries of ours.
+        if (!name.endsWith('.crswap')) names.push(name);
+      }
+      return names.sort();
+    });
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     if (!this.workers) return this.downloadHere(url, path, options);
     if (options.signal?.aborted) throw new TransferError('cancel', '下载已取消');
     const { onProgress, onHeaders, signal, ...plain } = options;
-    const reply = await this.workers.run(
-      { op: 'download', url, path, options: plain },
-      { onProgress, onHeaders, signal },
-    );
-    return reply as DownloadResult;
+    this.touched(path);
+    try {
+      return (await this.workers.run(
+        { op: 'download', url, path, options: plain },
+        { onProgress, onHeaders, signal },
+      )) as DownloadResult;
+    } finally {
+      this.touched(path);
+    }
   }
 
   /** The download on this thread: into a synchronous access handle in a worker, else a writable stream. */
@@ -443,11 +618,11 @@ export class OpfsFiles implements Files {
 
   /** Exactly `length` bytes from `offset` (a zip's records), or a "corrupt" ZipError past the end. */
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return fileSource(await this.file(path)).read(offset, length);
+    return this.withFile(path, (file) => fileSource(file).read(offset, length));
   }
 
   async inspectZip(zipPath: string): Promise<ZipSummary> {
-    return summarizeZip(fileSource(await this.file(zipPath)));
+    return this.withFile(zipPath, (file) => summarizeZip(fileSource(file)));
   }
 
   async freeSpace(): Promise<number | null> {
@@ -478,7 +653,11 @@ export class OpfsFiles implements Files {
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
     if (options.signal?.aborted) throw abortError();
     if (this.workers) {
-      await this.workers.run({ op: 'unzip', zipPath, destDir, options: limitsOf(options) }, options);
+      try {
+        await this.workers.run({ op: 'unzip', zipPath, destDir, options: limitsOf(options) }, options);
+      } finally {
+        this.touched('/');
+      }
       return;
     }
     return this.unzipHere(zipPath, destDir, options);
@@ -511,7 +690,11 @@ export class OpfsFiles implements Files {
   async extractChecked(zipPath: string, entries: PlannedEntry[], options: UnzipOptions = {}): Promise<void> {
     if (options.signal?.aborted) throw abortError();
     if (this.workers) {
-      await this.workers.run({ op: 'extract', zipPath, entries }, options);
+      try {
+        await this.workers.run({ op: 'extract', zipPath, entries }, options);
+      } finally {
+        this.touched('/');
+      }
       return;
     }
     return this.extractCheckedHere(zipPath, entries, options);
@@ -569,12 +752,25 @@ export class OpfsFiles implements Files {
     const temps: { dir: DirHandle; temp: string; name: string; handle: FileSystemFileHandle }[] = [];
     let stale = new Map<DirHandle, string[]>();
     let written = 0;
+    // The temporaries are made and opened a few entries ahead of the one being written: each of those
+    // calls waits on the browser, and the waits overlap with the writing instead of adding up.
+    const opening: (Promise<Output> | undefined)[] = [];
+    const files: { item: PlannedEntry; dir: DirHandle; name: string; temp: string }[] = [];
+    const openAt = (i: number) => {
+      const f = files[i];
+      if (!f || opening[i] !== undefined) return;
+      const made = f.dir.getFileHandle(f.temp, { create: true }).then((handle) => {
+        temps.push({ dir: f.dir, temp: f.temp, name: f.name, handle });
+        return openOutput(handle);
+      });
+      made.catch(() => {});
+      opening[i] = made;
+    };
     await holdWriterLock();
     try {
       if (dest) await dirOf(dest);
       options.onProgress?.(0, plan.totalBytes);
       for (const item of plan.entries) {
-        if (options.signal?.aborted) throw abortError();
         if (item.entry.isDirectory) {
           await dirOf(item.target);
           continue;
@@ -582,14 +778,32 @@ export class OpfsFiles implements Files {
         const cut = item.target.lastIndexOf('/');
         const dir = await dirOf(item.target.slice(0, cut) || '/');
         const name = item.target.slice(cut + 1);
-        const temp = tempNameFor(name);
-        const handle = await dir.getFileHandle(temp, { create: true });
-        temps.push({ dir, temp, name, handle });
-        await this.extractEntry(archive, item, dataEnd, handle, (n) => {
-          written += n;
-          options.onProgress?.(written, plan.totalBytes);
-        });
+        files.push({ item, dir, name, temp: tempNameFor(name) });
       }
+      // Two entries at a time: while one waits (on the inflater, on the browser), the other is written.
+      let next = 0;
+      let failed = false;
+      const lane = async () => {
+        while (!failed && next < files.length) {
+          const i = next++;
+          if (options.signal?.aborted) throw abortError();
+          for (let k = i; k < i + OPEN_AHEAD; k++) openAt(k);
+          const out = await (opening[i] as Promise<Output>);
+          await this.extractEntry(archive, files[i].item, dataEnd, out, (n) => {
+            written += n;
+            options.onProgress?.(written, plan.totalBytes);
+          });
+        }
+      };
+      const lanes = await Promise.allSettled(
+        Array.from({ length: LANES }, () =>
+          lane().catch((err) => {
+            failed = true;
+            throw err;
+          }),
+        ),
+      );
+      for (const l of lanes) if (l.status === 'rejected') throw l.reason;
       // A folder where a file must go would stop the moves half way: refuse before the first one. One
       // listing per folder that was there before (a folder made here holds only its temporaries).
       // The same listing finds what a killed writer left there.
@@ -612,21 +826,26 @@ export class OpfsFiles implements Files {
       stale = others;
       if (options.signal?.aborted) throw abortError();
     } catch (err) {
+      // Temporaries opened ahead are let go of before they are removed.
+      for (const o of await Promise.allSettled(opening)) if (o.status === 'fulfilled') await o.value?.abort();
       for (const t of temps) await t.dir.removeEntry(t.temp).catch(() => {});
       for (const [parent, name] of made.reverse()) await parent.removeEntry(name).catch(() => {});
       throw err;
     }
-    for (const t of temps) {
-      const movable = t.handle as unknown as Movable;
-      if (typeof movable.move === 'function') await movable.move(t.dir, t.name);
-      else {
-        await t.dir.removeEntry(t.name).catch(() => {});
-        const target = await t.dir.getFileHandle(t.name, { create: true });
-        const w = await target.createWritable();
-        await (await t.handle.getFile()).stream().pipeTo(w);
-        await t.dir.removeEntry(t.temp);
-      }
-    }
+    // Every target has its own name: the moves go at once.
+    await Promise.all(
+      temps.map(async (t) => {
+        const movable = t.handle as unknown as Movable;
+        if (typeof movable.move === 'function') await movable.move(t.dir, t.name);
+        else {
+          await t.dir.removeEntry(t.name).catch(() => {});
+          const target = await t.dir.getFileHandle(t.name, { create: true });
+          const w = await target.createWritable();
+          await (await t.handle.getFile()).stream().pipeTo(w);
+          await t.dir.removeEntry(t.temp);
+        }
+      }),
+    );
     for (const [dir, names] of stale) await removeStale(dir, names);
   }
 
@@ -634,12 +853,11 @@ export class OpfsFiles implements Files {
     archive: Archive,
     item: PlannedEntry,
     dataEnd: number,
-    handle: FileSystemFileHandle,
+    out: Output,
     onBytes: (n: number) => void,
   ): Promise<void> {
     const { entry } = item;
     const start = await entryDataStart(archive.source, entry, dataEnd);
-    const out = await openOutput(handle);
     const raw = archive.stream(start, entry.compressedSize);
     const stream =
       entry.method === METHOD_STORE
@@ -743,24 +961,128 @@ interface SyncHandle {
   close(): void;
 }
 
+/** `work`'s value, or a failed transfer after `ms`; a value that comes later is handed to `late`. */
+function answered<T>(work: Promise<T>, ms: number, late: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      reject(new TransferError('other', `存储无响应（${ms / 1000} 秒内未能打开文件）`));
+    }, ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        if (timedOut) late(value);
+        else resolve(value);
+      },
+      (err) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function syncHandleOf(handle: FileSystemFileHandle): Promise<SyncHandle> {
+  return (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+}
+
+/** Spare batch buffers of this thread, so a write batch is not a new allocation each time. */
+const spareBatches: Uint8Array[] = [];
+
+/**
+ * Writes through a synchronous access handle from `at` on, gathering small pieces into batches of
+ * SYNC_BATCH (each write is a call into the browser; in a private window, a copy to its process). Like the
+ * Node adapter, no fsync: closing makes the bytes the file's, the checks above make them right.
+ */
+class SyncOutput {
+  private batch: Uint8Array | null = null;
+  private held = 0;
+  constructor(
+    private readonly h: SyncHandle,
+    private at = 0,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    const large = bytes.length >= SYNC_BATCH / 4;
+    // What is held goes first: the bytes land in the order they came.
+    if (this.held > 0 && (large || this.held + bytes.length > SYNC_BATCH)) this.flushBatch();
+    if (large) {
+      this.put(bytes);
+      return;
+    }
+    this.batch ??= spareBatches.pop() ?? new Uint8Array(SYNC_BATCH);
+    this.batch.set(bytes, this.held);
+    this.held += bytes.length;
+  }
+
+  private put(bytes: Uint8Array): void {
+    let done = 0;
+    while (done < bytes.length) {
+      const n = this.h.write(done === 0 ? bytes : bytes.subarray(done), { at: this.at });
+      if (n <= 0) throw new Error('写入失败');
+      done += n;
+      this.at += n;
+    }
+  }
+
+  private flushBatch(): void {
+    if (this.batch && this.held > 0) this.put(this.batch.subarray(0, this.held));
+    this.held = 0;
+  }
+
+  private release(): void {
+    if (this.batch && spareBatches.length < 4) spareBatches.push(this.batch);
+    this.batch = null;
+    this.held = 0;
+  }
+
+  close(): void {
+    try {
+      this.flushBatch();
+    } finally {
+      this.release();
+      this.h.close();
+    }
+  }
+
+  abort(): void {
+    this.release();
+    this.h.close();
+  }
+}
+
 async function openOutput(handle: FileSystemFileHandle): Promise<Output> {
-  const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncHandle> };
-  if (typeof syncable.createSyncAccessHandle === 'function' && inWorker()) {
-    const h = await syncable.createSyncAccessHandle();
-    let at = 0;
+  if (typeof (handle as { createSyncAccessHandle?: unknown }).createSyncAccessHandle === 'function' && inWorker()) {
+    const out = new SyncOutput(await syncHandleOf(handle));
+    let closed = false;
     return {
-      write: async (bytes) => {
-        at += h.write(bytes, { at });
-      },
+      write: async (bytes) => out.write(bytes),
       close: async () => {
-        h.flush();
-        h.close();
+        closed = true;
+        out.close();
       },
-      abort: async () => h.close(),
+      abort: async () => {
+        if (closed) return;
+        closed = true;
+        out.abort();
+      },
     };
   }
   const writer = new BatchedWriter(await handle.createWritable());
-  return writer;
+  let closed = false;
+  return {
+    write: (bytes) => writer.write(bytes),
+    close: async () => {
+      closed = true;
+      await writer.close();
+    },
+    abort: async () => {
+      if (closed) return;
+      closed = true;
+      await writer.abort();
+    },
+  };
 }
 
 /** Synchronous access handles exist in dedicated workers only. */
@@ -861,7 +1183,9 @@ export class OpfsWorkers {
 
   constructor(
     private readonly create: () => Worker,
-    private readonly size = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
+    /** After a job failed: a Worker may have removed folders (those an unzip made) that this side knows. */
+    private readonly onFailure: () => void = () => {},
+    private readonly size = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
   ) {}
 
   private pick(): { worker: Worker; busy: number; jobs: Set<number> } {
@@ -887,7 +1211,10 @@ export class OpfsWorkers {
     if (m.type === 'progress') job.hooks.onProgress?.(m.done, m.total);
     else if (m.type === 'headers') job.hooks.onHeaders?.(m.info);
     else if (m.type === 'done') job.resolve(m.value);
-    else job.reject(errorOf(m));
+    else {
+      this.onFailure();
+      job.reject(errorOf(m));
+    }
   }
 
   async run(job: WorkerJob, hooks: JobHooks = {}): Promise<unknown> {
