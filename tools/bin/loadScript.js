@@ -9,21 +9,21 @@ import vm from 'node:vm';
 /** The module's exports. */
 export function loadScript(file) {
   const source = readFileSync(file, 'utf8');
+  // Node 20's cached code loses the import() handler: a bundle that imports packages at run time is
+  // required as it is.
+  if (source.includes('import(')) return createRequire(file)(file);
   const cacheFile = `${file}.v8cache`;
-  const cacheable = !source.includes('import(');
   let cachedData;
   try {
-    if (cacheable) cachedData = readFileSync(cacheFile);
+    cachedData = readFileSync(cacheFile);
   } catch {
     // not made yet
   }
   const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
     filename: file,
     cachedData,
-    // import() of the packages left outside the bundle, resolved from the bundle's place as Node would.
-    importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
   });
-  if (cacheable && (cachedData === undefined || script.cachedDataRejected)) {
+  if (cachedData === undefined || script.cachedDataRejected) {
     // At the end, so the cache holds every function the run needed, not just the top level.
     process.once('exit', () => {
       const tmp = `${cacheFile}.${process.pid}.tmp`;

@@ -7,22 +7,46 @@ import { assetUrl } from '../../kit/assets.tsx';
 import { KVColors } from '../../kit/design.ts';
 import { BAR_WIDTH, barGeometry } from './barGeometry.ts';
 
-/** The state's snapshot, redrawn at most once per frame however often the bytes arrive. */
+/** Redraws of mere progress come at most this often: the bars and figures read well at ten a second, and
+ * a redraw per frame kept the page's thread from the file calls the update waits on. */
+const PROGRESS_REDRAW_MS = 100;
+
+/** The state's snapshot: a new phase is drawn at the next frame, progress within one at most every 100 ms. */
 function useSnapshot(state: DownloadWidgetState): DownloadWidgetSnapshot {
   const [snapshot, setSnapshot] = useState(state.getSnapshot);
   useEffect(() => {
     let frame = 0;
-    const schedule = () => {
-      if (frame) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let drawnAt = 0;
+    let drawnPhase = state.getSnapshot().phase;
+    const draw = () => {
       frame = requestAnimationFrame(() => {
         frame = 0;
-        setSnapshot(state.getSnapshot());
+        const next = state.getSnapshot();
+        drawnAt = performance.now();
+        drawnPhase = next.phase;
+        setSnapshot(next);
       });
+    };
+    const schedule = () => {
+      if (frame) return;
+      const wait = PROGRESS_REDRAW_MS - (performance.now() - drawnAt);
+      if (state.getSnapshot().phase !== drawnPhase || wait <= 0) {
+        clearTimeout(timer);
+        timer = undefined;
+        draw();
+      } else {
+        timer ??= setTimeout(() => {
+          timer = undefined;
+          if (!frame) draw();
+        }, wait);
+      }
     };
     const unsubscribe = state.subscribe(schedule);
     schedule();
     return () => {
       unsubscribe();
+      clearTimeout(timer);
       if (frame) cancelAnimationFrame(frame);
     };
   }, [state]);
