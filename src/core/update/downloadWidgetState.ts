@@ -1046,27 +1046,32 @@ export class DownloadWidgetState {
       for (const e of this.official.diffList) keep.add(`${this.official.filePath(e).slice(1)}\n${e.md5}`);
       for (const e of this.extra.diffList) keep.add(`${this.extra.filePath(e).slice(1)}\n${e.md5}`);
       this.parts ??= new PartialStore(files, this.writable);
-      await this.parts.sweep(keep);
-      await discardJournal(files, this.writable, `extra-${this.serverId}`).catch(() => {});
+      const parts = this.parts;
       // Atomic writes cut short by a kill leave their temporaries beside the lists, the registry and the
-      // setting files; only writers that are gone lose theirs.
+      // setting files; only writers that are gone lose theirs. The folders are independent: swept at once.
       const w = this.writable;
       const folderOf = (file: string) => file.slice(0, file.lastIndexOf('/'));
-      for (const dir of new Set([
+      const folders = new Set([
         folderOf(`${w}/${this.official.localListPath}`),
         folderOf(`${w}/${this.extra.localListPath}`),
         folderOf(this.extra.registryFile),
         `${w}/res/Setting`,
-      ])) {
-        await files.sweepTemporaries(dir);
-      }
+      ]);
       const tmp = `${this.writable}/tmp`;
-      for (const name of (await files.stat(tmp))?.isDirectory ? await files.list(tmp) : []) {
-        // Lists fetched by earlier runs that ended before cleaning up after themselves.
-        if (/^(full|filelist)(\..+)?\.txt$/.test(name) && !this.isOurs(`${tmp}/${name}`)) {
-          await files.remove(`${tmp}/${name}`);
+      const staleLists = async () => {
+        for (const name of (await files.stat(tmp))?.isDirectory ? await files.list(tmp) : []) {
+          // Lists fetched by earlier runs that ended before cleaning up after themselves.
+          if (/^(full|filelist)(\..+)?\.txt$/.test(name) && !this.isOurs(`${tmp}/${name}`)) {
+            await files.remove(`${tmp}/${name}`);
+          }
         }
-      }
+      };
+      await Promise.all([
+        parts.sweep(keep),
+        discardJournal(files, this.writable, `extra-${this.serverId}`).catch(() => {}),
+        ...[...folders].map((dir) => files.sweepTemporaries(dir)),
+        staleLists(),
+      ]);
     } catch (e) {
       this.deps.log(`clean up temporary files failed: ${logText(e)}`);
     }
