@@ -10,7 +10,7 @@ import type { QuenraHostUtil } from '../host/channels.ts';
 import type { KVApiDataReport } from '../report/dataReport.ts';
 import type { GameStartSetting } from '../settings/gameStartSetting.ts';
 import type { AgentList, RecentLogin } from '../settings/recentLogin.ts';
-import type { ServerList } from '../settings/serverList.ts';
+import { SERVER_LIST_FILE, type ServerList } from '../settings/serverList.ts';
 import { playerText } from '../shell/errors.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
 import type { Presenter } from '../shell/presenter.ts';
@@ -22,8 +22,6 @@ import { androidLaunchBlock, jumpToGameBlock } from './launchBlocks.ts';
 import type { ModelGameInfo } from './modelGameInfo.ts';
 
 type Id = number | null | undefined;
-
-const SERVER_LIST_FILE = 'res/Setting/ServerList.xml';
 
 /** What the player reads when a setting file the game needs could not be written. */
 export function settingFileMessage(file: string): string {

@@ -20,7 +20,7 @@ import {
   setAttr,
   type XmlElement,
 } from '../shell/xml.ts';
-import { loadSettingFile, saveSettingFile } from './settingFile.ts';
+import { loadSettingFile, SERVER_LIST, saveSettingFile } from './settingFile.ts';
 
 /** "website" items taken from the directory config, by item name. */
 const websiteItems: Record<string, string> = {
@@ -34,6 +34,9 @@ const websiteItems: Record<string, string> = {
   m_FindPswdUrl: 'findpasswd',
   m_RecordUpDownloadUrl: 'recordupdownloadurl',
 };
+
+/** The file this writer rewrites, below the writable directory. */
+export const SERVER_LIST_FILE = `res/Setting/${SERVER_LIST}`;
 
 export interface ServerListDeps extends Pick<Platform, 'files'> {
   settings: Pick<Settings, 'maxSettingFileBytes'>;
@@ -52,7 +55,7 @@ export class ServerList {
   get path(): string {
     const dir = this.deps.global.writablePath;
     if (!dir) throw new Error('the writable directory is not known yet');
-    return `${dir}/res/Setting/ServerList.xml`;
+    return `${dir}/${SERVER_LIST_FILE}`;
   }
 
   private config(key: string): string | undefined {
