@@ -98,7 +98,9 @@ const points: Point[] = [
   },
   {
     name: 'in the middle of a file',
-    pause: { op: 'write', match: `/${partName(ARCHIVE.slice(1)).replace(/\./g, '\\.')}$`, skip: 3 },
+    // The second write of the archive's partial: the first is on disk, and a download gathers what arrives
+    // during a write into the next one, so a fast transfer may make only a few writes of its 2 MiB.
+    pause: { op: 'write', match: `/${partName(ARCHIVE.slice(1)).replace(/\./g, '\\.')}$`, skip: 1 },
     state: (w) => {
       partialAtKill = partSize(w, ARCHIVE.slice(1));
       expect(partialAtKill).toBeGreaterThan(0);
