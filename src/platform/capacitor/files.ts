@@ -1,6 +1,7 @@
 // Files on the device: small operations and the heavy byte work (downloads with resume, MD5, inflating)
 // in the native shell, on its own threads. The zip directory is read and every entry
 // checked here, with the same code as the other platforms, before the shell writes anything.
+import { cancelError } from '../download.ts';
 import {
   type DownloadOptions,
   type DownloadResult,
@@ -13,6 +14,7 @@ import {
   type ZipSummary,
 } from '../ports.ts';
 import {
+  abortError,
   planExtraction,
   readZipDirectory,
   summarizeZip,
@@ -136,7 +138,7 @@ export class CapacitorFiles implements Files {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const { signal, onProgress, onHeaders } = options;
-    if (signal?.aborted) throw new TransferError('cancel', '下载已取消');
+    if (signal?.aborted) throw cancelError();
     const id = newId('dl');
     const listeners = [
       await this.native.addListener('downloadProgress', (e) => {
@@ -233,11 +235,11 @@ export class CapacitorFiles implements Files {
     };
     options.signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      if (options.signal?.aborted) throw Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+      if (options.signal?.aborted) throw abortError();
       await this.native.extractEntries({ zip: zipPath, items, id });
     } catch (err) {
       const e = err as PluginError;
-      if (e.code === 'ABORTED') throw Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+      if (e.code === 'ABORTED') throw abortError();
       const code = e.code?.startsWith('ZIP_') ? (e.code.slice(4) as ZipErrorCode) : undefined;
       if (code && zipCodes.has(code)) throw new ZipError(code, e.message ?? code);
       throw err;

@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { UnzipOptions } from '../ports.ts';
 import {
+  abortError,
   type ExtractionPlan,
   isInside,
   planExtraction,
@@ -103,10 +104,6 @@ export async function sweepTemporaries(dir: string): Promise<void> {
 
 function removeStale(files: string[]): Promise<void> {
   return eachLimited(files, PARALLEL_OPS, (f) => fs.rm(f, { force: true }).catch(() => {}));
-}
-
-export function abortError(): Error {
-  return Object.assign(new Error('解压已取消'), { name: 'AbortError' });
 }
 
 function workerFailure(msg: { code?: string; message: string }): Error {

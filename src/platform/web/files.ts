@@ -7,7 +7,7 @@
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
-import { type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
+import { cancelError, type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
 import {
   type DownloadOptions,
   type DownloadResult,
@@ -22,6 +22,7 @@ import {
 } from '../ports.ts';
 import { crc32 } from '../zip/crc32.ts';
 import {
+  abortError,
   EntryCheck,
   type ExtractionPlan,
   entryDataStart,
@@ -573,7 +574,7 @@ export class OpfsFiles implements Files {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     if (!this.workers) return this.downloadHere(url, path, options);
-    if (options.signal?.aborted) throw new TransferError('cancel', '下载已取消');
+    if (options.signal?.aborted) throw cancelError();
     const { onProgress, onHeaders, signal, ...plain } = options;
     this.touched(path);
     try {
@@ -1141,10 +1142,6 @@ async function removeStale(dir: DirHandle, names: string[]): Promise<void> {
 function tempNameFor(name: string): string {
   const rand = `${tempMark}${tempPrefix}-${(tempCount++).toString(36)}`;
   return new TextEncoder().encode(name).length > 200 ? `.${rand}.part` : `.${name}.${rand}.part`;
-}
-
-export function abortError(): Error {
-  return Object.assign(new Error('解压已取消'), { name: 'AbortError' });
 }
 
 /** The options a worker can be given (a signal and a callback stay on this side). */

@@ -24,6 +24,11 @@ export class ZipError extends Error {
   }
 }
 
+/** A cancelled unzip, named as fetch names a cancelled request. */
+export function abortError(): Error {
+  return Object.assign(new Error('解压已取消'), { name: 'AbortError' });
+}
+
 export const DEFAULT_MAX_ENTRIES = 65535;
 export const DEFAULT_MAX_TOTAL_BYTES = 4 * 1024 * 1024 * 1024;
 /** Largest central directory read into memory; 65535 ordinary entries need a few megabytes. */
