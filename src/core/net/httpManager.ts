@@ -48,10 +48,10 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** A failed platform call: its message is the text to show the player. */
 /** Why a platform call failed: refused with the platform's text, an answer of the wrong shape or not JSON, an argument refused before the request, nothing found where the answer pointed. */
 export type ApiErrorCode = 'refused' | 'format' | 'parse' | 'param' | 'notFound';
 
+/** A failed platform call: its message is the text to show the player. */
 export class ApiError extends Error {
   readonly code: ApiErrorCode;
   constructor(message: string, code: ApiErrorCode = 'refused') {

@@ -47,10 +47,6 @@ export interface ListFetchOptions {
   announce?: (url: string) => void;
 }
 
-/**
- * Fetches the first list that one of the URLs delivers into savePath; answers it, or the failures of every
- * mirror. A refused body never stays behind in savePath.
- */
 /** Where a list is saved and the time and size limits of its download. */
 export interface ListFetchDeps extends Pick<Platform, 'files'> {
   settings: Pick<
@@ -60,6 +56,10 @@ export interface ListFetchDeps extends Pick<Platform, 'files'> {
   log(line: string): void;
 }
 
+/**
+ * Fetches the first list that one of the URLs delivers into savePath; answers it, or the failures of every
+ * mirror. A refused body never stays behind in savePath.
+ */
 export async function fetchList(
   d: ListFetchDeps,
   urls: readonly string[],

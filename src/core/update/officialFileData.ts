@@ -1,11 +1,12 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
+import { acceptsSettingFile } from '../settings/settingFileCheck.ts';
 import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';
-import { acceptsSettingBytes, isExemptSettingFile } from './settingFileGate.ts';
+import { isExemptSettingFile } from './settingFileGate.ts';
 
 const LIST_MESSAGE = '下载的基础资源出现错误，错误码：';
 const FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
@@ -119,7 +120,7 @@ export class OfficialFileData extends BaseFileData {
     if (isExemptSettingFile(entry.path)) {
       if (got.size <= this.deps.settings.maxSettingFileBytes) {
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (acceptsSettingBytes(name, await this.files.readBytes(savePath), this.deps.settings.maxSettingFileBytes)) {
+        if (acceptsSettingFile(name, await this.files.readBytes(savePath), this.deps.settings.maxSettingFileBytes)) {
           return null;
         }
       }

@@ -53,10 +53,10 @@ const OFFICIAL_DOWN_MESSAGE = '下载的官方资源有错误, 错误码: ';
 const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
 const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
 
-/** Whether a downloaded entry is unpacked (and so takes one of the unpack slots). */
 /** A stage's journal lives in the files and dates its lines by the clock. */
 export type StageDeps = Pick<Platform, 'files' | 'clock'>;
 
+/** Whether a downloaded entry is unpacked (and so takes one of the unpack slots). */
 export function unpacks(entry: FileDetailInfo): boolean {
   return entry.path.endsWith('.zip') && isNeedZip(entry.path);
 }

@@ -34,7 +34,6 @@ export interface Job {
 }
 
 interface Planned {
-  job: Job;
   key: string;
   /** Earlier jobs writing to a place that overlaps this one's: they are put in place first. */
   after: Job[];
@@ -109,17 +108,13 @@ export class TransferPlanner {
         if (list) list.push(job);
         else under.set(p, [job]);
       }
-      this.planned.set(job, { job, key, after: [...after] });
+      this.planned.set(job, { key, after: [...after] });
       const same = this.byKey.get(key);
       if (same) same.push(job);
       else this.byKey.set(key, [job]);
       return job;
     });
     this.queue = [...this.jobs];
-  }
-
-  get onWire(): number {
-    return this.downloading.size;
   }
 
   get busy(): boolean {

@@ -3,11 +3,12 @@
 // folder they unpack into must exist; the setting files the launcher rewrites are not compared.
 
 import type { Files } from '../../platform/ports.ts';
+import { acceptsSettingFile } from '../settings/settingFileCheck.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, parseFileList, unsafePathReason, unzipDestination } from './fileList.ts';
 import { JOURNAL_DIR } from './journal.ts';
-import { acceptsSettingBytes, isExemptSettingFile } from './settingFileGate.ts';
+import { isExemptSettingFile } from './settingFileGate.ts';
 
 export type VerifyProblemKind = 'missing' | 'size' | 'md5' | 'unpacked folder missing' | 'unsafe path' | 'not xml';
 
@@ -75,7 +76,7 @@ async function checkEntry(
     // Taken without its list MD5 (the launcher rewrites it): it must still be a setting file the game reads.
     const stat = await files.stat(file);
     if (!stat?.isFile) problem('missing', 'no such file');
-    else if (!acceptsSettingBytes(entry.path.slice(entry.path.lastIndexOf('/') + 1), await files.readBytes(file))) {
+    else if (!acceptsSettingFile(entry.path.slice(entry.path.lastIndexOf('/') + 1), await files.readBytes(file))) {
       problem('not xml', 'not a well-formed setting file');
     }
     return;
