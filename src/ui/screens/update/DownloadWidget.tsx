@@ -18,7 +18,8 @@ function useSnapshot(state: DownloadWidgetState): DownloadWidgetSnapshot {
     let frame = 0;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let drawnAt = 0;
-    let drawnPhase = state.getSnapshot().phase;
+    // The phase is read off the state itself: a snapshot per report would build the view the throttle saves.
+    let drawnPhase = state.phase;
     const draw = () => {
       frame = requestAnimationFrame(() => {
         frame = 0;
@@ -31,7 +32,7 @@ function useSnapshot(state: DownloadWidgetState): DownloadWidgetSnapshot {
     const schedule = () => {
       if (frame) return;
       const wait = PROGRESS_REDRAW_MS - (performance.now() - drawnAt);
-      if (state.getSnapshot().phase !== drawnPhase || wait <= 0) {
+      if (state.phase !== drawnPhase || wait <= 0) {
         clearTimeout(timer);
         timer = undefined;
         draw();
