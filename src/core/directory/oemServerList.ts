@@ -349,7 +349,7 @@ export class OEMServerList {
       const path = this.savedPath();
       await d.files.mkdirp(path.slice(0, path.lastIndexOf('/')));
       d.log(path);
-      await writeAtomicIfChanged(d.files, path, body, 'utf8');
+      await writeAtomicIfChanged(d.files, path, body);
     } catch (e) {
       d.log(`save oemServerlist failed: ${logText(e)}`);
     }

@@ -98,7 +98,7 @@ export class RecentLogin {
     }
     try {
       await this.deps.files.mkdirp(resDir(this.deps));
-      await writeAtomicIfChanged(this.deps.files, path, text, 'utf8');
+      await writeAtomicIfChanged(this.deps.files, path, text);
     } catch (e) {
       this.deps.log(`save recentLogin 111 ${logText(e)}`);
     }
@@ -154,7 +154,7 @@ export class AgentList {
       }
       const text = serializeXml(createDocument(root));
       await this.deps.files.mkdirp(dir);
-      await writeAtomicIfChanged(this.deps.files, `${dir}/${file}`, text, 'utf8');
+      await writeAtomicIfChanged(this.deps.files, `${dir}/${file}`, text);
     } catch (e) {
       this.deps.log(`save ${file} ${logText(e)}`);
     }

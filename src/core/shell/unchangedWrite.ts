@@ -1,32 +1,23 @@
 import type { Files } from '../../platform/ports.ts';
 
-/** The bytes a text becomes on disk in the encoding `writeAtomic` is given. */
-function encoded(text: string, encoding: 'utf8' | 'latin1'): Uint8Array {
-  if (encoding === 'utf8') return new TextEncoder().encode(text);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
-
 /**
- * `writeAtomic`, unless the file already holds exactly these bytes: a launch that changes nothing leaves
- * the setting files and lists alone (no temporary, sync or rename), and their readers see no change.
- * Answers whether it wrote.
+ * `writeAtomic`, unless the file already holds exactly these bytes (a text is written as UTF-8): a launch
+ * that changes nothing leaves the setting files and lists alone (no temporary, sync or rename), and their
+ * readers see no change. Answers whether it wrote.
  */
 export async function writeAtomicIfChanged(
   files: Pick<Files, 'stat' | 'readBytes' | 'writeAtomic'>,
   path: string,
   data: string | Uint8Array,
-  encoding: 'utf8' | 'latin1' = 'utf8',
 ): Promise<boolean> {
-  const bytes = typeof data === 'string' ? encoded(data, encoding) : data;
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
   try {
     const stat = await files.stat(path);
     if (stat?.isFile && stat.size === bytes.length && sameBytes(await files.readBytes(path), bytes)) return false;
   } catch {
     // Not readable as it is: writing it anew is the answer either way.
   }
-  await files.writeAtomic(path, data, encoding);
+  await files.writeAtomic(path, data, 'utf8');
   return true;
 }
 

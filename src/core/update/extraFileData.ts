@@ -336,7 +336,7 @@ export class ExtraFileData extends BaseFileData {
     const file = this.registryFile;
     try {
       await this.files.mkdirp(file.slice(0, file.lastIndexOf('/')));
-      await writeAtomicIfChanged(this.files, file, encodeRegistry(this.extraJson), 'utf8');
+      await writeAtomicIfChanged(this.files, file, encodeRegistry(this.extraJson));
     } catch (e) {
       this.deps.log(`save extra.json ${logText(e)}`);
     }
