@@ -201,6 +201,7 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
     const sandbox = await standIn([`${ng}/slow/official/`], [`${ng}/custom/`]);
     const writable = path.join(root, 'resume', 'Documents');
     const name = path.basename(BIG);
+    const before = logLines().length;
     const killed = await quenra(launch(sandbox, writable, 1001), {
       onStderr: (text, child) => {
         // Some of the archive is down (at 256 KB/s it takes 16 s whole).
@@ -208,8 +209,8 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
       },
     });
     expect(killed.signal, killed.stderr).toBe('SIGKILL');
-    // nginx logs the broken-off request once it notices the peer is gone.
-    for (let i = 0; i < 50 && !logLines().some((l) => l.includes(`/${BIG} `)); i++) {
+    // nginx logs the broken-off request once it notices the peer is gone; earlier tests logged the archive too.
+    for (let i = 0; i < 50 && !logLines(before).some((l) => l.includes(`/${BIG} `)); i++) {
       await new Promise((r) => setTimeout(r, 100));
     }
     const from = logLines().length;
