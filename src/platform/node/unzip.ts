@@ -44,13 +44,14 @@ const zipCodes = new Set<string>([
 ]);
 
 type WorkerMessage =
-  | { type: 'parts'; parts: Part[]; bytes: number }
+  | { type: 'parts'; buffer: ArrayBuffer; parts: Part[] }
   | { type: 'done'; value?: string }
   | { type: 'error'; code?: string; message: string };
 
+/** The next `length` bytes of a slot of the worker's ring belong to entry `index`. */
 interface Part {
   index: number;
-  bytes?: Uint8Array;
+  length: number;
   /** The entry's last part: it is whole and checked. */
   last: boolean;
 }
@@ -268,7 +269,7 @@ class Extraction {
     this.checkedDirs.add(dir);
   }
 
-  async part(p: Part): Promise<void> {
+  private async part(p: Part, bytes: Uint8Array): Promise<void> {
     const target = this.plan.entries[p.index].target;
     let fh = this.open.get(p.index);
     if (!fh) {
@@ -278,25 +279,25 @@ class Extraction {
       fh = await fs.open(tmp, 'w');
       this.open.set(p.index, fh);
     }
-    const bytes = p.bytes;
-    if (bytes && bytes.length > 0) {
-      let off = 0;
-      while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
-      this.written += bytes.length;
-    }
+    let off = 0;
+    while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+    this.written += bytes.length;
     if (p.last) {
       this.open.delete(p.index);
       await fh.close();
     }
   }
 
-  async parts(parts: Part[]): Promise<void> {
-    // Parts of one entry stay in order; different entries are written side by side.
-    const byEntry = new Map<number, Part[]>();
-    for (const p of parts) byEntry.set(p.index, [...(byEntry.get(p.index) ?? []), p]);
-    await eachLimited([...byEntry.values()], PARALLEL_OPS, async (list) => {
-      for (const p of list) await this.part(p);
+  /** One slot of the worker's ring: each part is an entry's next bytes, entries in the order they come. */
+  async parts(buffer: ArrayBuffer, parts: Part[]): Promise<void> {
+    let at = 0;
+    const writes = parts.map((p) => {
+      const bytes = new Uint8Array(buffer, at, p.length);
+      at += p.length;
+      return { p, bytes };
     });
+    // An entry appears once in a slot, so the entries are written side by side.
+    await eachLimited(writes, PARALLEL_OPS, ({ p, bytes }) => this.part(p, bytes));
     this.onProgress?.(this.written, this.plan.totalBytes);
   }
 
@@ -389,8 +390,9 @@ export async function unzipArchive(
         async (msg, worker) => {
           if (msg.type === 'error') throw workerFailure(msg);
           if (msg.type === 'done') return true;
-          await run.parts(msg.parts);
-          worker.postMessage({ type: 'ack', bytes: msg.bytes });
+          await run.parts(msg.buffer, msg.parts);
+          // The slot goes back to the worker's ring.
+          worker.postMessage({ type: 'ack', buffer: msg.buffer }, [msg.buffer]);
           return false;
         },
         options.signal,

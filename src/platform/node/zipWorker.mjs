@@ -1,22 +1,23 @@
 // A worker thread of the Node files adapter: the CPU work of an unzip (reading entries, inflating,
 // counting and CRC-checking them), MD5 of large files and of large downloads as they arrive, off the main
 // thread. The entries come already checked from the central directory; the checked bytes go back to the
-// main thread, which writes them.
+// main thread, which writes them, in a ring of a few fixed buffers that travel back and forth: V8 frees
+// dead off-heap buffers only once tens of megabytes of them have piled up in a thread, so a buffer per
+// chunk doubled the memory of a large unzip.
 // Plain JavaScript: worker threads load it without the TypeScript loader.
 import { createHash } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-/** Entries up to this size (both ways) are inflated in one call. */
-const SMALL = 1 << 20;
-/** A batch of small entries goes back once it holds this much, or this many entries. */
-const BATCH_BYTES = 1 << 20;
-const BATCH_ENTRIES = 256;
+/** Bytes of each buffer of the ring: a slot crosses to the main thread and comes back once written. */
+const SLOT = 1 << 20;
+/** Buffers of the ring: while the main thread writes some, the inflater fills the others. */
+const SLOTS = 4;
+/** Parts in one slot at most, so a slot of many tiny entries is no long list to write. */
+const SLOT_PARTS = 256;
 const CHUNK = 1 << 20;
-/** Bytes sent and not yet written by the main thread before the worker waits. */
-const IN_FLIGHT = 8 << 20;
+const { Z_FINISH, Z_NO_FLUSH } = zlib.constants;
 
 class Refusal extends Error {
   constructor(code, message) {
@@ -26,22 +27,21 @@ class Refusal extends Error {
 }
 
 const streams = new Map();
-const hashBuffer = Buffer.allocUnsafe(1 << 20);
-let unacked = 0;
+/** Read buffers, of the hashes and of the compressed bytes; a page counts only once touched. */
+const readBuffer = Buffer.allocUnsafe(CHUNK);
+const inputBuffer = Buffer.allocUnsafe(CHUNK);
+/** The ring's buffers back from the main thread; more are made, up to SLOTS, while none is free. */
+const freeSlots = [];
+let slotsMade = 0;
 let waiting = null;
 let aborted = false;
 
 parentPort.on('message', (msg) => {
   if (msg.type === 'ack') {
-    unacked -= msg.bytes;
-    if (waiting && unacked < IN_FLIGHT) {
-      const w = waiting;
-      waiting = null;
-      w();
-    }
+    freeSlots.push(msg.buffer);
+    wake();
   } else if (msg.type === 'unzip') {
     aborted = false;
-    unacked = 0;
     unzip(msg).then(
       () => parentPort.postMessage({ type: 'done' }),
       (err) => parentPort.postMessage({ type: 'error', code: err.code, message: err.message ?? String(err) }),
@@ -63,9 +63,9 @@ parentPort.on('message', (msg) => {
     try {
       if (stream.fd < 0) stream.fd = openSync(msg.path, 'r');
       for (let at = msg.offset, left = msg.length; left > 0; ) {
-        const n = readSync(stream.fd, hashBuffer, 0, Math.min(left, hashBuffer.length), at);
+        const n = readSync(stream.fd, readBuffer, 0, Math.min(left, readBuffer.length), at);
         if (n === 0) throw new Error(`文件比写入的短：${msg.path}`);
-        stream.hash.update(hashBuffer.subarray(0, n));
+        stream.hash.update(readBuffer.subarray(0, n));
         at += n;
         left -= n;
       }
@@ -89,52 +89,116 @@ parentPort.on('message', (msg) => {
     }
   } else if (msg.type === 'abort') {
     aborted = true;
-    if (waiting) {
-      const w = waiting;
-      waiting = null;
-      w();
-    }
+    wake();
   }
 });
 
+function wake() {
+  const w = waiting;
+  waiting = null;
+  w?.();
+}
+
+/** Through one read buffer: a large file makes no garbage, so the thread's memory stays flat. */
 async function md5(path) {
   const hash = createHash('md5');
-  await pipeline(createReadStream(path, { highWaterMark: CHUNK }), hash);
+  const fd = openSync(path, 'r');
+  try {
+    for (;;) {
+      const n = readSync(fd, readBuffer, 0, readBuffer.length, null);
+      if (n === 0) break;
+      hash.update(readBuffer.subarray(0, n));
+    }
+  } finally {
+    closeSync(fd);
+  }
   return hash.digest('hex').toUpperCase();
 }
 
-/** Sends parts to the main thread, then waits while too much is unwritten there. */
-async function send(parts) {
-  const transfer = [];
-  let bytes = 0;
-  for (const p of parts) {
-    if (p.bytes) {
-      bytes += p.bytes.length;
-      if (p.bytes.byteOffset === 0 && p.bytes.byteLength === p.bytes.buffer.byteLength) transfer.push(p.bytes.buffer);
+/** Waits for a buffer of the ring; the first few are made. */
+async function takeSlot() {
+  for (;;) {
+    if (aborted) throw new Refusal('cancel', 'cancelled');
+    if (freeSlots.length > 0) return freeSlots.pop();
+    if (slotsMade < SLOTS) {
+      slotsMade++;
+      return new ArrayBuffer(SLOT);
+    }
+    await new Promise((r) => (waiting = r));
+  }
+}
+
+/**
+ * The slot being filled and the entries' parts in it, in order. A full slot goes to the main thread
+ * without a copy (transferred) and comes back with its ack, so extracting makes no garbage at any size.
+ */
+class Ring {
+  bytes = null;
+  fill = 0;
+  parts = [];
+
+  /** Room in the slot being filled: a full one is sent first, and a free one awaited. */
+  async room() {
+    if (this.bytes && this.fill < this.bytes.length && this.parts.length < SLOT_PARTS) {
+      return this.bytes.length - this.fill;
+    }
+    this.send();
+    this.bytes = new Uint8Array(await takeSlot());
+    return this.bytes.length;
+  }
+
+  /** The n bytes just put at `fill` are entry `index`'s next ones. */
+  add(index, n) {
+    const last = this.parts.at(-1);
+    if (last?.index === index) last.length += n;
+    else this.parts.push({ index, length: n, last: false });
+    this.fill += n;
+  }
+
+  /** The entry is whole and checked: the main thread may close its file. */
+  async end(index) {
+    const last = this.parts.at(-1);
+    if (last?.index === index) last.last = true;
+    else {
+      await this.room();
+      this.parts.push({ index, length: 0, last: true });
     }
   }
-  unacked += bytes;
-  parentPort.postMessage({ type: 'parts', parts, bytes }, transfer);
-  if (unacked >= IN_FLIGHT) await new Promise((r) => (waiting = r));
-  if (aborted) throw new Refusal('cancel', 'cancelled');
+
+  send() {
+    if (!this.bytes) return;
+    const buffer = this.bytes.buffer;
+    this.bytes = null;
+    if (this.parts.length === 0) {
+      freeSlots.push(buffer);
+      return;
+    }
+    parentPort.postMessage({ type: 'parts', buffer, parts: this.parts }, [buffer]);
+    this.fill = 0;
+    this.parts = [];
+  }
+
+  /** A refused archive: the slot being filled is not sent. */
+  drop() {
+    if (this.bytes) freeSlots.push(this.bytes.buffer);
+    this.bytes = null;
+    this.fill = 0;
+    this.parts = [];
+  }
 }
 
-function readExactly(fd, length, position, name) {
-  return readInto(Buffer.allocUnsafe(length), fd, length, position, name);
-}
-
-function readInto(buf, fd, length, position, name) {
+function readInto(buf, at, fd, length, position, name) {
   let done = 0;
   while (done < length) {
-    const n = readSync(fd, buf, done, length - done, position + done);
+    const n = readSync(fd, buf, at + done, length - done, position + done);
     if (n === 0) throw new Refusal('corrupt', `压缩包被截断：${name}`);
     done += n;
   }
-  return buf.subarray(0, length);
 }
 
 function dataStart(fd, item, dataEnd) {
-  const h = readExactly(fd, 30, item.localHeaderOffset, item.name);
+  const h = Buffer.allocUnsafe(30);
+  readInto(h, 0, fd, 30, item.localHeaderOffset, item.name);
   if (h.readUInt32LE(0) !== 0x04034b50) throw new Refusal('corrupt', `压缩包条目头损坏：${item.name}`);
   const start = item.localHeaderOffset + 30 + h.readUInt16LE(26) + h.readUInt16LE(28);
   if (start + item.compressedSize > dataEnd) throw new Refusal('corrupt', `压缩包条目超出数据区：${item.name}`);
@@ -145,99 +209,86 @@ const sizeMismatch = (item) => new Refusal('size', `压缩包条目大小与记�
 const crcMismatch = (item) => new Refusal('crc', `压缩包条目校验失败（CRC）：${item.name}`);
 const corrupt = (item, err) => new Refusal('corrupt', `压缩包条目数据损坏：${item.name}（${err.message}）`);
 
-function inflateWhole(item, compressed) {
-  if (item.method === 0) return compressed;
-  if (item.uncompressedSize === 0) {
-    // Only an empty deflate stream may stand for nothing.
-    const out = (() => {
-      try {
-        return zlib.inflateRawSync(compressed, { maxOutputLength: 1 });
-      } catch (err) {
-        if (err.code === 'ERR_BUFFER_TOO_LARGE') throw sizeMismatch(item);
-        throw corrupt(item, err);
-      }
-    })();
-    if (out.length !== 0) throw sizeMismatch(item);
-    return out;
-  }
-  try {
-    // Stops at the first byte past the declared size: a lying bomb never inflates further.
-    return zlib.inflateRawSync(compressed, { maxOutputLength: item.uncompressedSize });
-  } catch (err) {
-    if (err.code === 'ERR_BUFFER_TOO_LARGE') throw sizeMismatch(item);
-    throw corrupt(item, err);
-  }
-}
-
 async function unzip({ zipPath, items, dataEnd }) {
   const fd = openSync(zipPath, 'r');
+  const ring = new Ring();
   try {
-    let batch = [];
-    let batchBytes = 0;
-    const flush = async () => {
-      if (batch.length === 0) return;
-      const parts = batch;
-      batch = [];
-      batchBytes = 0;
-      await send(parts);
-    };
     for (const item of items) {
       if (aborted) throw new Refusal('cancel', 'cancelled');
-      const start = dataStart(fd, item, dataEnd);
-      if (item.compressedSize <= SMALL && item.uncompressedSize <= SMALL) {
-        const out = inflateWhole(item, readExactly(fd, item.compressedSize, start, item.name));
-        if (out.length !== item.uncompressedSize) throw sizeMismatch(item);
-        if (zlib.crc32(out) >>> 0 !== item.crc32) throw crcMismatch(item);
-        batch.push({ index: item.index, bytes: out, last: true });
-        batchBytes += out.length;
-        if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_ENTRIES) await flush();
-      } else {
-        await flush();
-        await streamEntry(fd, item, start);
-      }
+      await extract(fd, item, dataStart(fd, item, dataEnd), ring);
     }
-    await flush();
+    ring.send();
   } finally {
+    ring.drop();
     closeSync(fd);
   }
 }
 
-/** A large entry in chunks: read, inflated as a stream, counted and checked, sent as it goes. */
-async function streamEntry(fd, item, start) {
+/** One inflater for the thread, reset for each entry; a failed one is replaced. */
+let inflater = null;
+function freshInflater() {
+  if (inflater && !inflater.errored) {
+    inflater.reset();
+    return inflater;
+  }
+  inflater = zlib.createInflateRaw();
+  inflater.on('error', () => {});
+  return inflater;
+}
+
+/**
+ * One entry into the ring, counted and checked as it goes. Deflate runs through the zlib handle's own
+ * synchronous call (what Node's inflateRawSync uses), because it is the one way to inflate into a buffer of
+ * ours: the stream interface allocates every output chunk anew.
+ */
+async function extract(fd, item, start, ring) {
   let written = 0;
   let crc = 0;
-  // Two read buffers in turn: the inflater has taken in one before the next is read (the pipeline waits for
-  // it to drain), so the compressed bytes make no garbage however large the entry.
-  const buffers = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
-  let turn = 0;
-  async function* compressed() {
-    let pos = start;
-    let left = item.compressedSize;
+  const produced = (at, n) => {
+    if (n === 0) return;
+    written += n;
+    if (written > item.uncompressedSize) throw sizeMismatch(item);
+    crc = zlib.crc32(ring.bytes.subarray(at, at + n), crc);
+    ring.add(item.index, n);
+  };
+  let pos = start;
+  let left = item.compressedSize;
+  if (item.method === 0) {
     while (left > 0) {
-      const n = Math.min(left, CHUNK);
-      const buf = readInto(buffers[turn++ % 2], fd, n, pos, item.name);
+      const n = Math.min(left, await ring.room());
+      readInto(ring.bytes, ring.fill, fd, n, pos, item.name);
+      produced(ring.fill, n);
       pos += n;
       left -= n;
-      yield buf;
     }
-  }
-  async function checked(src) {
-    for await (const chunk of src) {
-      written += chunk.length;
-      if (written > item.uncompressedSize) throw sizeMismatch(item);
-      crc = zlib.crc32(chunk, crc);
-      await send([{ index: item.index, bytes: Buffer.from(chunk), last: false }]);
+  } else {
+    const z = freshInflater();
+    let inOff = 0;
+    let inLen = 0;
+    for (;;) {
+      if (inLen === 0 && left > 0) {
+        inLen = Math.min(left, inputBuffer.length);
+        readInto(inputBuffer, 0, fd, inLen, pos, item.name);
+        inOff = 0;
+        pos += inLen;
+        left -= inLen;
+      }
+      const room = await ring.room();
+      // One byte past the declared size at most: a lying bomb stops there.
+      const outLen = Math.min(room, item.uncompressedSize - written + 1);
+      const at = ring.fill;
+      z._handle.writeSync(left === 0 ? Z_FINISH : Z_NO_FLUSH, inputBuffer, inOff, inLen, ring.bytes, at, outLen);
+      if (z.errored) throw corrupt(item, z.errored);
+      const availOut = z._writeState[0];
+      const availIn = z._writeState[1];
+      inOff += inLen - availIn;
+      inLen = availIn;
+      produced(at, outLen - availOut);
+      // Room left over means the stream ended, or it wants more input.
+      if (availOut > 0 && (availIn > 0 || left === 0)) break;
     }
-  }
-  try {
-    if (item.method === 0) await pipeline(compressed, checked);
-    else await pipeline(compressed, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), checked);
-  } catch (err) {
-    if (err instanceof Refusal) throw err;
-    if (typeof err.code === 'string' && err.code.startsWith('Z_')) throw corrupt(item, err);
-    throw err;
   }
   if (written !== item.uncompressedSize) throw sizeMismatch(item);
   if (crc >>> 0 !== item.crc32) throw crcMismatch(item);
-  await send([{ index: item.index, last: true }]);
+  await ring.end(item.index);
 }
