@@ -14,7 +14,7 @@ import type {
   UnzipOptions,
   ZipSummary,
 } from '../ports.ts';
-import { summarizeZip, ZipError, type ZipSource } from '../zip/format.ts';
+import { summarizeZip } from '../zip/format.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
 import {
@@ -25,6 +25,7 @@ import {
   tempName,
   unzipArchive,
   WorkerPool,
+  withZip,
 } from './unzip.ts';
 
 export interface NodeFilesOptions {
@@ -42,24 +43,6 @@ const WORKER_MD5_BYTES = 1024 * 1024;
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
-class HandleSource implements ZipSource {
-  constructor(
-    private readonly fh: FileHandle,
-    readonly size: number,
-  ) {}
-
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buf = Buffer.allocUnsafe(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await this.fh.read(buf, done, length - done, offset + done);
-      if (bytesRead === 0) throw new ZipError('corrupt', '压缩包被截断');
-      done += bytesRead;
-    }
-    return buf;
-  }
 }
 
 /**
@@ -331,22 +314,11 @@ export class NodeFiles implements Files {
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    const fh = await fs.open(zipPath, 'r');
-    try {
-      const { size } = await fh.stat();
-      await unzipArchive(this.workers, new HandleSource(fh, size), zipPath, destDir, options);
-    } finally {
-      await fh.close();
-    }
+    await withZip(zipPath, (source) => unzipArchive(this.workers, source, zipPath, destDir, options));
   }
 
   async inspectZip(zipPath: string): Promise<ZipSummary> {
-    const fh = await fs.open(zipPath, 'r');
-    try {
-      return await summarizeZip(new HandleSource(fh, (await fh.stat()).size));
-    } finally {
-      await fh.close();
-    }
+    return withZip(zipPath, summarizeZip);
   }
 
   async freeSpace(dir: string): Promise<number | null> {

@@ -3,7 +3,7 @@
 // all or nothing: every entry goes to a temporary file first, and only when all of them are written and
 // checked are they renamed into place; a refused archive leaves the folder as it was.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import nodeFs, { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,8 +26,6 @@ const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
 const newWorker = (): Worker => new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl);
 /** A worker left idle this long is ended, so a finished process is not kept waiting. */
 const IDLE_MS = 5000;
-/** File operations in flight at once: the thread pool does them, the main thread only starts them. */
-const PARALLEL_OPS = 32;
 
 const zipCodes = new Set<string>([
   'notZip',
@@ -100,35 +98,25 @@ export async function sweepTemporaries(dir: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return;
     throw err;
   }
-  await removeStale(names.filter(isStaleTemp).map((n) => path.join(dir, n)));
+  removeStale(names.filter(isStaleTemp).map((n) => path.join(dir, n)));
 }
 
-function removeStale(files: string[]): Promise<void> {
-  return eachLimited(files, PARALLEL_OPS, (f) => fs.rm(f, { force: true }).catch(() => {}));
+function removeStale(files: string[]): void {
+  for (const f of files) removeQuietly(f);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    nodeFs.rmSync(file, { force: true });
+  } catch {
+    // left for the next sweep
+  }
 }
 
 function workerFailure(msg: { code?: string; message: string }): Error {
   if (msg.code === 'cancel') return abortError();
   if (msg.code && zipCodes.has(msg.code)) return new ZipError(msg.code as ZipErrorCode, msg.message);
   return Object.assign(new Error(msg.message), { code: msg.code });
-}
-
-/** Runs `fn` over items with at most `limit` at once; the first failure rejects once all started ones settle. */
-async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failure: unknown;
-  const lane = async () => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++];
-      try {
-        await fn(item);
-      } catch (err) {
-        failure ??= err;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure !== undefined) throw failure;
 }
 
 /** A few worker threads, made when first needed and ended when idle. */
@@ -241,7 +229,17 @@ export class WorkerPool {
   }
 }
 
-/** The temporaries of one archive, and what to undo when it is refused. */
+/** Lets the event loop run between long stretches of synchronous calls (a commit of many entries). */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+/** Synchronous calls in a row before the loop gets a turn. */
+const SYNC_RUN = 256;
+
+/**
+ * The temporaries of one archive, and what to undo when it is refused. Folders, entries that come whole in
+ * one slot of the worker's ring, and the renames are synchronous calls: each is a few microseconds against
+ * the page cache, where a promise round trip through the thread pool cost the main thread more than the
+ * call itself and queued behind the downloads' writes. Larger entries stream through a file handle.
+ */
 class Extraction {
   private readonly temps = new Map<number, string>();
   private readonly open = new Map<number, FileHandle>();
@@ -257,84 +255,83 @@ class Extraction {
   ) {}
 
   /** Creates a directory and refuses one that a link already in the destination points elsewhere. */
-  async dir(dir: string): Promise<void> {
+  dir(dir: string): void {
     if (this.checkedDirs.has(dir)) return;
-    const first = await fs.mkdir(dir, { recursive: true });
+    const first = nodeFs.mkdirSync(dir, { recursive: true });
     // Every folder from the first one made down to dir is new.
     if (first) for (let d = dir; d.length >= first.length; d = path.dirname(d)) this.createdDirs.push(d);
-    const real = await fs.realpath(dir);
-    if (!isInside(this.realDest, real)) {
+    if (!isInside(this.realDest, nodeFs.realpathSync(dir))) {
       throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(this.dest, dir)}`);
     }
     this.checkedDirs.add(dir);
   }
 
-  private async part(p: Part, bytes: Uint8Array): Promise<void> {
-    const target = this.plan.entries[p.index].target;
-    let fh = this.open.get(p.index);
-    if (!fh) {
-      await this.dir(path.dirname(target));
-      const tmp = tempName(target);
-      this.temps.set(p.index, tmp);
-      fh = await fs.open(tmp, 'w');
-      this.open.set(p.index, fh);
-    }
-    let off = 0;
-    while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
-    this.written += bytes.length;
-    if (p.last) {
-      this.open.delete(p.index);
-      await fh.close();
-    }
+  private temp(index: number): string {
+    const target = this.plan.entries[index].target;
+    this.dir(path.dirname(target));
+    const tmp = tempName(target);
+    this.temps.set(index, tmp);
+    return tmp;
   }
 
-  /** One slot of the worker's ring: each part is an entry's next bytes, entries in the order they come. */
+  /** One slot of the worker's ring: each part is an entry's next bytes, in the order the entries come. */
   async parts(buffer: ArrayBuffer, parts: Part[]): Promise<void> {
     let at = 0;
-    const writes = parts.map((p) => {
+    for (const p of parts) {
       const bytes = new Uint8Array(buffer, at, p.length);
       at += p.length;
-      return { p, bytes };
-    });
-    // An entry appears once in a slot, so the entries are written side by side.
-    await eachLimited(writes, PARALLEL_OPS, ({ p, bytes }) => this.part(p, bytes));
+      let fh = this.open.get(p.index);
+      if (!fh && p.last) {
+        nodeFs.writeFileSync(this.temp(p.index), bytes);
+      } else {
+        if (!fh) {
+          fh = await fs.open(this.temp(p.index), 'w');
+          this.open.set(p.index, fh);
+        }
+        let off = 0;
+        while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+        if (p.last) {
+          this.open.delete(p.index);
+          await fh.close();
+        }
+      }
+      this.written += bytes.length;
+    }
     this.onProgress?.(this.written, this.plan.totalBytes);
   }
 
   /** Every entry is written and checked: now they replace what was there. */
   async commit(): Promise<void> {
-    const files = [...this.temps.entries()].map(([index, tmp]) => ({
-      index,
-      tmp,
-      target: this.plan.entries[index].target,
-    }));
     // A folder where a file must go would stop the renames half way: refuse before the first one. One
     // listing per folder that was there before (a folder made by this archive holds only its temporaries).
     // The same listing finds what a killed writer left there.
     const made = new Set(this.createdDirs);
     const stale: string[] = [];
     const byDir = new Map<string, Set<string>>();
-    for (const { target } of files) {
+    for (const index of this.temps.keys()) {
+      const target = this.plan.entries[index].target;
       const dir = path.dirname(target);
       if (made.has(dir)) continue;
       const names = byDir.get(dir) ?? new Set<string>();
       byDir.set(dir, names);
       names.add(path.basename(target));
     }
-    await eachLimited([...byDir], PARALLEL_OPS, async ([dir, names]) => {
-      for (const e of await fs.readdir(dir, { withFileTypes: true })) {
+    for (const [dir, names] of byDir) {
+      for (const e of nodeFs.readdirSync(dir, { withFileTypes: true })) {
         if (e.isDirectory() && names.has(e.name)) {
           const where = path.relative(this.dest, path.join(dir, e.name));
           throw Object.assign(new Error(`EISDIR: 解压目标是同名文件夹：${where}`), { code: 'EISDIR' });
         }
         if (e.isFile() && isStaleTemp(e.name)) stale.push(path.join(dir, e.name));
       }
-    });
-    await eachLimited(files, PARALLEL_OPS, async ({ index, tmp, target }) => {
-      await fs.rename(tmp, target);
+    }
+    let n = 0;
+    for (const [index, tmp] of this.temps) {
+      nodeFs.renameSync(tmp, this.plan.entries[index].target);
       this.temps.delete(index);
-    });
-    await removeStale(stale);
+      if (++n % SYNC_RUN === 0) await breathe();
+    }
+    removeStale(stale);
     this.onProgress?.(this.written, this.plan.totalBytes);
   }
 
@@ -342,11 +339,48 @@ class Extraction {
   async undo(): Promise<void> {
     for (const fh of this.open.values()) await fh.close().catch(() => {});
     this.open.clear();
-    await eachLimited([...this.temps.values()], PARALLEL_OPS, (tmp) => fs.rm(tmp, { force: true }).catch(() => {}));
+    for (const tmp of this.temps.values()) removeQuietly(tmp);
     this.temps.clear();
     // Deepest first, and only while empty: another archive may be unpacking into the same folders.
     const dirs = [...new Set(this.createdDirs)].sort((a, b) => b.length - a.length);
-    for (const d of dirs) await fs.rmdir(d).catch(() => {});
+    for (const d of dirs) rmdirQuietly(d);
+  }
+}
+
+function rmdirQuietly(dir: string): void {
+  try {
+    nodeFs.rmdirSync(dir);
+  } catch {
+    // not empty, or gone
+  }
+}
+
+/**
+ * The archive read with synchronous calls: its directory is a few small reads from the page cache, far
+ * cheaper than a round trip through the thread pool each.
+ */
+export function fileSource(fd: number): ZipSource {
+  return {
+    size: nodeFs.fstatSync(fd).size,
+    read: async (offset, length) => {
+      const buf = Buffer.allocUnsafe(length);
+      for (let done = 0; done < length; ) {
+        const n = nodeFs.readSync(fd, buf, done, length - done, offset + done);
+        if (n === 0) throw new ZipError('corrupt', '压缩包被截断');
+        done += n;
+      }
+      return buf;
+    },
+  };
+}
+
+/** Runs `fn` with the archive open as a source. */
+export async function withZip<T>(zipPath: string, fn: (source: ZipSource) => Promise<T>): Promise<T> {
+  const fd = nodeFs.openSync(zipPath, 'r');
+  try {
+    return await fn(fileSource(fd));
+  } finally {
+    nodeFs.closeSync(fd);
   }
 }
 
@@ -362,15 +396,15 @@ export async function unzipArchive(
   const dest = path.resolve(destDir);
   const directory = await readZipDirectory(source, options);
   const plan = planExtraction(directory, dest, options);
-  const destCreated = await fs.mkdir(dest, { recursive: true });
-  const realDest = await fs.realpath(dest);
+  const destCreated = nodeFs.mkdirSync(dest, { recursive: true });
+  const realDest = nodeFs.realpathSync(dest);
   const run = new Extraction(plan, dest, realDest, options.onProgress);
   try {
     const work: WorkItem[] = [];
     for (let index = 0; index < plan.entries.length; index++) {
       const { entry, target } = plan.entries[index];
       if (entry.isDirectory) {
-        await run.dir(target);
+        run.dir(target);
         continue;
       }
       work.push({
@@ -402,9 +436,7 @@ export async function unzipArchive(
     await run.commit();
   } catch (err) {
     await run.undo();
-    if (destCreated) {
-      for (let d = dest; d.length >= destCreated.length; d = path.dirname(d)) await fs.rmdir(d).catch(() => {});
-    }
+    if (destCreated) for (let d = dest; d.length >= destCreated.length; d = path.dirname(d)) rmdirQuietly(d);
     throw err;
   }
 }

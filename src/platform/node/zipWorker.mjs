@@ -137,14 +137,21 @@ class Ring {
   fill = 0;
   parts = [];
 
-  /** Room in the slot being filled: a full one is sent first, and a free one awaited. */
-  async room() {
-    if (this.bytes && this.fill < this.bytes.length && this.parts.length < SLOT_PARTS) {
-      return this.bytes.length - this.fill;
-    }
+  /** Room in the slot being filled, at least `need` bytes: a full one is sent first, and a free one awaited. */
+  async room(need = 1) {
+    if (this.bytes && this.bytes.length - this.fill >= need) return this.bytes.length - this.fill;
     this.send();
     this.bytes = new Uint8Array(await takeSlot());
     return this.bytes.length;
+  }
+
+  /**
+   * Room for an entry that starts: a small one is kept whole in one slot (with the byte that shows a bomb),
+   * so the main thread writes it in one call.
+   */
+  async start(item) {
+    if (this.parts.length >= SLOT_PARTS) this.send();
+    await this.room(item.uncompressedSize < SLOT ? item.uncompressedSize + 1 : 1);
   }
 
   /** The n bytes just put at `fill` are entry `index`'s next ones. */
@@ -253,6 +260,7 @@ async function extract(fd, item, start, ring) {
   };
   let pos = start;
   let left = item.compressedSize;
+  await ring.start(item);
   if (item.method === 0) {
     while (left > 0) {
       const n = Math.min(left, await ring.room());
