@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -147,6 +147,25 @@ describe('unzip', () => {
     }
   });
 
+  it('keeps the bytes of entries of every size around the 1 MiB slots they cross to the writer in', async () => {
+    const slot = 1 << 20;
+    const sizes = [0, 1, slot - 1, slot, slot + 1, 2 * slot + 5, 3 * slot + 17, 7];
+    const entries = sizes.flatMap((size, i) =>
+      (['store', 'deflate'] as const).map((method) => {
+        // Random bytes and a repeated run, so deflate has both kinds of block to inflate.
+        const data = new Uint8Array(size);
+        data.set(randomBytes(Math.floor(size / 2)));
+        data.fill(i + 1, Math.floor(size / 2));
+        return { name: `${method}/${i}.bin`, data, method };
+      }),
+    );
+    const dest = path.join(tmp, 'out');
+    await files.unzip(await zipFile(entries), dest);
+    for (const e of entries) {
+      expect(Buffer.from(await fs.readFile(path.join(dest, e.name))).equals(e.data), e.name).toBe(true);
+    }
+  });
+
   const refusals: [string, ZipEntryInput[], string, { maxEntries?: number; maxTotalBytes?: number }?][] = [
     ['a leading "../"', [{ name: '../x', data: '1' }], 'unsafeName'],
     ['a ".." in the middle', [{ name: 'a/../../x', data: '1' }], 'unsafeName'],
@@ -272,6 +291,7 @@ describe('unzip', () => {
   it.each([
     ['a wrong CRC', { crc32: 0x12345678 }, 'crc'],
     ['a declared size smaller than the content', { declaredSize: 1000 }, 'size'],
+    ['a declared size smaller than the content, of several slots', { declaredSize: 1536 * 1024 }, 'size'],
     ['a declared size larger than the content', { declaredSize: 3 * 1024 * 1024 }, 'size'],
   ])(
     'fails on %s and leaves the folder as it was: no entry replaced, no temporary, no new folder',
