@@ -229,6 +229,23 @@ export class WorkerPool {
   }
 }
 
+/**
+ * Largest single write. The kernel here takes several times longer per byte for writes of 1 MiB than for
+ * 256 KiB ones (it finds and clears a large page-cache folio for each), so a slot is written in pieces.
+ */
+const PIECE = 256 * 1024;
+
+interface OpenFile {
+  fh: FileHandle;
+}
+
+/** Appends bytes in pieces, one after another. */
+async function writePieces(file: OpenFile, bytes: Uint8Array): Promise<void> {
+  for (let off = 0; off < bytes.length; ) {
+    off += (await file.fh.write(bytes, off, Math.min(PIECE, bytes.length - off))).bytesWritten;
+  }
+}
+
 /** Lets the event loop run between long stretches of synchronous calls (a commit of many entries). */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Synchronous calls in a row before the loop gets a turn. */
@@ -242,7 +259,7 @@ const SYNC_RUN = 256;
  */
 class Extraction {
   private readonly temps = new Map<number, string>();
-  private readonly open = new Map<number, FileHandle>();
+  private readonly open = new Map<number, OpenFile>();
   private readonly createdDirs: string[] = [];
   private readonly checkedDirs = new Set<string>();
   private written = 0;
@@ -280,19 +297,18 @@ class Extraction {
     for (const p of parts) {
       const bytes = new Uint8Array(buffer, at, p.length);
       at += p.length;
-      let fh = this.open.get(p.index);
-      if (!fh && p.last) {
+      let file = this.open.get(p.index);
+      if (!file && p.last && bytes.length <= PIECE) {
         nodeFs.writeFileSync(this.temp(p.index), bytes);
       } else {
-        if (!fh) {
-          fh = await fs.open(this.temp(p.index), 'w');
-          this.open.set(p.index, fh);
+        if (!file) {
+          file = { fh: await fs.open(this.temp(p.index), 'w') };
+          this.open.set(p.index, file);
         }
-        let off = 0;
-        while (off < bytes.length) off += (await fh.write(bytes, off, bytes.length - off)).bytesWritten;
+        await writePieces(file, bytes);
         if (p.last) {
           this.open.delete(p.index);
-          await fh.close();
+          await file.fh.close();
         }
       }
       this.written += bytes.length;
@@ -337,7 +353,7 @@ class Extraction {
 
   /** Removes every temporary and every folder this extraction made. */
   async undo(): Promise<void> {
-    for (const fh of this.open.values()) await fh.close().catch(() => {});
+    for (const { fh } of this.open.values()) await fh.close().catch(() => {});
     this.open.clear();
     for (const tmp of this.temps.values()) removeQuietly(tmp);
     this.temps.clear();
