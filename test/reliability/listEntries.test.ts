@@ -38,8 +38,13 @@ beforeAll(async () => {
         : url === `/${SERVER}/filelist.txt`
           ? Buffer.from(customList, 'latin1')
           : bait;
-    res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
-    res.end(body);
+    const send = () => {
+      res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
+      res.end(body);
+    };
+    // The good entry arrives last, so a bad one beside it is refused while it is still on the wire.
+    if (url.endsWith('/res/ok.txt')) setTimeout(send, 150);
+    else send();
   });
   await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
   hostileUrl = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`;
