@@ -42,8 +42,9 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
       res.end(body);
     };
-    // The good entry arrives last, so a bad one beside it is refused while it is still on the wire.
-    if (url.endsWith('/res/ok.txt')) setTimeout(send, 150);
+    // Files other than the good one come late, so the good one is surely checked and recorded before a
+    // bad one stops the update (which aborts what is still on the wire).
+    if (url.includes('/fullres/full/') && !url.endsWith('/res/ok.txt')) setTimeout(send, 150);
     else send();
   });
   await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));

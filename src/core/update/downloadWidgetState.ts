@@ -772,7 +772,6 @@ export class DownloadWidgetState {
           resumed: got.result.resumed === true,
         };
       }
-      // A small file is fetched whole next time, so what one attempt left of it is of no use.
       if (job.abort?.signal.aborted) return { job, type: 'aborted' };
       return { job, type: 'transferFailed', line: got.line, kind: this.kindOfTransfer(got.error.kind) };
     } catch (error) {
@@ -866,10 +865,9 @@ export class DownloadWidgetState {
     const urls = stage.data.urls.length;
     if (job.mirror === this.mirrorIndex) {
       this.mirrorIndex += 1;
+      // Files on the wire from the failed mirror start again, where they stopped, from the next one.
+      for (const other of plan.onTheWire) if (other !== job && other.mirror === job.mirror) other.abort?.abort();
       if (this.mirrorIndex < urls) {
-        // Files on the wire from the failed mirror start again, where they stopped, from the next one. With
-        // no mirror left they finish instead, and are put in place while the stage winds down.
-        for (const other of plan.onTheWire) if (other !== job && other.mirror === job.mirror) other.abort?.abort();
         const text = `切换下载线路 ${this.mirrorIndex + 1}/${urls}`;
         this.mirrorNote = { text, until: this.deps.clock.now() + MIRROR_NOTE_MS };
         this.deps.log(text);
