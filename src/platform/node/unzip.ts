@@ -119,6 +119,23 @@ function workerFailure(msg: { code?: string; message: string }): Error {
   return Object.assign(new Error(msg.message), { code: msg.code });
 }
 
+/** Runs `fn` over items with at most `limit` at once; the first failure rejects once all started ones settle. */
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: unknown;
+  const lane = async () => {
+    while (failure === undefined && next < items.length) {
+      try {
+        await fn(items[next++]);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure !== undefined) throw failure;
+}
+
 /** A few worker threads, made when first needed and ended when idle. */
 export class WorkerPool {
   private readonly idle: Worker[] = [];
@@ -229,39 +246,28 @@ export class WorkerPool {
   }
 }
 
-/**
- * Largest single write. The kernel here takes several times longer per byte for writes of 1 MiB than for
- * 256 KiB ones (it finds and clears a large page-cache folio for each), so a slot is written in pieces.
- */
+/** Largest single write of an entry's bytes. */
 const PIECE = 256 * 1024;
-
-interface OpenFile {
-  fh: FileHandle;
-}
-
-/** Appends bytes in pieces, one after another. */
-async function writePieces(file: OpenFile, bytes: Uint8Array): Promise<void> {
-  for (let off = 0; off < bytes.length; ) {
-    off += (await file.fh.write(bytes, off, Math.min(PIECE, bytes.length - off))).bytesWritten;
-  }
-}
 
 /** Lets the event loop run between long stretches of synchronous calls (a commit of many entries). */
 const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Synchronous calls in a row before the loop gets a turn. */
 const SYNC_RUN = 256;
+/** Entries of one slot written side by side: the thread pool does the work, the main thread starts it. */
+const PARALLEL_FILES = 32;
 
 /**
- * The temporaries of one archive, and what to undo when it is refused. Folders, entries that come whole in
- * one slot of the worker's ring, and the renames are synchronous calls: each is a few microseconds against
- * the page cache, where a promise round trip through the thread pool cost the main thread more than the
- * call itself and queued behind the downloads' writes. Larger entries stream through a file handle.
+ * The temporaries of one archive, and what to undo when it is refused. What makes the kernel work (new
+ * folders, new files and their bytes) goes through the thread pool: on this kind of machine a file's
+ * creation or a 256 KiB write costs more than a hundred microseconds, which the main thread would otherwise
+ * spend while downloads wait. The cheap calls (the directory read, links resolved, listings, renames) are
+ * synchronous, with no promise round trip each.
  */
 class Extraction {
   private readonly temps = new Map<number, string>();
-  private readonly open = new Map<number, OpenFile>();
+  private readonly open = new Map<number, FileHandle>();
   private readonly createdDirs: string[] = [];
-  private readonly checkedDirs = new Set<string>();
+  private readonly checkedDirs = new Map<string, Promise<void>>();
   private written = 0;
 
   constructor(
@@ -272,47 +278,54 @@ class Extraction {
   ) {}
 
   /** Creates a directory and refuses one that a link already in the destination points elsewhere. */
-  dir(dir: string): void {
-    if (this.checkedDirs.has(dir)) return;
-    const first = nodeFs.mkdirSync(dir, { recursive: true });
-    // Every folder from the first one made down to dir is new.
-    if (first) for (let d = dir; d.length >= first.length; d = path.dirname(d)) this.createdDirs.push(d);
-    if (!isInside(this.realDest, nodeFs.realpathSync(dir))) {
-      throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(this.dest, dir)}`);
+  dir(dir: string): Promise<void> {
+    let made = this.checkedDirs.get(dir);
+    if (!made) {
+      made = (async () => {
+        const first = await fs.mkdir(dir, { recursive: true });
+        // Every folder from the first one made down to dir is new.
+        if (first) for (let d = dir; d.length >= first.length; d = path.dirname(d)) this.createdDirs.push(d);
+        if (!isInside(this.realDest, nodeFs.realpathSync.native(dir))) {
+          throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(this.dest, dir)}`);
+        }
+      })();
+      this.checkedDirs.set(dir, made);
     }
-    this.checkedDirs.add(dir);
+    return made;
   }
 
-  private temp(index: number): string {
-    const target = this.plan.entries[index].target;
-    this.dir(path.dirname(target));
-    const tmp = tempName(target);
-    this.temps.set(index, tmp);
-    return tmp;
+  private async part(p: Part, bytes: Uint8Array): Promise<void> {
+    let fh = this.open.get(p.index);
+    if (!fh) {
+      const target = this.plan.entries[p.index].target;
+      await this.dir(path.dirname(target));
+      const tmp = tempName(target);
+      this.temps.set(p.index, tmp);
+      fh = await fs.open(tmp, 'w');
+      this.open.set(p.index, fh);
+    }
+    // In pieces: here the kernel takes several times longer per byte for a write of 1 MiB than for one of
+    // 256 KiB (it finds and clears a large page-cache folio for each).
+    for (let off = 0; off < bytes.length; ) {
+      off += (await fh.write(bytes, off, Math.min(PIECE, bytes.length - off))).bytesWritten;
+    }
+    this.written += bytes.length;
+    if (p.last) {
+      this.open.delete(p.index);
+      await fh.close();
+    }
   }
 
   /** One slot of the worker's ring: each part is an entry's next bytes, in the order the entries come. */
   async parts(buffer: ArrayBuffer, parts: Part[]): Promise<void> {
     let at = 0;
-    for (const p of parts) {
+    const writes = parts.map((p) => {
       const bytes = new Uint8Array(buffer, at, p.length);
       at += p.length;
-      let file = this.open.get(p.index);
-      if (!file && p.last && bytes.length <= PIECE) {
-        nodeFs.writeFileSync(this.temp(p.index), bytes);
-      } else {
-        if (!file) {
-          file = { fh: await fs.open(this.temp(p.index), 'w') };
-          this.open.set(p.index, file);
-        }
-        await writePieces(file, bytes);
-        if (p.last) {
-          this.open.delete(p.index);
-          await file.fh.close();
-        }
-      }
-      this.written += bytes.length;
-    }
+      return { p, bytes };
+    });
+    // An entry has one part in a slot, so the entries are written side by side.
+    await eachLimited(writes, PARALLEL_FILES, ({ p, bytes }) => this.part(p, bytes));
     this.onProgress?.(this.written, this.plan.totalBytes);
   }
 
@@ -353,7 +366,7 @@ class Extraction {
 
   /** Removes every temporary and every folder this extraction made. */
   async undo(): Promise<void> {
-    for (const { fh } of this.open.values()) await fh.close().catch(() => {});
+    for (const fh of this.open.values()) await fh.close().catch(() => {});
     this.open.clear();
     for (const tmp of this.temps.values()) removeQuietly(tmp);
     this.temps.clear();
@@ -412,15 +425,15 @@ export async function unzipArchive(
   const dest = path.resolve(destDir);
   const directory = await readZipDirectory(source, options);
   const plan = planExtraction(directory, dest, options);
-  const destCreated = nodeFs.mkdirSync(dest, { recursive: true });
-  const realDest = nodeFs.realpathSync(dest);
+  const destCreated = await fs.mkdir(dest, { recursive: true });
+  const realDest = nodeFs.realpathSync.native(dest);
   const run = new Extraction(plan, dest, realDest, options.onProgress);
   try {
     const work: WorkItem[] = [];
     for (let index = 0; index < plan.entries.length; index++) {
       const { entry, target } = plan.entries[index];
       if (entry.isDirectory) {
-        run.dir(target);
+        await run.dir(target);
         continue;
       }
       work.push({
