@@ -125,8 +125,9 @@ async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promis
   let failure: unknown;
   const lane = async () => {
     while (failure === undefined && next < items.length) {
+      const item = items[next++];
       try {
-        await fn(items[next++]);
+        await fn(item);
       } catch (err) {
         failure ??= err;
       }
@@ -258,10 +259,10 @@ const PARALLEL_FILES = 32;
 
 /**
  * The temporaries of one archive, and what to undo when it is refused. What makes the kernel work (new
- * folders, new files and their bytes) goes through the thread pool: on this kind of machine a file's
- * creation or a 256 KiB write costs more than a hundred microseconds, which the main thread would otherwise
- * spend while downloads wait. The cheap calls (the directory read, links resolved, listings, renames) are
- * synchronous, with no promise round trip each.
+ * folders, new files and their bytes) goes through the thread pool: a file's creation or a 256 KiB write
+ * can take the kernel over a hundred microseconds, which the main thread would spend while downloads wait.
+ * The cheap calls (the directory read, links resolved, listings, renames) are synchronous, without a
+ * promise round trip each.
  */
 class Extraction {
   private readonly temps = new Map<number, string>();
@@ -388,7 +389,7 @@ function rmdirQuietly(dir: string): void {
  * The archive read with synchronous calls: its directory is a few small reads from the page cache, far
  * cheaper than a round trip through the thread pool each.
  */
-export function fileSource(fd: number): ZipSource {
+function fileSource(fd: number): ZipSource {
   return {
     size: nodeFs.fstatSync(fd).size,
     read: async (offset, length) => {

@@ -147,7 +147,7 @@ class Ring {
 
   /**
    * Room for an entry that starts: a small one is kept whole in one slot (with the byte that shows a bomb),
-   * so the main thread writes it in one call.
+   * so the main thread opens, writes and closes its file once, in one go.
    */
   async start(item) {
     if (this.parts.length >= SLOT_PARTS) this.send();
