@@ -24,8 +24,12 @@ import { processAlive } from './lock.ts';
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
 /** worker_threads is loaded with the first worker: a launch with nothing to unpack never loads it. */
 const newWorker = (): Worker => new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl);
-/** A worker left idle this long is ended, so a finished process is not kept waiting. */
-const IDLE_MS = 5000;
+/**
+ * A worker left idle this long is ended: a finished process is not kept waiting, and the 10 to 15 MB a
+ * worker holds go back during a long download that follows a burst of small unpacks (a new worker takes
+ * about 35 ms to start).
+ */
+const IDLE_MS = 1000;
 
 const zipCodes = new Set<string>([
   'notZip',
