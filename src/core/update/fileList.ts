@@ -24,13 +24,6 @@ const FNV_PRIME = 0x01000193;
 /** A list's characters: bytes as read, or the character codes of a text (wider where it has them). */
 type Units = Uint8Array | Uint16Array;
 
-/** Byte classes of the path loop: 1 "/", 2 "\", and from 8 on what ends the path field (comma, LF). */
-const PATH_CLASS = new Uint8Array(256);
-PATH_CLASS[SLASH] = 1;
-PATH_CLASS[BACKSLASH] = 2;
-PATH_CLASS[COMMA] = 8;
-PATH_CLASS[LF] = 8;
-
 /**
  * What a line is. CLEAN: an entry whose fields need no trimming (nearly every line), read straight from
  * the line's offsets. ENTRY: an entry whose path or MD5 was trimmed (its ranges are in `trim`). OTHER: no
@@ -201,7 +194,9 @@ function sameUnits(a: Units, as: number, ae: number, b: Units, bs: number, be: n
  * The hot loop of the scanner, run once for all lists at hand (so it is compiled once), after a first call
  * for a few lines (so that what follows the loop has run before the loop is compiled). Everything the loop
  * computes it computes on every line: once compiled, it has seen all it does (a step first taken later
- * would send it back to the interpreter). What it cannot settle is left to plain code after it.
+ * would send it back to the interpreter). Only the path's bytes branch, on "\" and "/": the first lines of
+ * a difference's two lists show both as a rule (the local list has "/", the remote one "\"); a "\" first
+ * met late costs one more compilation, no more. What the loop cannot settle is left to plain code after it.
  */
 function scanLines(scans: readonly ListScan[], limit: number): void {
   for (let q = 0; q < scans.length; q++) {
@@ -215,7 +210,6 @@ function scanLines(scans: readonly ListScan[], limit: number): void {
     const rec = s.rec;
     const kinds = s.kinds;
     const odd = s.odd;
-    const classes = PATH_CLASS;
     const cap = Math.min(kinds.length, limit);
     let count = state[0];
     let nOdd = state[1];
@@ -228,17 +222,19 @@ function scanLines(scans: readonly ListScan[], limit: number): void {
       }
       // The path field up to the first comma (or the line end), hashed with "\" read as "/".
       let h = FNV_OFFSET;
+      // 1: the path holds a "/"; 2: a "\".
       let seen = 0;
       let k = pos;
       let c = 0;
       for (; k < n; k++) {
         c = u[k];
-        const t = classes[c];
-        if (t >= 8) break;
-        seen |= t;
-        const p = c === BACKSLASH ? SLASH : c;
-        if (mine) u[k] = p;
-        h = Math.imul(h ^ p, FNV_PRIME);
+        if (c === COMMA || c === LF) break;
+        if (c === BACKSLASH) {
+          seen |= 2;
+          c = SLASH;
+          if (mine) u[k] = SLASH;
+        } else if (c === SLASH) seen |= 1;
+        h = Math.imul(h ^ c, FNV_PRIME);
       }
       const c1 = k;
       let c2 = -1;
