@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
-/** Code only a native shell runs (its platform adapter and the keychain plugin): chunks of their own. */
+/** Code only a native shell runs (its platform adapter and the keychain plugin): one chunk of its own. */
 const nativeOnly = /[\\/]src[\\/]platform[\\/]capacitor[\\/]index\.ts$|[\\/]node_modules[\\/]@aparajita[\\/]/;
 /**
  * The screens: React and everything drawn with it (the simulated host's panel and game client too, not
@@ -51,12 +51,14 @@ export default defineConfig({
       // Inside one script a lazy import loads nothing more; that is intended, not worth a warning.
       checks: { ineffectiveDynamicImport: false },
       output: {
-        // Two scripts: the entry (platform, core, start-up) and the screens (the page's lazy screens
-        // resolve from it). Some thirty small chunks each compressed on its own cost more than the code
-        // they split off. Workers stay separate, as do the native-only parts.
+        // Two scripts for the page: the entry (platform, core, start-up) and the screens (the page's lazy
+        // screens resolve from it). Some thirty small chunks each compressed on its own cost more than the
+        // code they split off. Workers stay separate; the native-only parts are one chunk, as each file
+        // compressed on its own costs its own overhead. A module goes to the first group it matches.
         codeSplitting: {
           includeDependenciesRecursively: false,
           groups: [
+            { name: 'native', test: (id: string) => nativeOnly.test(id) },
             { name: 'screens', test: (id: string) => screens.test(id) },
             { name: 'app', test: (id: string) => !nativeOnly.test(id) },
           ],
