@@ -5,7 +5,7 @@ import type { ModelGame } from '../../../core/browse/models.ts';
 import { ModelHomeData } from '../../../core/browse/models.ts';
 import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
-import { AssetImage, decorationImage } from '../../kit/assets.tsx';
+import { AssetImage, decorationImage, preloadImages } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
@@ -27,6 +27,18 @@ export const refreshTipMs = 2000;
 /** The lists' least height: the scroll box less the tab bar, so the tab bar can stick at the top. */
 const listHeightVar = '--zr-home-list-height';
 const listHeight = `var(${listHeightVar}, 0px)`;
+/** The artwork of the banner, the hot games and the lists' tab bar, asked for while the first load runs. */
+const firstContentArt = [
+  'network_image_placeholder',
+  'home_banner_bg',
+  'home_hot_game_bg',
+  'gif_game_hot',
+  'comment_icon',
+  'game_start_icon',
+  'home_page_tab_bg',
+  'home_page_tab_select',
+  'home_page_tab_unselect',
+];
 const refreshTipDelayMs = 200;
 
 function Banner({ game }: { game: ModelGame }) {
@@ -203,6 +215,7 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
 
   useEffect(() => {
     alive.current = true;
+    preloadImages(firstContentArt);
     return () => {
       alive.current = false;
       clearTimeout(tipTimer.current);
