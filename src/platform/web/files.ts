@@ -481,23 +481,8 @@ export class OpfsFiles implements Files {
     await this.writeBytes(path, encode(text, encoding));
   }
 
-  /** With Workers, one message does the whole write: on the page each call of it waits for its turn. */
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.touched(path);
-    if (!this.workers) return this.writeHere(path, bytes);
-    try {
-      await this.workers.run({ op: 'write', path, bytes });
-    } finally {
-      this.touched(path);
-    }
-  }
-
-  /**
-   * The write on this thread. In a worker, into a temporary beside the target through a synchronous handle,
-   * then moved onto it; else through a writable stream, whose swap file the browser moves on close.
-   */
-  async writeHere(path: string, bytes: Uint8Array): Promise<void> {
-    if (inWorker() && canMove()) return this.fresh(() => this.writeMoved(path, bytes));
     const h = await this.fileHandle(path, true);
     const w = await h.createWritable();
     try {
@@ -509,31 +494,7 @@ export class OpfsFiles implements Files {
     }
   }
 
-  private async writeMoved(path: string, bytes: Uint8Array): Promise<void> {
-    await holdWriterLock();
-    const [dir, name] = await this.parent(path);
-    const temp = tempNameFor(name);
-    const handle = await dir.getFileHandle(temp, { create: true });
-    try {
-      const out = new SyncOutput(await syncHandleOf(handle));
-      try {
-        out.write(bytes);
-      } catch (err) {
-        out.abort();
-        throw err;
-      }
-      out.close();
-      await (handle as unknown as Required<Movable>).move(dir, name);
-    } catch (err) {
-      await dir.removeEntry(temp).catch(() => {});
-      if (domName(err) === 'InvalidModificationError' && (await dir.getDirectoryHandle(name).catch(() => null))) {
-        throw new FileError('EISDIR', `is a directory: ${path}`);
-      }
-      throw err;
-    }
-  }
-
-  /** Every write is whole or not at all: a temporary moved into place, or a swap file committed on close. */
+  /** The writable stream commits its swap file on close only, which is the temporary-file-and-rename. */
   async writeAtomic(path: string, data: string | Uint8Array, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
     await this.writeBytes(path, encode(data, encoding));
   }
@@ -605,23 +566,7 @@ export class OpfsFiles implements Files {
     }
   }
 
-  async rename(src: string, dest: string): Promise<void> {
-    if (!this.workers) return this.renameHere(src, dest);
-    // A folder moved away leaves the handles of it here stale.
-    for (const p of [src, dest]) {
-      this.touched(p);
-      const key = segmentsOf(p).join('/');
-      if (this.dirs.has(key)) this.dirs.gone(key);
-    }
-    try {
-      await this.workers.run({ op: 'rename', from: src, to: dest });
-    } finally {
-      this.touched(src);
-      this.touched(dest);
-    }
-  }
-
-  renameHere(src: string, dest: string): Promise<void> {
+  rename(src: string, dest: string): Promise<void> {
     return this.fresh(() => this.renameOnce(src, dest));
   }
 
@@ -1240,12 +1185,6 @@ async function openOutput(handle: FileSystemFileHandle): Promise<Output> {
   };
 }
 
-/** Whether file handles can be moved (renamed) in this browser. */
-function canMove(): boolean {
-  const proto = (globalThis as { FileSystemFileHandle?: { prototype: Movable } }).FileSystemFileHandle?.prototype;
-  return typeof proto?.move === 'function';
-}
-
 /** Synchronous access handles exist in dedicated workers only. */
 function inWorker(): boolean {
   return !('document' in globalThis);
@@ -1310,8 +1249,6 @@ function limitsOf(options: UnzipOptions): UnzipOptions {
 }
 
 type WorkerJob =
-  | { op: 'write'; path: string; bytes: Uint8Array }
-  | { op: 'rename'; from: string; to: string }
   | { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions }
   | { op: 'extract'; zipPath: string; entries: PlannedEntry[] }
   | { op: 'md5'; path: string }
@@ -1325,12 +1262,6 @@ export type WorkerReply = { id: number } & (
   | { type: 'error'; name: string; message: string; code?: string; kind?: string; status?: number }
 );
 
-interface Slot {
-  worker: Worker;
-  busy: number;
-  jobs: Set<number>;
-}
-
 interface JobHooks {
   onProgress?: (done: number, total: number) => void;
   onHeaders?: (info: ResponseInfo) => void;
@@ -1342,9 +1273,7 @@ interface JobHooks {
  * the least busy one; a Worker runs several jobs at once (downloads mostly wait on the network).
  */
 export class OpfsWorkers {
-  private readonly workers: Slot[] = [];
-  /** The Worker of the small jobs (writes, renames): no download or unzip holds up their turn there. */
-  private light?: Slot;
+  private readonly workers: { worker: Worker; busy: number; jobs: Set<number> }[] = [];
   private readonly jobs = new Map<number, { hooks: JobHooks; resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
 
@@ -1355,31 +1284,20 @@ export class OpfsWorkers {
     private readonly size = Math.max(1, Math.min(8, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1)),
   ) {}
 
-  private pick(light: boolean): Slot {
-    if (light) {
-      this.light ??= this.spawn(() => {
-        this.light = undefined;
-      });
-      return this.light;
-    }
+  private pick(): { worker: Worker; busy: number; jobs: Set<number> } {
     const idle = this.workers.find((w) => w.busy === 0);
     if (idle || this.workers.length >= this.size) {
       return idle ?? this.workers.reduce((a, b) => (b.busy < a.busy ? b : a));
     }
-    const slot: Slot = this.spawn(() => this.workers.splice(this.workers.indexOf(slot), 1));
-    this.workers.push(slot);
-    return slot;
-  }
-
-  private spawn(leave: () => void): Slot {
-    const slot: Slot = { worker: this.create(), busy: 0, jobs: new Set<number>() };
+    const slot = { worker: this.create(), busy: 0, jobs: new Set<number>() };
     slot.worker.onmessage = (e: MessageEvent<WorkerReply>) => this.reply(e.data);
     // A Worker that fails to load or dies fails its jobs and leaves the pool; the next job makes a new one.
     slot.worker.onerror = (e) => {
-      leave();
+      this.workers.splice(this.workers.indexOf(slot), 1);
       slot.worker.terminate();
       for (const id of slot.jobs) this.jobs.get(id)?.reject(new Error(`后台线程出错：${e.message ?? e}`));
     };
+    this.workers.push(slot);
     return slot;
   }
 
@@ -1396,7 +1314,7 @@ export class OpfsWorkers {
   }
 
   async run(job: WorkerJob, hooks: JobHooks = {}): Promise<unknown> {
-    const slot = this.pick(job.op === 'write' || job.op === 'rename');
+    const slot = this.pick();
     const id = this.nextId++;
     slot.busy++;
     slot.jobs.add(id);

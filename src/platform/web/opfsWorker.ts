@@ -37,8 +37,6 @@ scope.onmessage = async (e: MessageEvent) => {
   try {
     let value: unknown;
     if (job.op === 'md5') value = await files.md5Here(job.path as string);
-    else if (job.op === 'write') await files.writeHere(job.path as string, job.bytes as Uint8Array);
-    else if (job.op === 'rename') await files.renameHere(job.from as string, job.to as string);
     else if (job.op === 'download') {
       value = await files.downloadHere(job.url as string, job.path as string, {
         ...(job.options as object),
