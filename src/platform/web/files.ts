@@ -566,8 +566,13 @@ export class OpfsFiles implements Files {
     }
   }
 
-  rename(src: string, dest: string): Promise<void> {
-    return this.fresh(() => this.renameOnce(src, dest));
+  async rename(src: string, dest: string): Promise<void> {
+    try {
+      await this.fresh(() => this.renameOnce(src, dest));
+    } finally {
+      // The move checks the target on the way, which keeps a snapshot of what it replaces.
+      this.touched(dest);
+    }
   }
 
   private async renameOnce(src: string, dest: string): Promise<void> {
