@@ -2,8 +2,10 @@
 // Every OPFS call is a round trip to the browser process, so the costs are counted in calls, not bytes:
 // folder handles are kept by path (one call per path, not one per folder on the way), the page keeps
 // snapshots of the archives it reads records of, and the heavy work runs in Workers with synchronous
-// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them, archive entries read
-// whole, the next entries' temporaries opened while one is written, the finished ones moved at once.
+// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them (a zip's records read
+// before its handle closes and kept on the page, so the launcher's reads of them cost no call), archive
+// entries read whole, the next entries' temporaries opened while one is written, the finished ones moved
+// at once. Each file an unzip makes still costs the browser four calls (temporary, open, close, move).
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
