@@ -1,6 +1,6 @@
 // The browser's Files adapter (Origin Private File System) in real Chromium, downloading from the stand-in.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../sandbox/server.ts';
@@ -19,12 +19,14 @@ interface TestWindow {
 let sandbox: Sandbox;
 let bundle: string;
 let served: OpfsPage;
+let appDir: string;
 const big = Buffer.from(Array.from({ length: 1_500_000 }, (_, i) => (i * 7919) % 256));
 const bigMd5 = createHash('md5').update(big).digest('hex').toUpperCase();
 const resTotal = '<ServerList/>'.length + Buffer.byteLength('你好') + big.length + 3 * 1024 * 1024 + 5;
 
 test.beforeAll(async () => {
   const dir = opfsPageDir('quenra-web-files-');
+  appDir = dir.appDir;
   writeFileSync(path.join(dir.appDir, 'big.bin'), big);
   await writeZip(path.join(dir.appDir, 'res.zip'), [
     { name: 'res/' },
@@ -163,6 +165,56 @@ test('downloads from the stand-in with progress and MD5, then unzips the archive
   expect(result.empty).toBe(0);
   expect(result.summary).toEqual({ entries: 6, uncompressedBytes: resTotal });
   expect(result.free).toBeGreaterThan(0);
+});
+
+test('in Workers a downloaded zip answers its records from memory until a write, a move onto it or a removal', async ({
+  page,
+}) => {
+  await open(page, true);
+  const res = readFileSync(path.join(appDir, 'res.zip'));
+  const other = readFileSync(path.join(appDir, 'crc.zip'));
+  const result = await page.evaluate(
+    async ({ origin, other }) => {
+      const f = (window as unknown as TestWindow).files as Files & {
+        readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+      };
+      const zip = '/Documents/tmp/a.zip';
+      const look = async () => {
+        const size = (await f.stat(zip))?.size ?? -1;
+        return { size, summary: await f.inspectZip(zip), tail: Array.from(await f.readRange(zip, size - 22, 22)) };
+      };
+      await f.mkdirp('/Documents/tmp');
+      await f.download(`${origin}/res.zip`, zip);
+      const downloaded = await look();
+      await f.writeBytes(zip, new Uint8Array(other));
+      const written = await look();
+      await f.download(`${origin}/res.zip`, zip);
+      await f.writeBytes('/Documents/tmp/b.zip', new Uint8Array(other));
+      await f.rename('/Documents/tmp/b.zip', zip);
+      const moved = await look();
+      await f.download(`${origin}/res.zip`, zip);
+      await f.remove(zip);
+      return {
+        downloaded,
+        written,
+        moved,
+        removed: await f.stat(zip),
+        read: await f.readRange(zip, 0, 4).catch((e: { code?: string }) => e.code),
+      };
+    },
+    { origin: sandbox.url, other: Array.from(other) },
+  );
+  const seen = (bytes: Buffer, summary: object) => ({
+    size: bytes.length,
+    summary,
+    tail: Array.from(bytes.subarray(bytes.length - 22)),
+  });
+  expect(result.downloaded).toEqual(seen(res, { entries: 6, uncompressedBytes: resTotal }));
+  const replaced = seen(other, { entries: 2, uncompressedBytes: 4 + 200_000 });
+  expect(result.written).toEqual(replaced);
+  expect(result.moved).toEqual(replaced);
+  expect(result.removed).toBeNull();
+  expect(result.read).toBe('ENOENT');
 });
 
 test('download failures become TransferError kinds and leave no file', async ({ page }) => {

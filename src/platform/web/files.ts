@@ -2,8 +2,10 @@
 // Every OPFS call is a round trip to the browser process, so the costs are counted in calls, not bytes:
 // folder handles are kept by path (one call per path, not one per folder on the way), the page keeps
 // snapshots of the archives it reads records of, and the heavy work runs in Workers with synchronous
-// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them, archive entries read
-// whole, the next entries' temporaries opened while one is written, the finished ones moved at once.
+// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them (a zip's records read
+// before its handle closes and kept on the page, so the launcher's reads of them cost no call), archive
+// entries read whole, the next entries' temporaries opened while one is written, the finished ones moved
+// at once. Each file an unzip makes still costs the browser four calls (temporary, open, close, move).
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
@@ -66,8 +68,10 @@ const READ_CHUNK = 8 << 20;
 const SYNC_BATCH = 4 << 20;
 /** The longest wait for the file system to open a download's file. */
 const OPEN_MS = 20000;
-/** Snapshots of files kept on the page at most (see OpfsFiles.snapshots). */
+/** Snapshots of files kept on the page at most (see OpfsFiles.snapshots), and zip records likewise. */
 const SNAPSHOTS = 64;
+/** Zip records larger than this (a directory of some thousand entries) are read when asked for. */
+const RECORDS_BYTES = 256 << 10;
 /** Entries of one archive extracted at once. */
 const LANES = 2;
 /** How many entries ahead of the one being written their temporaries are opened. */
@@ -218,6 +222,8 @@ export class OpfsFiles implements Files {
    * archive's size and records several times before it unpacks it.
    */
   private readonly snapshots?: Map<string, File>;
+  /** With Workers: the records of the zips they downloaded, by path, under the same rule as the snapshots. */
+  private readonly records?: Map<string, ZipRecords>;
 
   /** With `worker`, unzips and large MD5s run in Workers it makes (see opfsWorker.ts). */
   constructor(root?: DirHandle, worker?: () => Worker) {
@@ -225,15 +231,35 @@ export class OpfsFiles implements Files {
     if (worker) {
       this.workers = new OpfsWorkers(worker, () => this.dirs.clear());
       this.snapshots = new Map();
+      this.records = new Map();
     }
   }
 
   /** Drops the snapshots of `path` and below (all of them for the root). */
   private touched(path: string): void {
-    if (!this.snapshots) return;
     const key = segmentsOf(path).join('/');
-    if (key === '') this.snapshots.clear();
-    for (const k of this.snapshots.keys()) if (k === key || k.startsWith(`${key}/`)) this.snapshots.delete(k);
+    for (const kept of [this.snapshots, this.records]) {
+      if (!kept) continue;
+      if (key === '') kept.clear();
+      for (const k of kept.keys()) if (k === key || k.startsWith(`${key}/`)) kept.delete(k);
+    }
+  }
+
+  private keepRecords(path: string, records: ZipRecords): void {
+    if (!this.records) return;
+    if (this.records.size >= SNAPSHOTS) this.records.delete(this.records.keys().next().value as string);
+    this.records.set(segmentsOf(path).join('/'), records);
+  }
+
+  /** The bytes asked for when a kept record holds them all. */
+  private recorded(path: string, offset: number, length: number): Uint8Array | null {
+    const kept = this.records?.get(segmentsOf(path).join('/'));
+    for (const p of kept?.pieces ?? []) {
+      if (offset >= p.offset && offset + length <= p.offset + p.bytes.length) {
+        return p.bytes.slice(offset - p.offset, offset - p.offset + length);
+      }
+    }
+    return null;
   }
 
   private remember(path: string, file: File): void {
@@ -316,7 +342,7 @@ export class OpfsFiles implements Files {
    * Writes in place through a synchronous access handle: downloads go to a temporary path of the caller's.
    * The network's small chunks are gathered into large writes (each write is a call into the browser).
    */
-  private syncSink(path: string): DownloadSink {
+  private syncSink(path: string, onRecords: (r: ZipRecords) => void): DownloadSink {
     let out: SyncOutput | undefined;
     let opened = false;
     return {
@@ -330,8 +356,12 @@ export class OpfsFiles implements Files {
       },
       write: async (bytes) => out?.write(bytes),
       close: async () => {
-        out?.close();
+        const done = out;
         out = undefined;
+        await done?.closeAfter(async (h) => {
+          const records = await zipRecordsOf(h);
+          if (records) onRecords(records);
+        });
       },
       hashPrefix: (length, hash) => this.hashPrefix(path, length, hash),
       drop: () => this.remove(path),
@@ -429,7 +459,8 @@ export class OpfsFiles implements Files {
   }
 
   async stat(path: string): Promise<FileStat | null> {
-    const known = this.snapshots?.get(segmentsOf(path).join('/'));
+    const key = segmentsOf(path).join('/');
+    const known = this.records?.get(key) ?? this.snapshots?.get(key);
     if (known) return { size: known.size, isFile: true, isDirectory: false };
     const h = await this.handle(path);
     if (!h) return null;
@@ -537,8 +568,13 @@ export class OpfsFiles implements Files {
     }
   }
 
-  rename(src: string, dest: string): Promise<void> {
-    return this.fresh(() => this.renameOnce(src, dest));
+  async rename(src: string, dest: string): Promise<void> {
+    try {
+      await this.fresh(() => this.renameOnce(src, dest));
+    } finally {
+      // The move checks the target on the way, which keeps a snapshot of what it replaces.
+      this.touched(dest);
+    }
   }
 
   private async renameOnce(src: string, dest: string): Promise<void> {
@@ -577,24 +613,34 @@ export class OpfsFiles implements Files {
     if (options.signal?.aborted) throw cancelError();
     const { onProgress, onHeaders, signal, ...plain } = options;
     this.touched(path);
+    let records: ZipRecords | undefined;
     try {
-      return (await this.workers.run(
+      const got = (await this.workers.run(
         { op: 'download', url, path, options: plain },
         { onProgress, onHeaders, signal },
-      )) as DownloadResult;
+      )) as Downloaded;
+      records = got.records;
+      delete got.records;
+      return got;
     } finally {
       this.touched(path);
+      if (records) this.keepRecords(path, records);
     }
   }
 
-  /** The download on this thread: into a synchronous access handle in a worker, else a writable stream. */
-  async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const sink = inWorker() ? this.syncSink(path) : this.streamSink(path);
-    return fetchToSink(url, options, sink, async () => {
+  /**
+   * The download on this thread: into a synchronous access handle in a worker, else a writable stream. A
+   * zip's end records and central directory come with the result, read while the file was still open.
+   */
+  async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
+    let records: ZipRecords | undefined;
+    const sink = inWorker() ? this.syncSink(path, (r) => (records = r)) : this.streamSink(path);
+    const result = await fetchToSink(url, options, sink, async () => {
       const hash = await createMD5();
       hash.init();
       return hash;
     });
+    return records ? { ...result, records } : result;
   }
 
   async md5(path: string): Promise<string> {
@@ -619,10 +665,13 @@ export class OpfsFiles implements Files {
 
   /** Exactly `length` bytes from `offset` (a zip's records), or a "corrupt" ZipError past the end. */
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    return this.withFile(path, (file) => fileSource(file).read(offset, length));
+    return this.recorded(path, offset, length) ?? this.withFile(path, (file) => fileSource(file).read(offset, length));
   }
 
   async inspectZip(zipPath: string): Promise<ZipSummary> {
+    const kept = this.records?.get(segmentsOf(zipPath).join('/'));
+    if (kept)
+      return summarizeZip({ size: kept.size, read: (offset, length) => this.readRange(zipPath, offset, length) });
     return this.withFile(zipPath, (file) => summarizeZip(fileSource(file)));
   }
 
@@ -657,7 +706,7 @@ export class OpfsFiles implements Files {
       try {
         await this.workers.run({ op: 'unzip', zipPath, destDir, options: limitsOf(options) }, options);
       } finally {
-        this.touched('/');
+        this.touched(destDir);
       }
       return;
     }
@@ -668,13 +717,15 @@ export class OpfsFiles implements Files {
    * Extracts all or nothing on this thread: every entry to a temporary file beside its target, checked,
    * then all of them moved into place. A refusal removes the temporaries and the folders it made.
    */
-  async unzipHere(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    const archive = await openArchive(await this.fileHandle(zipPath));
-    try {
-      await this.extractAll(archive, destDir, options);
-    } finally {
-      archive.close();
-    }
+  unzipHere(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
+    return this.fresh(async () => {
+      const archive = await openArchive(await this.fileHandle(zipPath));
+      try {
+        await this.extractAll(archive, destDir, options);
+      } finally {
+        archive.close();
+      }
+    });
   }
 
   private async extractAll(archive: Archive, destDir: string, options: UnzipOptions): Promise<void> {
@@ -694,22 +745,27 @@ export class OpfsFiles implements Files {
       try {
         await this.workers.run({ op: 'extract', zipPath, entries }, options);
       } finally {
-        this.touched('/');
+        // What the entries wrote: the folders they went to, once each.
+        for (const dir of new Set(entries.map((e) => e.target.slice(0, e.target.lastIndexOf('/')) || '/'))) {
+          this.touched(dir);
+        }
       }
       return;
     }
     return this.extractCheckedHere(zipPath, entries, options);
   }
 
-  async extractCheckedHere(zipPath: string, entries: PlannedEntry[], options: UnzipOptions = {}): Promise<void> {
-    const archive = await openArchive(await this.fileHandle(zipPath));
-    try {
-      const { centralDirectoryOffset } = await readZipDirectory(archive.source);
-      const totalBytes = entries.reduce((n, e) => n + (e.entry.isDirectory ? 0 : e.entry.uncompressedSize), 0);
-      await this.extractPlanned(archive, { entries, totalBytes }, centralDirectoryOffset, options);
-    } finally {
-      archive.close();
-    }
+  extractCheckedHere(zipPath: string, entries: PlannedEntry[], options: UnzipOptions = {}): Promise<void> {
+    return this.fresh(async () => {
+      const archive = await openArchive(await this.fileHandle(zipPath));
+      try {
+        const { centralDirectoryOffset } = await readZipDirectory(archive.source);
+        const totalBytes = entries.reduce((n, e) => n + (e.entry.isDirectory ? 0 : e.entry.uncompressedSize), 0);
+        await this.extractPlanned(archive, { entries, totalBytes }, centralDirectoryOffset, options);
+      } finally {
+        archive.close();
+      }
+    });
   }
 
   private async extractPlanned(
@@ -722,34 +778,39 @@ export class OpfsFiles implements Files {
     const made: [DirHandle, string][] = [];
     const fresh = new Set<DirHandle>();
     const dirs = new Map<string, DirHandle>();
-    const dirOf = async (path: string): Promise<DirHandle> => {
-      const known = dirs.get(path);
-      if (known) return known;
+    // Folders of this job by path; those that were there before also go into this thread's cache, so the
+    // next archive into the same tree starts from them instead of from the root (the callers run this in
+    // `fresh`, for a cached folder that another thread removed).
+    const walk = async (path: string, cached: boolean): Promise<DirHandle> => {
       const segs = segmentsOf(path);
       let d = await this.root();
-      let at = '';
-      for (const s of segs) {
-        at += `/${s}`;
-        const cached = dirs.get(at);
-        if (cached) {
-          d = cached;
-          continue;
-        }
+      let at = 0;
+      for (let k = segs.length; k > 0 && at === 0; k--) {
+        const key = segs.slice(0, k).join('/');
+        const h = dirs.get(key) ?? (cached ? this.dirs.get(key) : undefined);
+        if (h) [d, at] = [h, k];
+      }
+      for (; at < segs.length; at++) {
+        const s = segs[at];
+        const key = segs.slice(0, at + 1).join('/');
         let next: DirHandle;
         try {
           next = await d.getDirectoryHandle(s);
+          this.dirs.set(key, next);
         } catch (err) {
-          if (domName(err) === 'TypeMismatchError') throw new FileError('ENOTDIR', `not a directory: ${at}`);
+          if (domName(err) === 'TypeMismatchError') throw new FileError('ENOTDIR', `not a directory: /${key}`);
           if (domName(err) !== 'NotFoundError') throw err;
           next = await d.getDirectoryHandle(s, { create: true });
           made.push([d, s]);
           fresh.add(next);
         }
-        dirs.set(at, next);
+        dirs.set(key, next);
         d = next;
       }
       return d;
     };
+    const dirOf = async (path: string): Promise<DirHandle> =>
+      dirs.get(segmentsOf(path).join('/')) ?? walk(path, this.bypass === 0);
     const temps: { dir: DirHandle; temp: string; name: string; handle: FileSystemFileHandle }[] = [];
     let stale = new Map<DirHandle, string[]>();
     let written = 0;
@@ -897,29 +958,13 @@ interface Archive {
   close(): void;
 }
 
-interface SyncReader {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  getSize(): number;
-  close(): void;
-}
-
 /** In a worker, synchronous reads of the archive (far fewer round trips than slices of a File). */
 async function openArchive(handle: FileSystemFileHandle): Promise<Archive> {
-  const syncable = handle as unknown as { createSyncAccessHandle?: () => Promise<SyncReader> };
+  const syncable = handle as unknown as { createSyncAccessHandle?: unknown };
   if (typeof syncable.createSyncAccessHandle === 'function' && inWorker()) {
-    const h = await syncable.createSyncAccessHandle();
+    const h = await syncHandleOf(handle);
     const size = h.getSize();
-    const read = (offset: number, length: number) => {
-      if (offset < 0 || offset + length > size) throw new ZipError('corrupt', '压缩包被截断');
-      const buf = new Uint8Array(length);
-      let done = 0;
-      while (done < length) {
-        const n = h.read(buf.subarray(done), { at: offset + done });
-        if (n <= 0) throw new ZipError('corrupt', '压缩包被截断');
-        done += n;
-      }
-      return buf;
-    };
+    const read = (offset: number, length: number) => readSync(h, size, offset, length);
     return {
       source: { size, read: async (offset, length) => read(offset, length) },
       stream: (start, length) => {
@@ -956,10 +1001,60 @@ interface Output {
 }
 
 interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(bytes: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   truncate(size: number): void;
   flush(): void;
   close(): void;
+}
+
+/** Exactly `length` bytes at `offset` through a synchronous handle, or a "corrupt" ZipError past its end. */
+function readSync(h: SyncHandle, size: number, offset: number, length: number): Uint8Array {
+  if (offset < 0 || offset + length > size) throw new ZipError('corrupt', '压缩包被截断');
+  const buf = new Uint8Array(length);
+  let done = 0;
+  while (done < length) {
+    const n = h.read(buf.subarray(done), { at: offset + done });
+    if (n <= 0) throw new ZipError('corrupt', '压缩包被截断');
+    done += n;
+  }
+  return buf;
+}
+
+/** The bytes of a zip that its directory was read from (end records, central directory), with its size. */
+export interface ZipRecords {
+  size: number;
+  pieces: { offset: number; bytes: Uint8Array }[];
+}
+
+/** A download's result, with the records when it is a zip. */
+type Downloaded = DownloadResult & { records?: ZipRecords };
+
+/**
+ * The records of the zip a synchronous handle holds, read as readZipDirectory reads them, so the page can
+ * answer the same reads from memory; null for a file that is not a zip or whose records are large.
+ */
+async function zipRecordsOf(h: SyncHandle): Promise<ZipRecords | null> {
+  const size = h.getSize();
+  const pieces: ZipRecords['pieces'] = [];
+  let kept = 0;
+  const source: ZipSource = {
+    size,
+    read: async (offset, length) => {
+      kept += length;
+      if (kept > RECORDS_BYTES) throw new Error('records too large to keep');
+      const bytes = readSync(h, size, offset, length);
+      pieces.push({ offset, bytes });
+      return bytes;
+    },
+  };
+  try {
+    await readZipDirectory(source, { maxEntries: Number.MAX_SAFE_INTEGER });
+    return { size, pieces };
+  } catch {
+    return null;
+  }
 }
 
 /** `work`'s value, or a failed transfer after `ms`; a value that comes later is handed to `late`. */
@@ -1041,6 +1136,17 @@ class SyncOutput {
   close(): void {
     try {
       this.flushBatch();
+    } finally {
+      this.release();
+      this.h.close();
+    }
+  }
+
+  /** Like close, once `last` has read the file as written. */
+  async closeAfter(last: (h: SyncHandle) => Promise<void>): Promise<void> {
+    try {
+      this.flushBatch();
+      await last(this.h);
     } finally {
       this.release();
       this.h.close();
