@@ -166,11 +166,13 @@ class FileSink implements DownloadSink {
     this.fh = undefined;
   }
 
-  async writeWhole(bytes: Uint8Array): Promise<void> {
-    // One call instead of three round trips through the thread pool: for a body this small the page cache
-    // takes it at once, and the main thread spends less on the system calls than on queueing them.
+  writeWhole(bytes: Uint8Array): Promise<void> {
+    // Open, write and close run in the thread pool with callbacks, one promise for all three: done on the
+    // main thread they wait on the folder's lock while other files are created and renamed beside them.
     this.opened = true;
-    nodeFs.writeFileSync(this.path, bytes);
+    return new Promise((resolve, reject) =>
+      nodeFs.writeFile(this.path, bytes, (err) => (err ? reject(err) : resolve())),
+    );
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
@@ -293,8 +295,9 @@ export class NodeFiles implements Files {
     else await fs.copyFile(src, dest);
   }
 
-  async rename(src: string, dest: string): Promise<void> {
-    await fs.rename(src, dest);
+  rename(src: string, dest: string): Promise<void> {
+    // The callback form: lighter on the main thread than fs.promises, once for each file of an update.
+    return new Promise((resolve, reject) => nodeFs.rename(src, dest, (err) => (err ? reject(err) : resolve())));
   }
 
   async list(dir: string): Promise<string[]> {
