@@ -19,6 +19,55 @@ const MAX_HEAD = 16 * 1024;
 /** Body bytes received and not yet read before the socket is paused. */
 const QUEUE_HIGH = 256 * 1024;
 /**
+ * A plain socket reads into a few buffers of its own, used again and again: a large download then makes
+ * no garbage per read (a fresh 64 KiB buffer each, collected late, held a download's memory tens of MB
+ * above its need). A chunk of the body lends its buffer until the reader asks for the next one.
+ */
+const SLAB = 64 * 1024;
+const SLABS = QUEUE_HIGH / SLAB;
+
+/** A read buffer of a connection and the chunks of it still lent out. */
+class Slab {
+  refs = 0;
+  readonly buf = Buffer.allocUnsafeSlow(SLAB);
+  constructor(readonly pool: SlabPool) {}
+}
+
+class SlabPool {
+  private readonly free: Slab[] = [];
+  private made = 0;
+  /** Set while the socket waits for a buffer to come back. */
+  starved: (() => void) | undefined;
+
+  take(): Slab {
+    const slab = this.free.pop();
+    if (slab) return slab;
+    this.made++;
+    return new Slab(this);
+  }
+
+  /**
+   * Whether a read may follow the next one: the buffer for the read after it is taken as soon as a read is
+   * in, so reading stops while only one is left.
+   */
+  get hasRoom(): boolean {
+    return this.free.length + SLABS - this.made > 1;
+  }
+
+  release(slab: Slab): void {
+    if (--slab.refs > 0) return;
+    this.free.push(slab);
+    const starved = this.starved;
+    this.starved = undefined;
+    starved?.();
+  }
+}
+
+interface Piece {
+  bytes: Uint8Array;
+  slab: Slab | null;
+}
+/**
  * A connection idle for longer is not used again: a server closes idle ones after a few seconds (5 for
  * Node's), and a request written as it does so would fail.
  */
@@ -41,8 +90,10 @@ type Framing = { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 
 class Exchange implements Answer {
   status = 0;
   private readonly headers = new Map<string, string>();
-  private queue: Uint8Array[] = [];
+  private queue: Piece[] = [];
   private queued = 0;
+  /** The buffer of the chunk last handed out, given back at the next read. */
+  private lent: Slab | null = null;
   private ended = false;
   private failed: Error | undefined;
   private wake: (() => void) | undefined;
@@ -99,11 +150,12 @@ class Exchange implements Answer {
     return { framing, keepAlive, interim: false };
   }
 
-  push(bytes: Uint8Array): void {
+  push(bytes: Uint8Array, slab: Slab | null): void {
     if (bytes.length === 0) return;
-    this.queue.push(bytes);
+    if (slab) slab.refs++;
+    this.queue.push({ bytes, slab });
     this.queued += bytes.length;
-    if (this.queued >= QUEUE_HIGH) this.conn?.socket.pause();
+    if (slab === null && this.queued >= QUEUE_HIGH) this.conn?.socket.pause();
     this.notify();
   }
 
@@ -116,7 +168,17 @@ class Exchange implements Answer {
   fail(err: Error): void {
     this.failed ??= err;
     this.conn = null;
+    this.giveBack();
     this.notify();
+  }
+
+  /** Returns every buffer this answer holds: nothing of its body will be read any more. */
+  private giveBack(): void {
+    if (this.lent) this.lent.pool.release(this.lent);
+    this.lent = null;
+    for (const piece of this.queue) if (piece.slab) piece.slab.pool.release(piece.slab);
+    this.queue = [];
+    this.queued = 0;
   }
 
   private notify(): void {
@@ -126,12 +188,15 @@ class Exchange implements Answer {
   }
 
   read = async (): Promise<Uint8Array | null> => {
+    if (this.lent) this.lent.pool.release(this.lent);
+    this.lent = null;
     for (;;) {
-      const chunk = this.queue.shift();
-      if (chunk !== undefined) {
-        this.queued -= chunk.length;
-        if (this.queued < QUEUE_HIGH) this.conn?.socket.resume();
-        return chunk;
+      const piece = this.queue.shift();
+      if (piece !== undefined) {
+        this.queued -= piece.bytes.length;
+        this.lent = piece.slab;
+        if (piece.slab === null && this.queued < QUEUE_HIGH) this.conn?.socket.resume();
+        return piece.bytes;
       }
       if (this.failed) throw this.failed;
       if (this.ended) return null;
@@ -162,12 +227,16 @@ class Connection {
   reused = false;
   closed = false;
 
+  /** The buffer of the read being parsed, or null for a socket that reads into fresh buffers (TLS). */
+  private slab: Slab | null = null;
+
   constructor(
     readonly socket: net.Socket,
     private readonly release: (conn: Connection) => void,
+    pool?: SlabPool,
   ) {
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.onData(chunk));
+    if (!pool) socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('error', (err) => this.onGone(err));
     socket.on('close', () => this.onGone(null));
   }
@@ -184,6 +253,21 @@ class Connection {
   destroy(): void {
     this.closed = true;
     this.socket.destroy();
+  }
+
+  /** A read into the pool's buffer `slab`; answers false to pause the socket until a buffer comes back. */
+  onRead(slab: Slab, nread: number, pool: SlabPool): boolean {
+    slab.refs++;
+    this.slab = slab;
+    try {
+      this.onData(slab.buf.subarray(0, nread));
+    } finally {
+      this.slab = null;
+      pool.release(slab);
+    }
+    if (pool.hasRoom || this.closed) return true;
+    pool.starved = () => this.socket.resume();
+    return false;
   }
 
   private onGone(err: Error | null): void {
@@ -214,7 +298,8 @@ class Connection {
         const end = buf.indexOf(CRLF2);
         if (end < 0) {
           if (buf.length > MAX_HEAD) this.protocolError(ex, new Error('Parse Error: Header overflow'));
-          else this.pending = buf;
+          // Copied: a head cut across reads outlives the read buffer's next use.
+          else this.pending = Buffer.from(buf);
           return;
         }
         let parsed: ReturnType<Exchange['parseHead']>;
@@ -252,12 +337,12 @@ class Connection {
   private body(ex: Exchange, buf: Buffer): void {
     const f = this.framing;
     if (f.kind === 'close') {
-      ex.push(buf);
+      ex.push(buf, this.slab);
       return;
     }
     if (f.kind === 'length') {
       const take = Math.min(f.left, buf.length);
-      ex.push(take === buf.length ? buf : buf.subarray(0, take));
+      ex.push(take === buf.length ? buf : buf.subarray(0, take), this.slab);
       f.left -= take;
       if (take < buf.length) this.keepAlive = false;
       if (f.left === 0) this.finish(ex);
@@ -271,7 +356,7 @@ class Connection {
     while (at < buf.length) {
       if (this.chunkState === 'data') {
         const take = Math.min(this.chunkLeft, buf.length - at);
-        ex.push(buf.subarray(at, at + take));
+        ex.push(buf.subarray(at, at + take), this.slab);
         at += take;
         this.chunkLeft -= take;
         if (this.chunkLeft === 0) this.chunkState = 'dataEnd';
@@ -395,6 +480,9 @@ export class HttpRequester {
     const https = url.protocol === 'https:';
     const port = Number(url.port) || (https ? 443 : 80);
     // TLS is loaded only for an https URL: a launch against plain http never pays for it.
+    let conn: Connection | undefined;
+    let reading: Slab | undefined;
+    const pool = https ? undefined : new SlabPool();
     const socket = https
       ? (process.getBuiltinModule('node:tls') as typeof tls).connect({
           host,
@@ -402,7 +490,17 @@ export class HttpRequester {
           servername: net.isIP(host) ? undefined : host,
           ALPNProtocols: ['http/1.1'],
         })
-      : net.connect({ host, port });
+      : net.connect({
+          host,
+          port,
+          onread: {
+            buffer: () => {
+              reading = (pool as SlabPool).take();
+              return reading.buf;
+            },
+            callback: (nread) => (conn && reading ? conn.onRead(reading, nread, pool as SlabPool) : true),
+          },
+        });
     const release = (conn: Connection) => {
       conn.idleSince = performance.now();
       conn.reused = true;
@@ -411,13 +509,14 @@ export class HttpRequester {
       if (list) list.push(conn);
       else this.idle.set(key, [conn]);
     };
-    const conn = new Connection(socket, release);
+    conn = new Connection(socket, release, pool);
+    const made = conn;
     socket.on('close', () => {
       const list = this.idle.get(key);
-      const at = list?.indexOf(conn) ?? -1;
+      const at = list?.indexOf(made) ?? -1;
       if (list && at >= 0) list.splice(at, 1);
     });
-    return conn;
+    return made;
   }
 
   private take(url: URL, key: string): Connection {
