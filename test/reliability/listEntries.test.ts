@@ -38,8 +38,14 @@ beforeAll(async () => {
         : url === `/${SERVER}/filelist.txt`
           ? Buffer.from(customList, 'latin1')
           : bait;
-    res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
-    res.end(body);
+    const send = () => {
+      res.writeHead(200, { 'content-length': body.length, 'content-type': 'application/octet-stream' });
+      res.end(body);
+    };
+    // Files other than the good one come late, so the good one is surely checked and recorded before a
+    // bad one stops the update (which aborts what is still on the wire).
+    if (url.includes('/fullres/full/') && !url.endsWith('/res/ok.txt')) setTimeout(send, 150);
+    else send();
   });
   await new Promise<void>((r) => hostile.listen(0, '127.0.0.1', r));
   hostileUrl = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/`;

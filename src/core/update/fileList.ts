@@ -24,13 +24,6 @@ const FNV_PRIME = 0x01000193;
 /** A list's characters: bytes as read, or the character codes of a text (wider where it has them). */
 type Units = Uint8Array | Uint16Array;
 
-/** Byte classes of the path loop: 1 "/", 2 "\", and from 8 on what ends the path field (comma, LF). */
-const PATH_CLASS = new Uint8Array(256);
-PATH_CLASS[SLASH] = 1;
-PATH_CLASS[BACKSLASH] = 2;
-PATH_CLASS[COMMA] = 8;
-PATH_CLASS[LF] = 8;
-
 /**
  * What a line is. CLEAN: an entry whose fields need no trimming (nearly every line), read straight from
  * the line's offsets. ENTRY: an entry whose path or MD5 was trimmed (its ranges are in `trim`). OTHER: no
@@ -201,7 +194,9 @@ function sameUnits(a: Units, as: number, ae: number, b: Units, bs: number, be: n
  * The hot loop of the scanner, run once for all lists at hand (so it is compiled once), after a first call
  * for a few lines (so that what follows the loop has run before the loop is compiled). Everything the loop
  * computes it computes on every line: once compiled, it has seen all it does (a step first taken later
- * would send it back to the interpreter). What it cannot settle is left to plain code after it.
+ * would send it back to the interpreter). Only the path's bytes branch, on "\" and "/": the first lines of
+ * a difference's two lists show both as a rule (the local list has "/", the remote one "\"); a "\" first
+ * met late costs one more compilation, no more. What the loop cannot settle is left to plain code after it.
  */
 function scanLines(scans: readonly ListScan[], limit: number): void {
   for (let q = 0; q < scans.length; q++) {
@@ -215,7 +210,6 @@ function scanLines(scans: readonly ListScan[], limit: number): void {
     const rec = s.rec;
     const kinds = s.kinds;
     const odd = s.odd;
-    const classes = PATH_CLASS;
     const cap = Math.min(kinds.length, limit);
     let count = state[0];
     let nOdd = state[1];
@@ -228,17 +222,19 @@ function scanLines(scans: readonly ListScan[], limit: number): void {
       }
       // The path field up to the first comma (or the line end), hashed with "\" read as "/".
       let h = FNV_OFFSET;
+      // 1: the path holds a "/"; 2: a "\".
       let seen = 0;
       let k = pos;
       let c = 0;
       for (; k < n; k++) {
         c = u[k];
-        const t = classes[c];
-        if (t >= 8) break;
-        seen |= t;
-        const p = c === BACKSLASH ? SLASH : c;
-        if (mine) u[k] = p;
-        h = Math.imul(h ^ p, FNV_PRIME);
+        if (c === COMMA || c === LF) break;
+        if (c === BACKSLASH) {
+          seen |= 2;
+          c = SLASH;
+          if (mine) u[k] = SLASH;
+        } else if (c === SLASH) seen |= 1;
+        h = Math.imul(h ^ c, FNV_PRIME);
       }
       const c1 = k;
       let c2 = -1;
@@ -367,19 +363,18 @@ class ListScan {
   }
 
   /**
-   * Reads the lists: their lines, then the uncommon ones. The lines in calls of `scanLines` for a growing
-   * number of lines each: the loop is compiled while the first ones run, and a call that comes after that
-   * runs the compiled loop from its start (a loop already running would have to be compiled again to be
-   * entered in its middle, which takes longer).
+   * Reads the lists: their lines, then the uncommon ones. The lines in calls of `scanLines`: first 16
+   * lines, so that what follows the loop has run before the loop is compiled; then small calls while the
+   * loop is compiled, so that the next call takes the compiled code up as soon as it is ready (a loop
+   * already running would have to be compiled again to be entered in its middle, which takes twice as
+   * long); then growing ones, so that the calls cost nothing.
    */
   static readAll(scans: readonly ListScan[]): void {
-    let step = FIRST_LINES;
-    for (let limit = step; ; limit += step) {
+    for (let limit = FIRST_LINES; ; limit += limit < WARM_LINES ? WARM_STEP : limit) {
       scanLines(scans, limit);
       const short = scans.filter((s) => s.state[3] === 0 && s.state[0] === s.kinds.length);
       for (const s of short) s.grow();
       if (scans.every((s) => s.state[3] !== 0)) break;
-      step = step < 1024 ? 1024 : step * 2;
     }
     for (const s of scans) s.classifyAll();
   }
@@ -560,8 +555,10 @@ class ListScan {
   }
 }
 
-/** How many lines the first call of `scanLines` reads. */
+/** How many lines the first call of `scanLines` reads; the calls up to WARM_LINES read WARM_STEP more each. */
 const FIRST_LINES = 16;
+const WARM_STEP = 256;
+const WARM_LINES = 8192;
 
 /** Where `contrastRange` writes. */
 const range = new Int32Array(2);
@@ -842,14 +839,13 @@ function buildEntries(local: ListScan, remote: ListScan, out: Int32Array, m: num
   const text = remote.text(out, m, 2);
   let twins = false;
   for (let q = 1; q < m && !twins; q += 2) twins = out[q] >= 0;
-  const localText = twins ? latin1Text(local.units) : '';
+  // A large local list's twin MD5s are copied out and only they are made text (see gatherTwins).
+  const gathered = twins && local.units.length >= GATHER_FROM_UNITS ? new Int32Array(m) : null;
+  const localText = gathered !== null ? gatherTwins(local, out, m, gathered) : twins ? latin1Text(local.units) : '';
   const u = remote.units;
   const rec = remote.rec;
   const kinds = remote.kinds;
-  const lrec = local.rec;
-  const lkinds = local.kinds;
   const named = remote.named !== null;
-  const localNamed = local.named !== null;
   for (let q = 0; q < m; q += 2) {
     const j = out[q];
     if (j < 0) continue;
@@ -865,19 +861,57 @@ function buildEntries(local: ListScan, remote: ListScan, out: Int32Array, m: num
           )
         : remote.entry(j, text);
     if (named && remote.isArchive(j)) remote.setContrast(e, j, text);
-    const t = out[q + 1];
-    const lt = Math.max(t, 0);
-    let ls = lrec[lt * REC + 2] + 1;
-    let le = lrec[lt * REC + 3];
-    if (localNamed || lkinds[lt] !== CLEAN) {
-      local.contrastRange(lt);
-      ls = range[0];
-      le = range[1];
+    if (gathered !== null) {
+      e.localContrastMd5 = localText.slice(gathered[q], gathered[q + 1]);
+    } else if (out[q + 1] >= 0) {
+      twinContrastRange(local, out[q + 1]);
+      e.localContrastMd5 = localText.slice(range[0], range[1]);
     }
-    e.localContrastMd5 = localText.slice(t < 0 ? 0 : ls, t < 0 ? 0 : le);
     entries.push(e);
   }
   return entries;
+}
+
+/** Writes where the contrast MD5 of local entry t is into `range` (for a plain line, straight from its offsets). */
+function twinContrastRange(local: ListScan, t: number): void {
+  if (local.named !== null || local.kinds[t] !== CLEAN) {
+    local.contrastRange(t);
+    return;
+  }
+  range[0] = local.rec[t * REC + 2] + 1;
+  range[1] = local.rec[t * REC + 3];
+}
+
+/**
+ * Local lists from this size on have their twins' contrast MD5s copied out before they are made text. A
+ * smaller list is made text whole: cheaper than a copy loop that would run mostly before it is compiled.
+ */
+const GATHER_FROM_UNITS = 1 << 24;
+
+/**
+ * The text of the contrast MD5s of the local twins of the pairs out[0, m), copied one after another, and
+ * where each lies in it (in `ranges`, at the pair's place; none for a pair without a twin). For half of a
+ * list changed they are a fifth of the list, and their text keeps no more of it alive than the entries need.
+ */
+function gatherTwins(local: ListScan, out: Int32Array, m: number, ranges: Int32Array): string {
+  let total = 0;
+  for (let q = 0; q < m; q += 2) {
+    if (out[q] < 0 || out[q + 1] < 0) continue;
+    twinContrastRange(local, out[q + 1]);
+    ranges[q] = range[0];
+    ranges[q + 1] = range[1];
+    total += range[1] - range[0];
+  }
+  const u = local.units;
+  const into: Units = u instanceof Uint8Array ? new Uint8Array(total) : new Uint16Array(total);
+  let k = 0;
+  for (let q = 0; q < m; q += 2) {
+    const start = k;
+    for (let i = ranges[q], e = ranges[q + 1]; i < e; i++) into[k++] = u[i];
+    ranges[q] = start;
+    ranges[q + 1] = k;
+  }
+  return latin1Text(into);
 }
 
 /**

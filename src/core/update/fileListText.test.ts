@@ -305,6 +305,26 @@ describe('the difference against a plain reading of the rules', () => {
     }
   });
 
+  it('gives the same with a local list too long to be made text whole', () => {
+    // Past 16 MiB of local list the twins' contrast MD5s are copied out of it first (bytes, and the 16-bit
+    // units of a text beyond Latin-1); a last line that is no entry makes the list that long.
+    const some = cases.filter(([name]) => /^(changed|a local path twice|Contrast lines in both)/.test(name));
+    expect(some).toHaveLength(3);
+    for (const [, local, remote] of some) {
+      const rt = remote.join('\r\n');
+      for (const filler of ['x', '\u0101']) {
+        const lt = [...local, filler.repeat(1 << 24)].join('\r\n');
+        const want = differPlainly(lt, rt);
+        expect(want.some((e) => e.localContrastMd5 !== '')).toBe(true);
+        expect(diffListTexts(lt, rt).map(plain)).toEqual(want);
+        if (filler === 'x') {
+          const bytes = new TextEncoder().encode(lt);
+          expect(diffLists(bytes, bytesOf(rt), { consume: true }).entries.map(plain)).toEqual(want);
+        }
+      }
+    }
+  });
+
   it('does not change bytes it was not given', () => {
     const remote = bytesOf('\\r\\a,1,A,0\r\n\\r\\b,1,B,0\r\n');
     const copy = remote.slice();
