@@ -128,10 +128,14 @@ describe('HttpRequester', () => {
 
   it('keeps a connection for the next request, and asks again afresh when the peer closed the kept one', async () => {
     scripts.set('/kept', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nk'] });
+    // A redirect whose body is never read gives its buffers back all the same: the connection goes on.
+    scripts.set('/moved', {
+      pieces: [`HTTP/1.1 302 Found\r\nLocation: /kept\r\nContent-Length: 30\r\n\r\n${'m'.repeat(30)}`],
+    });
     scripts.set('/dropped', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nd'], dropNext: true });
     const http = new HttpRequester();
     const before = connections;
-    for (const target of ['/kept', '/kept', '/kept']) {
+    for (const target of ['/kept', '/kept', '/moved', '/moved', '/moved', '/moved', '/moved', '/kept']) {
       expect((await readAll(await http.request(`${base}${target}`, {}, new TransferWatch()))).toString()).toBe('k');
     }
     expect(connections - before).toBe(1);

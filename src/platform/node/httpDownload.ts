@@ -207,6 +207,8 @@ class Exchange implements Answer {
   };
 
   cancel = (): void => {
+    // What is queued goes back to the connection even of a finished answer (a redirect's unread body).
+    this.giveBack();
     if (this.ended || this.failed) return;
     this.conn?.destroy();
     this.fail(brokenOff());
@@ -233,7 +235,7 @@ class Connection {
   constructor(
     readonly socket: net.Socket,
     private readonly release: (conn: Connection) => void,
-    pool?: SlabPool,
+    private readonly pool?: SlabPool,
   ) {
     socket.setNoDelay(true);
     if (!pool) socket.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -401,7 +403,8 @@ class Connection {
     this.exchange = null;
     ex.end();
     if (this.keepAlive && !this.closed) {
-      this.socket.resume();
+      // Read on while idle, to see the peer close; a socket short of buffers resumes when one comes back.
+      if (!this.pool?.starved) this.socket.resume();
       this.release(this);
     } else this.destroy();
   }
