@@ -42,6 +42,43 @@ for (const [what, faults] of [
   });
 }
 
+for (const outcome of ['succeeds', 'fails'] as const) {
+  test(`a start-up that ${outcome} before the screens' script arrives is taken by the tab page, not run again`, async ({
+    page,
+    gotoApp,
+    admin,
+  }) => {
+    if (outcome === 'fails') await admin.fault({ path: '/cv/', kind: 'refuse' });
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    // The last step of the sequence has answered (or failed) well before the screens may run.
+    const lastStep = outcome === 'succeeds' ? /OemServerList\.xml$/ : /\/cv\//;
+    let released = false;
+    const stepDone = new Promise<void>((resolve) => {
+      const done = (r: { url(): string }) => {
+        if (lastStep.test(r.url())) setTimeout(resolve, 500);
+      };
+      page.on('response', done);
+      page.on('requestfailed', done);
+    });
+    await page.route(/\/assets\/screens-[^/]*\.js$/, async (route) => {
+      await stepDone;
+      released = true;
+      await route.continue();
+    });
+    await gotoApp(page, { edition: 'official' });
+    if (outcome === 'succeeds') {
+      await expect(page.getByTestId('hot-item').first()).toBeVisible();
+      expect(asked.filter((p) => p === '/api/adsv2/auctionad')).toHaveLength(1);
+    } else {
+      await expect(networkError(page)).toBeVisible();
+      await expect(page.getByRole('status')).toHaveText('初始化失败');
+    }
+    expect(released).toBe(true);
+    expect(asked.filter((p) => p === '/host/config.xml')).toHaveLength(1);
+  });
+}
+
 test('a retry that fails again keeps the failure page and toasts again', async ({ page, gotoApp, admin }) => {
   await admin.fault({ path: '/cv/', kind: '500' });
   await gotoApp(page, { edition: 'official' });

@@ -1,12 +1,12 @@
-// Process entry: portrait only, the platform of the shell the app runs in, then the app root.
-import { createRoot } from 'react-dom/client';
-import { createLauncher } from './core/launcher.ts';
-import { settingsForOrigin } from './core/shell/settings.ts';
-import './ui/kit/kit.css';
-import './ui/shell.css';
+// Process entry: portrait only, the platform of the shell the app runs in, the launcher and its start-up
+// sequence, then the screens. The screens' code (React and the pages) is a script of its own, fetched
+// alongside this one and run once it has arrived, so the start-up requests do not wait for it.
+import { createLauncher, type Launcher } from './core/launcher.ts';
 import { logText } from './core/shell/errors.ts';
-import { MyApp } from './ui/MyApp.tsx';
-import { PhoneFrame } from './ui/PhoneFrame.tsx';
+import { Events } from './core/shell/eventBus.ts';
+import { settingsForOrigin } from './core/shell/settings.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import type { StartUpRun } from './ui/screens/tabbar/KVTabBarPage.tsx';
 
 type CapacitorGlobal = { Capacitor?: { isNativePlatform?: () => boolean } };
 
@@ -24,28 +24,39 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+/** Starts the start-up sequence and keeps its outcome until the tab page, once mounted, takes it. */
+function beginStartUp(launcher: Launcher): StartUpRun {
+  const run: StartUpRun = { outcome: undefined, taken: false };
+  const listener = (ok?: unknown) => {
+    launcher.bus.off(Events.initDataFinish, listener);
+    run.outcome = ok === true;
+  };
+  launcher.bus.on(Events.initDataFinish, listener);
+  launcher.initData.initData();
+  return run;
+}
+
 async function boot(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  await Promise.race([lockPortrait(), new Promise((resolve) => setTimeout(resolve, 300))]);
+  const portrait = Promise.race([lockPortrait(), new Promise((resolve) => setTimeout(resolve, 300))]);
+  const screens = import('./ui/mountApp.tsx');
+  const cores = navigator.hardwareConcurrency;
   if (isNativeShell()) {
     const { createCapacitorPlatform } = await import('./platform/capacitor/index.ts');
-    const launcher = createLauncher(await createCapacitorPlatform(), { cores: navigator.hardwareConcurrency });
-    createRoot(root).render(<MyApp launcher={launcher} browserHistory={false} />);
+    const launcher = createLauncher(await createCapacitorPlatform(), { cores });
+    const startUp = beginStartUp(launcher);
+    const { mountApp } = await screens;
+    await portrait;
+    mountApp(root, launcher, { startUp });
     return;
   }
-  const { createWebPlatform } = await import('./platform/web/index.ts');
   const platform = await createWebPlatform({ sandboxOrigin: location.origin });
-  const launcher = createLauncher(platform, {
-    settings: settingsForOrigin(location.origin),
-    cores: navigator.hardwareConcurrency,
-  });
-  createRoot(root).render(
-    <PhoneFrame
-      host={platform.simulatedHost}
-      app={(devToggle) => <MyApp launcher={launcher} beneathOverlays={devToggle} />}
-    />,
-  );
+  const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin), cores });
+  const startUp = beginStartUp(launcher);
+  const { mountApp } = await screens;
+  await portrait;
+  mountApp(root, launcher, { simulatedHost: platform.simulatedHost, startUp });
 }
 
 boot().catch((e) => {

@@ -10,6 +10,7 @@ import { NavigatorProvider, NavigatorView, ZRNavigator } from './nav/navigator.t
 import { KVRoute } from './nav/routes.tsx';
 import { ReactPresenter } from './presenter.tsx';
 import { AccountMenuProvider } from './screens/account/AccountMenuProvider.tsx';
+import { StartUpContext, type StartUpRun } from './screens/tabbar/KVTabBarPage.tsx';
 
 export interface AppServices {
   overlays: Overlays;
@@ -41,9 +42,18 @@ export interface MyAppProps {
   beneathOverlays?: ReactNode;
   /** Lets the browser's back button pop pages (true in the browser). */
   browserHistory?: boolean;
+  /** A start-up sequence begun before the app was drawn; without it the tab page begins one. */
+  startUp?: StartUpRun;
 }
 
-export function MyApp({ launcher, services: given, children, beneathOverlays, browserHistory = true }: MyAppProps) {
+export function MyApp({
+  launcher,
+  services: given,
+  children,
+  beneathOverlays,
+  browserHistory = true,
+  startUp,
+}: MyAppProps) {
   const services = useMemo(() => given ?? createAppServices(launcher), [given, launcher]);
   const { overlays, navigator } = services;
 
@@ -61,16 +71,18 @@ export function MyApp({ launcher, services: given, children, beneathOverlays, br
   return (
     <DesignCanvas>
       <LauncherProvider launcher={launcher}>
-        <OverlayProvider overlays={overlays}>
-          <NavigatorProvider navigator={navigator}>
-            <AccountMenuProvider>
-              <NavigatorView navigator={navigator} />
-            </AccountMenuProvider>
-            {beneathOverlays}
-            <OverlayLayer overlays={overlays} />
-            {children}
-          </NavigatorProvider>
-        </OverlayProvider>
+        <StartUpContext.Provider value={startUp}>
+          <OverlayProvider overlays={overlays}>
+            <NavigatorProvider navigator={navigator}>
+              <AccountMenuProvider>
+                <NavigatorView navigator={navigator} />
+              </AccountMenuProvider>
+              {beneathOverlays}
+              <OverlayLayer overlays={overlays} />
+              {children}
+            </NavigatorProvider>
+          </OverlayProvider>
+        </StartUpContext.Provider>
       </LauncherProvider>
     </DesignCanvas>
   );

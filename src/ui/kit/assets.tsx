@@ -38,6 +38,17 @@ export function hasImage(name: string): boolean {
   return imageUrl(name) !== '';
 }
 
+/**
+ * Asks for the named images ahead of the screen that shows them: an image that arrives with its screen
+ * holds the screen's first frame back while the browser takes it in.
+ */
+export function preloadImages(names: readonly string[]): void {
+  for (const name of names) {
+    const url = imageUrl(name);
+    if (url) new Image().src = url;
+  }
+}
+
 /** A background of the named image stretched to fill, centred, not repeated. */
 export function decorationImage(name: string): CSSProperties {
   const url = imageUrl(name);

@@ -5,7 +5,7 @@ import type { ModelGame } from '../../../core/browse/models.ts';
 import { ModelHomeData } from '../../../core/browse/models.ts';
 import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
-import { AssetImage, decorationImage } from '../../kit/assets.tsx';
+import { AssetImage, decorationImage, preloadImages } from '../../kit/assets.tsx';
 import { fontMediumSize14Style, fontMediumSize18Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
@@ -24,6 +24,21 @@ export const homeTabTitles = ['今日开区', '历史开区', '未来开区'] as
 const refreshEvents = [Events.todayRefresh, Events.historyRefresh, Events.futureRefresh];
 const listPages = [KVHomeTodayGamePage, KVHomeHistoryGamePage, KVHomeFutureGamePage];
 export const refreshTipMs = 2000;
+/** The lists' least height: the scroll box less the tab bar, so the tab bar can stick at the top. */
+const listHeightVar = '--zr-home-list-height';
+const listHeight = `var(${listHeightVar}, 0px)`;
+/** The artwork of the banner, the hot games and the lists' tab bar, asked for while the first load runs. */
+const firstContentArt = [
+  'network_image_placeholder',
+  'home_banner_bg',
+  'home_hot_game_bg',
+  'gif_game_hot',
+  'comment_icon',
+  'game_start_icon',
+  'home_page_tab_bg',
+  'home_page_tab_select',
+  'home_page_tab_unselect',
+];
 const refreshTipDelayMs = 200;
 
 function Banner({ game }: { game: ModelGame }) {
@@ -80,9 +95,8 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
   const [homeData, setHomeData] = useState(() => new ModelHomeData());
   const [showRefreshTip, setShowRefreshTip] = useState(false);
   const [showToTop, setShowToTop] = useState(false);
-  const [viewport, setViewport] = useState(0);
-  const [tabBarHeight, setTabBarHeight] = useState(0);
   const refresh = useRef<ZRRefreshHandle>(null);
+  const listsBox = useRef<HTMLDivElement>(null);
   const tabBlock = useRef<HTMLDivElement>(null);
   const headerEnd = useRef<HTMLDivElement>(null);
   const tipTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -182,14 +196,15 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
     restoreTo.current = null;
   });
 
-  // The scroll box exists while the content is shown; its size sets the lists' least height.
+  // The scroll box exists while the content is shown; its size sets the lists' least height. It is
+  // written straight into a style variable: a state would draw the whole home twice before its first frame.
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new view state brings a new scroll box
   useLayoutEffect(() => {
     const el = refresh.current?.element;
     if (!el) return;
     const measure = () => {
-      setViewport(el.clientHeight);
-      setTabBarHeight(tabBlock.current?.offsetHeight ?? 0);
+      const height = Math.max(0, el.clientHeight - (tabBlock.current?.offsetHeight ?? 0));
+      listsBox.current?.style.setProperty(listHeightVar, `${height}px`);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -200,13 +215,13 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
 
   useEffect(() => {
     alive.current = true;
+    preloadImages(firstContentArt);
     return () => {
       alive.current = false;
       clearTimeout(tipTimer.current);
     };
   }, []);
 
-  const listsBox = useRef<HTMLDivElement>(null);
   const listEls = useRef<Array<HTMLDivElement | null>>([null, null, null]);
   const { peek } = useListDrag({
     controller: tabs,
@@ -225,7 +240,6 @@ export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
   const onListData = (index: number, value: boolean) => {
     hasData.current[index] = value;
   };
-  const listHeight = `${Math.max(0, viewport - tabBarHeight)}px`;
 
   const content = () => (
     <div style={{ position: 'absolute', inset: 0 }}>

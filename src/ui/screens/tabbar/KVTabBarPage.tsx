@@ -1,6 +1,7 @@
-// The main tab page, route "/": runs the start-up sequence, then shows the edition's tabs over a
-// bottom bar, or the network-error page whose retry runs the sequence again.
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+// The main tab page, route "/": runs the start-up sequence (or takes the one the process entry began),
+// then shows the edition's tabs over a bottom bar, or the network-error page whose retry runs the
+// sequence again.
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ModelGame, type ModelHomeData } from '../../../core/browse/models.ts';
 import { logText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
@@ -31,6 +32,17 @@ const ZRRegisterDialog = lazyComponent<{
 }>('../screens/login/ZRRegisterDialog.tsx', 'ZRRegisterDialog', null);
 
 export const initFailedText = '初始化失败';
+
+/**
+ * A start-up sequence begun before the tab page mounted: its outcome once it has finished, and whether a
+ * page has taken it (only the first tab page does; a later one begins its own).
+ */
+export interface StartUpRun {
+  outcome: boolean | undefined;
+  taken: boolean;
+}
+
+export const StartUpContext = createContext<StartUpRun | undefined>(undefined);
 
 interface PageState {
   isInitialized: boolean;
@@ -120,6 +132,7 @@ function BottomBar({
 
 export function KVTabBarPage() {
   const L = useLauncher();
+  const startUp = useContext(StartUpContext);
   const overlays = useOverlays();
   const navigator = useNavigator();
   const [page, setPage] = useState<PageState>({ isInitialized: false, initFailed: false, tabs: [], currentIndex: 0 });
@@ -279,12 +292,19 @@ export function KVTabBarPage() {
     [L, navigator],
   );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per launcher; the run and initPage are those of the first render
   useEffect(() => {
     mounted.current = true;
     // The tab pages' code loads while the start-up runs.
     void KVHomePage.preload().catch(() => {});
     void KVMinePage.preload().catch(() => {});
-    L.initData.initData();
+    // A sequence still running reports through the bus listener above, registered before this runs.
+    if (startUp && !startUp.taken) {
+      startUp.taken = true;
+      if (startUp.outcome !== undefined) initPage(startUp.outcome);
+    } else {
+      L.initData.initData();
+    }
     return () => {
       mounted.current = false;
     };
