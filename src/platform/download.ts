@@ -8,6 +8,7 @@ import { type DownloadOptions, type DownloadResult, TransferError } from './port
 export interface DownloadSink {
   /** Opens the target once the server has answered with success, cut to its first `keep` bytes (0: emptied). */
   open(keep: number): Promise<void>;
+  /** The bytes are valid only until the call settles (see `Answer.read`): what is kept is copied. */
   write(bytes: Uint8Array): Promise<void>;
   /** Commits the whole file. */
   close(): Promise<void>;
@@ -29,7 +30,10 @@ export interface Answer {
   status: number;
   /** A response header, or null. */
   header(name: string): string | null;
-  /** The next chunk of the body (decoded per its Content-Encoding), or null at its end. */
+  /**
+   * The next chunk of the body (decoded per its Content-Encoding), or null at its end. A chunk is valid
+   * until the next read or cancel (a requester may read into the same buffer again): keep a copy.
+   */
   read(): Promise<Uint8Array | null>;
   /** Drops the rest of the body and its connection. */
   cancel(): void;
@@ -193,19 +197,6 @@ export class TransferWatch {
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0];
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const all = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    all.set(p, at);
-    at += p.length;
-  }
-  return all;
-}
-
 /**
  * One download to a sink. With `resume`, the partial's first `from` bytes are hashed and the rest asked
  * for; a 206 continuing it exactly is appended, a 200 replaces it, a 206 elsewhere or a 416 drops it and
@@ -283,7 +274,8 @@ export async function runDownload(
     options.onHeaders?.({ status: answer.status, validator, resumed });
     // Held in memory when small and of a known length: one write instead of open, write and close.
     const whole = base === 0 && total >= 0 && total <= SMALL_BODY && sink.writeWhole !== undefined;
-    const held: Uint8Array[] = [];
+    // Gathered by copying: a chunk is valid only until the next read.
+    const held = whole ? new Uint8Array(total) : null;
     if (!whole) await sink.open(base);
     const fileTotal = total >= 0 ? base + total : -1;
     let received = 0;
@@ -299,15 +291,17 @@ export async function runDownload(
       watch.count(chunk.length);
       const behind = hashing.update(chunk);
       if (behind instanceof Promise) await behind;
-      if (whole) held.push(chunk);
-      else await sink.write(chunk);
+      if (held) {
+        if (received + chunk.length > total) throw incompleteError(received + chunk.length, total);
+        held.set(chunk, received);
+      } else await sink.write(chunk);
       received += chunk.length;
       onProgress?.(base + received, fileTotal);
     }
     watch.dispose();
     if (watch.cancelled) throw cancelError();
     if (total >= 0 && received !== total) throw incompleteError(received, total);
-    if (whole) await sink.writeWhole?.(concat(held));
+    if (held) await sink.writeWhole?.(held);
     else await sink.close();
     digested = true;
     const md5 = (await hashing.digest('hex')).toUpperCase();

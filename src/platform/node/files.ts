@@ -46,9 +46,11 @@ function isMissing(err: unknown): boolean {
 }
 
 /**
- * Bytes a download may hold besides the write in progress. The socket is read on while a write is under way,
- * and what arrived meanwhile goes in one write: a transfer is not held up by each chunk's round trip
- * through the thread pool, and the disk sees a few large writes.
+ * Bytes a download gathers besides the write in progress. The socket is read on while a write is under
+ * way, and what arrived meanwhile goes in one write: a transfer is not held up by each chunk's round trip
+ * through the thread pool, and the disk sees a few large writes. Two buffers of this size take turns, one
+ * written while the other fills: the bytes are copied in (a chunk is valid only until the next read), and
+ * a download of any size holds these two and makes no garbage.
  */
 const WRITE_BEHIND = 1 << 20;
 
@@ -57,11 +59,12 @@ class FileSink implements DownloadSink {
   private fh?: FileHandle;
   private position = 0;
   private opened = false;
-  private queue: Uint8Array[] = [];
-  private queued = 0;
+  /** The buffer being filled, and the other one while it is not being written. */
+  private filling: Buffer | null = null;
+  private spare: Buffer | null = null;
+  private filled = 0;
   private writing: Promise<void> | null = null;
   private failure: unknown;
-  private room: (() => void) | undefined;
   /** The hash that reads back each range once written, when the download is hashed that way. */
   ranges: FileRangeHash | undefined;
   constructor(private readonly path: string) {}
@@ -78,68 +81,66 @@ class FileSink implements DownloadSink {
   }
 
   async write(bytes: Uint8Array): Promise<void> {
-    if (this.failure !== undefined) throw this.failure;
-    this.queue.push(bytes);
-    this.queued += bytes.length;
-    this.writing ??= this.drain();
-    if (this.queued >= WRITE_BEHIND) await new Promise<void>((resolve) => (this.room = resolve));
-    if (this.failure !== undefined) throw this.failure;
-  }
-
-  /** Writes what is queued, one write for all of it, until nothing is; never rejects (the next call does). */
-  private async drain(): Promise<void> {
-    while (this.queue.length > 0 && this.failure === undefined) {
-      const parts = this.queue;
-      const length = this.queued;
-      this.queue = [];
-      this.queued = 0;
-      this.makeRoom();
-      try {
-        await this.writeParts(parts, length);
-      } catch (err) {
-        this.failure = err;
-      }
-    }
-    this.queue = [];
-    this.queued = 0;
-    this.makeRoom();
-    this.writing = null;
-  }
-
-  private makeRoom(): void {
-    const room = this.room;
-    this.room = undefined;
-    room?.();
-  }
-
-  private async writeParts(parts: Uint8Array[], length: number): Promise<void> {
-    const fh = this.fh;
-    if (!fh) return;
-    const { bytesWritten } = await fh.writev(parts, this.position);
-    this.ranges?.written(this.position, bytesWritten);
-    this.position += bytesWritten;
-    // A short write (rare for a file): the rest piece by piece.
-    let skip = bytesWritten;
-    if (skip >= length) return;
-    for (const p of parts) {
-      if (skip >= p.length) {
-        skip -= p.length;
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.failure !== undefined) throw this.failure;
+      this.filling ??= this.spare ?? Buffer.allocUnsafeSlow(WRITE_BEHIND);
+      if (this.filling === this.spare) this.spare = null;
+      if (this.filled === this.filling.length) {
+        // Both buffers are full: wait for the write under way, which starts the next.
+        if (this.writing) await this.writing;
+        else this.startWrite();
         continue;
       }
-      let off = skip;
-      skip = 0;
-      while (off < p.length) {
-        const r = await fh.write(p, off, p.length - off, this.position);
-        this.ranges?.written(this.position, r.bytesWritten);
-        off += r.bytesWritten;
-        this.position += r.bytesWritten;
-      }
+      const n = Math.min(bytes.length - at, this.filling.length - this.filled);
+      this.filling.set(bytes.subarray(at, at + n), this.filled);
+      this.filled += n;
+      at += n;
+    }
+    if (this.writing === null) this.startWrite();
+  }
+
+  /** Writes what is gathered; once done, what gathered meanwhile. The promise never rejects (the next call does). */
+  private startWrite(): void {
+    const buf = this.filling;
+    const length = this.filled;
+    if (!buf || length === 0 || this.failure !== undefined) return;
+    this.filling = this.spare;
+    this.spare = null;
+    this.filled = 0;
+    this.writing = this.writeAll(buf, length).then(
+      () => {
+        this.writing = null;
+        if (this.filling === null) this.filling = buf;
+        else this.spare = buf;
+        this.startWrite();
+      },
+      (err) => {
+        this.writing = null;
+        this.failure = err;
+      },
+    );
+  }
+
+  private async writeAll(buf: Buffer, length: number): Promise<void> {
+    const fh = this.fh;
+    if (!fh) return;
+    // A short write (rare for a file) goes on from where it stopped.
+    for (let off = 0; off < length; ) {
+      const { bytesWritten } = await fh.write(buf, off, length - off, this.position);
+      this.ranges?.written(this.position, bytesWritten);
+      off += bytesWritten;
+      this.position += bytesWritten;
     }
   }
 
-  /** Waits for every queued byte to be written (or to have failed). */
+  /** Waits for every gathered byte to be written (or to have failed). */
   private async settle(): Promise<void> {
-    while (this.writing) await this.writing;
+    for (;;) {
+      if (this.writing) await this.writing;
+      else if (this.filled > 0 && this.failure === undefined && this.fh) this.startWrite();
+      else return;
+    }
   }
 
   async close(): Promise<void> {
@@ -151,7 +152,7 @@ class FileSink implements DownloadSink {
 
   async writeWhole(bytes: Uint8Array): Promise<void> {
     // One call instead of three round trips through the thread pool: for a body this small the page cache
-    // takes it at once, and the main thread spends less on the system calls than on queueing them.
+    // takes it at once, and each round trip costs the main thread a wake-up of a pool thread besides.
     this.opened = true;
     nodeFs.writeFileSync(this.path, bytes);
   }
@@ -276,8 +277,9 @@ export class NodeFiles implements Files {
     else await fs.copyFile(src, dest);
   }
 
-  async rename(src: string, dest: string): Promise<void> {
-    await fs.rename(src, dest);
+  rename(src: string, dest: string): Promise<void> {
+    // The callback form: lighter on the main thread than fs.promises, once for each file of an update.
+    return new Promise((resolve, reject) => nodeFs.rename(src, dest, (err) => (err ? reject(err) : resolve())));
   }
 
   async list(dir: string): Promise<string[]> {
