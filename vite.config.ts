@@ -41,6 +41,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: false,
+    // Browsers without module preloading still load the screens' script, when the entry asks for it.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 700,
     // Artwork stays in files of its own instead of base64 and URL-encoded text inside the scripts, where
     // it would be parsed with the code and fetched again with every change of it.
