@@ -22,14 +22,23 @@ import {
 import { processAlive } from './lock.ts';
 
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
-/** worker_threads is loaded with the first worker: a launch with nothing to unpack never loads it. */
-const newWorker = (): Worker => new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl);
+/**
+ * worker_threads is loaded with the first worker: a launch with nothing to unpack never loads it. The
+ * workers make little garbage (their buffers are reused), so a small young generation is enough; the
+ * default one let each worker's resident memory grow by some 13 MB during a large update.
+ */
+const newWorker = (): Worker =>
+  new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl, {
+    resourceLimits: { maxYoungGenerationSizeMb: 2 },
+  });
 /**
  * A worker left idle this long is ended: a finished process is not kept waiting, and the 10 to 15 MB a
  * worker holds go back during a long download that follows a burst of small unpacks (a new worker takes
  * about 35 ms to start).
  */
 const IDLE_MS = 1000;
+/** How long a job waits for a busy worker before another worker is made for it. */
+const SPAWN_AFTER_MS = 20;
 
 const zipCodes = new Set<string>([
   'notZip',
@@ -176,8 +185,25 @@ export class WorkerPool {
       w.ref();
       return Promise.resolve(w);
     }
-    if (this.live.size < this.size) return Promise.resolve(this.spawn());
-    return new Promise((resolve) => this.waiting.push(resolve));
+    if (this.live.size === 0) return Promise.resolve(this.spawn());
+    return new Promise((resolve) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const take = (w: Worker) => {
+        clearTimeout(timer);
+        resolve(w);
+      };
+      this.waiting.push(take);
+      if (this.live.size >= this.size) return;
+      // A burst of small archives is served by the worker already running, which is soon free; another
+      // is made only for a job that would wait longer than that (each holds some 10 MB).
+      timer = setTimeout(() => {
+        const i = this.waiting.indexOf(take);
+        if (i < 0) return;
+        this.waiting.splice(i, 1);
+        if (this.live.size < this.size) resolve(this.spawn());
+        else this.waiting.splice(i, 0, take);
+      }, SPAWN_AFTER_MS);
+    });
   }
 
   private release(w: Worker, healthy: boolean): void {
