@@ -32,6 +32,7 @@ import {
   type PlannedEntry,
   planExtraction,
   readZipDirectory,
+  SIG_LOCAL,
   summarizeZip,
   ZipError,
   type ZipSource,
@@ -246,9 +247,7 @@ export class OpfsFiles implements Files {
   }
 
   private keepRecords(path: string, records: ZipRecords): void {
-    if (!this.records) return;
-    if (this.records.size >= SNAPSHOTS) this.records.delete(this.records.keys().next().value as string);
-    this.records.set(segmentsOf(path).join('/'), records);
+    if (this.records) keepAtMost(this.records, path, records);
   }
 
   /** The bytes asked for when a kept record holds them all. */
@@ -263,9 +262,7 @@ export class OpfsFiles implements Files {
   }
 
   private remember(path: string, file: File): void {
-    if (!this.snapshots) return;
-    if (this.snapshots.size >= SNAPSHOTS) this.snapshots.delete(this.snapshots.keys().next().value as string);
-    this.snapshots.set(segmentsOf(path).join('/'), file);
+    if (this.snapshots) keepAtMost(this.snapshots, path, file);
   }
 
   /** Runs `use` on a snapshot of the file (a kept one when there is one; a stale one is replaced). */
@@ -1028,6 +1025,12 @@ export interface ZipRecords {
   pieces: { offset: number; bytes: Uint8Array }[];
 }
 
+/** Keeps `value` for `path`, the oldest kept value going when SNAPSHOTS are kept already. */
+function keepAtMost<T>(kept: Map<string, T>, path: string, value: T): void {
+  if (kept.size >= SNAPSHOTS) kept.delete(kept.keys().next().value as string);
+  kept.set(segmentsOf(path).join('/'), value);
+}
+
 /** A download's result, with the records when it is a zip. */
 type Downloaded = DownloadResult & { records?: ZipRecords };
 
@@ -1037,6 +1040,8 @@ type Downloaded = DownloadResult & { records?: ZipRecords };
  */
 async function zipRecordsOf(h: SyncHandle): Promise<ZipRecords | null> {
   const size = h.getSize();
+  // Every download ends here: a file that does not begin as a zip is not searched for a zip's end.
+  if (size < 4 || new DataView(readSync(h, size, 0, 4).buffer).getUint32(0, true) !== SIG_LOCAL) return null;
   const pieces: ZipRecords['pieces'] = [];
   let kept = 0;
   const source: ZipSource = {
