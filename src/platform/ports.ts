@@ -31,11 +31,14 @@ export type TransferErrorKind =
 export class TransferError extends Error {
   readonly kind: TransferErrorKind;
   readonly status?: number;
-  constructor(kind: TransferErrorKind, message: string, status?: number) {
+  /** From a 429 or 503 answer's Retry-After: how long the server asked the client to wait. */
+  readonly retryAfterMs?: number;
+  constructor(kind: TransferErrorKind, message: string, status?: number, retryAfterMs?: number) {
     super(message);
     this.name = 'TransferError';
     this.kind = kind;
     this.status = status;
+    this.retryAfterMs = retryAfterMs;
   }
 }
 
@@ -92,6 +95,8 @@ export interface DownloadResult {
   fetched?: number;
   validator?: string | null;
   resumed?: boolean;
+  /** The protocol the body came over, where the platform can tell: HTTP/2 carries many streams on one connection. */
+  protocol?: 'http/1.1' | 'h2';
 }
 
 export interface UnzipOptions {
