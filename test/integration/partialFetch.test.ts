@@ -1,0 +1,160 @@
+// The partial fetch against Debian's nginx: the entries the manifest names come back by Range and make an
+// archive that unzip installs; a mirror that ignores Range, or serves another archive under the name,
+// is refused so the whole file is fetched instead.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildManifest } from '../../sandbox/resources/manifest.ts';
+import { writeZip } from '../../sandbox/zipWriter.ts';
+import { type EntryManifest, rangesFor } from '../../src/core/update/entryManifest.ts';
+import { type DownloadSink, fetchRequester } from '../../src/platform/download.ts';
+import { NodeFiles } from '../../src/platform/node/files.ts';
+import { type PartialArchivePlan, RangeRefused, runPartialFetch } from '../../src/platform/partialFetch.ts';
+
+const nginxBin = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null;
+const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex').toUpperCase();
+const body = (i: number, v: number) => `v${v} entry ${i} `.repeat(500 + i * 91);
+
+let dir: string;
+let nginx: ChildProcess | undefined;
+let base = '';
+let manifest: EntryManifest;
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function archive(file: string, version: number): Promise<void> {
+  await writeZip(
+    file,
+    Array.from({ length: 8 }, (_, i) => ({ name: `d/e${i}.txt`, data: body(i, i === 5 ? version : 1) })),
+  );
+}
+
+beforeAll(async () => {
+  if (!nginxBin) return;
+  dir = mkdtempSync(path.join(os.tmpdir(), 'partial-'));
+  const tree = path.join(dir, 'tree');
+  mkdirSync(tree);
+  await archive(path.join(tree, 'a.zip'), 2);
+  // The same name on another path holding the older archive: a mirror that serves something else.
+  await archive(path.join(tree, 'old.zip'), 1);
+  const bytes = await fs.readFile(path.join(tree, 'a.zip'));
+  manifest = await buildManifest(path.join(tree, 'a.zip'), bytes.length, md5(bytes));
+  const port = await freePort();
+  const prefix = path.join(dir, 'nginx');
+  mkdirSync(path.join(prefix, 'temp'), { recursive: true });
+  writeFileSync(
+    path.join(prefix, 'nginx.conf'),
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
+error_log ${prefix}/error.log warn;
+pid ${prefix}/nginx.pid;
+events { worker_connections 64; }
+http {
+  access_log off;
+  client_body_temp_path ${prefix}/temp/body;
+  proxy_temp_path ${prefix}/temp/proxy;
+  fastcgi_temp_path ${prefix}/temp/fastcgi;
+  uwsgi_temp_path ${prefix}/temp/uwsgi;
+  scgi_temp_path ${prefix}/temp/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${tree};
+    location /norange/ { alias ${tree}/; max_ranges 0; }
+  }
+}
+`,
+  );
+  nginx = spawn(nginxBin, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
+    stdio: 'ignore',
+  });
+  base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 100; i++) {
+    try {
+      await fetch(`${base}/a.zip`, { method: 'HEAD' });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+});
+
+afterAll(async () => {
+  nginx?.kill();
+  if (dir) await fs.rm(dir, { recursive: true, force: true });
+});
+
+/** A sink in memory, as the file sinks behave for this loop. */
+function memorySink(): DownloadSink & { bytes(): Uint8Array } {
+  let parts: Uint8Array[] = [];
+  return {
+    async open() {
+      parts = [];
+    },
+    async write(b) {
+      parts.push(new Uint8Array(b));
+    },
+    async close() {},
+    async discard() {
+      parts = [];
+    },
+    async hashPrefix() {
+      return false;
+    },
+    async drop() {},
+    bytes: () => Buffer.concat(parts),
+  };
+}
+
+function planOf(wanted: number[]): PartialArchivePlan {
+  return {
+    archiveSize: manifest.archiveSize,
+    ranges: rangesFor(manifest, wanted).map((r) => ({
+      start: r.start,
+      end: r.end,
+      entries: r.entries.map((i) => manifest.entries[i] as (typeof manifest.entries)[number]),
+    })),
+  };
+}
+
+describe.skipIf(!nginxBin)('partial fetch from nginx', () => {
+  it('fetches the ranges of the wanted entries only, into an archive the unzip installs', async () => {
+    const sink = memorySink();
+    const wanted = [0, 1, 5];
+    const result = await runPartialFetch(`${base}/a.zip`, planOf(wanted), {}, sink, fetchRequester(fetch));
+    const ranges = rangesFor(manifest, wanted);
+    expect(ranges).toHaveLength(2);
+    expect(result.fetched).toBe(ranges.reduce((n, r) => n + r.end - r.start, 0));
+    expect(result.validator).toMatch(/^"/);
+    const part = path.join(dir, 'part.zip');
+    await fs.writeFile(part, sink.bytes());
+    expect(execFileSync('unzip', ['-Z1', part], { encoding: 'utf8' }).trim().split('\n')).toEqual([
+      'd/e0.txt',
+      'd/e1.txt',
+      'd/e5.txt',
+    ]);
+    const dest = path.join(dir, 'dest');
+    await new NodeFiles().unzip(part, dest);
+    expect(md5(await fs.readFile(path.join(dest, 'd/e5.txt')))).toBe(md5(body(5, 2)));
+  });
+
+  it.each([
+    ['a mirror that ignores Range', '/norange/a.zip'],
+    ['a mirror holding another version under the name', '/old.zip'],
+  ])('refuses %s, leaving nothing in the sink', async (_, at) => {
+    const sink = memorySink();
+    await expect(runPartialFetch(`${base}${at}`, planOf([5, 6]), {}, sink, fetchRequester(fetch))).rejects.toThrow(
+      RangeRefused,
+    );
+    expect(sink.bytes()).toHaveLength(0);
+  });
+});
