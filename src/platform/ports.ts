@@ -115,6 +115,34 @@ export interface ZipSummary {
   uncompressedBytes: number;
 }
 
+/** One entry of an archive as its manifest gives it: what a copied local header must agree with. */
+export interface PartialEntry {
+  /** The entry's name bytes. */
+  name: Uint8Array;
+  /** Where its local header starts in the published archive. */
+  offset: number;
+  headerLength: number;
+  compressedLength: number;
+  method: number;
+  crc32: number;
+  size: number;
+}
+
+/** Some entries of a published archive, fetched by Range: each range holds whole entries, in order. */
+export interface PartialArchivePlan {
+  /** Bytes of the published archive. */
+  archiveSize: number;
+  ranges: { start: number; end: number; entries: PartialEntry[] }[];
+}
+
+export interface PartialFetchResult {
+  /** Bytes of the partial archive written. */
+  size: number;
+  /** Bytes fetched over the network. */
+  fetched: number;
+  validator: string | null;
+}
+
 /** An exclusive lock: held until released, or refused naming who holds it. */
 export type FolderLock = { ok: true; release(): Promise<void> } | { ok: false; holder: string };
 
@@ -142,6 +170,18 @@ export interface Files {
   list(dir: string): Promise<string[]>;
   /** Streams the body of a GET to path (replacing it) with bounded memory; rejects with TransferError on transport failure. */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
+  /**
+   * Fetches the plan's ranges of the archive at url into an archive of those entries alone at path, which
+   * `unzip` installs with its usual checks. Rejects (leaving no file at path) when the mirror ignores Range,
+   * answers other bytes, or its archive is not the one the plan describes; the caller then fetches the
+   * whole file. Absent where the platform cannot do it.
+   */
+  fetchPartialArchive?(
+    url: string,
+    path: string,
+    plan: PartialArchivePlan,
+    options?: DownloadOptions,
+  ): Promise<PartialFetchResult>;
   /** Streaming MD5, 32 upper-case hexadecimal digits. */
   md5(path: string): Promise<string>;
   /** Streaming, checked extraction; rejects (with nothing written outside dir) on a bad or unsafe archive. */

@@ -1,6 +1,7 @@
-// The partial fetch against Debian's nginx: the entries the manifest names come back by Range and make an
-// archive that unzip installs; a mirror that ignores Range, or serves another archive under the name,
-// is refused so the whole file is fetched instead.
+// Updates of an unpacked archive from what changed, against Debian's nginx: the entries the manifest names
+// come back by Range and make an archive that unzip installs; a mirror that ignores Range, or serves
+// another archive under the name, is refused, and so is a manifest that lies, so the whole file is
+// fetched instead and nothing of the partial one is installed.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, promises as fs, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
@@ -10,10 +11,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildManifest } from '../../sandbox/resources/manifest.ts';
 import { writeZip } from '../../sandbox/zipWriter.ts';
-import { type EntryManifest, rangesFor } from '../../src/core/update/entryManifest.ts';
+import { JOIN_GAP, runArchiveDelta } from '../../src/core/update/archiveDelta.ts';
+import { type EntryManifest, rangeBytes, rangesFor } from '../../src/core/update/entryManifest.ts';
 import { type DownloadSink, fetchRequester } from '../../src/platform/download.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { type PartialArchivePlan, RangeRefused, runPartialFetch } from '../../src/platform/partialFetch.ts';
+import { RangeRefused, runPartialFetch } from '../../src/platform/partialFetch.ts';
+import type { PartialArchivePlan } from '../../src/platform/ports.ts';
 
 const nginxBin = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null;
 const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex').toUpperCase();
@@ -156,5 +159,75 @@ describe.skipIf(!nginxBin)('partial fetch from nginx', () => {
       RangeRefused,
     );
     expect(sink.bytes()).toHaveLength(0);
+  });
+});
+
+describe.skipIf(!nginxBin)('an archive updated from what changed', () => {
+  let n = 0;
+  /** The old version unpacked in a fresh folder, with `edit` applied to it. */
+  async function installedOld(edit?: (dest: string) => Promise<void>): Promise<string> {
+    const dest = path.join(dir, `installed${++n}`);
+    const old = path.join(dir, `old${n}.zip`);
+    await archive(old, 1);
+    await new NodeFiles().unzip(old, dest);
+    await edit?.(dest);
+    return dest;
+  }
+
+  const job = (dest: string, m: EntryManifest = manifest, at = '/a.zip') => ({
+    url: `${base}${at}`,
+    manifest: m,
+    destDir: dest,
+    partPath: `${dest}.part`,
+    stagingDir: `${dest}.staging`,
+    download: {},
+  });
+
+  async function contents(dest: string): Promise<string[]> {
+    return Promise.all(
+      Array.from({ length: 8 }, async (_, i) => md5(await fs.readFile(path.join(dest, `d/e${i}.txt`)))),
+    );
+  }
+  const newContents = Array.from({ length: 8 }, (_, i) => md5(body(i, i === 5 ? 2 : 1)));
+
+  it('fetches the changed entry and one edited by hand, and keeps the rest', async () => {
+    const dest = await installedOld((d) => fs.writeFile(path.join(d, 'd/e2.txt'), 'edited'));
+    const files = new NodeFiles();
+    const outcome = await runArchiveDelta(files, job(dest));
+    expect(outcome).toMatchObject({ kind: 'installed', reused: 6 });
+    // Entries this close are fetched in one range, the ones between them included.
+    expect(outcome.kind === 'installed' && outcome.fetched).toBe(rangeBytes(rangesFor(manifest, [2, 5], JOIN_GAP)));
+    expect(rangesFor(manifest, [2, 5], JOIN_GAP)).toHaveLength(1);
+    expect(await contents(dest)).toEqual(newContents);
+    expect(existsSync(`${dest}.part`) || existsSync(`${dest}.staging`)).toBe(false);
+  });
+
+  it('fetches nothing when every entry is already there', async () => {
+    const dest = await installedOld((d) => fs.writeFile(path.join(d, 'd/e5.txt'), body(5, 2)));
+    expect(await runArchiveDelta(new NodeFiles(), job(dest))).toEqual({ kind: 'installed', fetched: 0, reused: 8 });
+  });
+
+  it.each([
+    ['a mirror that ignores Range', manifest, '/norange/a.zip'],
+    ['a mirror serving the old archive', manifest, '/old.zip'],
+  ])('falls back on %s, installing nothing', async (_, _m, at) => {
+    const dest = await installedOld();
+    const before = await contents(dest);
+    expect(await runArchiveDelta(new NodeFiles(), job(dest, manifest, at))).toMatchObject({ kind: 'whole' });
+    expect(await contents(dest)).toEqual(before);
+  });
+
+  it('falls back on a manifest whose MD5 of the changed entry lies, installing nothing', async () => {
+    const dest = await installedOld();
+    const before = await contents(dest);
+    const lying = {
+      ...manifest,
+      entries: manifest.entries.map((e, i) => (i === 5 ? { ...e, md5: 'F'.repeat(32) } : e)),
+    };
+    expect(await runArchiveDelta(new NodeFiles(), job(dest, lying))).toMatchObject({
+      kind: 'whole',
+      reason: 'MD5 of d/e5.txt',
+    });
+    expect(await contents(dest)).toEqual(before);
   });
 });

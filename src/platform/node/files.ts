@@ -5,12 +5,15 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { type DownloadSink, fetchRequester, runDownload, type StreamingHash } from '../download.ts';
+import { runPartialFetch } from '../partialFetch.ts';
 import type {
   DownloadOptions,
   DownloadResult,
   FileStat,
   Files,
   FolderLock,
+  PartialArchivePlan,
+  PartialFetchResult,
   UnzipOptions,
   ZipSummary,
 } from '../ports.ts';
@@ -305,6 +308,20 @@ export class NodeFiles implements Files {
     } finally {
       this.largeOnWire--;
     }
+  }
+
+  fetchPartialArchive(
+    url: string,
+    p: string,
+    plan: PartialArchivePlan,
+    options: DownloadOptions = {},
+  ): Promise<PartialFetchResult> {
+    const request = this.fetch
+      ? fetchRequester(this.fetch)
+      : HttpRequester.handles(url)
+        ? this.http.request
+        : fetchRequester(globalThis.fetch);
+    return runPartialFetch(url, plan, options, new FileSink(p), request);
   }
 
   async md5(p: string): Promise<string> {

@@ -1,0 +1,141 @@
+// A new version of an unpacked archive, fetched as what changed: the entries already on disk with the
+// manifest's size and MD5 stay, the others come by Range from the new archive into a partial archive,
+// which is unpacked beside the destination, checked entry by entry against the manifest's MD5, and only
+// then moved into place. Whatever stands in the way (no way to fetch ranges, a name the manifest cannot
+// vouch for on disk, a mirror that ignores Range, bytes that fail a check) answers 'whole': the caller
+// fetches the whole archive as before, and no byte of the partial one is installed.
+import type { DownloadOptions, Files, PartialArchivePlan } from '../../platform/ports.ts';
+import { type EntryManifest, rangeBytes, rangesFor } from './entryManifest.ts';
+
+export type ArchiveDeltaFiles = Pick<Files, 'stat' | 'md5' | 'unzip' | 'remove' | 'mkdirp' | 'rename'> &
+  Pick<Files, 'fetchPartialArchive'>;
+
+export interface DeltaPlan {
+  /** Indexes of the entries to fetch. */
+  fetch: number[];
+  /** Indexes of the entries already on disk as the manifest gives them. */
+  reuse: number[];
+  /** Bytes the ranges of the entries to fetch take. */
+  fetchBytes: number;
+  plan: PartialArchivePlan;
+}
+
+export type DeltaOutcome = { kind: 'installed'; fetched: number; reused: number } | { kind: 'whole'; reason: string };
+
+/** Fetching more than this share of the archive by ranges saves too little to be worth the checks. */
+export const MAX_DELTA_SHARE = 0.8;
+/** Ranges this close are fetched as one: a few wasted bytes cost less than a round trip. */
+export const JOIN_GAP = 16 * 1024;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The entry's name as a relative path, or null when it is not one the launcher writes as it stands. */
+export function entryRelativePath(name: Uint8Array): string | null {
+  let text: string;
+  try {
+    text = utf8.decode(name);
+  } catch {
+    return null;
+  }
+  if (text === '' || text.startsWith('/') || text.endsWith('/')) return null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x5c || c === 0x3a) return null;
+  }
+  for (const s of text.split('/')) if (s === '' || s === '.' || s === '..') return null;
+  return text;
+}
+
+/** Which entries are on disk under destDir as the manifest gives them, and what the others cost. */
+export async function planDelta(
+  files: Pick<Files, 'stat' | 'md5'>,
+  manifest: EntryManifest,
+  destDir: string,
+): Promise<DeltaPlan | string> {
+  const fetch: number[] = [];
+  const reuse: number[] = [];
+  const dir = destDir.endsWith('/') ? destDir : `${destDir}/`;
+  for (let i = 0; i < manifest.entries.length; i++) {
+    const e = manifest.entries[i] as EntryManifest['entries'][number];
+    const rel = entryRelativePath(e.name);
+    if (rel === null) return 'an entry name the launcher does not write as it stands';
+    const st = await files.stat(dir + rel);
+    if (st?.isFile && st.size === e.size && (await files.md5(dir + rel)) === e.md5) reuse.push(i);
+    else fetch.push(i);
+  }
+  const ranges = rangesFor(manifest, fetch, JOIN_GAP);
+  return {
+    fetch,
+    reuse,
+    fetchBytes: rangeBytes(ranges),
+    plan: {
+      archiveSize: manifest.archiveSize,
+      ranges: ranges.map((r) => ({
+        start: r.start,
+        end: r.end,
+        entries: r.entries.map((i) => manifest.entries[i] as EntryManifest['entries'][number]),
+      })),
+    },
+  };
+}
+
+export interface ArchiveDeltaJob {
+  /** The new archive on the mirror. */
+  url: string;
+  manifest: EntryManifest;
+  /** Where the archive unpacks. */
+  destDir: string;
+  /** A private file for the partial archive, and a private folder to unpack it in, beside destDir. */
+  partPath: string;
+  stagingDir: string;
+  download: DownloadOptions;
+}
+
+/** Installs the archive's new version from what changed, or answers why the whole file must be fetched. */
+export async function runArchiveDelta(
+  files: ArchiveDeltaFiles,
+  job: ArchiveDeltaJob,
+  planned?: DeltaPlan,
+): Promise<DeltaOutcome> {
+  if (!files.fetchPartialArchive) return { kind: 'whole', reason: 'the platform fetches no ranges' };
+  const delta = planned ?? (await planDelta(files, job.manifest, job.destDir));
+  if (typeof delta === 'string') return { kind: 'whole', reason: delta };
+  if (delta.fetchBytes > job.manifest.archiveSize * MAX_DELTA_SHARE) {
+    return { kind: 'whole', reason: 'most of the archive changed' };
+  }
+  if (delta.fetch.length === 0) return { kind: 'installed', fetched: 0, reused: delta.reuse.length };
+  const dir = job.destDir.endsWith('/') ? job.destDir : `${job.destDir}/`;
+  const staging = job.stagingDir.endsWith('/') ? job.stagingDir : `${job.stagingDir}/`;
+  await files.remove(job.stagingDir);
+  let fetched = 0;
+  try {
+    try {
+      fetched = (await files.fetchPartialArchive(job.url, job.partPath, delta.plan, job.download)).fetched;
+    } catch (err) {
+      if ((err as Error)?.name === 'AbortError' || (err as { kind?: string })?.kind === 'cancel') throw err;
+      return { kind: 'whole', reason: `ranges: ${(err as Error)?.message ?? err}` };
+    }
+    try {
+      await files.unzip(job.partPath, job.stagingDir, { signal: job.download.signal });
+    } catch (err) {
+      if ((err as Error)?.name === 'AbortError') throw err;
+      return { kind: 'whole', reason: `partial archive: ${(err as Error)?.message ?? err}` };
+    }
+    // The CRC-32 the unzip checked is no proof against a mirror that means harm; the MD5 the list vouches for is.
+    for (const i of delta.fetch) {
+      const e = job.manifest.entries[i] as EntryManifest['entries'][number];
+      const rel = entryRelativePath(e.name) as string;
+      if ((await files.md5(staging + rel)) !== e.md5) return { kind: 'whole', reason: `MD5 of ${rel}` };
+    }
+    for (const i of delta.fetch) {
+      const rel = entryRelativePath((job.manifest.entries[i] as EntryManifest['entries'][number]).name) as string;
+      const slash = rel.lastIndexOf('/');
+      if (slash > 0) await files.mkdirp(dir + rel.slice(0, slash));
+      await files.rename(staging + rel, dir + rel);
+    }
+    return { kind: 'installed', fetched, reused: delta.reuse.length };
+  } finally {
+    await files.remove(job.partPath);
+    await files.remove(job.stagingDir);
+  }
+}
