@@ -38,7 +38,8 @@ export async function buildManifest(file: string, archiveSize: number, archiveMd
       const v = new DataView(fixed.buffer);
       const nameLength = v.getUint16(26, true);
       const headerLength = LOCAL_HEADER_SIZE + nameLength + v.getUint16(28, true);
-      const name = await source.read(e.localHeaderOffset + LOCAL_HEADER_SIZE, nameLength);
+      const header = await source.read(e.localHeaderOffset, headerLength);
+      const name = header.slice(LOCAL_HEADER_SIZE, LOCAL_HEADER_SIZE + nameLength);
       out.push({
         name,
         offset: e.localHeaderOffset,
@@ -48,6 +49,7 @@ export async function buildManifest(file: string, archiveSize: number, archiveMd
         crc32: e.crc32,
         size: e.uncompressedSize,
         md5: await md5OfRange(file, e.localHeaderOffset + headerLength, e.compressedSize, e.method),
+        headerMd5: createHash('md5').update(header).digest('hex').toUpperCase(),
       });
     }
     out.sort((a, b) => a.offset - b.offset);

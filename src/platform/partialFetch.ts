@@ -53,6 +53,84 @@ function exactRange(contentRange: string | null, start: number, end: number, tot
   return !!m && Number(m[1]) === start && Number(m[2]) === end - 1 && Number(m[3]) === total;
 }
 
+/**
+ * Range requests of one archive on one mirror: each answer must be the 206 of exactly the bytes asked,
+ * unencoded, and all of one version of the file (If-Range with the first answer's validator). The
+ * time-outs, the speed floor and the cancel hold over all of them, as over one download.
+ */
+export class RangeReader {
+  validator: string | null = null;
+  /** Bytes fetched so far. */
+  fetched = 0;
+  private answer: Answer | undefined;
+  private readonly watch: TransferWatch;
+
+  constructor(
+    private readonly url: string,
+    private readonly archiveSize: number,
+    private readonly options: DownloadOptions,
+    private readonly request: Requester,
+  ) {
+    if (options.signal?.aborted) throw cancelError();
+    this.watch = new TransferWatch(options.signal);
+    this.watch.startFloor(options.minBytesPerSecond, options.slowWindowMs);
+  }
+
+  get cancelled(): boolean {
+    return this.watch.cancelled;
+  }
+
+  private async net<T>(step: Promise<T>): Promise<T> {
+    try {
+      return await this.watch.guard(step);
+    } catch (err) {
+      throw this.watch.failure(err);
+    }
+  }
+
+  /** Fetches bytes [start, end), handing each chunk (valid until the call settles) and where it falls in the range. */
+  async read(start: number, end: number, onChunk: (chunk: Uint8Array, at: number) => Promise<void>): Promise<void> {
+    const headers: Record<string, string> = { ...this.options.headers, Range: `bytes=${start}-${end - 1}` };
+    if (this.validator) headers['If-Range'] = this.validator;
+    this.watch.arm(this.options.connectTimeoutMs, 'connectTimeout');
+    const answer = await this.net(this.request(this.url, headers, this.watch));
+    this.answer = answer;
+    this.watch.clear();
+    if (answer.status === 200) throw new RangeRefused('镜像不支持分段下载');
+    if (answer.status !== 206) throw badResponseError(answer.status);
+    if (!exactRange(answer.header('content-range'), start, end, this.archiveSize)) {
+      throw new RangeRefused('镜像返回的分段与请求不符');
+    }
+    if ((answer.header('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity') {
+      throw new RangeRefused('镜像压缩了分段内容');
+    }
+    const tag = answer.header('etag') ?? answer.header('last-modified');
+    if (this.validator === null) this.validator = tag;
+    else if (tag !== this.validator) throw new RangeRefused('分段下载期间镜像上的文件变了');
+    const length = end - start;
+    let got = 0;
+    for (;;) {
+      this.watch.arm(this.options.idleTimeoutMs, 'receiveTimeout');
+      const chunk = await this.net(answer.read());
+      if (chunk === null) break;
+      if (got + chunk.length > length) throw incompleteError(got + chunk.length, length);
+      this.watch.count(chunk.length);
+      await onChunk(chunk, got);
+      got += chunk.length;
+      this.fetched += chunk.length;
+    }
+    this.answer = undefined;
+    if (got !== length) throw incompleteError(got, length);
+  }
+
+  /** Ends the reader, breaking off an answer still open. */
+  close(): void {
+    this.answer?.cancel();
+    this.answer = undefined;
+    this.watch.dispose();
+  }
+}
+
 export async function runPartialFetch(
   url: string,
   plan: PartialArchivePlan,
@@ -60,86 +138,48 @@ export async function runPartialFetch(
   sink: DownloadSink,
   request: Requester,
 ): Promise<PartialFetchResult> {
-  const { signal, onProgress, connectTimeoutMs, idleTimeoutMs } = options;
-  if (signal?.aborted) throw cancelError();
   const want = plan.ranges.reduce((n, r) => n + r.end - r.start, 0);
-  const watch = new TransferWatch(signal);
-  const net = async <T>(step: Promise<T>): Promise<T> => {
-    try {
-      return await watch.guard(step);
-    } catch (err) {
-      throw watch.failure(err);
-    }
-  };
-  let answer: Answer | undefined;
-  let validator: string | null = null;
+  const reader = new RangeReader(url, plan.archiveSize, options, request);
   let written = 0;
   const copied: CopiedEntry[] = [];
   try {
     await sink.open(0);
-    watch.startFloor(options.minBytesPerSecond, options.slowWindowMs);
     for (const range of plan.ranges) {
-      const headers: Record<string, string> = { ...options.headers, Range: `bytes=${range.start}-${range.end - 1}` };
-      if (validator) headers['If-Range'] = validator;
-      watch.arm(connectTimeoutMs, 'connectTimeout');
-      answer = await net(request(url, headers, watch));
-      watch.clear();
-      if (answer.status === 200) throw new RangeRefused('镜像不支持分段下载');
-      if (answer.status !== 206) throw badResponseError(answer.status);
-      if (!exactRange(answer.header('content-range'), range.start, range.end, plan.archiveSize)) {
-        throw new RangeRefused('镜像返回的分段与请求不符');
-      }
-      const encoding = (answer.header('content-encoding') ?? 'identity').trim().toLowerCase();
-      if (encoding !== 'identity') throw new RangeRefused('镜像压缩了分段内容');
-      const tag = answer.header('etag') ?? answer.header('last-modified');
-      if (validator === null) validator = tag;
-      else if (tag !== validator) throw new RangeRefused('分段下载期间镜像上的文件变了');
       // The local headers of the range's entries are gathered as they stream past.
       const heads = range.entries.map((e) => ({
         entry: e,
         at: e.offset - range.start,
         bytes: new Uint8Array(e.headerLength),
       }));
-      const length = range.end - range.start;
       const base = written;
-      let got = 0;
-      for (;;) {
-        watch.arm(idleTimeoutMs, 'receiveTimeout');
-        const chunk = await net(answer.read());
-        if (chunk === null) break;
-        if (got + chunk.length > length) throw incompleteError(got + chunk.length, length);
+      await reader.read(range.start, range.end, async (chunk, got) => {
         for (const h of heads) {
           const from = Math.max(h.at, got);
           const to = Math.min(h.at + h.bytes.length, got + chunk.length);
           if (from < to) h.bytes.set(chunk.subarray(from - got, to - got), from - h.at);
         }
-        watch.count(chunk.length);
         await sink.write(chunk);
-        got += chunk.length;
         written += chunk.length;
-        onProgress?.(written, want);
-      }
-      if (got !== length) throw incompleteError(got, length);
-      answer = undefined;
+        options.onProgress?.(written, want);
+      });
       for (const h of heads) {
         checkCopiedHeader(h.bytes, h.entry);
         copied.push({ expected: h.entry, header: h.bytes, offset: base + h.at });
       }
     }
-    watch.dispose();
-    if (watch.cancelled) throw cancelError();
+    if (reader.cancelled) throw cancelError();
     const trailer = partialArchiveTrailer(copied, written);
     await sink.write(trailer);
     await sink.close();
-    return { size: written + trailer.length, fetched: written, validator };
+    return { size: written + trailer.length, fetched: reader.fetched, validator: reader.validator };
   } catch (err) {
-    answer?.cancel();
+    reader.close();
     await sink.discard(false);
-    if (watch.cancelled && !(err instanceof TransferError)) throw cancelError();
+    if (reader.cancelled && !(err instanceof TransferError)) throw cancelError();
     // A header that disagrees with the manifest is the mirror's archive not being the one described.
     if ((err as Error)?.name === 'ZipError') throw new RangeRefused((err as Error).message);
     throw err;
   } finally {
-    watch.dispose();
+    reader.close();
   }
 }

@@ -135,6 +135,13 @@ export interface PartialArchivePlan {
   ranges: { start: number; end: number; entries: PartialEntry[] }[];
 }
 
+/** A new version of an archive kept packed, to be made from the old one on disk and ranges of the new. */
+export interface RebuildPlan {
+  archiveSize: number;
+  /** Every file entry of the new archive, in the order of their offsets. */
+  entries: (PartialEntry & { headerMd5: string })[];
+}
+
 export interface PartialFetchResult {
   /** Bytes of the partial archive written. */
   size: number;
@@ -182,6 +189,19 @@ export interface Files {
     plan: PartialArchivePlan,
     options?: DownloadOptions,
   ): Promise<PartialFetchResult>;
+  /**
+   * Writes the new version of the packed archive at url to path: entries whose bytes the old archive at
+   * oldPath holds are copied from it, the rest fetched by Range; answers the result's size and MD5 (which
+   * the caller checks against the list) and the bytes copied. Rejects, leaving no file at path, as
+   * `fetchPartialArchive` does. Absent where the platform cannot do it.
+   */
+  rebuildArchive?(
+    url: string,
+    oldPath: string,
+    path: string,
+    plan: RebuildPlan,
+    options?: DownloadOptions,
+  ): Promise<DownloadResult & { reused: number }>;
   /** Streaming MD5, 32 upper-case hexadecimal digits. */
   md5(path: string): Promise<string>;
   /** Streaming, checked extraction; rejects (with nothing written outside dir) on a bad or unsafe archive. */

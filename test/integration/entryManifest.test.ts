@@ -80,6 +80,7 @@ describe('the manifest of an archive', () => {
           crc32: 1,
           size: 5,
           md5: 'B'.repeat(32),
+          headerMd5: 'D'.repeat(32),
         },
       ],
     };
@@ -87,7 +88,7 @@ describe('the manifest of an archive', () => {
   });
 
   const line = (fields: string) => `QEM1 1000 ${'A'.repeat(32)}\n${fields}\n`;
-  const ok = `0 35 10 8 0000abcd 20 ${'C'.repeat(32)} 612e747874`;
+  const ok = `0 35 10 8 0000abcd 20 ${'C'.repeat(32)} ${'D'.repeat(32)} 612e747874`;
   it.each([
     ['not a manifest', 'QEM2 1000 AA\n'],
     ['an MD5 of the wrong form', `QEM1 1000 ${'G'.repeat(32)}\n`],

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildManifest } from '../../sandbox/resources/manifest.ts';
 import { writeZip } from '../../sandbox/zipWriter.ts';
-import { JOIN_GAP, runArchiveDelta } from '../../src/core/update/archiveDelta.ts';
+import { JOIN_GAP, runArchiveDelta, runPackedDelta } from '../../src/core/update/archiveDelta.ts';
 import { type EntryManifest, rangeBytes, rangesFor } from '../../src/core/update/entryManifest.ts';
 import { type DownloadSink, fetchRequester } from '../../src/platform/download.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
@@ -20,7 +20,14 @@ import type { PartialArchivePlan } from '../../src/platform/ports.ts';
 
 const nginxBin = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null;
 const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex').toUpperCase();
-const body = (i: number, v: number) => `v${v} entry ${i} `.repeat(500 + i * 91);
+/** Incompressible content, so each entry spans more than the gaps that ranges are joined over. */
+const body = (i: number, v: number): Buffer => {
+  const parts: Buffer[] = [];
+  for (let k = 0; parts.length * 16 < 20_000 + i * 1000; k++) {
+    parts.push(createHash('md5').update(`${v}:${i}:${k}`).digest());
+  }
+  return Buffer.concat(parts);
+};
 
 let dir: string;
 let nginx: ChildProcess | undefined;
@@ -177,6 +184,8 @@ describe.skipIf(!nginxBin)('an archive updated from what changed', () => {
   const job = (dest: string, m: EntryManifest = manifest, at = '/a.zip') => ({
     url: `${base}${at}`,
     manifest: m,
+    listSize: manifest.archiveSize,
+    listMd5: manifest.archiveMd5,
     destDir: dest,
     partPath: `${dest}.part`,
     stagingDir: `${dest}.staging`,
@@ -195,9 +204,10 @@ describe.skipIf(!nginxBin)('an archive updated from what changed', () => {
     const files = new NodeFiles();
     const outcome = await runArchiveDelta(files, job(dest));
     expect(outcome).toMatchObject({ kind: 'installed', reused: 6 });
-    // Entries this close are fetched in one range, the ones between them included.
-    expect(outcome.kind === 'installed' && outcome.fetched).toBe(rangeBytes(rangesFor(manifest, [2, 5], JOIN_GAP)));
-    expect(rangesFor(manifest, [2, 5], JOIN_GAP)).toHaveLength(1);
+    const e = manifest.entries;
+    const span = (i: number) => (e[i]?.headerLength ?? 0) + (e[i]?.compressedLength ?? 0);
+    expect(outcome.kind === 'installed' && outcome.fetched).toBe(span(2) + span(5));
+    expect(rangeBytes(rangesFor(manifest, [2, 5], JOIN_GAP))).toBe(span(2) + span(5));
     expect(await contents(dest)).toEqual(newContents);
     expect(existsSync(`${dest}.part`) || existsSync(`${dest}.staging`)).toBe(false);
   });
@@ -229,5 +239,54 @@ describe.skipIf(!nginxBin)('an archive updated from what changed', () => {
       reason: 'MD5 of d/e5.txt',
     });
     expect(await contents(dest)).toEqual(before);
+  });
+});
+
+describe.skipIf(!nginxBin)('a packed archive updated from what changed', () => {
+  let n = 0;
+  async function oldOnDisk(modified?: Date): Promise<string> {
+    const file = path.join(dir, `packed${++n}.zip`);
+    await writeZip(
+      file,
+      Array.from({ length: 8 }, (_, i) => ({
+        name: `d/e${i}.txt`,
+        data: body(i, 1),
+        ...(modified ? { modified } : {}),
+      })),
+    );
+    return file;
+  }
+  const job = (savePath: string, at = '/a.zip', listMd5 = manifest.archiveMd5) => ({
+    url: `${base}${at}`,
+    manifest,
+    listSize: manifest.archiveSize,
+    listMd5,
+    savePath,
+    partPath: `${savePath}.part`,
+    download: {},
+  });
+
+  it('copies the unchanged entries from the old archive and fetches the rest, giving the new archive', async () => {
+    const file = await oldOnDisk();
+    const outcome = await runPackedDelta(new NodeFiles(), job(file));
+    expect(outcome).toMatchObject({ kind: 'installed' });
+    if (outcome.kind !== 'installed') return;
+    expect(outcome.fetched).toBeLessThan(manifest.archiveSize / 3);
+    expect(outcome.fetched + outcome.reused).toBe(manifest.archiveSize);
+    expect(md5(await fs.readFile(file))).toBe(manifest.archiveMd5);
+  });
+
+  it.each([
+    ['the list names another version than the manifest', '/a.zip', 'E'.repeat(32), undefined],
+    ['a mirror that ignores Range', '/norange/a.zip', manifest?.archiveMd5, undefined],
+    ['an old archive whose headers differ (nothing to reuse)', '/a.zip', manifest?.archiveMd5, new Date(2020, 1, 1)],
+  ])('falls back when %s, leaving the old archive as it was', async (_, at, listMd5, modified) => {
+    const file = await oldOnDisk(modified);
+    const before = md5(await fs.readFile(file));
+    expect(await runPackedDelta(new NodeFiles(), job(file, at, listMd5 ?? manifest.archiveMd5))).toMatchObject({
+      kind: 'whole',
+    });
+    expect(md5(await fs.readFile(file))).toBe(before);
+    expect(existsSync(`${file}.part`)).toBe(false);
   });
 });

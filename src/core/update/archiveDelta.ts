@@ -8,7 +8,7 @@ import type { DownloadOptions, Files, PartialArchivePlan } from '../../platform/
 import { type EntryManifest, rangeBytes, rangesFor } from './entryManifest.ts';
 
 export type ArchiveDeltaFiles = Pick<Files, 'stat' | 'md5' | 'unzip' | 'remove' | 'mkdirp' | 'rename'> &
-  Pick<Files, 'fetchPartialArchive'>;
+  Pick<Files, 'fetchPartialArchive' | 'rebuildArchive'>;
 
 export interface DeltaPlan {
   /** Indexes of the entries to fetch. */
@@ -26,6 +26,10 @@ export type DeltaOutcome = { kind: 'installed'; fetched: number; reused: number 
 export const MAX_DELTA_SHARE = 0.8;
 /** Ranges this close are fetched as one: a few wasted bytes cost less than a round trip. */
 export const JOIN_GAP = 16 * 1024;
+
+function describes(m: EntryManifest, entry: { listSize: number; listMd5: string }): boolean {
+  return m.archiveSize === entry.listSize && m.archiveMd5 === entry.listMd5.toUpperCase();
+}
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -83,6 +87,9 @@ export interface ArchiveDeltaJob {
   /** The new archive on the mirror. */
   url: string;
   manifest: EntryManifest;
+  /** The archive's entry in the list: a manifest of another version is no guide to it. */
+  listSize: number;
+  listMd5: string;
   /** Where the archive unpacks. */
   destDir: string;
   /** A private file for the partial archive, and a private folder to unpack it in, beside destDir. */
@@ -98,6 +105,7 @@ export async function runArchiveDelta(
   planned?: DeltaPlan,
 ): Promise<DeltaOutcome> {
   if (!files.fetchPartialArchive) return { kind: 'whole', reason: 'the platform fetches no ranges' };
+  if (!describes(job.manifest, job)) return { kind: 'whole', reason: 'the manifest describes another version' };
   const delta = planned ?? (await planDelta(files, job.manifest, job.destDir));
   if (typeof delta === 'string') return { kind: 'whole', reason: delta };
   if (delta.fetchBytes > job.manifest.archiveSize * MAX_DELTA_SHARE) {
@@ -138,4 +146,50 @@ export async function runArchiveDelta(
     await files.remove(job.partPath);
     await files.remove(job.stagingDir);
   }
+}
+
+export interface PackedDeltaJob {
+  url: string;
+  manifest: EntryManifest;
+  listSize: number;
+  listMd5: string;
+  /** Where the archive lives, old version now, new one after. */
+  savePath: string;
+  /** A private file the new version is written to before its check. */
+  partPath: string;
+  download: DownloadOptions;
+}
+
+/**
+ * The new version of an archive kept packed, made from the old one on disk and ranges of the new, then
+ * checked whole against the list's MD5 and moved into place; or why the whole file must be fetched.
+ */
+export async function runPackedDelta(
+  files: Pick<Files, 'stat' | 'remove' | 'rename' | 'rebuildArchive'>,
+  job: PackedDeltaJob,
+): Promise<DeltaOutcome> {
+  if (!files.rebuildArchive) return { kind: 'whole', reason: 'the platform fetches no ranges' };
+  if (!describes(job.manifest, job)) return { kind: 'whole', reason: 'the manifest describes another version' };
+  if (!(await files.stat(job.savePath))?.isFile) return { kind: 'whole', reason: 'no old archive on disk' };
+  const plan = {
+    archiveSize: job.manifest.archiveSize,
+    entries: job.manifest.entries,
+  };
+  let built: Awaited<ReturnType<NonNullable<Files['rebuildArchive']>>>;
+  try {
+    built = await files.rebuildArchive(job.url, job.savePath, job.partPath, plan, job.download);
+  } catch (err) {
+    await files.remove(job.partPath);
+    if ((err as Error)?.name === 'AbortError' || (err as { kind?: string })?.kind === 'cancel') throw err;
+    return { kind: 'whole', reason: `rebuild: ${(err as Error)?.message ?? err}` };
+  }
+  if (built.reused === 0 || built.size !== job.listSize || built.md5 !== job.listMd5.toUpperCase()) {
+    await files.remove(job.partPath);
+    return {
+      kind: 'whole',
+      reason: built.reused === 0 ? 'nothing of the old archive was reusable' : 'MD5 of the rebuilt archive',
+    };
+  }
+  await files.rename(job.partPath, job.savePath);
+  return { kind: 'installed', fetched: built.fetched ?? 0, reused: built.reused };
 }

@@ -4,7 +4,9 @@
 //
 // The format is text, one line each, fields split by single spaces:
 //   QEM1 <archive size> <archive MD5>
-//   <local header offset> <header length> <compressed length> <method> <CRC-32> <size> <MD5> <name>
+//   <local header offset> <header length> <compressed length> <method> <CRC-32> <size> <MD5> <header MD5> <name>
+// The MD5 is the content's; the header MD5 that of the local header's bytes (with name and extra field),
+// so an archive kept packed can reuse an old entry's header and data only where both are the same bytes.
 // The name is the hexadecimal of the entry's name bytes, as the archive holds them, so a name in any
 // encoding survives. Entries stand in the order of their offsets.
 
@@ -33,6 +35,8 @@ export interface ManifestEntry {
   size: number;
   /** MD5 of the content, 32 upper-case hexadecimal digits. */
   md5: string;
+  /** MD5 of the local header's bytes. */
+  headerMd5: string;
 }
 
 export interface EntryManifest {
@@ -87,6 +91,7 @@ export function formatManifest(manifest: EntryManifest): string {
         e.crc32.toString(16).padStart(8, '0'),
         e.size,
         e.md5.toUpperCase(),
+        e.headerMd5.toUpperCase(),
         toHex(e.name),
       ].join(' '),
     );
@@ -113,7 +118,7 @@ export function parseManifest(text: string): EntryManifest {
   for (let i = 1; i < lines.length; i++) {
     const f = (lines[i] as string).split(' ');
     const n = i + 1;
-    if (f.length !== 8) throw new ManifestError(`第 ${n} 行的字段数不对`);
+    if (f.length !== 9) throw new ManifestError(`第 ${n} 行的字段数不对`);
     const offset = decimal(f[0], '偏移', n);
     const headerLength = decimal(f[1], '头长度', n);
     const compressedLength = decimal(f[2], '压缩长度', n);
@@ -121,9 +126,10 @@ export function parseManifest(text: string): EntryManifest {
     const size = decimal(f[5], '大小', n);
     const crc = f[4] as string;
     const md5 = f[6] as string;
-    const nameHex = f[7] as string;
+    const headerMd5 = f[7] as string;
+    const nameHex = f[8] as string;
     if (!CRC.test(crc)) throw new ManifestError(`第 ${n} 行的 CRC 格式不对`);
-    if (!MD5.test(md5)) throw new ManifestError(`第 ${n} 行的 MD5 格式不对`);
+    if (!MD5.test(md5) || !MD5.test(headerMd5)) throw new ManifestError(`第 ${n} 行的 MD5 格式不对`);
     if (nameHex.length === 0 || nameHex.length % 2 !== 0 || !HEX.test(nameHex) || nameHex.length / 2 > MAX_NAME_BYTES) {
       throw new ManifestError(`第 ${n} 行的条目名不对`);
     }
@@ -149,6 +155,7 @@ export function parseManifest(text: string): EntryManifest {
       crc32: Number.parseInt(crc, 16),
       size,
       md5: md5.toUpperCase(),
+      headerMd5: headerMd5.toUpperCase(),
     });
   }
   return { archiveSize, archiveMd5: (head[2] as string).toUpperCase(), entries };

@@ -4,6 +4,7 @@ import nodeFs, { createReadStream, promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { planRebuild, runRebuild } from '../archiveRebuild.ts';
 import { type DownloadSink, fetchRequester, runDownload, type StreamingHash } from '../download.ts';
 import { runPartialFetch } from '../partialFetch.ts';
 import type {
@@ -14,6 +15,7 @@ import type {
   FolderLock,
   PartialArchivePlan,
   PartialFetchResult,
+  RebuildPlan,
   UnzipOptions,
   ZipSummary,
 } from '../ports.ts';
@@ -322,6 +324,33 @@ export class NodeFiles implements Files {
         ? this.http.request
         : fetchRequester(globalThis.fetch);
     return runPartialFetch(url, plan, options, new FileSink(p), request);
+  }
+
+  async rebuildArchive(
+    url: string,
+    oldPath: string,
+    p: string,
+    plan: RebuildPlan,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult & { reused: number }> {
+    const request = this.fetch
+      ? fetchRequester(this.fetch)
+      : HttpRequester.handles(url)
+        ? this.http.request
+        : fetchRequester(globalThis.fetch);
+    return withZip(oldPath, async (old) => {
+      const segments = await planRebuild(plan, old, (b) => createHash('md5').update(b).digest('hex'));
+      return runRebuild(
+        url,
+        segments,
+        plan.archiveSize,
+        old,
+        options,
+        new FileSink(p),
+        () => createHash('md5'),
+        request,
+      );
+    });
   }
 
   async md5(p: string): Promise<string> {
