@@ -10,6 +10,8 @@
 // The name is the hexadecimal of the entry's name bytes, as the archive holds them, so a name in any
 // encoding survives. Entries stand in the order of their offsets.
 
+import type { PartialEntry } from '../../platform/ports.ts';
+
 export const MANIFEST_MAGIC = 'QEM1';
 /** What the list calls an archive's manifest: the archive's path with this appended. */
 export const MANIFEST_SUFFIX = '.qem';
@@ -20,19 +22,8 @@ const MAX_NAME_BYTES = 0xffff;
 /** Sizes past 4 GiB need zip64 records, which the partial archive does not write. */
 const MAX_32 = 0xffffffff;
 
-export interface ManifestEntry {
-  /** The entry's name bytes. */
-  name: Uint8Array;
-  /** Where its local header starts in the archive. */
-  offset: number;
-  /** The local header with its name and extra field. */
-  headerLength: number;
-  compressedLength: number;
-  /** 0 stored, 8 deflated. */
-  method: number;
-  crc32: number;
-  /** Bytes of the content. */
-  size: number;
+/** An entry's place in the archive (see `PartialEntry`), with the MD5s of its content and its local header. */
+export interface ManifestEntry extends PartialEntry {
   /** MD5 of the content, 32 upper-case hexadecimal digits. */
   md5: string;
   /** MD5 of the local header's bytes. */
