@@ -530,6 +530,7 @@ export class DownloadWidgetState {
     const answer = await this.ask({
       message: `存储空间不足，需要 ${mb(needed)} MB，可用 ${mb(free)} MB。请清理空间后点击确认重试。`,
       copyText: null,
+      retry: true,
     });
     if (answer === 1) return this.close();
     return retry;
@@ -1077,6 +1078,7 @@ export class DownloadWidgetState {
       message: `${err.message}${err.code ?? ''}`,
       copyText: err.log !== '' ? err.log : err.detail,
       note,
+      retry: true,
     });
     if (!this.closed) this.phase = resume;
     this.failure = null;
