@@ -101,4 +101,19 @@ describe('the terminal presenter', () => {
     expect(f.dismissed()).toBe(true);
     expect(p.lockHolder).toBe('pid 4242 on host');
   });
+
+  it('counts every answer that tries again against one bound, with or without a log to copy', async () => {
+    const lines: string[] = [];
+    const p = new HeadlessPresenter({ out: (l) => lines.push(l), yes: true, maxRetries: 2 });
+    const noSpace = { message: '存储空间不足…', copyText: null, retry: true };
+    const answers = [
+      await p.ask({ message: '当前非wifi状态…', copyText: null }),
+      await p.ask(noSpace),
+      await p.ask({ message: '下载出现错误', copyText: 'log' }),
+      await p.ask(noSpace),
+    ];
+    expect(answers).toEqual([0, 0, 0, 1]);
+    expect(p.gaveUpOn).toBe(noSpace);
+    expect(lines.at(-1)).toBe('重试次数已用完，放弃更新');
+  });
 });

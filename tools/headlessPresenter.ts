@@ -11,7 +11,7 @@ export interface HeadlessPresenterOptions {
   yes: boolean;
   /** Asks the terminal; answers true for yes. Absent: questions without --yes are answered no. */
   confirm?: (question: string) => Promise<boolean>;
-  /** Error dialogs answered with retry under --yes before giving up. */
+  /** Questions whose answer tries again (error dialogs, the no-space alert) answered so under --yes before giving up. */
   maxRetries?: number;
   /** Least milliseconds between two progress lines of the same file. */
   progressEveryMs?: number;
@@ -53,6 +53,8 @@ export class HeadlessPresenter implements Presenter {
   private open = false;
   /** Who held the writable folder when this update found it taken (the CLI refuses rather than waits). */
   lockHolder: string | null = null;
+  /** The question that used up the retries under --yes, when one did. */
+  gaveUpOn: AlertRequest | null = null;
 
   constructor(private readonly options: HeadlessPresenterOptions) {}
 
@@ -107,21 +109,25 @@ export class HeadlessPresenter implements Presenter {
     out(`[提示] ${alert.message}`);
     if (alert.note) out(alert.note);
     const isError = alert.copyText !== null;
+    // Every answer that tries again counts, with or without a log to copy: otherwise a retry that keeps
+    // failing (a full disk) would be confirmed for ever.
+    const isRetry = isError || alert.retry === true;
     if (alert.copyText) out(`错误信息:\n${alert.copyText.trimEnd()}`);
     if (this.options.yes) {
-      if (isError && this.retries >= (this.options.maxRetries ?? 3)) {
+      if (isRetry && this.retries >= (this.options.maxRetries ?? 3)) {
         out('重试次数已用完，放弃更新');
+        this.gaveUpOn = alert;
         return 1;
       }
-      if (isError) this.retries++;
-      out(isError ? '重试' : '确认');
+      if (isRetry) this.retries++;
+      out(isRetry ? '重试' : '确认');
       return 0;
     }
     if (!this.options.confirm) {
       out('没有可以回答的终端（可加 --yes），已取消');
       return 1;
     }
-    return (await this.options.confirm(isError ? '是否重试?' : '是否继续?')) ? 0 : 1;
+    return (await this.options.confirm(isRetry ? '是否重试?' : '是否继续?')) ? 0 : 1;
   }
 
   showVersionDialog(force: boolean): void {

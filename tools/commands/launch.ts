@@ -242,6 +242,9 @@ export const launchCommand: Command = {
         if (presenter.lockHolder !== null) {
           throw new LaunchError(`另一个更新正在使用此目录（${presenter.lockHolder}），请等它结束后再试`);
         }
+        if (outcome === 'closed' && presenter.gaveUpOn !== null) {
+          throw new LaunchError(`资源更新未完成，重试次数已用完：${presenter.gaveUpOn.message}`);
+        }
         if (outcome !== 'finished') throw new LaunchError(outcome === 'exited' ? '已退出' : '资源更新未完成，已关闭');
         if (update.getSnapshot().totalBytes === 0) out('资源已是最新');
       }

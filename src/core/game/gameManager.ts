@@ -263,7 +263,8 @@ export class ZRGameManager {
     // enter the previous server. Without it rewritten there is no hand-off; the player may retry.
     while (!(await d.serverList.update())) {
       const message = settingFileMessage(SERVER_LIST_FILE);
-      const answer = await d.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}` });
+      const copyText = `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}`;
+      const answer = await d.presenter.ask({ message, copyText, retry: true });
       if (answer === 1) {
         await recent;
         d.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);

@@ -7,6 +7,8 @@ export interface AlertRequest {
   copyText: string | null;
   /** A plain sentence shown under the message (what kind of failure, what was tried, what the buttons do). */
   note?: string;
+  /** The right button tries again (an error dialog, the no-space alert): whoever answers unattended counts it. */
+  retry?: boolean;
 }
 
 /**

@@ -23,8 +23,13 @@ export interface Settings {
   /** A transfer whose rate stays below this over `slowWindowMs` fails (a drip is not a working link). */
   minBytesPerSecond: number;
   slowWindowMs: number;
-  /** Resource transfers in flight at once; 1 fetches one file at a time. */
+  /**
+   * Resource transfers in flight at once per mirror over HTTP/1.1 (or where the protocol is not known): the
+   * ceiling of the adaptive number. 1 fetches one file at a time, on any protocol.
+   */
   maxTransfers: number;
+  /** The same ceiling over HTTP/2, whose streams share one connection. */
+  maxH2Streams: number;
   /** A resource list larger than this is refused and the next mirror asked. */
   maxListBytes: number;
   /**

@@ -1,5 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { updateHarness } from '../../../test/helpers/updateHarness.ts';
+import { md5, updateHarness } from '../../../test/helpers/updateHarness.ts';
 import { DownloadWidgetState } from './downloadWidgetState.ts';
 import { FileDetailInfo } from './fileDetailInfo.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
@@ -137,4 +139,37 @@ describe('entries from the network', () => {
       expect(state.closed).toBe(true);
     },
   );
+});
+
+describe('a mirror that asks for fewer requests', () => {
+  let server: Server | null = null;
+  afterEach(() => server?.close());
+
+  it.each([
+    // [name, maxTransfers, mirrors asked in turn]
+    ['above one at a time: the update waits and asks the same mirror again', 6, ['m1', 'm1']],
+    ['at one at a time: the mirror has failed and the next one is asked', 1, ['m1', 'm2']],
+  ])('%s', async (_name, maxTransfers, asked) => {
+    const body = 'hello';
+    const seen: string[] = [];
+    server = createServer((req, res) => {
+      const mirror = (req.url ?? '').split('/')[1];
+      seen.push(mirror);
+      if (seen.length === 1) res.writeHead(503, { 'Retry-After': '0' }).end();
+      else res.writeHead(200, { 'Content-Length': body.length }).end(body);
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    h = updateHarness();
+    h.L.settings.maxTransfers = maxTransfers;
+    const state = new DownloadWidgetState(h.L);
+    state.official.init();
+    state.official.setUrls(`${origin}/m1/;${origin}/m2/`);
+    state.official.diffList = [new FileDetailInfo('/res/a.txt', body.length, md5(body), 0)];
+    const next = await state.downloadOfficialFile();
+    expect(next).not.toBeNull();
+    expect(seen).toEqual(asked);
+    expect(h.read('res/a.txt')).toBe(body);
+    expect(h.asks).toEqual([]);
+  });
 });

@@ -16,6 +16,7 @@ import type { AlertRequest, Presenter } from '../shell/presenter.ts';
 import type { Settings } from '../shell/settings.ts';
 import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import type { FileDataDeps, FileFinding } from './baseFileData.ts';
+import { type Protocol, TransferConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
 import { ExtraFileData } from './extraFileData.ts';
 import { discardJournal } from './journal.ts';
@@ -132,8 +133,16 @@ const CHECKSUM_CODES: ReadonlySet<ErrorCode> = new Set([
 ]);
 
 type Event =
-  | { job: Job; type: 'downloaded'; size: number; md5: string; resumed: boolean }
-  | { job: Job; type: 'transferFailed'; line: string; kind: UpdateErrorKind }
+  | { job: Job; type: 'downloaded'; size: number; md5: string; resumed: boolean; protocol?: Protocol }
+  | {
+      job: Job;
+      type: 'transferFailed';
+      line: string;
+      kind: UpdateErrorKind;
+      /** The server asked for fewer requests (429 or 503), and how long to wait when it said. */
+      throttled: boolean;
+      retryAfterMs?: number;
+    }
   | { job: Job; type: 'aborted' }
   | { job: Job; type: 'placed' }
   | { job: Job; type: 'refusedFile'; finding: FileFinding }
@@ -152,7 +161,7 @@ function mb(bytes: number): string {
 
 /** The update's peers: the lists' and stages' own, the downloader, the dialogs, and the hand-off after it. */
 export interface DownloadWidgetStateDeps extends FileDataDeps, StageDeps, Pick<Platform, 'appExit'> {
-  settings: FileDataDeps['settings'] & Pick<Settings, 'maxTransfers'>;
+  settings: FileDataDeps['settings'] & Pick<Settings, 'maxTransfers' | 'maxH2Streams'>;
   errorInfo: ErrorInfo;
   oemServerList: Pick<OEMServerList, 'config'>;
   kvUtil: Pick<KVUtil, 'unzip' | 'checkNetwork' | 'convertByteToMB'>;
@@ -521,6 +530,7 @@ export class DownloadWidgetState {
     const answer = await this.ask({
       message: `存储空间不足，需要 ${mb(needed)} MB，可用 ${mb(free)} MB。请清理空间后点击确认重试。`,
       copyText: null,
+      retry: true,
     });
     if (answer === 1) return this.close();
     return retry;
@@ -582,8 +592,18 @@ export class DownloadWidgetState {
     return this.downloadFiles(this.extraStage(), () => () => this.finishDownload());
   }
 
-  private get maxTransfers(): number {
-    return Math.max(1, Math.floor(this.deps.settings.maxTransfers) || 1);
+  /** How many transfers each mirror (by base URL) takes, learnt over the update. */
+  private readonly concurrency = new Map<string, TransferConcurrency>();
+
+  private concurrencyOf(stage: UpdateStage, mirror: number): TransferConcurrency {
+    const base = stage.data.urls[mirror] ?? '';
+    let c = this.concurrency.get(base);
+    if (!c) {
+      const s = this.deps.settings;
+      c = new TransferConcurrency({ http1: s.maxTransfers, h2: s.maxH2Streams }, this.deps.clock.now());
+      this.concurrency.set(base, c);
+    }
+    return c;
   }
 
   private get maxUnpacks(): number {
@@ -630,7 +650,7 @@ export class DownloadWidgetState {
         const raised = this.startWork(stage, plan, stop !== null);
         stop ??= raised;
       }
-      if (!plan.busy) {
+      if (!plan.busy && !(this.holding && !hard && stop === null)) {
         if (stop === null && !hard && !plan.allDone) {
           // Nothing can start and nothing runs: cannot happen, but never wait forever.
           stop = { why: 'unexpected', error: new Error('the update could not go on'), job: null };
@@ -644,6 +664,8 @@ export class DownloadWidgetState {
       await this.checkpoint(stage);
     }
     this.stopTicker();
+    if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+    this.holdTimer = null;
     data.diffList = plan.remaining();
     this.plan = null;
     if (this.stopping || this.closed) {
@@ -663,7 +685,15 @@ export class DownloadWidgetState {
   private startWork(stage: UpdateStage, plan: TransferPlanner, windingDown: boolean): Stop | null {
     for (const job of plan.takeToProcess(this.maxUnpacks)) this.track(this.process(stage, job));
     if (windingDown) return null;
-    for (let job = plan.nextToStart(this.maxTransfers); job; job = plan.nextToStart(this.maxTransfers)) {
+    const control = this.concurrencyOf(stage, this.mirrorIndex);
+    const now = this.deps.clock.now();
+    control.tick(now);
+    const hold = control.holdMs(now);
+    if (hold > 0) {
+      this.wakeAfter(hold);
+      return null;
+    }
+    for (let job = plan.nextToStart(control.limit); job; job = plan.nextToStart(control.limit)) {
       const problem = stage.data.entryProblem(job.entry);
       if (problem !== null) return { why: 'unsafe', job, problem };
       job.mirror = this.mirrorIndex;
@@ -671,9 +701,26 @@ export class DownloadWidgetState {
       if (job.url === '') return { why: 'mirrors', job };
       job.abort = this.abortOf(job.mirror);
       plan.started(job);
+      job.token = control.started(plan.onTheWireCount);
       this.track(this.transfer(stage, job));
     }
     return null;
+  }
+
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** A server asked to wait: the loop wakes when new transfers may start. */
+  private wakeAfter(ms: number): void {
+    if (this.holdTimer !== null) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.poke();
+    }, ms);
+  }
+
+  /** Whether the loop waits for a server's pause to end before starting more. */
+  private get holding(): boolean {
+    return this.holdTimer !== null;
   }
 
   private abortAll(): void {
@@ -740,6 +787,8 @@ export class DownloadWidgetState {
       // the response's validator is added once the headers are in.
       if (resumable) await parts.begin(job.savePath, entry, job.url, resume?.validator ?? null);
       this.progress.begin(job, resume?.from ?? 0);
+      job.seen = resume?.from ?? 0;
+      const control = this.concurrencyOf(stage, job.mirror);
       let noted: Promise<void> = Promise.resolve();
       const exempt = isExemptSettingFile(entry.path);
       const got = await this.deps.dioHelper.transfer(job.url, job.part, {
@@ -749,7 +798,10 @@ export class DownloadWidgetState {
         // A body past the listed size is cut off at its first extra byte.
         maxBytes: exempt ? this.deps.settings.maxSettingFileBytes : (entry.size ?? undefined),
         onHeaders: (info) => {
-          if (!info.resumed) this.progress.restart(job);
+          if (!info.resumed) {
+            this.progress.restart(job);
+            job.seen = 0;
+          }
           // Caught at once, so a full disk here is no unhandled rejection. Small files are fetched whole
           // again: a record costs more than they do.
           if (resumable && info.validator && info.validator !== resume?.validator) {
@@ -757,6 +809,8 @@ export class DownloadWidgetState {
           }
         },
         onProgress: (received, total) => {
+          control.arrived(received - job.seen);
+          job.seen = received;
           this.progress.report(job, received, total);
           this.progressed();
         },
@@ -770,10 +824,19 @@ export class DownloadWidgetState {
           size: got.result.size,
           md5: got.result.md5,
           resumed: got.result.resumed === true,
+          protocol: got.result.protocol,
         };
       }
       if (job.abort?.signal.aborted) return { job, type: 'aborted' };
-      return { job, type: 'transferFailed', line: got.line, kind: this.kindOfTransfer(got.error.kind) };
+      const status = got.error.status;
+      return {
+        job,
+        type: 'transferFailed',
+        line: got.line,
+        kind: this.kindOfTransfer(got.error.kind),
+        throttled: status === 429 || status === 503,
+        retryAfterMs: got.error.retryAfterMs,
+      };
     } catch (error) {
       this.progress.end(job);
       return { job, type: 'crashed', error };
@@ -819,6 +882,7 @@ export class DownloadWidgetState {
     const job = event.job;
     switch (event.type) {
       case 'downloaded':
+        this.concurrencyOf(stage, job.mirror).finished(this.deps.clock.now(), event.protocol);
         // A stop leaves the whole file in its partial: the next run checks it without the network.
         if (this.stopping || this.closed) plan.requeue(job);
         else plan.arrived(job, { size: event.size, md5: event.md5 }, event.resumed);
@@ -826,11 +890,18 @@ export class DownloadWidgetState {
       case 'aborted':
         plan.requeue(job);
         return null;
-      case 'transferFailed':
+      case 'transferFailed': {
         plan.requeue(job);
         job.lines.push(`${event.line}\n`);
         job.lastFailure = { code: stage.downCode, message: stage.downMessage, kind: event.kind };
+        const control = this.concurrencyOf(stage, job.mirror);
+        const verdict = control.failed(this.deps.clock.now(), job.token, event.throttled, event.retryAfterMs);
+        if (verdict === 'wait') {
+          this.deps.log(`${job.url}: the server asks for fewer requests; now ${control.limit} at once`);
+          return null;
+        }
         return windingDown ? null : this.mirrorFailed(stage, plan, job);
+      }
       case 'placed':
         plan.finished(job);
         this.progress.finished(job, job.entry.size ?? 0);
@@ -1007,6 +1078,7 @@ export class DownloadWidgetState {
       message: `${err.message}${err.code ?? ''}`,
       copyText: err.log !== '' ? err.log : err.detail,
       note,
+      retry: true,
     });
     if (!this.closed) this.phase = resume;
     this.failure = null;

@@ -31,6 +31,10 @@ export interface Job {
   lastFailure: { code: ErrorCode; message: string; kind: FailureKind } | null;
   unpackDone: number;
   unpackTotal: number;
+  /** The concurrency round the transfer on the wire started in. */
+  token: number;
+  /** Bytes the transfer on the wire has reported so far. */
+  seen: number;
 }
 
 interface Planned {
@@ -91,6 +95,8 @@ export class TransferPlanner {
         lastFailure: null,
         unpackDone: 0,
         unpackTotal: 0,
+        token: 0,
+        seen: 0,
       };
       const key = savePath.toLowerCase();
       const dest = destinationOf(entry, savePath).toLowerCase();
@@ -137,6 +143,10 @@ export class TransferPlanner {
     let first: Job | null = null;
     for (const j of this.processing) if (j.archive && (first === null || j.index < first.index)) first = j;
     return first;
+  }
+
+  get onTheWireCount(): number {
+    return this.downloading.size;
   }
 
   /** Jobs on the wire (to abort them). */
