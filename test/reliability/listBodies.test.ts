@@ -22,8 +22,21 @@ const files = new Map<string, Buffer>([
   ['/res/文字.txt', Buffer.from('utf-8 named\n')],
   [`/res/${longName}`, Buffer.from('long named\n')],
 ]);
+/** Setting files, taken without their MD5 (the launcher rewrites them): checked as the setting file each one is. */
+const settingFiles = new Map<string, Buffer>([
+  [
+    '/res/GameStartSetting.xml',
+    Buffer.from(
+      '<GameStartSetting><class><group name="StartSetting"><data name="m_GridWidth" value="64"/></group></class></GameStartSetting>\n',
+    ),
+  ],
+  ['/res/sound/BankNames.xml', Buffer.from('<?xml version="1.0"?>\n<Banks><bank name="BGM"/></Banks>\n')],
+]);
 /** The list as the operator writes it: bytes, read by the launcher one character per byte. */
-const goodList = Buffer.concat([...files].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'utf8')));
+const listOf = (entries: Map<string, Buffer>) =>
+  Buffer.concat([...entries].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'utf8')));
+const goodList = listOf(files);
+const settingsList = listOf(new Map([...files, ...settingFiles]));
 
 let sandbox: Sandbox;
 let root: string;
@@ -31,7 +44,11 @@ let server: http.Server;
 let base: string;
 /** What the first mirror answers for the official and the custom list. */
 let firstOfficial: Buffer = goodList;
+/** What the second mirror answers for the official list. */
+let secondOfficial: Buffer = goodList;
 let firstCustom: Buffer = Buffer.alloc(0);
+/** Files the first mirror answers with other bytes than the second. */
+const firstFiles = new Map<string, Buffer>();
 const requests: string[] = [];
 let n = 0;
 
@@ -43,10 +60,14 @@ beforeAll(async () => {
     const [, mirror, ...rest] = url.split('/');
     const tail = `/${rest.join('/')}`;
     let body: Buffer | undefined;
-    if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : goodList;
+    if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : secondOfficial;
     else if (tail === `/${SERVER}/filelist.txt`) body = mirror === 'a' ? firstCustom : Buffer.from('x');
     // The request names the file by the list's bytes, percent-encoded: here read back as UTF-8.
-    else if (tail.startsWith('/fullres/full/')) body = files.get(tail.slice(13));
+    else if (tail.startsWith('/fullres/full/'))
+      body =
+        (mirror === 'a' && firstFiles.get(tail.slice(13))) ||
+        files.get(tail.slice(13)) ||
+        settingFiles.get(tail.slice(13));
     if (body === undefined) {
       res.writeHead(404).end();
       return;
@@ -62,7 +83,9 @@ afterAll(async () => {
 });
 afterEach(() => {
   firstOfficial = goodList;
+  secondOfficial = goodList;
   firstCustom = Buffer.alloc(0);
+  firstFiles.clear();
   sandbox.ctx.faults.clear();
 });
 
@@ -133,6 +156,27 @@ it('a listed name that is a folder on the device: a clear error, and no temporar
 });
 
 describe('a setting file taken without its MD5', () => {
+  it.each([
+    [
+      'an XHTML maintenance page as BankNames.xml',
+      '/res/sound/BankNames.xml',
+      '<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><body><p>维护中</p></body></html>\n',
+    ],
+    [
+      'a page holding a <class> as GameStartSetting.xml',
+      '/res/GameStartSetting.xml',
+      '<html><class><group name="StartSetting"/></class></html>',
+    ],
+  ])('%s fails its mirror: the next one is asked and its file installed', async (_name, file, page) => {
+    firstOfficial = secondOfficial = settingsList;
+    firstFiles.set(file, Buffer.from(page));
+    const { d, outcome } = await run();
+    expect(outcome).toBe('finished');
+    expect(requests.filter((r) => r.endsWith(file))).toEqual([`/a/fullres/full${file}`, `/b/fullres/full${file}`]);
+    expect(readFileSync(path.join(d.writable, file))).toEqual(settingFiles.get(file));
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+
   it('is installed only as well-formed XML: a page at every mirror fails the update, nothing is installed', async () => {
     const d = await device(sandbox, path.join(root, `device${++n}`));
     for (const m of ['/m1/', '/m2/', '/m3/']) {
