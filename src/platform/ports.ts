@@ -122,6 +122,11 @@ export type FolderLock = { ok: true; release(): Promise<void> } | { ok: false; h
 export interface Files {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * Like stat, but of the entry itself: a symbolic link (or a device, a pipe) is neither file nor folder.
+   * Platforms without links leave it out, and stat answers the same there.
+   */
+  lstat?(path: string): Promise<FileStat | null>;
   /** 'latin1' maps byte to character one for one. */
   readText(path: string, encoding?: 'utf8' | 'latin1'): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;

@@ -3,7 +3,7 @@
 // small record beside it: which entry (MD5 and size) the bytes belong to, the URL and the response's
 // validator. A later attempt at the same entry asks only for the rest; bytes of another version are dropped.
 
-import type { Files } from '../../platform/ports.ts';
+import type { FileStat, Files } from '../../platform/ports.ts';
 import { md5Text } from '../shell/md5.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 
@@ -23,6 +23,21 @@ export interface ResumePlan {
 }
 
 export const PARTS_DIR = 'tmp/parts';
+/** A record is a URL, a validator and a few numbers: anything larger was not written by us. */
+const MAX_RECORD_BYTES = 64 * 1024;
+
+/**
+ * The regular file at path, or null after removing whatever else stands there. A link planted in place of a
+ * partial must never be written or read through, and a folder there would fail every later attempt; both
+ * go, and the file is fetched whole.
+ */
+export async function regularFile(files: Files, path: string): Promise<FileStat | null> {
+  const stat = await (files.lstat?.(path) ?? files.stat(path));
+  if (!stat) return null;
+  if (stat.isFile) return stat;
+  await files.remove(path);
+  return null;
+}
 
 function isRecord(v: unknown): v is PartRecord {
   if (v === null || typeof v !== 'object') return false;
@@ -69,8 +84,11 @@ export class PartialStore {
    */
   async resumeFor(target: string, entry: FileDetailInfo, url: string): Promise<ResumePlan | null> {
     const part = this.partOf(target);
-    const stat = await this.files.stat(part);
-    if (!stat?.isFile) return null;
+    const stat = await regularFile(this.files, part);
+    if (!stat) {
+      await this.files.remove(this.recordOf(part));
+      return null;
+    }
     const record = await this.read(part);
     const size = entry.size ?? -1;
     if (!record || record.md5 !== entry.md5 || record.size !== size || stat.size > size || stat.size === 0) {
@@ -110,6 +128,8 @@ export class PartialStore {
 
   private async read(part: string): Promise<PartRecord | null> {
     try {
+      const stat = await regularFile(this.files, this.recordOf(part));
+      if (!stat || stat.size > MAX_RECORD_BYTES) return null;
       const value: unknown = JSON.parse(await this.files.readText(this.recordOf(part), 'utf8'));
       return isRecord(value) ? value : null;
     } catch {
@@ -125,6 +145,7 @@ export class PartialStore {
     const names = (await this.files.stat(this.dir))?.isDirectory ? await this.files.list(this.dir) : [];
     for (const name of names) {
       const full = `${this.dir}/${name}`;
+      if (!(await regularFile(this.files, full))) continue;
       if (name.endsWith('.part')) {
         const record = await this.read(full);
         if (record && keep.has(`${record.target}\n${record.md5}`)) continue;

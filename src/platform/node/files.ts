@@ -41,6 +41,49 @@ export interface NodeFilesOptions {
  */
 const WORKER_MD5_BYTES = 1024 * 1024;
 
+const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = nodeFs.constants;
+/**
+ * A download's file is opened without following a link in its place (a partial linked to a file elsewhere
+ * must never be written through) and without waiting on a pipe; what it opens must be a regular file.
+ */
+const WRITE_NEW = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_NONBLOCK;
+const WRITE_ON = O_RDWR | O_NOFOLLOW | O_NONBLOCK;
+const READ_OWN = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException)?.code;
+}
+
+/** Opens path with flags and makes sure it is a regular file, closing it otherwise. */
+async function openRegular(path: string, flags: number): Promise<FileHandle> {
+  const fh = await fs.open(path, flags);
+  if ((await fh.stat()).isFile()) return fh;
+  await fh.close();
+  throw Object.assign(new Error(`not a regular file: ${path}`), { code: 'EFTYPE' });
+}
+
+/**
+ * Opens a file to be written whole. A link, folder or other entry in its place is removed (never what it
+ * points to) and the file made new beside nothing.
+ */
+async function openNew(path: string): Promise<FileHandle> {
+  try {
+    return await openRegular(path, WRITE_NEW);
+  } catch (err) {
+    if (!standsInTheWay(err)) throw err;
+    await fs.rm(path, { recursive: true, force: true });
+    return openRegular(path, WRITE_NEW | O_EXCL);
+  }
+}
+
+/** node:fs takes numeric flags here too; its types name only the string ones. */
+const syncFlag = (flags: number) => flags as unknown as string;
+
+/** An open refused because a link, a folder or another kind of entry stands at the path. */
+function standsInTheWay(err: unknown): boolean {
+  return ['ELOOP', 'EISDIR', 'ENXIO', 'EFTYPE'].includes(errCode(err) ?? '');
+}
+
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -72,10 +115,10 @@ class FileSink implements DownloadSink {
   async open(keep: number): Promise<void> {
     this.opened = true;
     if (keep > 0) {
-      this.fh = await fs.open(this.path, 'r+');
+      this.fh = await openRegular(this.path, WRITE_ON);
       await this.fh.truncate(keep);
     } else {
-      this.fh = await fs.open(this.path, 'w');
+      this.fh = await openNew(this.path);
     }
     this.position = keep;
   }
@@ -154,20 +197,30 @@ class FileSink implements DownloadSink {
     // One call instead of three round trips through the thread pool: for a body this small the page cache
     // takes it at once, and each round trip costs the main thread a wake-up of a pool thread besides.
     this.opened = true;
-    nodeFs.writeFileSync(this.path, bytes);
+    try {
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW) });
+    } catch (err) {
+      if (!standsInTheWay(err)) throw err;
+      nodeFs.rmSync(this.path, { recursive: true, force: true });
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW | O_EXCL) });
+    }
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
-    const st = await fs.stat(this.path).catch(() => null);
-    if (!st?.isFile() || st.size < length) return false;
-    if (hash instanceof FileRangeHash) {
-      hash.written(0, length);
+    const fh = await openRegular(this.path, READ_OWN).catch(() => null);
+    if (!fh) return false;
+    try {
+      if ((await fh.stat()).size < length) return false;
+      if (hash instanceof FileRangeHash) {
+        hash.written(0, length);
+        return true;
+      }
+      const stream = fh.createReadStream({ start: 0, end: length - 1, highWaterMark: 1 << 20, autoClose: false });
+      for await (const chunk of stream) await hash.update(chunk as Buffer);
       return true;
+    } finally {
+      await fh.close();
     }
-    for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
-      await hash.update(chunk as Buffer);
-    }
-    return true;
   }
 
   async drop(): Promise<void> {
@@ -216,6 +269,16 @@ export class NodeFiles implements Files {
     }
   }
 
+  async lstat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.lstat(p);
+      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
   async readText(p: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<string> {
     return fs.readFile(p, encoding);
   }
@@ -231,17 +294,19 @@ export class NodeFiles implements Files {
   }
 
   async writeText(p: string, text: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
-    await fs.writeFile(p, text, encoding);
+    await this.writeBytes(p, Buffer.from(text, encoding));
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(p, bytes);
+    // Never through a link in the file's place: the link itself fails the write (ELOOP).
+    await fs.writeFile(p, bytes, { flag: O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW });
   }
 
   async writeAtomic(p: string, data: string | Uint8Array, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
     const tmp = tempName(p);
     const bytes = typeof data === 'string' ? Buffer.from(data, encoding) : data;
-    const fh = await fs.open(tmp, 'w');
+    // A fresh name, made new: never an entry that stands there already, link or not.
+    const fh = await fs.open(tmp, 'wx');
     try {
       await fh.writeFile(bytes);
       await fh.sync();

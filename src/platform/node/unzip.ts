@@ -332,7 +332,7 @@ class Extraction {
       await this.dir(path.dirname(target));
       const tmp = tempName(target);
       this.temps.set(p.index, tmp);
-      fh = await fs.open(tmp, 'w');
+      fh = await fs.open(tmp, 'wx');
       this.open.set(p.index, fh);
     }
     // In pieces: here the kernel takes several times longer per byte for a write of 1 MiB than for one of
