@@ -1,11 +1,12 @@
 // A tampered writable folder: links, folders and oversize files planted where the update keeps its own
 // files (partials and their records, journal lines). Nothing is written or read through a link, nothing
 // outside the writable folder changes, and no planted entry makes a later run fail.
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { diskPath } from '../../src/core/update/diskPath.ts';
+import { JOURNAL_DIR } from '../../src/core/update/journal.ts';
 import { PARTS_DIR, PartialStore } from '../../src/core/update/partials.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
@@ -98,5 +99,32 @@ describe('a partial that is not a regular file', () => {
     symlinkSync(foreign, recordFile);
     await expectCleanRun(d);
     expect(readFileSync(foreign, 'utf8')).toBe(record);
+  });
+});
+
+describe('a journal planted or grown beyond what the launcher writes', () => {
+  it('bogus lines, a folder and a 600 MB file named like line files: none recorded, the update and verify go on', async () => {
+    const d = await device(sandbox, path.join(root, `device${++n}`));
+    const dir = path.join(d.writable, JOURNAL_DIR, 'official');
+    mkdirSync(path.join(dir, '0000000000-000000.line', 'inside'), { recursive: true });
+    // Sparse: it takes no room, and is never read.
+    const huge = path.join(dir, '0000000000-000001.line');
+    writeFileSync(huge, `/res/huge.txt,1,${'A'.repeat(32)},0\r\n`);
+    truncateSync(huge, 600 * 1024 * 1024);
+    writeFileSync(
+      path.join(dir, '0000000000-000002.line'),
+      [
+        `/res/../../escape.txt,1,${'B'.repeat(32)},0`,
+        `/res/bogus.txt,1,${'C'.repeat(32)},0`,
+        `${big},${bigSize},${'D'.repeat(32)},0`,
+      ].join('\r\n'),
+    );
+    expect((await verifyProblems(d)).length).toBe(0);
+    await expectCleanRun(d);
+    const paths = [...recorded(path.join(d.writable, 'res/full.txt')).keys()];
+    expect(paths.filter((p) => p.includes('..') || p.includes('bogus') || p.includes('huge'))).toEqual([]);
+    expect(readdirSync(dir)).toEqual([]);
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    expect(await verifyProblems(d)).toEqual([]);
   });
 });

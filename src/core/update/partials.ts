@@ -27,16 +27,22 @@ export const PARTS_DIR = 'tmp/parts';
 const MAX_RECORD_BYTES = 64 * 1024;
 
 /**
- * The regular file at path, or null after removing whatever else stands there. A link planted in place of a
- * partial must never be written or read through, and a folder there would fail every later attempt; both
- * go, and the file is fetched whole.
+ * The entry at path when it is of the kind asked (a regular file, a real folder), or null after removing
+ * whatever else stands there. A link planted in place of a partial, a record or the journal must never be
+ * written or read through, and a folder where a file belongs would fail every later attempt; both go (the
+ * link itself, never what it points to), and the file is fetched, or the folder made, anew.
  */
-export async function regularFile(files: Files, path: string): Promise<FileStat | null> {
+export async function ownEntry(files: Files, path: string, kind: 'file' | 'folder'): Promise<FileStat | null> {
   const stat = await (files.lstat?.(path) ?? files.stat(path));
   if (!stat) return null;
-  if (stat.isFile) return stat;
+  if (kind === 'file' ? stat.isFile : stat.isDirectory) return stat;
   await files.remove(path);
   return null;
+}
+
+/** The regular file at path, or null after removing whatever else stands there (see ownEntry). */
+export function regularFile(files: Files, path: string): Promise<FileStat | null> {
+  return ownEntry(files, path, 'file');
 }
 
 function isRecord(v: unknown): v is PartRecord {
@@ -75,6 +81,7 @@ export class PartialStore {
   }
 
   async prepare(): Promise<void> {
+    await ownEntry(this.files, this.dir, 'folder');
     await this.files.mkdirp(this.dir);
   }
 
@@ -142,7 +149,7 @@ export class PartialStore {
    * and anything else left in the folder that is no partial with its record.
    */
   async sweep(keep: ReadonlySet<string>): Promise<void> {
-    const names = (await this.files.stat(this.dir))?.isDirectory ? await this.files.list(this.dir) : [];
+    const names = (await ownEntry(this.files, this.dir, 'folder')) ? await this.files.list(this.dir) : [];
     for (const name of names) {
       const full = `${this.dir}/${name}`;
       if (!(await regularFile(this.files, full))) continue;
