@@ -15,12 +15,25 @@ import { device, recorded, update, verifyProblems } from './devices.ts';
 const SERVER = 1001;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex').toUpperCase();
 
-/** Files the good mirror lists: a plain one, one named in UTF-8 bytes, one of a 255-byte name. */
+/** A list path from its bytes: lists are read one character per byte. */
+const bytesPath = (...parts: (string | number[])[]) =>
+  parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)).toString('latin1')).join('');
+
+/**
+ * Files the good mirror lists: a plain one, one named in UTF-8 bytes, one of a 255-byte name, one named in
+ * GBK bytes, and two whose names differ in bytes but not once read as Latin-1 and encoded again.
+ */
 const longName = `${'n'.repeat(251)}.txt`;
+const gbkName = bytesPath('/res/', [0xce, 0xc4, 0xbc, 0xfe], '.txt');
+const latin1Name = bytesPath('/res/', [0xe9], '.txt');
+const utf8Name = bytesPath('/res/', [0xc3, 0xa9], '.txt');
 const files = new Map<string, Buffer>([
   ['/res/ok.txt', Buffer.from('fine\n')],
-  ['/res/文字.txt', Buffer.from('utf-8 named\n')],
+  [bytesPath('/res/文字.txt'), Buffer.from('utf-8 named\n')],
   [`/res/${longName}`, Buffer.from('long named\n')],
+  [gbkName, Buffer.from('gbk named\n')],
+  [latin1Name, Buffer.from('one byte e9\n')],
+  [utf8Name, Buffer.from('two bytes c3 a9, a longer body\n')],
 ]);
 /** Setting files, taken without their MD5 (the launcher rewrites them): checked as the setting file each one is. */
 const settingFiles = new Map<string, Buffer>([
@@ -34,7 +47,7 @@ const settingFiles = new Map<string, Buffer>([
 ]);
 /** The list as the operator writes it: bytes, read by the launcher one character per byte. */
 const listOf = (entries: Map<string, Buffer>) =>
-  Buffer.concat([...entries].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'utf8')));
+  Buffer.concat([...entries].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'latin1')));
 const goodList = listOf(files);
 const settingsList = listOf(new Map([...files, ...settingFiles]));
 
@@ -55,14 +68,14 @@ let n = 0;
 beforeAll(async () => {
   ({ sandbox, root } = await startStandIn('quenra-rel-lists-'));
   server = http.createServer((req, res) => {
-    const url = decodeURIComponent(req.url ?? '/');
+    // The request names the file by the list's bytes, percent-encoded: read back one character per byte.
+    const url = (req.url ?? '/').replace(/%([0-9A-Fa-f]{2})/g, (_, h) => String.fromCharCode(Number.parseInt(h, 16)));
     requests.push(url);
     const [, mirror, ...rest] = url.split('/');
     const tail = `/${rest.join('/')}`;
     let body: Buffer | undefined;
     if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : secondOfficial;
     else if (tail === `/${SERVER}/filelist.txt`) body = mirror === 'a' ? firstCustom : Buffer.from('x');
-    // The request names the file by the list's bytes, percent-encoded: here read back as UTF-8.
     else if (tail.startsWith('/fullres/full/'))
       body =
         (mirror === 'a' && firstFiles.get(tail.slice(13))) ||
@@ -132,13 +145,17 @@ it('an empty custom list means no custom files: the update finishes without aski
   expect(readFileSync(path.join(d.writable, `res/extra/${SERVER}/filelist.txt`)).length).toBe(0);
 });
 
-it('a file is saved under the name the list bytes give it, long names included; no temporary is left', async () => {
+it('a file is saved under the name the list bytes give it, whatever they are; no temporary is left', async () => {
   const { d, outcome } = await run();
   expect(outcome).toBe('finished');
   const names = readdirSync(path.join(d.writable, 'res'), { encoding: 'buffer' }).map((b) => b.toString('hex'));
-  // E6 96 87 E5 AD 97: the list's bytes, not their Latin-1 reading encoded once more.
-  expect(names).toContain(Buffer.from('文字.txt').toString('hex'));
-  expect(readFileSync(path.join(d.writable, 'res', longName), 'utf8')).toBe('long named\n');
+  // The list's bytes (E6 96 87 E5 AD 97 in UTF-8, CE C4 BC FE in GBK, a lone E9), never their Latin-1
+  // reading encoded once more; the two spellings of "é" are two files, each with its own bytes.
+  for (const [p, body] of files) {
+    const name = Buffer.from(p.slice('/res/'.length), 'latin1');
+    expect(names).toContain(name.toString('hex'));
+    expect(readFileSync(Buffer.concat([Buffer.from(`${d.writable}/res/`), name]))).toEqual(body);
+  }
   expect(readdirSync(path.join(d.writable, 'res')).filter((f) => f.startsWith('.'))).toEqual([]);
   expect(await verifyProblems(d)).toEqual([]);
 });

@@ -3,8 +3,8 @@
 // small record beside it: which entry (MD5 and size) the bytes belong to, the URL and the response's
 // validator. A later attempt at the same entry asks only for the rest; bytes of another version are dropped.
 
-import type { FileStat, Files } from '../../platform/ports.ts';
-import { md5Text } from '../shell/md5.ts';
+import { type FileStat, type Files, nameBytes } from '../../platform/ports.ts';
+import { md5Bytes } from '../shell/md5.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 
 export interface PartRecord {
@@ -69,7 +69,8 @@ export class PartialStore {
 
   /** The partial file of a target (absolute path under the writable folder). */
   partOf(target: string): string {
-    return `${this.dir}/${md5Text(this.relative(target))}.part`;
+    // By the name's bytes: two targets that differ in bytes never share a partial.
+    return `${this.dir}/${md5Bytes(nameBytes(this.relative(target)))}.part`;
   }
 
   private recordOf(part: string): string {
