@@ -153,10 +153,21 @@ export interface PartialFetchResult {
 /** An exclusive lock: held until released, or refused naming who holds it. */
 export type FolderLock = { ok: true; release(): Promise<void> } | { ok: false; holder: string };
 
-/** Absolute POSIX paths under the writable directory. */
+export { carriesRawBytes, nameBytes, nameText } from './pathName.ts';
+
+/**
+ * Absolute POSIX paths under the writable directory. A path names the file whose name has its UTF-8 bytes;
+ * bytes that are not UTF-8 travel as lone surrogates U+DC80–U+DCFF, one per byte (`nameText`), which the
+ * adapter turns back into those bytes (`nameBytes`), so two names that differ in bytes never meet in one file.
+ */
 export interface Files {
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * Like stat, but of the entry itself: a symbolic link (or a device, a pipe) is neither file nor folder.
+   * Platforms without links leave it out, and stat answers the same there.
+   */
+  lstat?(path: string): Promise<FileStat | null>;
   /** 'latin1' maps byte to character one for one. */
   readText(path: string, encoding?: 'utf8' | 'latin1'): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;

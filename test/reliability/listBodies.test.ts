@@ -15,15 +15,41 @@ import { device, recorded, update, verifyProblems } from './devices.ts';
 const SERVER = 1001;
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex').toUpperCase();
 
-/** Files the good mirror lists: a plain one, one named in UTF-8 bytes, one of a 255-byte name. */
+/** A list path from its bytes: lists are read one character per byte. */
+const bytesPath = (...parts: (string | number[])[]) =>
+  parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p)).toString('latin1')).join('');
+
+/**
+ * Files the good mirror lists: a plain one, one named in UTF-8 bytes, one of a 255-byte name, one named in
+ * GBK bytes, and two whose names differ in bytes but not once read as Latin-1 and encoded again.
+ */
 const longName = `${'n'.repeat(251)}.txt`;
+const gbkName = bytesPath('/res/', [0xce, 0xc4, 0xbc, 0xfe], '.txt');
+const latin1Name = bytesPath('/res/', [0xe9], '.txt');
+const utf8Name = bytesPath('/res/', [0xc3, 0xa9], '.txt');
 const files = new Map<string, Buffer>([
   ['/res/ok.txt', Buffer.from('fine\n')],
-  ['/res/文字.txt', Buffer.from('utf-8 named\n')],
+  [bytesPath('/res/文字.txt'), Buffer.from('utf-8 named\n')],
   [`/res/${longName}`, Buffer.from('long named\n')],
+  [gbkName, Buffer.from('gbk named\n')],
+  [latin1Name, Buffer.from('one byte e9\n')],
+  [utf8Name, Buffer.from('two bytes c3 a9, a longer body\n')],
+]);
+/** Setting files, taken without their MD5 (the launcher rewrites them): checked as the setting file each one is. */
+const settingFiles = new Map<string, Buffer>([
+  [
+    '/res/GameStartSetting.xml',
+    Buffer.from(
+      '<GameStartSetting><class><group name="StartSetting"><data name="m_GridWidth" value="64"/></group></class></GameStartSetting>\n',
+    ),
+  ],
+  ['/res/sound/BankNames.xml', Buffer.from('<?xml version="1.0"?>\n<Banks><bank name="BGM"/></Banks>\n')],
 ]);
 /** The list as the operator writes it: bytes, read by the launcher one character per byte. */
-const goodList = Buffer.concat([...files].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'utf8')));
+const listOf = (entries: Map<string, Buffer>) =>
+  Buffer.concat([...entries].map(([p, b]) => Buffer.from(`${p},${b.length},${md5(b)},0\r\n`, 'latin1')));
+const goodList = listOf(files);
+const settingsList = listOf(new Map([...files, ...settingFiles]));
 
 let sandbox: Sandbox;
 let root: string;
@@ -31,22 +57,30 @@ let server: http.Server;
 let base: string;
 /** What the first mirror answers for the official and the custom list. */
 let firstOfficial: Buffer = goodList;
+/** What the second mirror answers for the official list. */
+let secondOfficial: Buffer = goodList;
 let firstCustom: Buffer = Buffer.alloc(0);
+/** Files the first mirror answers with other bytes than the second. */
+const firstFiles = new Map<string, Buffer>();
 const requests: string[] = [];
 let n = 0;
 
 beforeAll(async () => {
   ({ sandbox, root } = await startStandIn('quenra-rel-lists-'));
   server = http.createServer((req, res) => {
-    const url = decodeURIComponent(req.url ?? '/');
+    // The request names the file by the list's bytes, percent-encoded: read back one character per byte.
+    const url = (req.url ?? '/').replace(/%([0-9A-Fa-f]{2})/g, (_, h) => String.fromCharCode(Number.parseInt(h, 16)));
     requests.push(url);
     const [, mirror, ...rest] = url.split('/');
     const tail = `/${rest.join('/')}`;
     let body: Buffer | undefined;
-    if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : goodList;
+    if (tail === '/fullres/md5/full.txt') body = mirror === 'a' ? firstOfficial : secondOfficial;
     else if (tail === `/${SERVER}/filelist.txt`) body = mirror === 'a' ? firstCustom : Buffer.from('x');
-    // The request names the file by the list's bytes, percent-encoded: here read back as UTF-8.
-    else if (tail.startsWith('/fullres/full/')) body = files.get(tail.slice(13));
+    else if (tail.startsWith('/fullres/full/'))
+      body =
+        (mirror === 'a' && firstFiles.get(tail.slice(13))) ||
+        files.get(tail.slice(13)) ||
+        settingFiles.get(tail.slice(13));
     if (body === undefined) {
       res.writeHead(404).end();
       return;
@@ -62,7 +96,9 @@ afterAll(async () => {
 });
 afterEach(() => {
   firstOfficial = goodList;
+  secondOfficial = goodList;
   firstCustom = Buffer.alloc(0);
+  firstFiles.clear();
   sandbox.ctx.faults.clear();
 });
 
@@ -109,13 +145,17 @@ it('an empty custom list means no custom files: the update finishes without aski
   expect(readFileSync(path.join(d.writable, `res/extra/${SERVER}/filelist.txt`)).length).toBe(0);
 });
 
-it('a file is saved under the name the list bytes give it, long names included; no temporary is left', async () => {
+it('a file is saved under the name the list bytes give it, whatever they are; no temporary is left', async () => {
   const { d, outcome } = await run();
   expect(outcome).toBe('finished');
   const names = readdirSync(path.join(d.writable, 'res'), { encoding: 'buffer' }).map((b) => b.toString('hex'));
-  // E6 96 87 E5 AD 97: the list's bytes, not their Latin-1 reading encoded once more.
-  expect(names).toContain(Buffer.from('文字.txt').toString('hex'));
-  expect(readFileSync(path.join(d.writable, 'res', longName), 'utf8')).toBe('long named\n');
+  // The list's bytes (E6 96 87 E5 AD 97 in UTF-8, CE C4 BC FE in GBK, a lone E9), never their Latin-1
+  // reading encoded once more; the two spellings of "é" are two files, each with its own bytes.
+  for (const [p, body] of files) {
+    const name = Buffer.from(p.slice('/res/'.length), 'latin1');
+    expect(names).toContain(name.toString('hex'));
+    expect(readFileSync(Buffer.concat([Buffer.from(`${d.writable}/res/`), name]))).toEqual(body);
+  }
   expect(readdirSync(path.join(d.writable, 'res')).filter((f) => f.startsWith('.'))).toEqual([]);
   expect(await verifyProblems(d)).toEqual([]);
 });
@@ -133,6 +173,27 @@ it('a listed name that is a folder on the device: a clear error, and no temporar
 });
 
 describe('a setting file taken without its MD5', () => {
+  it.each([
+    [
+      'an XHTML maintenance page as BankNames.xml',
+      '/res/sound/BankNames.xml',
+      '<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><body><p>维护中</p></body></html>\n',
+    ],
+    [
+      'a page holding a <class> as GameStartSetting.xml',
+      '/res/GameStartSetting.xml',
+      '<html><class><group name="StartSetting"/></class></html>',
+    ],
+  ])('%s fails its mirror: the next one is asked and its file installed', async (_name, file, page) => {
+    firstOfficial = secondOfficial = settingsList;
+    firstFiles.set(file, Buffer.from(page));
+    const { d, outcome } = await run();
+    expect(outcome).toBe('finished');
+    expect(requests.filter((r) => r.endsWith(file))).toEqual([`/a/fullres/full${file}`, `/b/fullres/full${file}`]);
+    expect(readFileSync(path.join(d.writable, file))).toEqual(settingFiles.get(file));
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+
   it('is installed only as well-formed XML: a page at every mirror fails the update, nothing is installed', async () => {
     const d = await device(sandbox, path.join(root, `device${++n}`));
     for (const m of ['/m1/', '/m2/', '/m3/']) {

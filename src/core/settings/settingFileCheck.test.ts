@@ -5,6 +5,9 @@ import { acceptsSettingFile, settingFileProblem } from './settingFileCheck.ts';
 const layout = (decl: string, value = '正式版1区') =>
   `${decl}\n<ServerListSetting>\n  <class>\n    <group name="website">\n      <data name="m_AreaID" value="0" desc="${value}"/>\n    </group>\n  </class>\n</ServerListSetting>\n`;
 
+const start = (decl: string, value = 'Quenra édition') =>
+  `${decl}\n<GameStartSetting>\n  <class>\n    <group name="StartSetting">\n      <data type="string" name="m_GridWidth" value="64" desc="${value}"/>\n    </group>\n  </class>\n</GameStartSetting>\n`;
+
 const utf16 = (text: string, little: boolean) => {
   const body = iconv.encode(text, little ? 'utf16le' : 'utf16be');
   return Buffer.concat([Buffer.from(little ? [0xff, 0xfe] : [0xfe, 0xff]), body]);
@@ -20,9 +23,9 @@ const accepted: [string, string, Uint8Array][] = [
   [
     'Latin-1 start settings',
     'GameStartSetting.xml',
-    iconv.encode(layout('<?xml version="1.0" encoding="ISO-8859-1"?>', 'édition 90°'), 'latin1'),
+    iconv.encode(start('<?xml version="1.0" encoding="ISO-8859-1"?>', 'édition 90°'), 'latin1'),
   ],
-  ['start settings with a UTF-8 mark', 'GameStartSetting.xml', Buffer.from(`\uFEFF${layout('<?xml version="1.0"?>')}`)],
+  ['start settings with a UTF-8 mark', 'GameStartSetting.xml', Buffer.from(`\uFEFF${start('<?xml version="1.0"?>')}`)],
   [
     'a sound bank index',
     'res/sound/BankNames.xml',
@@ -63,6 +66,38 @@ const refused: [string, string, Uint8Array, RegExp][] = [
     /entity declarations/,
   ],
   ['no <class> in a file the launcher rewrites', 'ServerList.xml', Buffer.from('<a/>'), /no <class>/],
+  [
+    'a maintenance page in XHTML as the sound bank index',
+    'res/sound/BankNames.xml',
+    Buffer.from('<?xml version="1.0"?>\n<html xmlns="http://www.w3.org/1999/xhtml"><body>维护中</body></html>'),
+    /root element is <html>, not <Banks>/,
+  ],
+  [
+    'a page holding a <class> as the start settings',
+    'GameStartSetting.xml',
+    Buffer.from('<html><class><group name="StartSetting"/></class></html>'),
+    /root element is <html>, not <GameStartSetting>/,
+  ],
+  [
+    'the server list layout as the start settings',
+    'GameStartSetting.xml',
+    Buffer.from(layout('<?xml version="1.0"?>')),
+    /root element is <ServerListSetting>/,
+  ],
+  [
+    'start settings without their group',
+    'GameStartSetting.xml',
+    Buffer.from('<GameStartSetting><class><group name="Other"/></class></GameStartSetting>'),
+    /no "StartSetting" group/,
+  ],
+  [
+    'a start item without a value to rewrite',
+    'GameStartSetting.xml',
+    Buffer.from(
+      '<GameStartSetting><class><group name="StartSetting"><data name="m_Package"/></group></class></GameStartSetting>',
+    ),
+    /"m_Package" has no value/,
+  ],
 ];
 
 describe('acceptsSettingFile', () => {

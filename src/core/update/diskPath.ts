@@ -1,10 +1,11 @@
 // Lists are read Latin-1, one character per byte; the file a list line names is the one whose name on disk
-// has those bytes, which is how the game client looks it up. The file system takes names as text, so the
-// bytes are read back as UTF-8 for it.
+// has those bytes, which is how the game client looks it up. The path text the ports take carries them:
+// UTF-8 read as such, any other byte as its own escape (see nameText), so GBK or Latin-1 names land as the
+// list's bytes, never encoded a second time.
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+import { nameText } from '../../platform/ports.ts';
 
-/** The path as the file system spells it: the list's bytes read as UTF-8 (as they stand when they are not UTF-8). */
+/** The path as the ports spell it: the list's bytes (a character per byte) as a path text. */
 export function diskPath(listPath: string): string {
   let ascii = true;
   for (let i = 0; i < listPath.length; i++) {
@@ -15,9 +16,5 @@ export function diskPath(listPath: string): string {
   if (ascii) return listPath;
   const bytes = new Uint8Array(listPath.length);
   for (let i = 0; i < listPath.length; i++) bytes[i] = listPath.charCodeAt(i);
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    return listPath;
-  }
+  return nameText(bytes);
 }

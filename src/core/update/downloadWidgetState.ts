@@ -459,7 +459,7 @@ export class DownloadWidgetState {
     this.changed();
     if (await this.official.downloadFullText(this.officialListFile)) {
       // What a killed run finished is recorded before the difference is worked out.
-      await this.officialStage().journal.fold(true);
+      await this.officialStage().journal.fold(true, this.officialListFile);
       await this.official.calcDiffFileList(this.officialListFile);
       return () => this.downloadExtraFullText();
     }
@@ -477,7 +477,7 @@ export class DownloadWidgetState {
       if ((await this.triggerError()) === 1) return this.close();
       return () => this.downloadExtraFullText();
     }
-    await this.extraStage().journal.fold(true);
+    await this.extraStage().journal.fold(true, this.extraListFile);
     await this.extra.calcDiffFileList(this.extraListFile);
     this.progress.totalBytes = this.official.calcDownSumSize() + this.extra.calcDownSumSize();
     this.changed();

@@ -110,25 +110,25 @@ describe('OfficialFileData.checkFile', () => {
     expect(data.finding).toEqual({ code, message: '下载的基础资源出现错误, 错误码：', detail: checkDetail });
   });
 
-  it.each(['/res/GameStartSetting.xml', '/res/sound/BankNames.xml'])(
-    '%s passes with any size and MD5 when it is well-formed XML, and fails when it is not',
-    async (p) => {
-      const data = setup();
-      const file = h.put(
-        p,
-        '<?xml version="1.0"?><GameStartSetting><class><group name="StartSetting"/></class></GameStartSetting>',
-      );
-      expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(true);
-      for (const bad of ['<html><body>maintenance</body>', 'anything at all', '']) {
-        h.put(p, bad);
-        expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(false);
-        expect(data.finding).toMatchObject({
-          code: ErrorCode.OFFICIAL_DOWN,
-          detail: `${p} is not a well-formed setting file`,
-        });
-      }
-    },
-  );
+  it.each([
+    [
+      '/res/GameStartSetting.xml',
+      '<?xml version="1.0"?><GameStartSetting><class><group name="StartSetting"/></class></GameStartSetting>',
+    ],
+    ['/res/sound/BankNames.xml', '<?xml version="1.0"?><Banks><bank name="BGM"/></Banks>'],
+  ])('%s passes with any size and MD5 when it is that setting file, and fails when it is not', async (p, good) => {
+    const data = setup();
+    const file = h.put(p, good);
+    expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(true);
+    for (const bad of ['<html><body>maintenance</body>', '<html><class/></html>', 'anything at all', '']) {
+      h.put(p, bad);
+      expect(await data.checkFile(new FileDetailInfo(p, 3, 'NOT-ITS-MD5', 0), file)).toBe(false);
+      expect(data.finding).toMatchObject({
+        code: ErrorCode.OFFICIAL_DOWN,
+        detail: expect.stringMatching(`^${p} is not a well-formed setting file: `),
+      });
+    }
+  });
 
   it('passes a file of the listed size and MD5', async () => {
     const data = setup();

@@ -1,7 +1,7 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
 import { ErrorCode } from '../directory/errorInfo.ts';
-import { acceptsSettingFile } from '../settings/settingFileCheck.ts';
+import { settingFileProblem } from '../settings/settingFileCheck.ts';
 import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
@@ -118,13 +118,17 @@ export class OfficialFileData extends BaseFileData {
     // The launcher rewrites these for the game, so their size and MD5 cannot be relied on; what arrives must
     // still be a setting file the game can read.
     if (isExemptSettingFile(entry.path)) {
-      if (got.size <= this.deps.settings.maxSettingFileBytes) {
-        const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (acceptsSettingFile(name, await this.files.readBytes(savePath), this.deps.settings.maxSettingFileBytes)) {
-          return null;
-        }
-      }
-      return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `${entry.path} is not a well-formed setting file`);
+      const limit = this.deps.settings.maxSettingFileBytes;
+      const problem =
+        got.size > limit
+          ? `the file has ${got.size} bytes, more than the limit of ${limit}`
+          : settingFileProblem(entry.path, await this.files.readBytes(savePath), limit);
+      if (problem === null) return null;
+      return finding(
+        ErrorCode.OFFICIAL_DOWN,
+        FILE_MESSAGE,
+        `${entry.path} is not a well-formed setting file: ${problem}`,
+      );
     }
     if (got.size === entry.size) {
       if (got.md5 === entry.md5) return null;

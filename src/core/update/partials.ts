@@ -3,8 +3,8 @@
 // small record beside it: which entry (MD5 and size) the bytes belong to, the URL and the response's
 // validator. A later attempt at the same entry asks only for the rest; bytes of another version are dropped.
 
-import type { Files } from '../../platform/ports.ts';
-import { md5Text } from '../shell/md5.ts';
+import { type FileStat, type Files, nameBytes } from '../../platform/ports.ts';
+import { md5Bytes } from '../shell/md5.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 
 export interface PartRecord {
@@ -23,6 +23,27 @@ export interface ResumePlan {
 }
 
 export const PARTS_DIR = 'tmp/parts';
+/** A record is a URL, a validator and a few numbers: anything larger was not written by us. */
+const MAX_RECORD_BYTES = 64 * 1024;
+
+/**
+ * The entry at path when it is of the kind asked (a regular file, a real folder), or null after removing
+ * whatever else stands there. A link planted in place of a partial, a record or the journal must never be
+ * written or read through, and a folder where a file belongs would fail every later attempt; both go (the
+ * link itself, never what it points to), and the file is fetched, or the folder made, anew.
+ */
+export async function ownEntry(files: Files, path: string, kind: 'file' | 'folder'): Promise<FileStat | null> {
+  const stat = await (files.lstat?.(path) ?? files.stat(path));
+  if (!stat) return null;
+  if (kind === 'file' ? stat.isFile : stat.isDirectory) return stat;
+  await files.remove(path);
+  return null;
+}
+
+/** The regular file at path, or null after removing whatever else stands there (see ownEntry). */
+export function regularFile(files: Files, path: string): Promise<FileStat | null> {
+  return ownEntry(files, path, 'file');
+}
 
 function isRecord(v: unknown): v is PartRecord {
   if (v === null || typeof v !== 'object') return false;
@@ -48,7 +69,8 @@ export class PartialStore {
 
   /** The partial file of a target (absolute path under the writable folder). */
   partOf(target: string): string {
-    return `${this.dir}/${md5Text(this.relative(target))}.part`;
+    // By the name's bytes: two targets that differ in bytes never share a partial.
+    return `${this.dir}/${md5Bytes(nameBytes(this.relative(target)))}.part`;
   }
 
   private recordOf(part: string): string {
@@ -60,6 +82,7 @@ export class PartialStore {
   }
 
   async prepare(): Promise<void> {
+    await ownEntry(this.files, this.dir, 'folder');
     await this.files.mkdirp(this.dir);
   }
 
@@ -69,8 +92,11 @@ export class PartialStore {
    */
   async resumeFor(target: string, entry: FileDetailInfo, url: string): Promise<ResumePlan | null> {
     const part = this.partOf(target);
-    const stat = await this.files.stat(part);
-    if (!stat?.isFile) return null;
+    const stat = await regularFile(this.files, part);
+    if (!stat) {
+      await this.files.remove(this.recordOf(part));
+      return null;
+    }
     const record = await this.read(part);
     const size = entry.size ?? -1;
     if (!record || record.md5 !== entry.md5 || record.size !== size || stat.size > size || stat.size === 0) {
@@ -110,6 +136,8 @@ export class PartialStore {
 
   private async read(part: string): Promise<PartRecord | null> {
     try {
+      const stat = await regularFile(this.files, this.recordOf(part));
+      if (!stat || stat.size > MAX_RECORD_BYTES) return null;
       const value: unknown = JSON.parse(await this.files.readText(this.recordOf(part), 'utf8'));
       return isRecord(value) ? value : null;
     } catch {
@@ -122,9 +150,10 @@ export class PartialStore {
    * and anything else left in the folder that is no partial with its record.
    */
   async sweep(keep: ReadonlySet<string>): Promise<void> {
-    const names = (await this.files.stat(this.dir))?.isDirectory ? await this.files.list(this.dir) : [];
+    const names = (await ownEntry(this.files, this.dir, 'folder')) ? await this.files.list(this.dir) : [];
     for (const name of names) {
       const full = `${this.dir}/${name}`;
+      if (!(await regularFile(this.files, full))) continue;
       if (name.endsWith('.part')) {
         const record = await this.read(full);
         if (record && keep.has(`${record.target}\n${record.md5}`)) continue;

@@ -7,7 +7,7 @@ import { acceptsSettingFile } from '../settings/settingFileCheck.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, parseFileList, unsafePathReason, unzipDestination } from './fileList.ts';
-import { JOURNAL_DIR } from './journal.ts';
+import { JOURNAL_DIR, journalLineProblem, readJournal } from './journal.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
 
 export type VerifyProblemKind = 'missing' | 'size' | 'md5' | 'unpacked folder missing' | 'unsafe path' | 'not xml';
@@ -42,10 +42,11 @@ function rewrittenByLauncher(path: string, official: boolean): string | null {
  */
 export async function recordedEntries(files: Files, list: string, journal: string): Promise<FileDetailInfo[]> {
   const entries = (await files.stat(list))?.isFile ? parseFileList(await files.readText(list, 'latin1')) : [];
-  if (!(await files.stat(journal))?.isDirectory) return entries;
   const at = new Map(entries.map((e, i) => [e.path, i]));
-  for (const name of (await files.list(journal)).filter((n) => n.endsWith('.line')).sort()) {
-    for (const e of parseFileList(await files.readText(`${journal}/${name}`, 'latin1'))) {
+  for (const { text } of await readJournal(files, journal, false)) {
+    for (const e of parseFileList(text)) {
+      // A line no update would have written is skipped, as the update's fold skips it.
+      if (journalLineProblem(e) !== null) continue;
       const i = at.get(e.path);
       if (i === undefined) {
         at.set(e.path, entries.length);

@@ -20,6 +20,7 @@ import type {
   ZipSummary,
 } from '../ports.ts';
 import { summarizeZip } from '../zip/format.ts';
+import { fromFs, toFs } from './fsPath.ts';
 import { HttpRequester } from './httpDownload.ts';
 import { takeLock } from './lock.ts';
 import {
@@ -45,6 +46,49 @@ export interface NodeFilesOptions {
  * others run beside them: six transfers feeding one hash on the main thread make the hash their bottleneck.
  */
 const WORKER_MD5_BYTES = 1024 * 1024;
+
+const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = nodeFs.constants;
+/**
+ * A download's file is opened without following a link in its place (a partial linked to a file elsewhere
+ * must never be written through) and without waiting on a pipe; what it opens must be a regular file.
+ */
+const WRITE_NEW = O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW | O_NONBLOCK;
+const WRITE_ON = O_RDWR | O_NOFOLLOW | O_NONBLOCK;
+const READ_OWN = O_RDONLY | O_NOFOLLOW | O_NONBLOCK;
+
+function errCode(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException)?.code;
+}
+
+/** Opens path with flags and makes sure it is a regular file, closing it otherwise. */
+async function openRegular(path: string | Buffer, flags: number): Promise<FileHandle> {
+  const fh = await fs.open(path, flags);
+  if ((await fh.stat()).isFile()) return fh;
+  await fh.close();
+  throw Object.assign(new Error(`not a regular file: ${path}`), { code: 'EFTYPE' });
+}
+
+/**
+ * Opens a file to be written whole. A link, folder or other entry in its place is removed (never what it
+ * points to) and the file made new beside nothing.
+ */
+async function openNew(path: string | Buffer): Promise<FileHandle> {
+  try {
+    return await openRegular(path, WRITE_NEW);
+  } catch (err) {
+    if (!standsInTheWay(err)) throw err;
+    await fs.rm(path, { recursive: true, force: true });
+    return openRegular(path, WRITE_NEW | O_EXCL);
+  }
+}
+
+/** node:fs takes numeric flags here too; its types name only the string ones. */
+const syncFlag = (flags: number) => flags as unknown as string;
+
+/** An open refused because a link, a folder or another kind of entry stands at the path. */
+function standsInTheWay(err: unknown): boolean {
+  return ['ELOOP', 'EISDIR', 'ENXIO', 'EFTYPE'].includes(errCode(err) ?? '');
+}
 
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -72,15 +116,15 @@ class FileSink implements DownloadSink {
   private failure: unknown;
   /** The hash that reads back each range once written, when the download is hashed that way. */
   ranges: FileRangeHash | undefined;
-  constructor(private readonly path: string) {}
+  constructor(private readonly path: string | Buffer) {}
 
   async open(keep: number): Promise<void> {
     this.opened = true;
     if (keep > 0) {
-      this.fh = await fs.open(this.path, 'r+');
+      this.fh = await openRegular(this.path, WRITE_ON);
       await this.fh.truncate(keep);
     } else {
-      this.fh = await fs.open(this.path, 'w');
+      this.fh = await openNew(this.path);
     }
     this.position = keep;
   }
@@ -159,20 +203,30 @@ class FileSink implements DownloadSink {
     // One call instead of three round trips through the thread pool: for a body this small the page cache
     // takes it at once, and each round trip costs the main thread a wake-up of a pool thread besides.
     this.opened = true;
-    nodeFs.writeFileSync(this.path, bytes);
+    try {
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW) });
+    } catch (err) {
+      if (!standsInTheWay(err)) throw err;
+      nodeFs.rmSync(this.path, { recursive: true, force: true });
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW | O_EXCL) });
+    }
   }
 
   async hashPrefix(length: number, hash: StreamingHash): Promise<boolean> {
-    const st = await fs.stat(this.path).catch(() => null);
-    if (!st?.isFile() || st.size < length) return false;
-    if (hash instanceof FileRangeHash) {
-      hash.written(0, length);
+    const fh = await openRegular(this.path, READ_OWN).catch(() => null);
+    if (!fh) return false;
+    try {
+      if ((await fh.stat()).size < length) return false;
+      if (hash instanceof FileRangeHash) {
+        hash.written(0, length);
+        return true;
+      }
+      const stream = fh.createReadStream({ start: 0, end: length - 1, highWaterMark: 1 << 20, autoClose: false });
+      for await (const chunk of stream) await hash.update(chunk as Buffer);
       return true;
+    } finally {
+      await fh.close();
     }
-    for await (const chunk of createReadStream(this.path, { start: 0, end: length - 1, highWaterMark: 1 << 20 })) {
-      await hash.update(chunk as Buffer);
-    }
-    return true;
   }
 
   async drop(): Promise<void> {
@@ -203,7 +257,7 @@ export class NodeFiles implements Files {
 
   async exists(p: string): Promise<boolean> {
     try {
-      await fs.stat(p);
+      await fs.stat(toFs(p));
       return true;
     } catch (err) {
       if (isMissing(err)) return false;
@@ -213,7 +267,17 @@ export class NodeFiles implements Files {
 
   async stat(p: string): Promise<FileStat | null> {
     try {
-      const s = await fs.stat(p);
+      const s = await fs.stat(toFs(p));
+      return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory() };
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async lstat(p: string): Promise<FileStat | null> {
+    try {
+      const s = await fs.lstat(toFs(p));
       return { size: s.size, isFile: s.isFile(), isDirectory: s.isDirectory() };
     } catch (err) {
       if (isMissing(err)) return null;
@@ -222,11 +286,11 @@ export class NodeFiles implements Files {
   }
 
   async readText(p: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<string> {
-    return fs.readFile(p, encoding);
+    return fs.readFile(toFs(p), encoding);
   }
 
   async readBytes(p: string): Promise<Uint8Array> {
-    const bytes = await fs.readFile(p);
+    const bytes = await fs.readFile(toFs(p));
     // A plain Uint8Array over the Buffer's memory when the Buffer has it to itself (a file read whole
     // does): copying a list of megabytes into fresh memory doubled the time of reading it. A small Buffer
     // may lie in a shared pool, and is copied.
@@ -236,17 +300,19 @@ export class NodeFiles implements Files {
   }
 
   async writeText(p: string, text: string, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
-    await fs.writeFile(p, text, encoding);
+    await this.writeBytes(p, Buffer.from(text, encoding));
   }
 
   async writeBytes(p: string, bytes: Uint8Array): Promise<void> {
-    await fs.writeFile(p, bytes);
+    // Never through a link in the file's place: the link itself fails the write (ELOOP).
+    await fs.writeFile(toFs(p), bytes, { flag: O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW });
   }
 
   async writeAtomic(p: string, data: string | Uint8Array, encoding: 'utf8' | 'latin1' = 'utf8'): Promise<void> {
-    const tmp = tempName(p);
+    const tmp = toFs(tempName(p));
     const bytes = typeof data === 'string' ? Buffer.from(data, encoding) : data;
-    const fh = await fs.open(tmp, 'w');
+    // A fresh name, made new: never an entry that stands there already, link or not.
+    const fh = await fs.open(tmp, 'wx');
     try {
       await fh.writeFile(bytes);
       await fh.sync();
@@ -257,7 +323,7 @@ export class NodeFiles implements Files {
     }
     await fh.close();
     try {
-      await fs.rename(tmp, p);
+      await fs.rename(tmp, toFs(p));
     } catch (err) {
       await fs.rm(tmp, { force: true });
       throw err;
@@ -269,26 +335,29 @@ export class NodeFiles implements Files {
   }
 
   async mkdirp(p: string): Promise<void> {
-    await fs.mkdir(p, { recursive: true });
+    await fs.mkdir(toFs(p), { recursive: true });
   }
 
   async remove(p: string): Promise<void> {
-    await fs.rm(p, { recursive: true, force: true });
+    await fs.rm(toFs(p), { recursive: true, force: true });
   }
 
   async copy(src: string, dest: string): Promise<void> {
-    const s = await fs.stat(src);
+    const s = await fs.stat(toFs(src));
+    // fs.cp takes names as text only: a folder whose name is not UTF-8 cannot be copied whole here.
     if (s.isDirectory()) await fs.cp(src, dest, { recursive: true, force: true });
-    else await fs.copyFile(src, dest);
+    else await fs.copyFile(toFs(src), toFs(dest));
   }
 
   rename(src: string, dest: string): Promise<void> {
     // The callback form: lighter on the main thread than fs.promises, once for each file of an update.
-    return new Promise((resolve, reject) => nodeFs.rename(src, dest, (err) => (err ? reject(err) : resolve())));
+    return new Promise((resolve, reject) =>
+      nodeFs.rename(toFs(src), toFs(dest), (err) => (err ? reject(err) : resolve())),
+    );
   }
 
   async list(dir: string): Promise<string[]> {
-    return fs.readdir(dir);
+    return (await fs.readdir(toFs(dir), { encoding: 'buffer' })).map(fromFs);
   }
 
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -298,14 +367,14 @@ export class NodeFiles implements Files {
         ? this.http.request
         : fetchRequester(globalThis.fetch);
     const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
-    const sink = new FileSink(p);
+    const sink = new FileSink(toFs(p));
     if (size < WORKER_MD5_BYTES) return runDownload(url, options, sink, () => createHash('md5'), request);
     // One large transfer alone leaves the main thread room for its hash (and the memory of a thread is
     // saved); beside others, the hashes go to the worker.
     const inWorker = this.largeOnWire > 0;
     this.largeOnWire++;
     try {
-      const hash = inWorker ? () => (sink.ranges = this.hashes.open(p)) : () => createHash('md5');
+      const hash = inWorker ? () => (sink.ranges = this.hashes.open(toFs(p))) : () => createHash('md5');
       return await runDownload(url, options, sink, hash, request);
     } finally {
       this.largeOnWire--;
@@ -354,19 +423,20 @@ export class NodeFiles implements Files {
   }
 
   async md5(p: string): Promise<string> {
-    const st = await fs.stat(p);
-    if (st.size >= WORKER_MD5_BYTES) return md5InWorker(this.workers, p);
+    const f = toFs(p);
+    const st = await fs.stat(f);
+    if (st.size >= WORKER_MD5_BYTES) return md5InWorker(this.workers, f);
     const hash = createHash('md5');
-    await pipeline(createReadStream(p, { highWaterMark: 1024 * 1024 }), hash);
+    await pipeline(createReadStream(f, { highWaterMark: 1024 * 1024 }), hash);
     return hash.digest('hex').toUpperCase();
   }
 
   async unzip(zipPath: string, destDir: string, options: UnzipOptions = {}): Promise<void> {
-    await withZip(zipPath, (source) => unzipArchive(this.workers, source, zipPath, destDir, options));
+    await withZip(toFs(zipPath), (source) => unzipArchive(this.workers, source, zipPath, destDir, options));
   }
 
   async inspectZip(zipPath: string): Promise<ZipSummary> {
-    return withZip(zipPath, summarizeZip);
+    return withZip(toFs(zipPath), summarizeZip);
   }
 
   async freeSpace(dir: string): Promise<number | null> {

@@ -2,13 +2,14 @@
 // and the writes here, through node:fs, so every write of the adapter stays on one path. An archive is
 // all or nothing: every entry goes to a temporary file first, and only when all of them are written and
 // checked are they renamed into place; a refused archive leaves the folder as it was.
+
 import { randomBytes } from 'node:crypto';
 import nodeFs, { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import type { UnzipOptions } from '../ports.ts';
+import { nameBytes, type UnzipOptions } from '../ports.ts';
 import {
   abortError,
   type ExtractionPlan,
@@ -19,6 +20,7 @@ import {
   type ZipErrorCode,
   type ZipSource,
 } from '../zip/format.ts';
+import { fromFs, toFs } from './fsPath.ts';
 import { processAlive } from './lock.ts';
 
 const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
@@ -86,11 +88,16 @@ const tempPrefix = `${process.pid}-${randomBytes(4).toString('hex')}-`;
 let tempCount = 0;
 const TEMP_NAME = /^\.(?:.*\.)?(\d+)-[0-9a-f]{8}-[0-9a-z]+\.part$/;
 
+/** The real path of an existing folder, as a path text (its bytes kept whatever they are). */
+function realPath(dir: string): string {
+  return fromFs(nodeFs.realpathSync.native(toFs(dir), { encoding: 'buffer' }));
+}
+
 export function tempName(target: string): string {
   const base = path.basename(target);
   const rand = `${tempPrefix}${(tempCount++).toString(36)}`;
   // Within the file system's 255 bytes for a name, however long the target's is.
-  const name = Buffer.byteLength(base) > 200 ? `.${rand}.part` : `.${base}.${rand}.part`;
+  const name = nameBytes(base).length > 200 ? `.${rand}.part` : `.${base}.${rand}.part`;
   return path.join(path.dirname(target), name);
 }
 
@@ -106,7 +113,7 @@ export function isStaleTemp(name: string): boolean {
 export async function sweepTemporaries(dir: string): Promise<void> {
   let names: string[];
   try {
-    names = await fs.readdir(dir);
+    names = (await fs.readdir(toFs(dir), { encoding: 'buffer' })).map(fromFs);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') return;
     throw err;
@@ -120,7 +127,7 @@ function removeStale(files: string[]): void {
 
 function removeQuietly(file: string): void {
   try {
-    nodeFs.rmSync(file, { force: true });
+    nodeFs.rmSync(toFs(file), { force: true });
   } catch {
     // left for the next sweep
   }
@@ -313,10 +320,12 @@ class Extraction {
     let made = this.checkedDirs.get(dir);
     if (!made) {
       made = (async () => {
-        const first = await fs.mkdir(dir, { recursive: true });
-        // Every folder from the first one made down to dir is new.
-        if (first) for (let d = dir; d.length >= first.length; d = path.dirname(d)) this.createdDirs.push(d);
-        if (!isInside(this.realDest, nodeFs.realpathSync.native(dir))) {
+        const first = await fs.mkdir(toFs(dir), { recursive: true });
+        // Every folder from the first one made down to dir is new. By depth: node:fs gives the first one as
+        // text, and a name that is not UTF-8 comes back spelt otherwise.
+        const depth = first?.split('/').length ?? Number.POSITIVE_INFINITY;
+        for (let d = dir; d.split('/').length >= depth; d = path.dirname(d)) this.createdDirs.push(d);
+        if (!isInside(this.realDest, realPath(dir))) {
           throw new ZipError('unsafeName', `解压目标经链接指向目标目录之外：${path.relative(this.dest, dir)}`);
         }
       })();
@@ -332,7 +341,7 @@ class Extraction {
       await this.dir(path.dirname(target));
       const tmp = tempName(target);
       this.temps.set(p.index, tmp);
-      fh = await fs.open(tmp, 'w');
+      fh = await fs.open(toFs(tmp), 'wx');
       this.open.set(p.index, fh);
     }
     // In pieces: here the kernel takes several times longer per byte for a write of 1 MiB than for one of
@@ -377,17 +386,18 @@ class Extraction {
       names.add(path.basename(target));
     }
     for (const [dir, names] of byDir) {
-      for (const e of nodeFs.readdirSync(dir, { withFileTypes: true })) {
-        if (e.isDirectory() && names.has(e.name)) {
-          const where = path.relative(this.dest, path.join(dir, e.name));
+      for (const e of nodeFs.readdirSync(toFs(dir), { withFileTypes: true, encoding: 'buffer' })) {
+        const name = fromFs(e.name);
+        if (e.isDirectory() && names.has(name)) {
+          const where = path.relative(this.dest, path.join(dir, name));
           throw Object.assign(new Error(`EISDIR: 解压目标是同名文件夹：${where}`), { code: 'EISDIR' });
         }
-        if (e.isFile() && isStaleTemp(e.name)) stale.push(path.join(dir, e.name));
+        if (e.isFile() && isStaleTemp(name)) stale.push(path.join(dir, name));
       }
     }
     let n = 0;
     for (const [index, tmp] of this.temps) {
-      nodeFs.renameSync(tmp, this.plan.entries[index].target);
+      nodeFs.renameSync(toFs(tmp), toFs(this.plan.entries[index].target));
       this.temps.delete(index);
       if (++n % SYNC_RUN === 0) await breathe();
     }
@@ -409,7 +419,7 @@ class Extraction {
 
 function rmdirQuietly(dir: string): void {
   try {
-    nodeFs.rmdirSync(dir);
+    nodeFs.rmdirSync(toFs(dir));
   } catch {
     // not empty, or gone
   }
@@ -435,7 +445,7 @@ function fileSource(fd: number): ZipSource {
 }
 
 /** Runs `fn` with the archive open as a source. */
-export async function withZip<T>(zipPath: string, fn: (source: ZipSource) => Promise<T>): Promise<T> {
+export async function withZip<T>(zipPath: string | Buffer, fn: (source: ZipSource) => Promise<T>): Promise<T> {
   const fd = nodeFs.openSync(zipPath, 'r');
   try {
     return await fn(fileSource(fd));
@@ -456,8 +466,8 @@ export async function unzipArchive(
   const dest = path.resolve(destDir);
   const directory = await readZipDirectory(source, options);
   const plan = planExtraction(directory, dest, options);
-  const destCreated = await fs.mkdir(dest, { recursive: true });
-  const realDest = nodeFs.realpathSync.native(dest);
+  const destCreated = await fs.mkdir(toFs(dest), { recursive: true });
+  const realDest = realPath(dest);
   const run = new Extraction(plan, dest, realDest, options.onProgress);
   try {
     const work: WorkItem[] = [];
@@ -480,7 +490,7 @@ export async function unzipArchive(
     options.onProgress?.(0, plan.totalBytes);
     if (work.length > 0) {
       await pool.run(
-        { type: 'unzip', zipPath, items: work, dataEnd: directory.centralDirectoryOffset },
+        { type: 'unzip', zipPath: toFs(zipPath), items: work, dataEnd: directory.centralDirectoryOffset },
         async (msg, worker) => {
           if (msg.type === 'error') throw workerFailure(msg);
           if (msg.type === 'done') return true;
@@ -512,7 +522,7 @@ export class HashWorker {
   private readonly streams = new Map<number, FileRangeHash>();
   private nextId = 0;
 
-  open(path: string): FileRangeHash {
+  open(path: string | Buffer): FileRangeHash {
     if (!this.worker) {
       const worker = newWorker();
       this.worker = worker;
@@ -554,7 +564,7 @@ export class FileRangeHash {
 
   constructor(
     readonly id: number,
-    private readonly path: string,
+    private readonly path: string | Buffer,
     private readonly worker: Worker,
     private readonly owner: HashWorker,
   ) {}
@@ -598,7 +608,7 @@ export class FileRangeHash {
 }
 
 /** MD5 of a file in a worker thread. */
-export async function md5InWorker(pool: WorkerPool, file: string): Promise<string> {
+export async function md5InWorker(pool: WorkerPool, file: string | Buffer): Promise<string> {
   let value = '';
   await pool.run({ type: 'md5', path: file }, (msg) => {
     if (msg.type === 'error') throw workerFailure(msg);
