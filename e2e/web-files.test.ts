@@ -236,6 +236,44 @@ test('download failures become TransferError kinds and leave no file', async ({ 
   });
 });
 
+test('in Workers a slow download has what arrived in its file within a second, for a page that goes', async ({
+  page,
+}) => {
+  await open(page, true);
+  sandbox.ctx.faults.add({ path: '/big.bin', kind: 'drip', bytesPerSecond: 60000 });
+  const seen = await page.evaluate(async (url) => {
+    const f = (window as unknown as TestWindow).files;
+    await f.mkdirp('/s');
+    const controller = new AbortController();
+    let arrived = 0;
+    let resolveAt: () => void = () => {};
+    const at = new Promise<void>((resolve) => {
+      resolveAt = resolve;
+    });
+    const done = f
+      .download(url, '/s/big.bin', {
+        keepPartial: true,
+        signal: controller.signal,
+        onProgress: (received) => {
+          if (received >= 120000 && arrived === 0) {
+            arrived = received;
+            resolveAt();
+          }
+        },
+      })
+      .catch(() => null);
+    await at;
+    await new Promise((r) => setTimeout(r, 1300));
+    // Read past the adapter, as the next page would.
+    const root = await navigator.storage.getDirectory();
+    const onDisk = (await (await (await root.getDirectoryHandle('s')).getFileHandle('big.bin')).getFile()).size;
+    controller.abort();
+    await done;
+    return { arrived, onDisk };
+  }, `${sandbox.url}/big.bin`);
+  expect(seen.onDisk).toBeGreaterThanOrEqual(seen.arrived);
+});
+
 for (const where of ['on the page', 'in Workers']) {
   test(`unzip ${where} refuses unsafe archives without writing anything, and one entry failing its check leaves the folder as it was`, async ({
     page,

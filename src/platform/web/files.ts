@@ -2,7 +2,8 @@
 // Every OPFS call is a round trip to the browser process, so the costs are counted in calls, not bytes:
 // folder handles are kept by path (one call per path, not one per folder on the way), the page keeps
 // snapshots of the archives it reads records of, and the heavy work runs in Workers with synchronous
-// access handles: downloads gathered into writes of 4 MiB with the MD5 beside them (a zip's records read
+// access handles: downloads gathered into writes of 1 MiB, none held past a second (so a page closed
+// mid-file leaves what arrived to resume), with the MD5 beside them (a zip's records read
 // before its handle closes and kept on the page, so the launcher's reads of them cost no call), archive
 // entries read whole, the next entries' temporaries opened while one is written, the finished ones moved
 // at once. Each file an unzip makes still costs the browser four calls (temporary, open, close, move).
@@ -349,7 +350,7 @@ export class OpfsFiles implements Files {
         // not answer fails the transfer (which is tried again) instead of holding it for ever.
         const h = await answered(this.fileHandle(path, true).then(syncHandleOf), OPEN_MS, (late) => late.close());
         h.truncate(keep);
-        out = new SyncOutput(h, keep);
+        out = new SyncOutput(h, keep, DOWNLOAD_DURABILITY);
       },
       write: async (bytes) => out?.write(bytes),
       close: async () => {
@@ -364,9 +365,13 @@ export class OpfsFiles implements Files {
       drop: () => this.remove(path),
       discard: async (keep) => {
         if (out) {
-          // What arrived is written out for a later resume; else the handle only lets go of the file.
-          if (keep) out.close();
-          else out.abort();
+          // What arrived is written out for a later resume; else the handle only lets go of the file. The
+          // failure being reported is the transfer's, not a late write's.
+          if (keep) {
+            try {
+              out.close();
+            } catch {}
+          } else out.abort();
           out = undefined;
         }
         if (opened && !keep) await this.remove(path).catch(() => {});
@@ -1088,33 +1093,69 @@ function syncHandleOf(handle: FileSystemFileHandle): Promise<SyncHandle> {
   return (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
 }
 
-/** Spare batch buffers of this thread, so a write batch is not a new allocation each time. */
-const spareBatches: Uint8Array[] = [];
+/** Spare batch buffers of this thread by size, so a write batch is not a new allocation each time. */
+const spareBatches = new Map<number, Uint8Array[]>();
+
+/** How long and how much a download holds at most before it writes: what a closed page leaves to resume. */
+interface Durability {
+  bytes: number;
+  ms: number;
+}
+
+/** A download's part file holds what arrived but the last MiB or second, like a killed CLI's. */
+const DOWNLOAD_DURABILITY: Durability = { bytes: 1 << 20, ms: 1000 };
 
 /**
- * Writes through a synchronous access handle from `at` on, gathering small pieces into batches of
- * SYNC_BATCH (each write is a call into the browser; in a private window, a copy to its process). Like the
- * Node adapter, no fsync: closing makes the bytes the file's, the checks above make them right.
+ * Writes through a synchronous access handle from `at` on, gathering small pieces into batches of up to
+ * SYNC_BATCH (each write is a call into the browser; in a private window, a copy to its process), or of
+ * up to `durability.bytes`, none held longer than `durability.ms`, where what was written must outlive the
+ * page. Like the Node adapter, no fsync: closing makes the bytes the file's, the checks above make them
+ * right, and a page that goes leaves its written bytes in the file.
  */
 class SyncOutput {
   private batch: Uint8Array | null = null;
   private held = 0;
+  private readonly limit: number;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** A write the age limit made that failed, reported by the next call. */
+  private failed: unknown;
   constructor(
     private readonly h: SyncHandle,
     private at = 0,
-  ) {}
+    private readonly durability?: Durability,
+  ) {
+    this.limit = Math.min(SYNC_BATCH, durability?.bytes ?? SYNC_BATCH);
+  }
 
   write(bytes: Uint8Array): void {
-    const large = bytes.length >= SYNC_BATCH / 4;
+    this.rethrow();
+    const large = bytes.length >= this.limit / 4;
     // What is held goes first: the bytes land in the order they came.
-    if (this.held > 0 && (large || this.held + bytes.length > SYNC_BATCH)) this.flushBatch();
+    if (this.held > 0 && (large || this.held + bytes.length > this.limit)) this.flushBatch();
     if (large) {
       this.put(bytes);
       return;
     }
-    this.batch ??= spareBatches.pop() ?? new Uint8Array(SYNC_BATCH);
+    this.batch ??= spareBatches.get(this.limit)?.pop() ?? new Uint8Array(this.limit);
     this.batch.set(bytes, this.held);
     this.held += bytes.length;
+    if (this.durability && this.timer === undefined) {
+      this.timer = setTimeout(() => {
+        this.timer = undefined;
+        try {
+          this.flushBatch();
+        } catch (err) {
+          this.failed = err;
+        }
+      }, this.durability.ms);
+    }
+  }
+
+  private rethrow(): void {
+    if (this.failed === undefined) return;
+    const err = this.failed;
+    this.failed = undefined;
+    throw err;
   }
 
   private put(bytes: Uint8Array): void {
@@ -1128,18 +1169,28 @@ class SyncOutput {
   }
 
   private flushBatch(): void {
-    if (this.batch && this.held > 0) this.put(this.batch.subarray(0, this.held));
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    const held = this.held;
     this.held = 0;
+    if (this.batch && held > 0) this.put(this.batch.subarray(0, held));
   }
 
   private release(): void {
-    if (this.batch && spareBatches.length < 4) spareBatches.push(this.batch);
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.batch) {
+      const spare = spareBatches.get(this.batch.length) ?? [];
+      if (spare.length < 4) spare.push(this.batch);
+      spareBatches.set(this.batch.length, spare);
+    }
     this.batch = null;
     this.held = 0;
   }
 
   close(): void {
     try {
+      this.rethrow();
       this.flushBatch();
     } finally {
       this.release();
@@ -1150,6 +1201,7 @@ class SyncOutput {
   /** Like close, once `last` has read the file as written. */
   async closeAfter(last: (h: SyncHandle) => Promise<void>): Promise<void> {
     try {
+      this.rethrow();
       this.flushBatch();
       await last(this.h);
     } finally {

@@ -1,0 +1,126 @@
+// A page closed or killed in the middle of an update's archives: what had arrived is in the part files, and the next
+// entry, in a new page of the same browser, asks only for the rest (Range from where each part ends).
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import type { TransferRecord } from '../sandbox/transfers.ts';
+import { areaStart, test as base, expect, hotGame, type Page } from './fixtures.ts';
+import { signedInPlayer } from './players.ts';
+
+const LARGE = '/res/bench/large/';
+/** Each large archive trickles at this rate, so the page closes with all of them part way. */
+const RATE = 400_000;
+/** Bytes of each archive on the wire before the page closes. */
+const SENT = 2_000_000;
+
+// The stand-in of this file carries three archives of 3 MiB beside the demo resources.
+const test = base.extend<{ sandbox: Sandbox }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture list from the pattern
+  sandbox: async ({}, use) => {
+    const root = mkdtempSync(path.join(os.tmpdir(), 'quenra-closed-page-'));
+    const sandbox = await startSandbox({
+      port: 0,
+      appDir: path.resolve('dist'),
+      dataDir: path.join(root, 'data'),
+      workDir: path.join(root, 'work'),
+      resources: 'bench-large:3:3',
+      quiet: true,
+    });
+    await use(sandbox);
+    await sandbox.close();
+    rmSync(root, { recursive: true, force: true });
+  },
+});
+
+const detail = (page: Page) => page.locator('[data-route="/detailGamePage"][data-top="true"]');
+
+/** The part files of the page's file system, by the mirror path their record names, with their sizes. */
+async function partsOnDisk(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const found: Record<string, number> = {};
+    const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
+      const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+      const names = new Map<string, FileSystemHandle>();
+      for await (const [name, h] of entries) names.set(name, h);
+      for (const [name, h] of names) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (name.endsWith('.part')) {
+          const record = names.get(`${name.slice(0, -'.part'.length)}.json`) as FileSystemFileHandle | undefined;
+          if (!record) continue;
+          const { url } = JSON.parse(await (await record.getFile()).text()) as { url: string };
+          found[new URL(url).pathname] = (await (h as FileSystemFileHandle).getFile()).size;
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    return found;
+  });
+}
+
+for (const how of ['closed', 'killed'] as const) {
+  test(`a page ${how} mid-archive leaves its parts, and the next entry asks for the rest of each`, async ({
+    context,
+    page,
+    gotoApp,
+    admin,
+    sandbox,
+  }) => {
+    test.setTimeout(90000);
+    const area = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1001)!;
+    const { preferences } = await signedInPlayer(sandbox, 'closed');
+    const enter = async (p: Page) => {
+      await gotoApp(p, { os: 'ios', edition: 'official', network: 'wifi', preferences });
+      await hotGame(p).click();
+      await areaStart(detail(p), area.name).click();
+    };
+    const transfers = () => admin.get<TransferRecord[]>('/admin/transfers');
+
+    await admin.fault({ path: '/m1/', kind: 'drip', bytesPerSecond: RATE, contains: LARGE });
+    await enter(page);
+    await expect
+      .poll(async () => (await transfers()).filter((t) => t.path.includes(LARGE) && t.bytes >= SENT).length, {
+        timeout: 30000,
+      })
+      .toBe(3);
+    // A kill takes the page's process with its Workers, as a system reclaiming a tab does.
+    if (how === 'killed') {
+      const crashed = page.waitForEvent('crash');
+      // The crash answers nothing.
+      void (await context.newCDPSession(page)).send('Page.crash').catch(() => {});
+      await crashed;
+    }
+    await page.close();
+    const sent = new Map((await transfers()).filter((t) => t.path.includes(LARGE)).map((t) => [t.path, t.bytes]));
+
+    const next = await context.newPage();
+    await gotoApp(next, { os: 'ios', edition: 'official', network: 'wifi', preferences });
+    const parts = await partsOnDisk(next);
+    // What had arrived is there but the last second or MiB of it.
+    expect(Object.keys(parts).sort()).toEqual([...sent.keys()].sort());
+    for (const [p, bytes] of sent) {
+      expect(parts[p], p).toBeGreaterThan(bytes - (1 << 20));
+      expect(parts[p], p).toBeLessThanOrEqual(bytes);
+    }
+
+    await admin.clearFaults();
+    const sizes = new Map<string, number>();
+    for (const p of sent.keys()) {
+      const res = await fetch(`${sandbox.url}${p}`, { headers: { Range: 'bytes=0-0' } });
+      sizes.set(p, Number(res.headers.get('content-range')?.split('/')[1]));
+    }
+    await admin.delete('/admin/transfers');
+    await hotGame(next).click();
+    await areaStart(detail(next), area.name).click();
+    await expect(next.getByTestId('game-client')).toBeVisible({ timeout: 30000 });
+    const again = (await transfers()).filter((t) => t.path.includes(LARGE)).sort((a, b) => (a.path < b.path ? -1 : 1));
+    expect(again).toEqual(
+      [...sent.keys()].sort().map((p) => ({
+        path: p,
+        range: `bytes=${parts[p]}-`,
+        status: 206,
+        bytes: (sizes.get(p) ?? 0) - parts[p],
+      })),
+    );
+  });
+}
