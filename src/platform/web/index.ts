@@ -4,10 +4,11 @@
 import { installedPageHost, installPageHost } from '../../host/simulated/hostPlugins.ts';
 import { defaultHostState, SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
 import { CapacitorFiles } from '../capacitor/files.ts';
-import { channelPluginsHost, QuenraFiles } from '../capacitor/plugins.ts';
+import { channelPluginsHost, QuenraFiles, QuenraSignature } from '../capacitor/plugins.ts';
 import type { Clipboard, Device, Logger, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { WebProtectedStore } from './protectedStore.ts';
+import { pluginSignatures } from './signatures.ts';
 
 /** localStorage key of the simulated host's state (platform, network, edition …), kept across reloads. */
 export const hostStateKey = 'quenra.simulatedHost.state';
@@ -151,6 +152,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     analytics: { track: (name, properties) => host.recordAnalytics(name, properties) },
     clock: { now: () => Date.now() },
     logger,
+    signatures: pluginSignatures(QuenraSignature),
     fetch: fetchImpl,
   };
 }
