@@ -20,7 +20,7 @@ export interface ListSigner {
 }
 
 export function publicKeyText(key: KeyObject): string {
-  const x = createPublicKey(key).export({ format: 'jwk' }).x;
+  const x = (key.type === 'public' ? key : createPublicKey(key)).export({ format: 'jwk' }).x;
   if (typeof x !== 'string') throw new Error('not an Ed25519 key');
   return Buffer.from(x, 'base64url').toString('base64');
 }
