@@ -4,10 +4,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from '../web/preferences.ts';
-import { pluginSignatures, SignatureWeb } from '../web/signatures.ts';
+import { SignatureWeb } from '../web/signatures.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
 import { channelPluginsHost, QuenraDevice, QuenraFiles, QuenraSignature } from './plugins.ts';
+import { pluginSignatures } from './signatures.ts';
 
 export * from './definitions.ts';
 export { CapacitorFiles } from './files.ts';

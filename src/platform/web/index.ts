@@ -5,10 +5,10 @@ import { installedPageHost, installPageHost } from '../../host/simulated/hostPlu
 import { defaultHostState, SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
 import { CapacitorFiles } from '../capacitor/files.ts';
 import { channelPluginsHost, QuenraFiles, QuenraSignature } from '../capacitor/plugins.ts';
+import { pluginSignatures } from '../capacitor/signatures.ts';
 import type { Clipboard, Device, Logger, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { WebProtectedStore } from './protectedStore.ts';
-import { pluginSignatures } from './signatures.ts';
 
 /** localStorage key of the simulated host's state (platform, network, edition …), kept across reloads. */
 export const hostStateKey = 'quenra.simulatedHost.state';
