@@ -32,6 +32,8 @@ export interface SandboxOptions {
   officialMirrors?: string[];
   /** Base URLs of custom mirrors for the directories' "updateserver" (default: its own /c1/–/c2/). */
   customMirrors?: string[];
+  /** PKCS#8 PEM of the key the resource lists are signed with (default: the demo key of sandbox/signing.json). */
+  listSigningKey?: string;
 }
 
 export interface Sandbox {
@@ -105,7 +107,10 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     log: (line) => {
       if (!options.quiet) console.log(`[stand-in] ${line}`);
     },
-    shared: new Map(options.resources ? [['resources.preset', options.resources]] : []),
+    shared: new Map<string, unknown>([
+      ...(options.resources ? ([['resources.preset', options.resources]] as const) : []),
+      ...(options.listSigningKey ? ([['resources.signingKey', options.listSigningKey]] as const) : []),
+    ]),
   };
   const mirrors: MirrorOverride = { officialupinfo: options.officialMirrors, updateserver: options.customMirrors };
   ctx.shared.set(MIRRORS_KEY, mirrors);

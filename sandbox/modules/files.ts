@@ -1,15 +1,19 @@
 // The official and custom file servers: three official mirrors (/m1/, /m2/, /m3/) with
 // "fullres/md5/full.txt" and "fullres/full/…", two custom mirrors (/c1/, /c2/) with
 // "{server id}/filelist.txt" and the files beside it. Files are streamed with a Content-Length, from the
-// folder of the version current when the request arrived. Admin: GET /admin/resources, POST /admin/publish.
+// folder of the version current when the request arrived. Each list's signature is beside it
+// ("full.txt.sig", "filelist.txt.sig"), made on first request with the stand-in's signing key for the
+// version and the server asked for. Admin: GET /admin/resources, POST /admin/publish.
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { Context, Hono } from 'hono';
+import { customListName, OFFICIAL_LIST } from '../../src/core/update/listSignature.ts';
 import type { SandboxContext } from '../context.ts';
 import { rangeFaultOf } from '../faults.ts';
 import { customSetOf, type PublishOptions } from '../resources/catalog.ts';
-import { ResourceStore } from '../resources/store.ts';
+import { DEMO_KEY_FILE, type ListSigner, listSigner, signerFromFile } from '../resources/signing.ts';
+import { ResourceStore, type ResourceVersion } from '../resources/store.ts';
 
 const STORE_KEY = 'files.store';
 /** Files up to this size are answered from memory; bigger ones are streamed from disk. */
@@ -150,6 +154,30 @@ async function sendFile(c: Context, cache: SmallFileCache, file: string | null, 
 }
 
 const listType = 'text/plain; charset=ISO-8859-1';
+const signatureType = 'text/plain; charset=utf-8';
+
+/** The signature files of the lists, made once per version and list. */
+class Signatures {
+  private readonly made = new Map<string, Promise<string>>();
+  constructor(private readonly signer: ListSigner) {}
+
+  of(version: ResourceVersion, list: string, file: string): Promise<string> {
+    const key = `${version.number}:${list}`;
+    let text = this.made.get(key);
+    if (!text) {
+      text = fs.readFile(file).then((bytes) => this.signer.sign(list, version.listVersion, bytes));
+      this.made.set(key, text);
+      text.catch(() => this.made.delete(key));
+    }
+    return text;
+  }
+}
+
+async function sendSignature(c: Context, signatures: Signatures, version: ResourceVersion, list: string, file: string) {
+  const text = await signatures.of(version, list, file).catch(() => null);
+  if (text === null) return c.text('Not Found', 404);
+  return c.body(text, 200, { 'content-type': signatureType, 'cache-control': 'no-store' });
+}
 const fileType = 'application/octet-stream';
 
 function count(value: unknown, name: string): number | undefined {
@@ -164,11 +192,18 @@ export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void>
   const store = await ResourceStore.open(ctx.workDir, presetOf(ctx), ctx.log);
   ctx.shared.set(STORE_KEY, store);
   const cache = new SmallFileCache(128 * 1024 * 1024);
+  const key = ctx.shared.get('resources.signingKey');
+  const signatures = new Signatures(typeof key === 'string' ? listSigner(key) : signerFromFile(DEMO_KEY_FILE));
 
   for (const mirror of ['m1', 'm2', 'm3']) {
     app.get(`/${mirror}/fullres/md5/full.txt`, (c) => {
       const { layout } = store.current;
       return sendFile(c, cache, path.join(layout.official, 'fullres', 'md5', 'full.txt'), listType);
+    });
+    app.get(`/${mirror}/fullres/md5/full.txt.sig`, (c) => {
+      const version = store.current;
+      const list = path.join(version.layout.official, 'fullres', 'md5', 'full.txt');
+      return sendSignature(c, signatures, version, OFFICIAL_LIST, list);
     });
     app.get(`/${mirror}/fullres/full/*`, (c) => {
       const { layout } = store.current;
@@ -183,7 +218,8 @@ export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void>
   }
   for (const mirror of ['c1', 'c2']) {
     app.get(`/${mirror}/:id/*`, (c) => {
-      const { layout } = store.current;
+      const version = store.current;
+      const { layout } = version;
       const id = c.req.param('id');
       if (!/^\d+$/.test(id) || !ctx.seed.servers.some((s) => s.realAreaId === Number(id))) {
         return c.text('Not Found', 404);
@@ -191,6 +227,9 @@ export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void>
       const root = layout.custom(customSetOf(Number(id)));
       const rel = subPath(c, `/${mirror}/${id}/`);
       if (rel === 'filelist.txt') return sendFile(c, cache, path.join(root, 'filelist.txt'), listType);
+      if (rel === 'filelist.txt.sig') {
+        return sendSignature(c, signatures, version, customListName(id), path.join(root, 'filelist.txt'));
+      }
       return sendFile(c, cache, rel === null ? null : inside(path.join(root, 'files'), rel), fileType);
     });
   }

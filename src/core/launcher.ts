@@ -36,6 +36,7 @@ import { settings as builtInSettings, type Settings } from './shell/settings.ts'
 import { ZRUtil } from './shell/zrUtil.ts';
 import { DioHelper } from './update/dioHelper.ts';
 import { DownloadWidgetState } from './update/downloadWidgetState.ts';
+import { ListSignatureCheck } from './update/listSignature.ts';
 
 export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */
@@ -249,6 +250,11 @@ export class Launcher {
       oemServerList,
       kvUtil,
       dioHelper,
+      listSignatures: new ListSignatureCheck({
+        signatures: platform.signatures,
+        preferences: platform.preferences,
+        publicKeys: settings.listPublicKeys ?? [],
+      }),
       presenter,
       cores,
       log,

@@ -285,6 +285,14 @@ export interface Clock {
   now(): number;
 }
 
+/** What checking a signed resource list needs: SHA-256 and Ed25519 verification. */
+export interface Signatures {
+  /** SHA-256 of each piece, in order; the pieces may be hashed side by side. */
+  sha256(pieces: readonly Uint8Array[]): Promise<Uint8Array[]>;
+  /** Whether `signature` (64 bytes) is a valid Ed25519 signature of `message` by `publicKey` (32 raw bytes). */
+  verifyEd25519(options: { publicKey: Uint8Array; message: Uint8Array; signature: Uint8Array }): Promise<boolean>;
+}
+
 export interface Logger {
   /** One diagnostic line. Callers mask secrets before they get here. */
   log(line: string): void;
@@ -304,6 +312,7 @@ export interface Platform {
   analytics: Analytics;
   clock: Clock;
   logger: Logger;
+  signatures: Signatures;
   /** The platform's fetch (Node's, the browser's, or the native one on device). */
   fetch: typeof fetch;
 }

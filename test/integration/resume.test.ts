@@ -137,10 +137,10 @@ describe('the free space before the first byte', () => {
     const alert = d.asks[0];
     expect(alert.message).toMatch(/^存储空间不足，需要 \d+\.\d MB，可用 1\.0 MB。/);
     expect(alert.copyText).toBeNull();
-    // Only the lists were fetched before the alert; the files came after the retry.
+    // Only the lists and their signatures were fetched before the alert; the files came after the retry.
     const sent = await transfers();
     const firstFile = sent.findIndex((t) => t.path.includes('/fullres/full/'));
-    expect(sent.slice(0, firstFile).every((t) => t.path.endsWith('.txt'))).toBe(true);
+    expect(sent.slice(0, firstFile).every((t) => /\.txt(\.sig)?$/.test(t.path))).toBe(true);
     expect(result.outcome).toBe('finished');
     expect(await verifyProblems(d)).toEqual([]);
   });

@@ -102,8 +102,11 @@ afterEach(() => {
   sandbox.ctx.faults.clear();
 });
 
+// The loopback mirrors sign nothing: these are the checks of a list's body, which come before its signature.
+const unsigned = { listPublicKeys: [] };
+
 async function run(settings = {}) {
-  const d = await device(sandbox, path.join(root, `device${++n}`), { settings });
+  const d = await device(sandbox, path.join(root, `device${++n}`), { settings: { ...unsigned, ...settings } });
   d.L.oemServerList.config.set('officialupinfo', `${base}/a/;${base}/b/`);
   d.L.oemServerList.config.set('updateserver', `${base}/a/;${base}/b/`);
   requests.length = 0;
@@ -161,7 +164,7 @@ it('a file is saved under the name the list bytes give it, whatever they are; no
 });
 
 it('a listed name that is a folder on the device: a clear error, and no temporary file is left behind', async () => {
-  const d = await device(sandbox, path.join(root, `device${++n}`));
+  const d = await device(sandbox, path.join(root, `device${++n}`), { settings: unsigned });
   mkdirSync(path.join(d.writable, 'res/ok.txt/inside'), { recursive: true });
   d.L.oemServerList.config.set('officialupinfo', `${base}/b/`);
   d.L.oemServerList.config.set('updateserver', `${base}/a/`);
@@ -195,7 +198,7 @@ describe('a setting file taken without its MD5', () => {
   });
 
   it('is installed only as well-formed XML: a page at every mirror fails the update, nothing is installed', async () => {
-    const d = await device(sandbox, path.join(root, `device${++n}`));
+    const d = await device(sandbox, path.join(root, `device${++n}`), { settings: unsigned });
     for (const m of ['/m1/', '/m2/', '/m3/']) {
       sandbox.ctx.faults.add({ path: m, kind: 'garbage', contains: '/GameStartSetting.xml' });
     }

@@ -60,7 +60,8 @@ async function attack(official: string, custom = '') {
   officialList = official;
   customList = custom;
   const home = path.join(root, `device${++n}`);
-  const d = await device(sandbox, home);
+  // No list key: what a signed list rules out is here the list itself, so the entry checks behind it are tried.
+  const d = await device(sandbox, home, { settings: { listPublicKeys: [] } });
   d.L.oemServerList.config.set('officialupinfo', hostileUrl);
   d.L.oemServerList.config.set('updateserver', hostileUrl);
   const outside = () => snapshot(root, ['work', 'data', path.relative(root, home)]);

@@ -12,6 +12,8 @@ export const ErrorCode = {
   EXTRA_DOWN: 24,
   EXTRA_MD5: 26,
   EXTRA_SIZE: 27,
+  /** No mirror gave a list whose signature held (with keys configured). */
+  LIST_SIGNATURE: 28,
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];

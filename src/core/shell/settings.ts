@@ -37,6 +37,11 @@ export interface Settings {
    * reader needs up to about a dozen times the file (many tiny elements), so 2 MiB stays small on a phone.
    */
   maxSettingFileBytes: number;
+  /**
+   * Ed25519 public keys (standard Base64 of 32 bytes) the resource lists must be signed by, one or more
+   * while a key is replaced. Empty: lists are taken unsigned.
+   */
+  listPublicKeys: string[];
 }
 
 export const settings: Readonly<Settings> = Object.freeze({ ...(raw as Settings) });

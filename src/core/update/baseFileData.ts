@@ -82,9 +82,10 @@ export class BaseFileData {
     urls: readonly string[],
     savePath: string,
     needsEntries: boolean,
+    signedAs: string,
     announce?: (url: string) => void,
   ): Promise<boolean> {
-    const got = await fetchList(this.deps, urls, savePath, { needsEntries, announce });
+    const got = await fetchList(this.deps, urls, savePath, { needsEntries, signedAs, announce });
     if ('list' in got) {
       this.fetched = got.list;
       this.listFailures = [];

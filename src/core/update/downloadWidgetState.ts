@@ -21,6 +21,7 @@ import type { DioHelper } from './dioHelper.ts';
 import { ExtraFileData } from './extraFileData.ts';
 import { discardJournal } from './journal.ts';
 import type { ListFailure } from './listFetch.ts';
+import { LIST_SIGNATURE_MESSAGE, SIGNATURE_FAILURE } from './listSignature.ts';
 import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
@@ -107,6 +108,7 @@ const SENTENCES: Record<UpdateErrorKind, string> = {
   disk: '存储空间不足或文件无法写入。',
   unsafe: '文件列表中有不安全的路径，已拒绝下载。',
   local: '本地文件无法写入。',
+  signature: '文件列表的签名与运营方发布的不符（可能被篡改或版本过旧），已拒绝使用该线路的文件。',
 };
 
 /** Progress reaches the views at most this often (a frame of the screen). */
@@ -492,7 +494,10 @@ export class DownloadWidgetState {
   /** The error record of a list no mirror delivered: one log line per mirror tried. */
   private listFailed(error: { code: ErrorCode; message: string }, failures: readonly ListFailure[]): void {
     const err = this.deps.errorInfo;
-    err.init(error.code, error.message);
+    // A list whose signature did not hold says so, whatever the other mirrors did.
+    const unsigned = failures.some((f) => f.kind === SIGNATURE_FAILURE);
+    if (unsigned) err.init(ErrorCode.LIST_SIGNATURE, LIST_SIGNATURE_MESSAGE);
+    else err.init(error.code, error.message);
     if (failures.length === 0) {
       err.detail = 'no file server is configured';
       err.log = 'no file server is configured\n';
@@ -502,7 +507,7 @@ export class DownloadWidgetState {
     }
     const last = failures.at(-1);
     this.failure = {
-      kind: last ? this.kindOfTransfer(last.kind) : 'network',
+      kind: unsigned ? 'signature' : last ? this.kindOfTransfer(last.kind) : 'network',
       mirrors: failures.map((f) => f.url),
     };
   }

@@ -9,6 +9,7 @@ import { BaseFileData, type FileFinding, finding, type ReceivedFile, type Unpack
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
+import { customListName } from './listSignature.ts';
 
 const LIST_MESSAGE = '下载的自定义资源出现错误, 错误码：';
 const FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
@@ -92,6 +93,7 @@ export class ExtraFileData extends BaseFileData {
       this.urls.map((base) => `${base}${id}/filelist.txt`),
       savePath,
       false,
+      customListName(id),
       (url) => this.deps.log(url),
     );
   }

@@ -4,6 +4,7 @@
 import { type Platform, TransferError } from '../../platform/ports.ts';
 import type { Settings } from '../shell/settings.ts';
 import { countEntries } from './fileList.ts';
+import { SIGNATURE_FAILURE, type SignedFetchDeps, signatureProblem } from './listSignature.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
 export function looksLikeHtml(text: string): boolean {
@@ -44,11 +45,13 @@ export interface ListFailure {
 
 export interface ListFetchOptions {
   needsEntries: boolean;
+  /** The list's name in its signature (checked when keys are configured). */
+  signedAs?: string;
   announce?: (url: string) => void;
 }
 
 /** Where a list is saved and the time and size limits of its download. */
-export interface ListFetchDeps extends Pick<Platform, 'files'> {
+export interface ListFetchDeps extends Pick<Platform, 'files'>, SignedFetchDeps {
   settings: Pick<
     Settings,
     'connectTimeoutMs' | 'downloadIdleTimeoutMs' | 'minBytesPerSecond' | 'slowWindowMs' | 'maxListBytes'
@@ -69,20 +72,25 @@ export async function fetchList(
   const files = d.files;
   await files.mkdirp(savePath.slice(0, savePath.lastIndexOf('/')));
   const failures: ListFailure[] = [];
+  const transfer = {
+    connectTimeoutMs: d.settings.connectTimeoutMs,
+    idleTimeoutMs: d.settings.downloadIdleTimeoutMs,
+    minBytesPerSecond: d.settings.minBytesPerSecond,
+    slowWindowMs: d.settings.slowWindowMs,
+    maxBytes: d.settings.maxListBytes,
+  };
   for (const url of urls) {
     options.announce?.(url);
     try {
-      await files.download(url, savePath, {
-        connectTimeoutMs: d.settings.connectTimeoutMs,
-        idleTimeoutMs: d.settings.downloadIdleTimeoutMs,
-        minBytesPerSecond: d.settings.minBytesPerSecond,
-        slowWindowMs: d.settings.slowWindowMs,
-        maxBytes: d.settings.maxListBytes,
-      });
+      await files.download(url, savePath, transfer);
       const text = await files.readText(savePath, 'latin1');
       const reason = notAListReason(text, options.needsEntries);
       if (reason !== null) throw new TransferError('badResponse', reason);
-      return { list: { file: savePath, text } };
+      const unsigned = options.signedAs && (await signatureProblem(d, url, savePath, options.signedAs, transfer));
+      if (!unsigned) return { list: { file: savePath, text } };
+      d.log(`list from ${url} refused: ${unsigned}`);
+      failures.push({ url, message: unsigned, kind: SIGNATURE_FAILURE });
+      await files.remove(savePath).catch(() => {});
     } catch (e) {
       if (!(e instanceof TransferError)) {
         await files.remove(savePath).catch(() => {});

@@ -6,6 +6,7 @@ import { BaseFileData, type FileFinding, finding, type ReceivedFile, type Unpack
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';
+import { OFFICIAL_LIST } from './listSignature.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
 
 const LIST_MESSAGE = '下载的基础资源出现错误，错误码：';
@@ -40,6 +41,7 @@ export class OfficialFileData extends BaseFileData {
       this.urls.map((base) => `${base}fullres/md5/full.txt`),
       savePath,
       true,
+      OFFICIAL_LIST,
     );
   }
 

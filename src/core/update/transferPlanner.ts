@@ -8,7 +8,7 @@ import type { ErrorCode } from '../directory/errorInfo.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { destinationOf, unpacks } from './stages.ts';
 
-export type FailureKind = 'checksum' | 'refused' | 'network' | 'disk' | 'unsafe' | 'local';
+export type FailureKind = 'checksum' | 'refused' | 'network' | 'disk' | 'unsafe' | 'local' | 'signature';
 
 /** One entry of a stage on its way: queued, on the wire, fetched and waiting, being checked and put in place. */
 export interface Job {

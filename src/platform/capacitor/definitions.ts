@@ -78,6 +78,19 @@ export interface QuenraDevicePlugin {
   track(options: { name: string; properties: Record<string, string | number> }): Promise<void>;
 }
 
+/**
+ * Ed25519 verification by the device (plugin "QuenraSignature"), for the signed resource lists. The message
+ * is a short statement (a few hundred bytes: the list itself is digested in the web view), so everything
+ * crosses the bridge as standard Base64. A shell without the plugin leaves the check to the web view.
+ */
+export interface QuenraSignaturePlugin {
+  /**
+   * @param options.publicKey the 32 raw bytes of the key; `message` the signed bytes; `signature` its 64 bytes.
+   * @returns valid: whether the signature holds (RFC 8032); false, never an error, for a malformed key or signature.
+   */
+  verifyEd25519(options: { publicKey: string; message: string; signature: string }): Promise<{ valid: boolean }>;
+}
+
 export interface NativeDownloadOptions {
   /** The launcher's id of this transfer, named by its events and by cancelDownload. */
   id: string;

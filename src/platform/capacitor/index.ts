@@ -1,11 +1,14 @@
 // Device adapters: the app inside the native shell. The shell answers the host channels and the two
 // platform plugins (see docs/native-host.md); the protected store is the system keychain / keystore.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { Capacitor } from '@capacitor/core';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from '../web/preferences.ts';
+import { SignatureWeb } from '../web/signatures.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
-import { channelPluginsHost, QuenraDevice, QuenraFiles } from './plugins.ts';
+import { channelPluginsHost, QuenraDevice, QuenraFiles, QuenraSignature } from './plugins.ts';
+import { pluginSignatures } from './signatures.ts';
 
 export * from './definitions.ts';
 export { CapacitorFiles } from './files.ts';
@@ -70,6 +73,8 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     },
     clock: { now: () => Date.now() },
     logger,
+    // A shell older than the signature plugin leaves the check to the web view.
+    signatures: pluginSignatures(Capacitor.isPluginAvailable('QuenraSignature') ? QuenraSignature : new SignatureWeb()),
     // With CapacitorHttp enabled (capacitor.config.ts) the web view's fetch goes through the native stack.
     fetch: globalThis.fetch.bind(globalThis),
   };

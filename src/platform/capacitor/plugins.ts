@@ -5,6 +5,7 @@ import type {
   QuenraFilesPlugin,
   QuenraHostMethodPlugin,
   QuenraHostUtilPlugin,
+  QuenraSignaturePlugin,
 } from './definitions.ts';
 import { CapacitorHostChannels } from './hostChannels.ts';
 
@@ -25,6 +26,11 @@ export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice');
 // In a browser the Origin Private File System answers, its heavy work in Workers.
 export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles', {
   web: () => import('../web/filesPlugin.ts').then((m) => m.FilesWeb.forPage()),
+});
+
+// In a browser, and in a shell without the plugin, the web view checks signatures itself (WebCrypto).
+export const QuenraSignature = registerPlugin<QuenraSignaturePlugin>('QuenraSignature', {
+  web: () => import('../web/signatures.ts').then((m) => new m.SignatureWeb()),
 });
 
 /** The HostChannels port over the three channel plugins (the shell's, or the simulated host's in a browser). */

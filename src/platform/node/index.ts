@@ -5,6 +5,7 @@ import type { Analytics, Clock, Logger, Platform } from '../ports.ts';
 import { NodeFiles } from './files.ts';
 import { createNodeFetch } from './httpFetch.ts';
 import { JsonFileStore } from './jsonFileStore.ts';
+import { nodeSignatures } from './signatures.ts';
 
 export interface NodePlatformOptions {
   /** The app's documents directory (iOS: the writable directory itself; Android: its sibling "files"). */
@@ -73,6 +74,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     analytics: options.analytics ?? { track: (name, properties) => host.recordAnalytics(name, properties) },
     clock: options.clock ?? { now: () => Date.now() },
     logger,
+    signatures: nodeSignatures,
     fetch: fetchImpl,
   };
 }

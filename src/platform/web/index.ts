@@ -4,7 +4,8 @@
 import { installedPageHost, installPageHost } from '../../host/simulated/hostPlugins.ts';
 import { defaultHostState, SimulatedHost, type SimulatedHostState } from '../../host/simulated/simulatedHost.ts';
 import { CapacitorFiles } from '../capacitor/files.ts';
-import { channelPluginsHost, QuenraFiles } from '../capacitor/plugins.ts';
+import { channelPluginsHost, QuenraFiles, QuenraSignature } from '../capacitor/plugins.ts';
+import { pluginSignatures } from '../capacitor/signatures.ts';
 import type { Clipboard, Device, Logger, Platform } from '../ports.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { WebProtectedStore } from './protectedStore.ts';
@@ -151,6 +152,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     analytics: { track: (name, properties) => host.recordAnalytics(name, properties) },
     clock: { now: () => Date.now() },
     logger,
+    signatures: pluginSignatures(QuenraSignature),
     fetch: fetchImpl,
   };
 }
