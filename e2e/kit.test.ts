@@ -89,10 +89,7 @@ test.describe('page base', () => {
   });
 });
 
-test('a toast asked for while one shows replaces it at once; toasts sit low on the screen', async ({
-  page,
-  scene,
-}) => {
+test('a toast asked for while one shows replaces it at once; toasts sit low on the screen', async ({ page, scene }) => {
   await scene('toast');
   const toast = page.getByRole('status');
   await page.getByRole('button', { name: 'toast1' }).click();
