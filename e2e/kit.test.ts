@@ -89,17 +89,24 @@ test.describe('page base', () => {
   });
 });
 
-test('a toast asked for while one shows waits its turn; toasts sit low on the screen', async ({ page, scene }) => {
+test('a toast asked for while one shows replaces it at once; toasts sit low on the screen', async ({ page, scene }) => {
   await scene('toast');
-  await page.getByRole('button', { name: 'toast1' }).click();
-  await page.getByRole('button', { name: 'toast2' }).click();
   const toast = page.getByRole('status');
+  await page.getByRole('button', { name: 'toast1' }).click();
   await expect(toast).toHaveText('第一条');
   const box = (await toast.boundingBox())!;
   const height = page.viewportSize()!.height;
   expect(Math.abs(box.y + box.height - height * 0.78)).toBeLessThan(2);
-  await expect(toast).toHaveText('第二条', { timeout: 4000 });
-  await expect(toast).toHaveCount(0, { timeout: 4000 });
+  await page.waitForTimeout(1500);
+  await page.getByRole('button', { name: 'toast2' }).click();
+  await expect(toast).toHaveText('第二条');
+  // The second has its own two seconds: it still shows when the first would have gone…
+  await page.waitForTimeout(1000);
+  await expect(toast).toHaveText('第二条');
+  // …and nothing comes after it.
+  await expect(toast).toHaveCount(0, { timeout: 2000 });
+  await page.waitForTimeout(500);
+  await expect(toast).toHaveCount(0);
 });
 
 test.describe('top tab bar', () => {

@@ -1,5 +1,5 @@
 // The screens as a new player meets them, at 390 × 844 and at 320 × 693 with touch: descriptions cut
-// with "…", toasts that queue and cover nothing, the lists and the tab bar following the finger, hit
+// with "…", toasts that replace each other and cover nothing, the lists and the tab bar following the finger, hit
 // areas of at least 44 × 44, named controls, the refresh tip, the own-package banner, rows told apart
 // by their version, the dev toggle, a quiet network panel and the back gesture during an update.
 import type { CDPSession, Locator } from '@playwright/test';
@@ -214,7 +214,7 @@ for (const viewport of [
       await shot(page, `detail-${viewport.width}`);
     });
 
-    test('toasts queue, none is lost, and they cover neither the mode switch nor the failure message', async ({
+    test('a toast replaces the one showing, and they cover neither the mode switch nor the failure message', async ({
       page,
       gotoApp,
       admin,
@@ -239,13 +239,14 @@ for (const viewport of [
       const modeSwitch = login.getByRole('button', { name: '账号登录' });
       expect(overlaps((await toast(page).boundingBox())!, (await modeSwitch.boundingBox())!)).toBe(false);
       await login.getByPlaceholder('请输入验证码').fill(await smsCode(admin, phone));
-      // Pressed while the code's toasts still show: its own toast waits its turn.
+      // Pressed while the code's toasts still show: its own toast replaces them at once.
       await login.getByRole('button', { name: '登录/注册' }).click();
       await expect(page.getByTestId('tab-page-home').getByTestId('account-entry')).toHaveAttribute(
         'data-signed-in',
         'true',
       );
-      await expect.poll(seen, { timeout: 8000 }).toEqual(['验证码已发送', '发送成功', '手机号注册成功']);
+      await expect(toast(page)).toHaveText('手机号注册成功');
+      expect(await seen()).toEqual(['验证码已发送', '发送成功', '手机号注册成功']);
     });
 
     test('the lists and the tab bar follow the finger; a short drag springs back', async ({ page, gotoApp, shot }) => {

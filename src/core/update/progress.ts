@@ -5,6 +5,8 @@
 const SPEED_WINDOW_MS = 4000;
 /** No byte for this long while transfers run: the panel says the network is slow. */
 export const SLOW_NOTE_MS = 5000;
+/** No byte for this long: no speed and no time left are known until bytes flow again. */
+export const STALL_MS = 2000;
 
 export function clamp01(x: number): number {
   if (!(x > 0)) return 0;
@@ -51,7 +53,10 @@ export class ProgressModel {
   private readonly transfers = new Map<object, Transfer>();
   private samples: { at: number; bytes: number }[] = [];
   private arrived = 0;
+  /** When the last byte came (the quiet-time clock, reset when transfers start after a pause). */
   lastByteAt = 0;
+  /** When the last byte came, whatever ran since. */
+  private lastArrivalAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly now: () => number) {}
 
@@ -74,9 +79,13 @@ export class ProgressModel {
     t.received = received;
     t.total = total;
     if (fresh > 0) {
-      this.arrived += fresh;
       const at = this.now();
+      // After a stall the speed is measured afresh: a window spanning the quiet time would show a figure
+      // the link gives neither before nor after.
+      if (at - this.lastArrivalAt >= STALL_MS) this.samples = [];
+      this.arrived += fresh;
       this.lastByteAt = at;
+      this.lastArrivalAt = at;
       this.samples.push({ at, bytes: this.arrived });
       while (this.samples.length > 2 && this.samples[0].at < at - SPEED_WINDOW_MS) this.samples.shift();
     }
@@ -110,11 +119,12 @@ export class ProgressModel {
     return this.transfers.size > 0;
   }
 
-  /** Bytes a second over the last seconds; 0 before two reports. */
+  /** Bytes a second over the last seconds; 0 before two reports and after STALL_MS without a byte. */
   get bytesPerSecond(): number {
     const s = this.samples;
     if (s.length < 2) return 0;
     const at = this.now();
+    if (at - this.lastArrivalAt >= STALL_MS) return 0;
     // A window that has gone quiet slows the figure down rather than freezing it.
     const span = Math.max(at, s[s.length - 1].at) - s[0].at;
     return span > 0 ? ((s[s.length - 1].bytes - s[0].bytes) * 1000) / span : 0;

@@ -129,11 +129,12 @@ function topLayer(canvas: Element): Element | null {
   return modals.at(-1) ?? canvas.querySelector('.zr-page[data-top="true"]');
 }
 
-function ToastView({ message }: { message: string }) {
+function ToastView({ id, message }: { id: number; message: string }) {
   const layer = useRef<HTMLDivElement>(null);
   const [top, setTop] = useState<number | null>(null);
-  // Placed before it is painted, once per message, where it covers nothing the player must read.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new message is placed anew
+  // Placed before it is painted, once per toast (one that replaces another with the same text too), where
+  // it covers nothing the player must read.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each toast is placed anew
   useLayoutEffect(() => {
     const el = layer.current;
     const canvas = el?.closest('.zr-canvas');
@@ -144,7 +145,7 @@ function ToastView({ message }: { message: string }) {
     const obstacles = shown ? readableRects(shown, frame) : [];
     const usable = Math.max(box.height, frame.height - keyboardInset());
     setTop(pickToastTop(frame.width, usable, appBarHeight, box, obstacles));
-  }, [message]);
+  }, [id]);
   return (
     <div
       ref={layer}
@@ -182,7 +183,7 @@ export function OverlayLayer({ overlays }: { overlays: Overlays }) {
           <ProgressHUDBox />
         </div>
       )}
-      {overlays.toastMessage !== null && <ToastView message={overlays.toastMessage} />}
+      {overlays.toastMessage !== null && <ToastView id={overlays.toastId} message={overlays.toastMessage} />}
     </>
   );
 }

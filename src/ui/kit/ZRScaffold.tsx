@@ -47,8 +47,9 @@ export interface ZRScaffoldProps {
 export function ZRScaffold({ topBar, body, floatingButton, style }: ZRScaffoldProps) {
   return (
     <div style={{ position: 'absolute', inset: 0, background: KVColors.background, ...style }}>
-      <div style={{ position: 'absolute', inset: 0 }}>{body}</div>
+      {/* The bar comes first in the document, so its back and action buttons come first in the Tab order. */}
       {topBar && <div style={{ position: 'absolute', left: 0, right: 0, top: 0, zIndex: 2 }}>{topBar}</div>}
+      <div style={{ position: 'absolute', inset: 0 }}>{body}</div>
       {floatingButton && (
         <div style={{ position: 'absolute', right: 16, bottom: `calc(16px + ${bottomInset})`, zIndex: 3 }}>
           {floatingButton}

@@ -5,30 +5,32 @@ describe('toast', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('queues a toast asked for while one shows: each gets its 2 seconds, in order', () => {
+  it('replaces the toast showing at once, and the new one has its own 2 seconds; none waits', () => {
     const o = new Overlays();
-    o.toast('验证码已发送');
-    vi.advanceTimersByTime(500);
-    o.toast('发送成功');
-    o.toast('登录成功');
-    expect(o.toastMessage).toBe('验证码已发送');
+    o.toast('验证码错误');
     vi.advanceTimersByTime(1500);
-    expect(o.toastMessage).toBe('发送成功');
-    vi.advanceTimersByTime(1999);
-    expect(o.toastMessage).toBe('发送成功');
-    vi.advanceTimersByTime(1);
+    o.toast('登录成功');
     expect(o.toastMessage).toBe('登录成功');
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(1999);
+    expect(o.toastMessage).toBe('登录成功');
+    vi.advanceTimersByTime(1);
     expect(o.toastMessage).toBeNull();
-    o.toast('第四条');
-    expect(o.toastMessage).toBe('第四条');
+    // Nothing was kept to show later.
+    vi.advanceTimersByTime(10_000);
+    expect(o.toastMessage).toBeNull();
   });
 
-  it('does not queue a text that is already showing or waiting', () => {
+  it('a toast with the same text as the one showing is a new toast: its life starts again', () => {
     const o = new Overlays();
-    for (const text of ['请先同意用户条款', '请先同意用户条款', '网络错误', '网络错误']) o.toast(text);
-    expect(o.toastMessage).toBe('请先同意用户条款');
-    expect(o.waitingToasts).toEqual(['网络错误']);
+    o.toast('网络错误');
+    const first = o.toastId;
+    vi.advanceTimersByTime(1500);
+    o.toast('网络错误');
+    expect(o.toastId).not.toBe(first);
+    vi.advanceTimersByTime(1999);
+    expect(o.toastMessage).toBe('网络错误');
+    vi.advanceTimersByTime(1);
+    expect(o.toastMessage).toBeNull();
   });
 
   it('shows any value as its text', () => {

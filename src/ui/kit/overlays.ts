@@ -41,8 +41,10 @@ export class Overlays {
   isLoading = false;
   modals: ModalEntry[] = [];
 
+  /** Counts the toasts shown: a toast with the same text as the one it replaces is still a new one. */
+  toastId = 0;
+
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly toastQueue: string[] = [];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -61,34 +63,18 @@ export class Overlays {
   }
 
   /**
-   * Shows a toast for 2 seconds. One asked for while another shows waits its turn, so none is lost; a
-   * text already showing or waiting is not queued twice.
+   * Shows a toast for 2 seconds. A new one replaces the one showing at once and has its own 2 seconds:
+   * a toast that waited would tell what is no longer true (a wrong code after the log-in went through).
    */
   toast(value: unknown): void {
-    const message = typeof value === 'string' ? value : String(value);
-    if (message === this.toastMessage || this.toastQueue.includes(message)) return;
-    if (this.toastMessage !== null) {
-      this.toastQueue.push(message);
-      return;
-    }
-    this.showToast(message);
-  }
-
-  /** Toasts waiting for the one on screen to go. */
-  get waitingToasts(): readonly string[] {
-    return this.toastQueue;
-  }
-
-  private showToast(message: string): void {
-    this.toastMessage = message;
+    if (this.toastTimer) clearTimeout(this.toastTimer);
+    this.toastMessage = typeof value === 'string' ? value : String(value);
+    this.toastId++;
     this.changed();
     this.toastTimer = setTimeout(() => {
       this.toastTimer = undefined;
-      const next = this.toastQueue.shift();
-      if (next === undefined) {
-        this.toastMessage = null;
-        this.changed();
-      } else this.showToast(next);
+      this.toastMessage = null;
+      this.changed();
     }, toastDurationMs);
   }
 
@@ -146,6 +132,5 @@ export class Overlays {
   dispose(): void {
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.toastTimer = undefined;
-    this.toastQueue.length = 0;
   }
 }

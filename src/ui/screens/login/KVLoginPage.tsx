@@ -240,6 +240,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
           authCodeComplete={sendCode}
           value={texts.code}
           onChanged={edit('code')}
+          onSubmit={submitInfo}
           testId="login-code-field"
         />
         {terms(false)}
@@ -252,7 +253,12 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     content = (
       <>
         <KVAccountField value={texts.account} onChanged={edit('account')} testId="login-account-field" />
-        <KVPasswordField value={texts.password} onChanged={edit('password')} testId="login-password-field" />
+        <KVPasswordField
+          value={texts.password}
+          onChanged={edit('password')}
+          onSubmit={submitInfo}
+          testId="login-password-field"
+        />
         {terms(true)}
         {mainButton}
         <KVTextButton text="手机验证码登录" onPress={() => switchMode(changeToShowPhonePage)} testId="to-phone-login" />
@@ -280,6 +286,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
           maxLength={16}
           value={texts.registerPassword}
           onChanged={edit('registerPassword')}
+          onSubmit={submitInfo}
           testId="register-password-field"
         />
         {terms(false)}

@@ -22,6 +22,8 @@ export interface KVLoginTextFieldProps {
   maxLength?: number;
   /** The browser's fill hint; "off" by default, so no name or password is offered for keeping. */
   autoComplete?: string;
+  /** Enter in the field (not while an input method is composing): the form's main action. */
+  onSubmit?: () => void;
   testId?: string;
 }
 
@@ -42,11 +44,12 @@ export function KVLoginTextField({
   obscure = false,
   maxLength,
   autoComplete = 'off',
+  onSubmit,
   testId,
 }: KVLoginTextFieldProps) {
   return (
     <div
-      className="kv-login-field"
+      className="kv-login-field zr-focus-ring"
       data-testid={testId}
       style={{
         display: 'flex',
@@ -71,6 +74,15 @@ export function KVLoginTextField({
         value={value}
         maxLength={maxLength}
         onChange={(e) => onChanged(fieldText(e.target.value, keyboard, maxLength))}
+        enterKeyHint={onSubmit ? 'go' : undefined}
+        onKeyDown={
+          onSubmit &&
+          ((e) => {
+            if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+            e.preventDefault();
+            onSubmit();
+          })
+        }
         style={{
           ...fontSize15Style(KVColors.cream),
           flex: '1 1 auto',
@@ -78,7 +90,6 @@ export function KVLoginTextField({
           height: '100%',
           background: 'transparent',
           border: 0,
-          outline: 'none',
           padding: 0,
         }}
       />
@@ -174,6 +185,7 @@ export interface KVLoginTextFieldRightWidgetProps {
   leftImageName?: string;
   maxLength?: number;
   rightOnPressed?: () => void;
+  onSubmit?: () => void;
   testId?: string;
 }
 
@@ -187,11 +199,12 @@ export function KVLoginTextFieldRightWidget({
   leftImageName = 'login_code_icon',
   maxLength,
   rightOnPressed,
+  onSubmit,
   testId,
 }: KVLoginTextFieldRightWidgetProps) {
   // Password fields start with their text visible.
   const [obscured, setObscured] = useState(false);
-  const base = { hint: hintText, leftImageName, value, onChanged, testId };
+  const base = { hint: hintText, leftImageName, value, onChanged, onSubmit, testId };
   if (textFieldRightStyle === 'verificationCode') {
     return (
       <KVLoginTextField
@@ -240,7 +253,7 @@ export function KVLoginTextFieldRightWidget({
 }
 
 // The fields the login, forgotten-password and binding screens all show, each set up once.
-type FieldProps = Pick<KVLoginTextFieldProps, 'value' | 'onChanged' | 'testId'>;
+type FieldProps = Pick<KVLoginTextFieldProps, 'value' | 'onChanged' | 'onSubmit' | 'testId'>;
 
 /** A phone number: digits only, eleven at the most. */
 export function KVPhoneField({ hint, ...field }: FieldProps & { hint: string }) {

@@ -1,10 +1,12 @@
 // The update panel: draws the controller's state (file name and percent, the two progress bars, the stage
 // line, the sizes, speed and time left, what is unpacking and the network notes) and nothing else; the
 // controller runs the update and closes the panel itself. The stop button asks it to stop.
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../../core/update/downloadWidgetState.ts';
 import { assetUrl } from '../../kit/assets.tsx';
+import { minHitSize } from '../../kit/buttons.tsx';
 import { KVColors } from '../../kit/design.ts';
+import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { BAR_WIDTH, barGeometry } from './barGeometry.ts';
 
 /** Redraws of mere progress come at most this often: the bars and figures read well at ten a second, and
@@ -109,16 +111,61 @@ function Figures({ s }: { s: DownloadWidgetSnapshot }) {
   );
 }
 
-const stopButton: CSSProperties = {
-  position: 'absolute',
-  top: 8,
-  right: 10,
+/** The panel as drawn; on a screen narrower than it and a margin it is scaled down whole, art and all. */
+const PANEL_WIDTH = 360;
+const PANEL_HEIGHT = 270;
+const PANEL_MARGIN = 8;
+
+/** What the player reads when they stop the update. */
+export const STOPPED_TOAST = '更新已暂停，下次点击“开始”继续更新';
+
+/** The scale at which the panel fits the screen it is drawn on (1 where it fits as drawn). */
+function usePanelScale(): [RefObject<HTMLDivElement | null>, number] {
+  const screen = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const el = screen.current;
+    if (!el) return;
+    const measure = () => {
+      const { width, height } = el.getBoundingClientRect();
+      if (width > 0 && height > 0)
+        setScale(Math.min(1, (width - 2 * PANEL_MARGIN) / PANEL_WIDTH, (height - 2 * PANEL_MARGIN) / PANEL_HEIGHT));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [screen, scale];
+}
+
+/** The stop button's drawn box: a cream outline round "停止", where it always was. */
+const stopArt: CSSProperties = {
+  display: 'block',
   padding: '2px 8px',
-  background: 'transparent',
   border: `1px solid ${KVColors.cream}`,
   borderRadius: 4,
   color: KVColors.cream,
   fontSize: 12,
+};
+
+/**
+ * The box that takes presses round the art: at least 44 × 44 on screen, also where the panel is scaled
+ * down, and centred on the art (whose box is 42 × 23, 8 from the top and 10 from the right).
+ */
+const stopButton = (scale: number): CSSProperties => {
+  const size = Math.ceil(minHitSize / scale);
+  return {
+    position: 'absolute',
+    top: 8 + 23 / 2 - size / 2,
+    right: 10 + 42 / 2 - size / 2,
+    minWidth: size,
+    height: size,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: 'transparent',
+  };
 };
 
 const text = (size: number): CSSProperties => ({ fontSize: size, color: KVColors.cream, lineHeight: 1.3 });
@@ -127,8 +174,18 @@ const ellipsis: CSSProperties = { overflow: 'hidden', textOverflow: 'ellipsis', 
 
 export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
   const s = useSnapshot(state);
+  const overlays = useOverlays();
+  const [screen, scale] = usePanelScale();
+  const stop = () => {
+    // What is in stays: the next start fetches only what is left.
+    overlays.toast(STOPPED_TOAST);
+    state.stop();
+  };
   return (
-    <div style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      ref={screen}
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <div
         role="dialog"
         aria-modal="true"
@@ -136,8 +193,10 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
         data-testid="download-widget"
         style={{
           position: 'relative',
-          width: 360,
-          height: 270,
+          flex: 'none',
+          width: PANEL_WIDTH,
+          height: PANEL_HEIGHT,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
           boxSizing: 'border-box',
           padding: '18px 30px',
           display: 'flex',
@@ -150,8 +209,8 @@ export function DownloadWidget({ state }: { state: DownloadWidgetState }) {
       >
         <div style={{ ...text(16), fontWeight: 500, color: KVColors.gold }}>正在更新游戏运行必备资源</div>
         {s.phase === 'officialFiles' || s.phase === 'extraFiles' || s.phase === 'waitingLock' ? (
-          <button type="button" data-testid="update-stop" style={stopButton} onClick={() => state.stop()}>
-            停止
+          <button type="button" data-testid="update-stop" style={stopButton(scale)} onClick={stop}>
+            <span style={stopArt}>停止</span>
           </button>
         ) : null}
         <div style={row}>
