@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Answer, TransferWatch } from '../download.ts';
-import { HttpRequester } from './httpDownload.ts';
+import { HttpRequester } from './httpClient.ts';
 
 /**
  * What the peer sends for a request: pieces written one by one with a pause between, then maybe a close;
@@ -92,8 +92,13 @@ describe('HttpRequester', () => {
       `hello${'a'.repeat(16)}`,
     ],
     [
-      'an interim 100 before the answer',
-      { pieces: ['HTTP/1.1 100 Continue\r\n\r\n', 'HTTP/1.1 206 Partial Content\r\nContent-Length: 2\r\n\r\nok'] },
+      'an interim 103 before the answer',
+      {
+        pieces: [
+          'HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n',
+          'HTTP/1.1 206 Partial Content\r\nContent-Length: 2\r\n\r\nok',
+        ],
+      },
       206,
       'ok',
     ],
@@ -121,7 +126,9 @@ describe('HttpRequester', () => {
     scripts.set('/bad-status', { pieces: ['HTTP/1.1 2xx OK\r\n\r\n'] });
     scripts.set('/bad-chunk', { pieces: ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n'] });
     const http = new HttpRequester();
-    await expect(http.request(`${base}/bad-status`, {}, new TransferWatch())).rejects.toThrow(/Parse Error/);
+    await expect(http.request(`${base}/bad-status`, {}, new TransferWatch())).rejects.toThrow(
+      /does not match the HTTP\/1.1 protocol/,
+    );
     const answer = await http.request(`${base}/bad-chunk`, {}, new TransferWatch());
     await expect(readAll(answer)).rejects.toThrow(/chunk size/);
   });
