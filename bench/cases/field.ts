@@ -10,7 +10,6 @@ import { seededAccount } from '../../sandbox/accounts.ts';
 import { startSandbox } from '../../sandbox/server.ts';
 import { findNginx, type NginxMirror, startNginxMirror } from '../../test/helpers/nginxMirror.ts';
 import { type EmulatedLink, startEmulatedLink } from '../../test/helpers/tcpProxy.ts';
-import { compiledCli } from '../../tools/bin/build-cli.js';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { PARALLEL, type UpdateWorkload, workloadFromLauncherRun, writeParallelInputs } from '../baseline.ts';
 import { type BenchContext, type CaseResult, cleanUp, MB, row } from '../context.ts';
@@ -54,8 +53,10 @@ fi
  * alike), and a runner that loads it as the tool does: the same code, one setting changed.
  */
 async function wideLauncher(dir: string, n: number): Promise<string[]> {
-  const build = await compiledCli();
-  const bundle = build.commands.launch;
+  // The build this run of the tool came from (the bench itself runs in it, so it is current).
+  const cache = path.join(repoRoot, 'node_modules', '.cache', 'quenra-cli');
+  const pointer = JSON.parse(await fs.readFile(path.join(cache, 'current.json'), 'utf8')) as { dir: string };
+  const bundle = path.join(cache, pointer.dir, 'command-launch.cjs');
   const text = await fs.readFile(bundle, 'utf8');
   const wide = text.replace(/\bmaxTransfers: 6\b/, `maxTransfers: ${n}`);
   if (wide === text) throw new Error('the launch bundle holds no "maxTransfers: 6" to raise');
