@@ -21,7 +21,7 @@ import type {
 } from '../ports.ts';
 import { summarizeZip } from '../zip/format.ts';
 import { fromFs, toFs } from './fsPath.ts';
-import { HttpRequester } from './httpDownload.ts';
+import { HttpRequester } from './httpClient.ts';
 import { takeLock } from './lock.ts';
 import {
   FileRangeHash,
