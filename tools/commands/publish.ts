@@ -93,7 +93,14 @@ export const publishCommand: Command = {
     '      quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N]',
   summary: 'publish a new resource version on a running stand-in, or write the resources as a static mirror tree',
   async run(argv) {
-    const args = parseArgs(argv, { url: 'value', change: 'value', add: 'value', remove: 'value' });
+    const args = parseArgs(argv, {
+      url: 'value',
+      out: 'value',
+      resources: 'value',
+      change: 'value',
+      add: 'value',
+      remove: 'value',
+    });
     if (args.positional.length > 0) throw new UsageError('no positional arguments are expected');
     const body = { change: count(args, 'change'), add: count(args, 'add'), remove: count(args, 'remove') };
     const outDir = option(args, 'out');
