@@ -2,16 +2,14 @@
 // the directory sends any player there. Each list found below the root goes through every check of
 // `listChecks`; a check counts what it looked at and names each file that failed.
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { logText } from '../../src/core/shell/errors.ts';
 import type { FileDetailInfo } from '../../src/core/update/fileDetailInfo.ts';
 import { encodeEntryPath, parseFileList, unsafePathReason } from '../../src/core/update/fileList.ts';
 import { createNodeFetch } from '../../src/platform/node/httpFetch.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
-
-/** A file's size and MD5 (upper-case hex), or why it could not be read. */
-export type Digest = { size: number; md5: string } | { failed: string };
+import { type Digest, fileDigest } from '../fileDigest.ts';
 
 /** The tree being checked: a folder on disk or a mirror's root URL. Paths are below the root, "/"-separated,
  * one character per byte of the name (as lists spell them). */
@@ -247,26 +245,6 @@ function limiter(n: number): CheckContext['limit'] {
 
 /** A path below the root as the file system names it: the list's bytes. */
 const fsName = (root: string, rel: string) => Buffer.concat([Buffer.from(`${root}/`), Buffer.from(rel, 'latin1')]);
-
-/** Size and MD5 of a file on disk, streamed. */
-export async function fileDigest(file: string | Buffer, limit = Number.POSITIVE_INFINITY): Promise<Digest> {
-  const hash = createHash('md5');
-  let size = 0;
-  try {
-    for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > limit) return { failed: `larger than the listed ${limit} bytes` };
-      hash.update(chunk);
-    }
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT') return { failed: 'missing' };
-    // A file the server's workers cannot read is answered 403 to every player.
-    if (code === 'EACCES') return { failed: 'not readable (a web server answers 403)' };
-    return { failed: logText(e) };
-  }
-  return { size, md5: hash.digest('hex').toUpperCase() };
-}
 
 export function folderSource(root: string): MirrorSource {
   return {
