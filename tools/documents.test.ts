@@ -64,8 +64,9 @@ function shownIn(doc: string): { shown: Shown[]; unmarked: string[] } {
     if (m[1] === 'run') for (const l of commandLines) shown.push({ doc, text: l, block: m[2] });
   }
   prose += text.slice(last);
-  for (const m of prose.matchAll(/`([^`\n]+)`/g)) {
-    const span = m[1];
+  // A code span may run over a line break; it reads as one space.
+  for (const m of prose.matchAll(/`([^`]+)`/g)) {
+    const span = m[1].replace(/\s*\n\s*/g, ' ');
     // A bare `quenra launch` names a command; it is not a command line.
     if (!COMMAND.test(span) || /^quenra( [\w-]+)?$/.test(span) || span === 'npx --no quenra') continue;
     shown.push({ doc, text: span, block: null });
@@ -315,6 +316,11 @@ const cases: Record<string, Case> = {
   'npx vitest run <file>': async (text) => {
     ok(await sh(fill(text, { '<file>': 'src/core/shell/md5.test.ts' })));
   },
+  'quenra CMD --help': async (text) => {
+    const r = await sh(fill(text, { CMD: 'check-mirror' }));
+    ok(r);
+    expect(r.stdout).toMatch(/^usage: quenra check-mirror /);
+  },
   'npx --no quenra help': helpLists,
   'node tools/bin/quenra.js help': helpLists,
   'npx --no quenra publish --out DIR': async (text) => publishesTree(fill(text, { DIR: fresh('publish-a') })),
@@ -336,6 +342,17 @@ const cases: Record<string, Case> = {
         const xml = await directoryOf(origin);
         expect(xml).toContain('<officialupinfo>http://127.0.0.1:1/tree/</officialupinfo>');
         expect(xml).toContain('<updateserver>http://127.0.0.1:1/tree/</updateserver>');
+      },
+      { PORT: '0' },
+    );
+  },
+  'quenra sandbox --official-mirrors http://host/official/ --custom-mirrors http://host/custom/': async (text) => {
+    await runsStandIn(
+      fill(text, { 'http://host/': 'http://127.0.0.1:1/' }),
+      async (origin) => {
+        const xml = await directoryOf(origin);
+        expect(xml).toContain('<officialupinfo>http://127.0.0.1:1/official/</officialupinfo>');
+        expect(xml).toContain('<updateserver>http://127.0.0.1:1/custom/</updateserver>');
       },
       { PORT: '0' },
     );
