@@ -14,6 +14,7 @@ export const commands: CommandEntry[] = [
   { name: 'diff', load: async () => (await import('./diff.ts')).diffCommand },
   { name: 'make-list', load: async () => (await import('./makeList.ts')).makeListCommand },
   { name: 'keygen', load: async () => (await import('./keygen.ts')).keygenCommand },
+  { name: 'check-mirror', load: async () => (await import('./checkMirror.ts')).checkMirrorCommand },
   { name: 'publish', load: async () => (await import('./publish.ts')).publishCommand },
   { name: 'pack-directory', load: async () => (await import('./packDirectory.ts')).packDirectoryCommand },
   { name: 'unpack-directory', load: async () => (await import('./unpackDirectory.ts')).unpackDirectoryCommand },
