@@ -20,6 +20,8 @@ it('an XHTML page as the client-version file: exit 1, and the reason names the f
   expect(run.code).toBe(1);
   expect(run.stdout).toBe('');
   const line = run.stderr.split('\n').find((l) => l.includes('初始化失败'));
-  expect(line).toMatch(/初始化失败: 资源更新失败， 错误码:1,url = \[http:\/\/\S+\/cv\/official\/ClientVersionIOS\.xml\]/);
+  expect(line).toMatch(
+    /初始化失败: 资源更新失败， 错误码:1,url = \[http:\/\/\S+\/cv\/official\/ClientVersionIOS\.xml\]/,
+  );
   expect(line).toContain('error = not a client-version file: <html> has no <OEMServerList>');
 });
