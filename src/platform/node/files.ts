@@ -34,6 +34,11 @@ export interface NodeFilesOptions {
   fetch?: typeof fetch;
   /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
   workerThreads?: number;
+  /**
+   * Inflate through zlib's public stream, as the unzip workers do by themselves where the internals of
+   * zlib they use are missing: slower, the same results.
+   */
+  publicZlib?: boolean;
 }
 
 /**
@@ -247,7 +252,7 @@ export class NodeFiles implements Files {
 
   constructor(options: NodeFilesOptions = {}) {
     this.fetch = options.fetch;
-    this.workers = new WorkerPool(options.workerThreads);
+    this.workers = new WorkerPool(options.workerThreads, options.publicZlib);
   }
 
   async exists(p: string): Promise<boolean> {
