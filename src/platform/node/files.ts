@@ -70,7 +70,7 @@ async function openRegular(path: string | Buffer, flags: number): Promise<FileHa
 
 /**
  * Opens a file to be written whole. A link, folder or other entry in its place is removed (never what it
- * points to) and the file made new beside nothing.
+ * points to) and the file is made anew.
  */
 async function openNew(path: string | Buffer): Promise<FileHandle> {
   try {
