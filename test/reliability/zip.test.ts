@@ -84,12 +84,49 @@ describe('hostile archives are refused before anything is written', () => {
       ],
       'duplicate',
     ],
+    // Found only at the rename into place, these used to fail after earlier entries were renamed.
+    ['a name of 256 bytes', () => [{ name: `d/${'n'.repeat(252)}.txt`, data: 'x' }], 'unsafeName'],
+    ['a name of 86 characters in 258 bytes', () => [{ name: '文'.repeat(86), data: 'x' }], 'unsafeName'],
+    [
+      'a path beyond 4,095 bytes in names of 200',
+      () => [{ name: Array.from({ length: 21 }, (_, i) => `${i}`.padEnd(200, 'p')).join('/'), data: 'x' }],
+      'unsafeName',
+    ],
   ];
   it.each(cases)('%s', async (_label, entries, code) => {
     const { outcome, inDest } = await attack([good, ...entries()]);
     expect(outcome).toBe(code);
     expect(inDest).toEqual({});
   });
+});
+
+it('names the file system holds are taken: 255 bytes, and a deep path well within the limit', async () => {
+  const long = `${'n'.repeat(251)}.txt`;
+  const deep = Array.from({ length: 15 }, (_, i) => `${i}`.padEnd(200, 'p')).join('/');
+  const { outcome, inDest } = await attack([
+    { name: long, data: 'long' },
+    { name: `${'文'.repeat(85)}`, data: 'wide' },
+    { name: `${deep}/x.txt`, data: 'deep' },
+  ]);
+  expect(outcome).toBe('ok');
+  expect(Object.keys(inDest).filter((k) => k.endsWith('.txt') || k.startsWith('文'))).toHaveLength(3);
+});
+
+it('a late entry whose name is too long leaves an older file in place untouched', async () => {
+  const { dest } = await caseDir();
+  await fs.writeFile(path.join(dest, 'ok.txt'), 'version 1');
+  const zip = path.join(root, `late${n}.zip`);
+  await writeZip(zip, [
+    { name: 'ok.txt', data: 'version 2' },
+    { name: 'n'.repeat(256), data: 'x' },
+  ]);
+  const code = await files.unzip(zip, dest).then(
+    () => 'ok',
+    (e: { code?: string }) => e.code,
+  );
+  expect(code).toBe('unsafeName');
+  expect(await snapshot(dest)).toEqual({ 'ok.txt': expect.stringMatching(/^file 9 /) });
+  expect(await fs.readFile(path.join(dest, 'ok.txt'), 'utf8')).toBe('version 1');
 });
 
 describe('bombs are bounded', () => {

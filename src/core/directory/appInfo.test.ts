@@ -49,25 +49,34 @@ describe('AppInfo.loadFromUrls', () => {
   it.each([
     ['<OEMServerList>http://d/x.xml</OEMServerList>', ['http://d/x.xml', 'http://d/x.xml']],
     ['<OEMServerList></OEMServerList>', ['', '']],
-    ['<ver>1</ver>', []],
   ])('directory list of %s', async (body, list) => {
     const { info } = setup({ 'http://a/cv.xml': xml(body) });
     expect(await info.loadFromUrls(['http://a/cv.xml'], false)).toBe(true);
     expect(info.oemList).toEqual(list);
   });
 
+  it('a document naming no server directory is no client-version file: the URL failed, and says why', async () => {
+    const page = '<!DOCTYPE html><html><head><title>维护中</title></head><body><h1>系统维护中</h1></body></html>';
+    const { info, L } = setup({ 'http://a/cv.xml': () => new Response(page), 'http://b/cv.xml': xml('<ver>1</ver>') });
+    expect(await info.loadFromUrls(['http://a/cv.xml', 'http://b/cv.xml'], false)).toBe(false);
+    expect(L.errorInfo.detail).toBe(
+      'url = [http://a/cv.xml, http://b/cv.xml], error = not a client-version file: <ClientVersion> has no <OEMServerList>',
+    );
+    expect(info.ver).toBeUndefined();
+  });
+
   it('leaves ver and iosVer unset when ver is not an integer', async () => {
-    const { info } = setup({ 'http://a/cv.xml': xml('<ver>4.5</ver>') });
+    const { info } = setup({ 'http://a/cv.xml': xml('<ver>4.5</ver><OEMServerList>http://d/x.xml</OEMServerList>') });
     expect(await info.loadFromUrls(['http://a/cv.xml'], false)).toBe(true);
     expect(info.ver).toBeUndefined();
     expect(info.iosVer).toBeUndefined();
   });
 
   it('in multi-agent mode reads inside autopatch, and ios_ver overrides', async () => {
-    const body = '<ver>1</ver><autopatch><ver>7</ver><ios_ver>9</ios_ver><channelid>inner</channelid></autopatch>';
+    const body = `<ver>1</ver><autopatch><ver>7</ver><ios_ver>9</ios_ver><channelid>inner</channelid><OEMServerList>http://d/x.xml</OEMServerList></autopatch>`;
     const { info } = setup({
       'http://a/cv.xml': xml(body),
-      'http://b/cv.xml': xml('<ver>3</ver><ios_ver>4</ios_ver>'),
+      'http://b/cv.xml': xml('<ver>3</ver><ios_ver>4</ios_ver><OEMServerList>http://d/x.xml</OEMServerList>'),
     });
     expect(await info.loadFromUrls(['http://a/cv.xml'], true)).toBe(true);
     expect([info.ver, info.iosVer, info.channelid]).toEqual([7, 9, 'inner']);
@@ -80,7 +89,7 @@ describe('AppInfo.loadFromUrls', () => {
   it('goes on after a time-out and keeps the first failure in ErrorInfo', async () => {
     const { info, L } = setup({
       'http://slow/cv.xml': () => new Promise<Response>(() => {}),
-      'http://b/cv.xml': xml('<ver>3</ver>'),
+      'http://b/cv.xml': xml('<ver>3</ver><OEMServerList>http://d/x.xml</OEMServerList>'),
     });
     expect(await info.loadFromUrls(['http://slow/cv.xml', 'http://b/cv.xml'], false)).toBe(true);
     expect(L.errorInfo.code).toBe(ErrorCode.CLIENT_VERSION_DOWN);

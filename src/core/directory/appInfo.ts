@@ -38,6 +38,11 @@ export class AppInfo {
         const doc = parseXml(bodyText(res));
         let base = doc.root;
         if (isMulti) base = firstChild(doc.root, 'autopatch') ?? base;
+        // Any well-formed XML parses (a maintenance page in XHTML does): one that names no server
+        // directory is no client-version file, and start-up could not go on from it.
+        if (!firstChild(base, 'OEMServerList')) {
+          throw new Error(`not a client-version file: <${base.name}> has no <OEMServerList>`);
+        }
         this.fill(base, isMulti);
         return true;
       } catch (e) {

@@ -27,6 +27,11 @@ const accepted: [string, string, Uint8Array][] = [
   ],
   ['start settings with a UTF-8 mark', 'GameStartSetting.xml', Buffer.from(`\uFEFF${start('<?xml version="1.0"?>')}`)],
   [
+    'start settings whose groups the launcher does not touch',
+    'GameStartSetting.xml',
+    Buffer.from('<GameStartSetting><class><group name="Other"/></class></GameStartSetting>'),
+  ],
+  [
     'a sound bank index',
     'res/sound/BankNames.xml',
     Buffer.from('<?xml version="1.0"?>\n<Banks><bank name="BGM"/></Banks>\n'),
@@ -83,12 +88,6 @@ const refused: [string, string, Uint8Array, RegExp][] = [
     'GameStartSetting.xml',
     Buffer.from(layout('<?xml version="1.0"?>')),
     /root element is <ServerListSetting>/,
-  ],
-  [
-    'start settings without their group',
-    'GameStartSetting.xml',
-    Buffer.from('<GameStartSetting><class><group name="Other"/></class></GameStartSetting>'),
-    /no "StartSetting" group/,
   ],
   [
     'a start item without a value to rewrite',

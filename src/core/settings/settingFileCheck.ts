@@ -23,9 +23,7 @@ const START_ITEMS = new Set(['m_GridWidth', 'm_Package']);
 function startSettingProblem(root: XmlElement): string | null {
   const cls = firstChild(root, 'class');
   if (!cls) return 'no <class> element';
-  const groups = childElements(cls, 'group').filter((g) => getAttr(g, 'name') === 'StartSetting');
-  if (groups.length === 0) return 'no "StartSetting" group';
-  for (const group of groups) {
+  for (const group of childElements(cls, 'group').filter((g) => getAttr(g, 'name') === 'StartSetting')) {
     for (const item of childElements(group, 'data')) {
       const name = getAttr(item, 'name');
       if (name && START_ITEMS.has(name) && !hasAttr(item, 'value')) return `item "${name}" has no value attribute`;

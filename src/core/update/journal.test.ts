@@ -48,6 +48,8 @@ describe('the journal of finished files', () => {
 
   it('a line another run left is recorded only as the fetched list vouches for it, and checked as a list line', async () => {
     h = updateHarness();
+    // What an older launcher let in from its journal goes with the next merge.
+    h.put('res/full.txt', `/res/../../old.txt,1,${M('A')},0\r\n`);
     const list = [`/res/ok.txt,5,${M('A')},0`, `/res/new.txt,7,${M('B')},0`, `/res/../../x,1,${M('C')},0`];
     h.put('tmp/full.txt', `${list.join('\r\n')}\r\n`);
     const lines = [

@@ -214,11 +214,16 @@ export async function discardJournal(files: Files, writable: string, name: strin
   await files.remove(`${writable}/${JOURNAL_DIR}/${name}`);
 }
 
-/** Merges entries into a local list file and replaces it in one rename. */
+/**
+ * Merges entries into a local list file and replaces it in one rename. An entry with an unsafe path names no
+ * file the launcher could have written (an older journal let such lines in): it goes, so verify is clean again.
+ */
 export async function mergeIntoList(files: Files, listFile: string, done: readonly FileDetailInfo[]): Promise<void> {
   await files.mkdirp(listFile.slice(0, listFile.lastIndexOf('/')));
   const local = (await files.stat(listFile))?.isFile
-    ? parseFileList(await files.readText(listFile, 'latin1')).filter((e) => e.size !== 0)
+    ? parseFileList(await files.readText(listFile, 'latin1')).filter(
+        (e) => e.size !== 0 && unsafePathReason(e.path) === null,
+      )
     : [];
   const merged = mergeDownloaded(local, done);
   // Latin-1 like the reader, so every path reads back exactly as it was written.

@@ -39,6 +39,11 @@ export interface NodeFilesOptions {
   fetch?: typeof fetch;
   /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
   workerThreads?: number;
+  /**
+   * Inflate through zlib's public stream, as the unzip workers do by themselves where the internals of
+   * zlib they use are missing: slower, the same results.
+   */
+  publicZlib?: boolean;
 }
 
 /**
@@ -70,7 +75,7 @@ async function openRegular(path: string | Buffer, flags: number): Promise<FileHa
 
 /**
  * Opens a file to be written whole. A link, folder or other entry in its place is removed (never what it
- * points to) and the file made new beside nothing.
+ * points to) and the file is made anew.
  */
 async function openNew(path: string | Buffer): Promise<FileHandle> {
   try {
@@ -252,7 +257,7 @@ export class NodeFiles implements Files {
 
   constructor(options: NodeFilesOptions = {}) {
     this.fetch = options.fetch;
-    this.workers = new WorkerPool(options.workerThreads);
+    this.workers = new WorkerPool(options.workerThreads, options.publicZlib);
   }
 
   async exists(p: string): Promise<boolean> {

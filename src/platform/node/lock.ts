@@ -2,7 +2,7 @@
 // is gone (same host, no such pid) is taken over under a short-lived guard, so two takers never both
 // remove it and both believe they hold it.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FolderLock } from '../ports.ts';
@@ -23,14 +23,32 @@ function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException)?.code;
 }
 
-/** Whether a process of this host has the pid (one we may not signal is alive too). */
+/**
+ * Whether a process of this host has the pid (one we may not signal is alive too). A zombie is not: it
+ * has ended and only waits for its parent to reap it, which in a container whose first process reaps
+ * nothing may be never, and kill(pid, 0) still succeeds on it.
+ */
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return code(err) === 'EPERM';
+    return code(err) === 'EPERM' && !ended(pid);
   }
+  return !ended(pid);
+}
+
+/** On Linux, whether the process has ended and is a zombie (state Z, or X while it is taken away). */
+function ended(pid: number): boolean {
+  if (process.platform !== 'linux') return false;
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+  } catch {
+    return false;
+  }
+  // "pid (command) state …": the command may itself hold ") ", so the state follows the last one.
+  const state = stat.charAt(stat.lastIndexOf(')') + 2);
+  return state === 'Z' || state === 'X';
 }
 
 /** The lock's holder; 'gone' when the file vanished, 'garbled' when it names no process. */

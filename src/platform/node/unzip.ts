@@ -29,9 +29,10 @@ const workerUrl = new URL('./zipWorker.mjs', import.meta.url);
  * workers make little garbage (their buffers are reused), so a small young generation is enough; the
  * default one let each worker's resident memory grow by some 13 MB during a large update.
  */
-const newWorker = (): Worker =>
+const newWorker = (publicZlib = false): Worker =>
   new (process.getBuiltinModule('node:worker_threads').Worker)(workerUrl, {
     resourceLimits: { maxYoungGenerationSizeMb: 2 },
+    workerData: { publicZlib },
   });
 /**
  * A worker left idle this long is ended: a finished process is not kept waiting, and the 10 to 15 MB a
@@ -164,10 +165,14 @@ export class WorkerPool {
   private readonly live = new Set<Worker>();
   private readonly timers = new Map<Worker, ReturnType<typeof setTimeout>>();
 
-  constructor(readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1))) {}
+  /** @param publicZlib inflate through zlib's public stream only, as where its internals are missing */
+  constructor(
+    readonly size = Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+    private readonly publicZlib = false,
+  ) {}
 
   private spawn(): Worker {
-    const worker = newWorker();
+    const worker = newWorker(this.publicZlib);
     this.live.add(worker);
     worker.once('exit', () => this.drop(worker));
     return worker;

@@ -7,7 +7,7 @@
 // Plain JavaScript: worker threads load it without the TypeScript loader.
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 /** Bytes of each buffer of the ring: a slot crosses to the main thread and comes back once written. */
@@ -231,6 +231,34 @@ async function unzip({ zipPath, items, dataEnd }) {
   }
 }
 
+/**
+ * Whether zlib's internals that the fast inflater calls are there and behave: a handle's synchronous
+ * write into a buffer of ours, and the two counts it leaves in `_writeState`. They are not Node's public
+ * interface, so they are tried once on a known input when the thread starts; without them (or when told
+ * so) entries inflate through the public stream, slower, with the same results.
+ */
+function internalsWork() {
+  try {
+    const z = zlib.createInflateRaw();
+    z.on('error', () => {});
+    if (typeof z._handle?.writeSync !== 'function') return false;
+    const input = zlib.deflateRawSync(Buffer.from('probe probe probe'));
+    const out = Buffer.alloc(32);
+    z._handle.writeSync(Z_FINISH, input, 0, input.length, out, 0, out.length);
+    const state = z._writeState;
+    const ok =
+      !z.errored &&
+      state instanceof Uint32Array &&
+      state[1] === 0 &&
+      out.subarray(0, out.length - state[0]).toString() === 'probe probe probe';
+    z.close();
+    return ok;
+  } catch {
+    return false;
+  }
+}
+const fastInflate = workerData?.publicZlib !== true && internalsWork();
+
 /** One inflater for the thread, reset for each entry; a failed one is replaced. */
 let inflater = null;
 function freshInflater() {
@@ -269,6 +297,8 @@ async function extract(fd, item, start, ring) {
       pos += n;
       left -= n;
     }
+  } else if (!fastInflate) {
+    await inflateByStream(fd, item, pos, ring, produced);
   } else {
     const z = freshInflater();
     let inOff = 0;
@@ -299,4 +329,57 @@ async function extract(fd, item, start, ring) {
   if (written !== item.uncompressedSize) throw sizeMismatch(item);
   if (crc >>> 0 !== item.crc32) throw crcMismatch(item);
   await ring.end(item.index);
+}
+
+/**
+ * The public way: the compressed bytes written to an inflate stream as it takes them, its output copied
+ * into the ring. It allocates each output chunk, so it makes garbage and runs slower; what it produces is
+ * counted and checked the same way, and a bomb stops one byte past the declared size.
+ */
+async function inflateByStream(fd, item, start, ring, produced) {
+  const z = zlib.createInflateRaw();
+  z.on('error', () => {});
+  const drained = () =>
+    new Promise((resolve) => {
+      const done = () => {
+        z.off('drain', done);
+        z.off('close', done);
+        resolve();
+      };
+      z.on('drain', done);
+      z.on('close', done);
+    });
+  const feed = async () => {
+    try {
+      let pos = start;
+      for (let left = item.compressedSize; left > 0 && !z.destroyed; ) {
+        const n = Math.min(left, CHUNK);
+        // A buffer each: the stream holds on to what it was given until it has inflated it.
+        const chunk = Buffer.allocUnsafe(n);
+        readInto(chunk, 0, fd, n, pos, item.name);
+        pos += n;
+        left -= n;
+        if (!z.write(chunk)) await drained();
+      }
+      if (!z.destroyed) z.end();
+    } catch (err) {
+      z.destroy(err);
+    }
+  };
+  const feeding = feed();
+  try {
+    for await (const chunk of z) {
+      for (let at = 0; at < chunk.length; ) {
+        const n = Math.min(await ring.room(), chunk.length - at);
+        ring.bytes.set(chunk.subarray(at, at + n), ring.fill);
+        produced(ring.fill, n);
+        at += n;
+      }
+    }
+  } catch (err) {
+    throw err instanceof Refusal ? err : corrupt(item, err);
+  } finally {
+    z.destroy();
+    await feeding;
+  }
 }

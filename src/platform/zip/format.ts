@@ -1,5 +1,6 @@
 // The zip container: end of central directory (with zip64), central directory records, entry-name safety
 // and the checks made before anything is written. Pure code shared by the Node and browser adapters.
+import { nameBytes } from '../pathName.ts';
 import type { ZipSummary } from '../ports.ts';
 
 export type ZipErrorCode =
@@ -280,6 +281,13 @@ export function safeEntryPath(destDir: string, name: string): string {
 }
 
 /** safeEntryPath for a destination already normalised (the per-entry work of a plan). */
+/** The longest name of one path component, in bytes (Linux, macOS, Windows and the phones' file systems). */
+export const MAX_NAME_BYTES = 255;
+/** The longest whole path Linux takes (PATH_MAX less its NUL), in bytes. */
+export const MAX_PATH_BYTES = 4095;
+/** What an entry's temporary beside it may add to its path. */
+const TEMP_NAME_ROOM = 64;
+
 function entryTarget(base: string, name: string): string {
   const refuse = (why: string) => new ZipError('unsafeName', `压缩包条目名不安全（${why}）：${JSON.stringify(name)}`);
   if (name.length === 0) throw refuse('空名字');
@@ -293,8 +301,14 @@ function entryTarget(base: string, name: string): string {
     if (seg !== '' && seg !== '.') segments.push(seg);
   }
   if (segments.length === 0) throw refuse('没有文件名');
+  // Names the file system cannot hold would fail at the rename into place, after earlier entries replaced
+  // their files: refused here, before any entry is written.
+  for (const seg of segments) {
+    if (nameBytes(seg).length > MAX_NAME_BYTES) throw refuse(`名字超过 ${MAX_NAME_BYTES} 字节`);
+  }
   const prefix = base === '/' ? '' : base;
   const target = `${prefix}/${segments.join('/')}`;
+  if (nameBytes(target).length + TEMP_NAME_ROOM > MAX_PATH_BYTES) throw refuse(`路径超过 ${MAX_PATH_BYTES} 字节`);
   // Whole segments below the destination, by construction; checked again as cheaply as it is built.
   if (!target.startsWith(`${prefix}/`) || target === base) throw refuse('落在目标目录之外');
   return target;
