@@ -15,6 +15,7 @@ import {
 } from '../../test/helpers/nginx.ts';
 import { quenra } from '../../test/helpers/quenraChild.ts';
 import { md5 } from '../../test/helpers/updateHarness.ts';
+import { checkMirror, type MirrorSource } from './checkMirror.ts';
 import { writeMirrorTree } from './publish.ts';
 
 let root: string;
@@ -122,5 +123,28 @@ describe('check-mirror', () => {
     const run = await check(...args.map((a) => (a === 'DIR' ? root : a)));
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(text);
+  });
+});
+
+describe('check-mirror in-process', () => {
+  it('keeps at most --parallel digests under way over all lists', async () => {
+    let running = 0;
+    let most = 0;
+    const list = (n: number) => Array.from({ length: n }, (_, i) => `/f${i},1,${md5('x')},0\r\n`).join('');
+    const source: MirrorSource = {
+      root: 'fake',
+      read: async (rel) => new TextEncoder().encode(rel.startsWith('official') ? list(200) : list(20)),
+      async digest() {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 1));
+        running--;
+        return { size: 1, md5: md5('x') };
+      },
+    };
+    const report = await checkMirror(source, [1, 2, 3], { parallel: 3 });
+    expect(report.ok).toBe(true);
+    expect(report.tallies.find(([n]) => n === 'files')![1].checked).toBe(260);
+    expect(most).toBe(3);
   });
 });

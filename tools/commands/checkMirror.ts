@@ -44,18 +44,26 @@ export interface CheckContext {
   origin?: string;
   /** Runs one transfer under the check's bound on parallel transfers. */
   limit<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `work` on every item under the same bound, starting each only when a transfer is free, so a
+   * list of a million entries never has more than the bound of them under way. */
+  each<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void>;
 }
 
-/** What one check counted, and its failures (each naming a file below the root). */
+/** How many failures a tally keeps the text of; the count covers the rest. */
+const KEPT = 100;
+
+/** What one check counted, and its first failures (each naming a file below the root). */
 export class Tally {
   checked = 0;
+  failed = 0;
   readonly failures: string[] = [];
   pass(): void {
     this.checked++;
   }
   fail(file: string, reason: string): void {
     this.checked++;
-    this.failures.push(`${file}: ${reason}`);
+    this.failed++;
+    if (this.failures.length < KEPT) this.failures.push(`${file}: ${reason}`);
   }
 }
 
@@ -73,19 +81,17 @@ const filesCheck: ListCheck = {
   name: 'files',
   applies: () => true,
   async run(list, ctx, tally) {
-    await Promise.all(
-      list.entries.map(async (entry) => {
-        const file = list.fileOf(entry);
-        const unsafe = unsafePathReason(entry.path);
-        if (unsafe !== null) return tally.fail(file, `the launcher refuses this path (${unsafe})`);
-        if (entry.size === null) return tally.fail(file, 'the size column does not read as a number');
-        const got = await ctx.limit(() => ctx.source.digest(file, entry.size!));
-        if ('failed' in got) return tally.fail(file, got.failed);
-        if (got.size !== entry.size) return tally.fail(file, `${got.size} bytes, listed ${entry.size}`);
-        if (got.md5 !== entry.md5.toUpperCase()) return tally.fail(file, `MD5 ${got.md5}, listed ${entry.md5}`);
-        tally.pass();
-      }),
-    );
+    await ctx.each(list.entries, async (entry) => {
+      const file = list.fileOf(entry);
+      const unsafe = unsafePathReason(entry.path);
+      if (unsafe !== null) return tally.fail(file, `the launcher refuses this path (${unsafe})`);
+      if (entry.size === null) return tally.fail(file, 'the size column does not read as a number');
+      const got = await ctx.source.digest(file, entry.size);
+      if ('failed' in got) return tally.fail(file, got.failed);
+      if (got.size !== entry.size) return tally.fail(file, `${got.size} bytes, listed ${entry.size}`);
+      if (got.md5 !== entry.md5.toUpperCase()) return tally.fail(file, `MD5 ${got.md5}, listed ${entry.md5}`);
+      tally.pass();
+    });
   },
 };
 
@@ -227,19 +233,50 @@ const corsCheck: ListCheck = {
 /** The checks run on every list, in this order. */
 export const listChecks: ListCheck[] = [filesCheck, rangeCheck, corsCheck];
 
-/** `n` pieces of work at a time. */
-function limiter(n: number): CheckContext['limit'] {
+/** At most `n` pieces of work at a time, over every list and check. */
+function bounded(n: number): Pick<CheckContext, 'limit' | 'each'> {
   let running = 0;
   const waiting: Array<() => void> = [];
-  return async (work) => {
-    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+  const acquire = async () => {
+    while (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
     running++;
-    try {
-      return await work();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
+  };
+  const release = () => {
+    running--;
+    waiting.shift()?.();
+  };
+  return {
+    async limit(work) {
+      await acquire();
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    },
+    async each(items, work) {
+      let open = 0;
+      let failure: unknown = null;
+      let lastDone: (() => void) | null = null;
+      for (const item of items) {
+        await acquire();
+        open++;
+        work(item)
+          .catch((e) => {
+            failure ??= e;
+          })
+          .finally(() => {
+            release();
+            if (--open === 0) lastDone?.();
+          });
+      }
+      // Waited for only once every item has started: `open` may touch 0 earlier, between two items.
+      if (open > 0)
+        await new Promise<void>((resolve) => {
+          lastDone = resolve;
+        });
+      if (failure !== null) throw failure;
+    },
   };
 }
 
@@ -378,18 +415,25 @@ export interface MirrorReport {
 export async function checkMirror(
   source: MirrorSource,
   servers: number[],
-  options: { origin?: string; parallel?: number; checks?: ListCheck[] } = {},
+  options: {
+    origin?: string;
+    parallel?: number;
+    checks?: ListCheck[];
+    /** Told of each check as it starts, with the tally it fills (for progress on a long run). */
+    watch?: (name: string, tally: Tally) => void;
+  } = {},
 ): Promise<MirrorReport> {
-  const ctx: CheckContext = { source, origin: options.origin, limit: limiter(options.parallel ?? 8) };
+  const ctx: CheckContext = { source, origin: options.origin, ...bounded(options.parallel ?? 8) };
   const listTally = new Tally();
   const lists = await findLists(source, servers, listTally);
   const tallies: MirrorReport['tallies'] = [['lists', listTally]];
   for (const check of (options.checks ?? listChecks).filter((c) => c.applies(ctx))) {
     const tally = new Tally();
+    options.watch?.(check.name, tally);
     await Promise.all(lists.map((list) => check.run(list, ctx, tally)));
     tallies.push([check.name, tally]);
   }
-  return { lists, tallies, ok: tallies.every(([, t]) => t.failures.length === 0) };
+  return { lists, tallies, ok: tallies.every(([, t]) => t.failed === 0) };
 }
 
 /** How many failures are printed; the counts tell the rest. */
@@ -429,7 +473,23 @@ export const checkMirrorCommand: Command = {
       if (servers === null) throw new Error(`${root} holds no custom/ folder`);
       source = folderSource(root);
     }
-    const report = await checkMirror(source, servers, { origin, parallel: Number(parallelText) });
+    // A large tree takes a while: what has been checked so far, every few seconds, on stderr.
+    let current: [string, Tally] | null = null;
+    const progress = setInterval(() => {
+      if (current) console.error(`${current[0]}: ${current[1].checked} checked so far, ${current[1].failed} failed`);
+    }, 5000);
+    let report: MirrorReport;
+    try {
+      report = await checkMirror(source, servers, {
+        origin,
+        parallel: Number(parallelText),
+        watch: (name, tally) => {
+          current = [name, tally];
+        },
+      });
+    } finally {
+      clearInterval(progress);
+    }
     const entries = report.lists.reduce((n, l) => n + l.entries.length, 0);
     console.log(`${source.root}: ${report.lists.length} lists, ${entries} entries`);
     for (const [name, tally] of report.tallies) {
@@ -438,8 +498,9 @@ export const checkMirrorCommand: Command = {
       );
     }
     const failures = report.tallies.flatMap(([name, t]) => t.failures.map((f) => `${name}: ${f}`));
-    if (failures.length > 0) {
-      console.log(`failures${failures.length > SHOWN ? ` (the first ${SHOWN} of ${failures.length})` : ''}:`);
+    const failed = report.tallies.reduce((n, [, t]) => n + t.failed, 0);
+    if (failed > 0) {
+      console.log(`failures${failed > SHOWN ? ` (the first ${SHOWN} of ${failed})` : ''}:`);
       for (const f of failures.slice(0, SHOWN)) console.log(`  ${f}`);
     }
     console.log(report.ok ? 'the mirror is ready' : 'the mirror is NOT ready: fix the files above first');
