@@ -490,6 +490,11 @@ const cases: Record<string, Case> = {
     ok(r);
     expect(r.stdout).toContain('cors: 9 checked, 9 good, 0 failed');
   },
+  'quenra check-mirror DIR': async (text) => {
+    const r = await sh(fill(text, { DIR: tree }));
+    ok(r);
+    expect(r.stdout).toContain('the mirror is ready');
+  },
   'quenra md5 <file>': async (text) => {
     const file = path.join(fresh('md5'), 'abc');
     writeFileSync(file, 'abc');
@@ -571,11 +576,11 @@ async function readmeFiguresStand(text: string): Promise<void> {
 const blocks: Record<string, (lines: string[]) => Promise<void>> = {
   'readme-tool': launchAndVerify,
   'check-mirror': async (lines) => {
-    if (!nginx) return;
     const [onDisk, live] = lines;
     const a = await sh(fill(onDisk, { DIR: tree }));
     ok(a);
     expect(a.stdout).toContain('the mirror is ready');
+    if (!nginx) return;
     const b = await sh(fill(live, { 'https://cdn.example/': mirror }));
     ok(b);
     expect(b.stdout).toContain('cors: 12 checked, 12 good, 0 failed');
@@ -608,10 +613,9 @@ beforeAll(async () => {
     dataDir: path.join(tmp, 'data'),
     workDir: path.join(tmp, 'work'),
   });
+  tree = path.join(tmp, 'www', 'v1');
+  await writeMirrorTree(tree, 'demo');
   if (nginxBin) {
-    const www = path.join(tmp, 'www');
-    tree = path.join(www, 'v1');
-    await writeMirrorTree(tree, 'demo');
     tls = makeTls(path.join(tmp, 'tls'));
     const port = await freePort();
     nginx = await startNginx(path.join(tmp, 'nginx'), port, documentedSite({ port, root: tree, tls }));
