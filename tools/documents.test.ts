@@ -384,7 +384,8 @@ const cases: Record<string, Case> = {
       const app = fresh('app');
       writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
       const line = fill(text, {
-        'N]': '0]',
+        // Port 0: the system picks a free one, which the stand-in's first line names.
+        '--port N': '--port 0',
         '--app DIR': `--app ${app}`,
         '--data DIR': `--data ${fresh('sandbox-data')}`,
         'kind:path[:times]': '500:/c1/',

@@ -127,7 +127,7 @@ events { worker_connections 128; }
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  log_format quenra '$request_method $uri $status range="$http_range" origin="$http_origin"';
+  log_format quenra '$request_method $uri $status range="$http_range" origin="$http_origin" $server_protocol';
   access_log ${accessLog} quenra;
   client_body_temp_path ${t('body')};
   proxy_temp_path ${t('proxy')};
