@@ -1,6 +1,7 @@
 // quenra check-mirror on a published tree, on disk and served by nginx as docs/operators.md sets it up
 // (TLS, HTTP/2, CORS), and on a server without ranges or CORS.
 import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import {
 } from '../../test/helpers/nginx.ts';
 import { quenra } from '../../test/helpers/quenraChild.ts';
 import { md5 } from '../../test/helpers/updateHarness.ts';
-import { checkMirror, type MirrorSource } from './checkMirror.ts';
+import { checkMirror, type MirrorSource, urlSource } from './checkMirror.ts';
 import { writeMirrorTree } from './publish.ts';
 
 let root: string;
@@ -146,5 +147,26 @@ describe('check-mirror in-process', () => {
     expect(report.ok).toBe(true);
     expect(report.tallies.find(([n]) => n === 'files')![1].checked).toBe(260);
     expect(most).toBe(3);
+  });
+});
+
+describe('check-mirror against a stalling server', () => {
+  it('fails a file once no byte has come for the inactivity limit', async () => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      // Ten bytes of a hundred, then silence until the client gives up.
+      res.write('0123456789');
+      req.socket.on('close', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      const source = urlSource(`http://127.0.0.1:${port}/`, undefined, 300);
+      const got = await source.digest('official/fullres/full/res/a.zip', 100);
+      expect(got).toEqual({ failed: expect.stringContaining('no byte came for 0.3 s') });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
