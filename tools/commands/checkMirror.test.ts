@@ -48,6 +48,11 @@ beforeAll(async () => {
     Buffer.from(`/caf\xe9.txt,7,${md5('bonjour')},0\r\n`, 'latin1'),
   );
   appendFileSync(path.join(broken, 'custom/1001/filelist.txt'), `/gone.txt,3,${md5('abc')},0\r\n`);
+  // A list may not send the check outside the tree, on disk or on the server.
+  appendFileSync(
+    path.join(broken, 'custom/1001/filelist.txt'),
+    `/../../good/custom/1001/data/notice.txt,500,${md5('x')},0\r\n`,
+  );
   if (!nginxBin) return;
   tls = makeTls(path.join(root, 'tls'));
   const [a, b] = [await freePort(), await freePort()];
@@ -99,6 +104,9 @@ describe('check-mirror', () => {
     failed(`files: custom/1001/ui/c1001.zip: 10 bytes, listed `);
     failed(`files: custom/1001/gone.txt: ${where === 'served' ? 'HTTP 404' : 'missing'}`);
     failed('lists: custom/1002/filelist.txt: missing');
+    failed(
+      'files: custom/1001/../../good/custom/1001/data/notice.txt: the launcher refuses this path (holds a ".." segment)',
+    );
     // Root reads every folder; nginx's workers cannot enter this one.
     if (where === 'served') failed('lists: custom/1003/filelist.txt: HTTP 403');
     expect(run.stdout).not.toContain('caf');
