@@ -1,6 +1,7 @@
 // quenra check-mirror on a published tree, on disk and served by nginx as docs/operators.md sets it up
 // (TLS, HTTP/2, CORS), and on a server without ranges or CORS.
 import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +16,7 @@ import {
 } from '../../test/helpers/nginx.ts';
 import { quenra } from '../../test/helpers/quenraChild.ts';
 import { md5 } from '../../test/helpers/updateHarness.ts';
+import { checkMirror, type MirrorSource, urlSource } from './checkMirror.ts';
 import { writeMirrorTree } from './publish.ts';
 
 let root: string;
@@ -46,6 +48,11 @@ beforeAll(async () => {
     Buffer.from(`/caf\xe9.txt,7,${md5('bonjour')},0\r\n`, 'latin1'),
   );
   appendFileSync(path.join(broken, 'custom/1001/filelist.txt'), `/gone.txt,3,${md5('abc')},0\r\n`);
+  // A list may not send the check outside the tree, on disk or on the server.
+  appendFileSync(
+    path.join(broken, 'custom/1001/filelist.txt'),
+    `/../../good/custom/1001/data/notice.txt,500,${md5('x')},0\r\n`,
+  );
   if (!nginxBin) return;
   tls = makeTls(path.join(root, 'tls'));
   const [a, b] = [await freePort(), await freePort()];
@@ -97,6 +104,9 @@ describe('check-mirror', () => {
     failed(`files: custom/1001/ui/c1001.zip: 10 bytes, listed `);
     failed(`files: custom/1001/gone.txt: ${where === 'served' ? 'HTTP 404' : 'missing'}`);
     failed('lists: custom/1002/filelist.txt: missing');
+    failed(
+      'files: custom/1001/../../good/custom/1001/data/notice.txt: the launcher refuses this path (holds a ".." segment)',
+    );
     // Root reads every folder; nginx's workers cannot enter this one.
     if (where === 'served') failed('lists: custom/1003/filelist.txt: HTTP 403');
     expect(run.stdout).not.toContain('caf');
@@ -122,5 +132,49 @@ describe('check-mirror', () => {
     const run = await check(...args.map((a) => (a === 'DIR' ? root : a)));
     expect(run.code).toBe(2);
     expect(run.stderr).toContain(text);
+  });
+});
+
+describe('check-mirror in-process', () => {
+  it('keeps at most --parallel digests under way over all lists', async () => {
+    let running = 0;
+    let most = 0;
+    const list = (n: number) => Array.from({ length: n }, (_, i) => `/f${i},1,${md5('x')},0\r\n`).join('');
+    const source: MirrorSource = {
+      root: 'fake',
+      read: async (rel) => new TextEncoder().encode(rel.startsWith('official') ? list(200) : list(20)),
+      async digest() {
+        running++;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 1));
+        running--;
+        return { size: 1, md5: md5('x') };
+      },
+    };
+    const report = await checkMirror(source, [1, 2, 3], { parallel: 3 });
+    expect(report.ok).toBe(true);
+    expect(report.tallies.find(([n]) => n === 'files')![1].checked).toBe(260);
+    expect(most).toBe(3);
+  });
+});
+
+describe('check-mirror against a stalling server', () => {
+  it('fails a file once no byte has come for the inactivity limit', async () => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      // Ten bytes of a hundred, then silence until the client gives up.
+      res.write('0123456789');
+      req.socket.on('close', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      const source = urlSource(`http://127.0.0.1:${port}/`, undefined, 300);
+      const got = await source.digest('official/fullres/full/res/a.zip', 100);
+      expect(got).toEqual({ failed: expect.stringContaining('no byte came for 0.3 s') });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -20,10 +20,15 @@ export interface MirrorSource {
   read(rel: string): Promise<Uint8Array | null>;
   /** Size and MD5 of a file, streamed; stops reading once more than `limit` bytes came. */
   digest(rel: string, limit: number): Promise<Digest>;
-  /** The file's URL when the source is a live mirror (for the checks only HTTP can answer). */
-  url?(rel: string): string;
-  /** The mirror's fetch, under the same inactivity limit as every other request of the check. */
-  fetch?(rel: string, init: RequestInit): Promise<Response>;
+  /** One request to a live mirror: its status, its headers and how many body bytes came (read up to
+   * `max`, then dropped), under the same inactivity limit as every other request of the check. */
+  probe?(rel: string, init: RequestInit, max: number): Promise<Probe>;
+}
+
+export interface Probe {
+  status: number;
+  headers: Headers;
+  received: number;
 }
 
 /** One resource list of the tree. */
@@ -44,18 +49,26 @@ export interface CheckContext {
   origin?: string;
   /** Runs one transfer under the check's bound on parallel transfers. */
   limit<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `work` on every item under the same bound, starting each only when a transfer is free, so a
+   * list of a million entries never has more than the bound of them under way. */
+  each<T>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void>;
 }
 
-/** What one check counted, and its failures (each naming a file below the root). */
+/** How many failures a tally keeps the text of; the count covers the rest. */
+const KEPT = 100;
+
+/** What one check counted, and its first failures (each naming a file below the root). */
 export class Tally {
   checked = 0;
+  failed = 0;
   readonly failures: string[] = [];
   pass(): void {
     this.checked++;
   }
   fail(file: string, reason: string): void {
     this.checked++;
-    this.failures.push(`${file}: ${reason}`);
+    this.failed++;
+    if (this.failures.length < KEPT) this.failures.push(`${file}: ${reason}`);
   }
 }
 
@@ -73,19 +86,17 @@ const filesCheck: ListCheck = {
   name: 'files',
   applies: () => true,
   async run(list, ctx, tally) {
-    await Promise.all(
-      list.entries.map(async (entry) => {
-        const file = list.fileOf(entry);
-        const unsafe = unsafePathReason(entry.path);
-        if (unsafe !== null) return tally.fail(file, `the launcher refuses this path (${unsafe})`);
-        if (entry.size === null) return tally.fail(file, 'the size column does not read as a number');
-        const got = await ctx.limit(() => ctx.source.digest(file, entry.size!));
-        if ('failed' in got) return tally.fail(file, got.failed);
-        if (got.size !== entry.size) return tally.fail(file, `${got.size} bytes, listed ${entry.size}`);
-        if (got.md5 !== entry.md5.toUpperCase()) return tally.fail(file, `MD5 ${got.md5}, listed ${entry.md5}`);
-        tally.pass();
-      }),
-    );
+    await ctx.each(list.entries, async (entry) => {
+      const file = list.fileOf(entry);
+      const unsafe = unsafePathReason(entry.path);
+      if (unsafe !== null) return tally.fail(file, `the launcher refuses this path (${unsafe})`);
+      if (entry.size === null) return tally.fail(file, 'the size column does not read as a number');
+      const got = await ctx.source.digest(file, entry.size);
+      if ('failed' in got) return tally.fail(file, got.failed);
+      if (got.size !== entry.size) return tally.fail(file, `${got.size} bytes, listed ${entry.size}`);
+      if (got.md5 !== entry.md5.toUpperCase()) return tally.fail(file, `MD5 ${got.md5}, listed ${entry.md5}`);
+      tally.pass();
+    });
   },
 };
 
@@ -98,8 +109,8 @@ function largest(list: MirrorList): FileDetailInfo | undefined {
   return best;
 }
 
-/** Reads at most `max` bytes of a body and drops the rest. */
-async function drain(res: Response, max: number): Promise<number> {
+/** Reads at most `max` bytes of a body and drops the rest; `alive` is told of each piece. */
+async function drain(res: Response, max: number, alive = () => {}): Promise<number> {
   if (!res.body) return 0;
   const reader = res.body.getReader();
   let n = 0;
@@ -107,6 +118,7 @@ async function drain(res: Response, max: number): Promise<number> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      alive();
       n += value.length;
       if (n > max) break;
     }
@@ -119,7 +131,7 @@ async function drain(res: Response, max: number): Promise<number> {
 /** A resume request ("Range: bytes=N-", and with the file's ETag "If-Range") answered 206 with its range. */
 const rangeCheck: ListCheck = {
   name: 'range',
-  applies: (ctx) => ctx.source.fetch !== undefined,
+  applies: (ctx) => ctx.source.probe !== undefined,
   async run(list, ctx, tally) {
     const entry = largest(list);
     if (!entry) return;
@@ -130,8 +142,8 @@ const rangeCheck: ListCheck = {
     const probe = async (extra: Record<string, string>): Promise<string | null> => {
       // Identity: a compressed answer has no byte ranges of the file.
       const headers = { range: `bytes=${from}-`, 'accept-encoding': 'identity', ...extra };
-      const res = await ctx.source.fetch!(file, { headers });
-      const got = await drain(res, size);
+      const res = await ctx.source.probe!(file, { headers }, size);
+      const got = res.received;
       if (res.status !== 206)
         return `"Range: bytes=${from}-"${extra['if-range'] ? ' with If-Range' : ''} answered ${res.status}, not 206`;
       const range = res.headers.get('content-range');
@@ -141,7 +153,7 @@ const rangeCheck: ListCheck = {
     };
     const failed = await ctx.limit(async () => {
       try {
-        const head = await ctx.source.fetch!(file, { method: 'HEAD', headers: { 'accept-encoding': 'identity' } });
+        const head = await ctx.source.probe!(file, { method: 'HEAD', headers: { 'accept-encoding': 'identity' } }, 0);
         const etag = head.headers.get('etag');
         // A weak ETag cannot validate a range; the launcher then sends none and resumes on the Range alone.
         return (await probe({})) ?? (etag && !etag.startsWith('W/') ? await probe({ 'if-range': etag }) : null);
@@ -172,10 +184,10 @@ function missing(value: string | null, wanted: string[]): string[] {
 /** Exactly what the web build's downloads need from another origin: the list, a preflight, a resumed file. */
 const corsCheck: ListCheck = {
   name: 'cors',
-  applies: (ctx) => ctx.source.fetch !== undefined && ctx.origin !== undefined,
+  applies: (ctx) => ctx.source.probe !== undefined && ctx.origin !== undefined,
   async run(list, ctx, tally) {
     const origin = ctx.origin!;
-    const allowed = (res: Response) => {
+    const allowed = (res: Probe) => {
       const allow = res.headers.get('access-control-allow-origin');
       return allow === '*' || allow === origin
         ? null
@@ -187,19 +199,25 @@ const corsCheck: ListCheck = {
       else tally.pass();
     };
     await one(list.path, async () => {
-      const res = await ctx.source.fetch!(list.path, { headers: { origin } });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(list.path, { headers: { origin } }, 0);
       return allowed(res);
     });
     const entry = largest(list);
     if (!entry) return;
     const file = list.fileOf(entry);
     await one(file, async () => {
-      const res = await ctx.source.fetch!(file, {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-range,range' },
-      });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(
+        file,
+        {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'if-range,range',
+          },
+        },
+        0,
+      );
       if (res.status < 200 || res.status > 299) return `the preflight (OPTIONS) answered ${res.status}`;
       const headers = missing(res.headers.get('access-control-allow-headers'), ['Range', 'If-Range']);
       if (headers.length > 0) return `the preflight's Access-Control-Allow-Headers lacks ${headers.join(', ')}`;
@@ -208,10 +226,11 @@ const corsCheck: ListCheck = {
       return allowed(res);
     });
     await one(file, async () => {
-      const res = await ctx.source.fetch!(file, {
-        headers: { origin, range: 'bytes=1-', 'accept-encoding': 'identity' },
-      });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(
+        file,
+        { headers: { origin, range: 'bytes=1-', 'accept-encoding': 'identity' } },
+        0,
+      );
       const exposed = missing(res.headers.get('access-control-expose-headers'), [
         'Content-Range',
         'ETag',
@@ -227,19 +246,50 @@ const corsCheck: ListCheck = {
 /** The checks run on every list, in this order. */
 export const listChecks: ListCheck[] = [filesCheck, rangeCheck, corsCheck];
 
-/** `n` pieces of work at a time. */
-function limiter(n: number): CheckContext['limit'] {
+/** At most `n` pieces of work at a time, over every list and check. */
+function bounded(n: number): Pick<CheckContext, 'limit' | 'each'> {
   let running = 0;
   const waiting: Array<() => void> = [];
-  return async (work) => {
-    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+  const acquire = async () => {
+    while (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
     running++;
-    try {
-      return await work();
-    } finally {
-      running--;
-      waiting.shift()?.();
-    }
+  };
+  const release = () => {
+    running--;
+    waiting.shift()?.();
+  };
+  return {
+    async limit(work) {
+      await acquire();
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    },
+    async each(items, work) {
+      let open = 0;
+      let failure: unknown = null;
+      let lastDone: (() => void) | null = null;
+      for (const item of items) {
+        await acquire();
+        open++;
+        work(item)
+          .catch((e) => {
+            failure ??= e;
+          })
+          .finally(() => {
+            release();
+            if (--open === 0) lastDone?.();
+          });
+      }
+      // Waited for only once every item has started: `open` may touch 0 earlier, between two items.
+      if (open > 0)
+        await new Promise<void>((resolve) => {
+          lastDone = resolve;
+        });
+      if (failure !== null) throw failure;
+    },
   };
 }
 
@@ -264,7 +314,11 @@ export function folderSource(root: string): MirrorSource {
 /** Fails a transfer once no byte has come for `ms`; a slow but steady mirror is given the time it needs. */
 const INACTIVITY_MS = 30_000;
 
-export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetch()): MirrorSource {
+export function urlSource(
+  root: string,
+  fetchImpl: typeof fetch = createNodeFetch(),
+  inactivityMs = INACTIVITY_MS,
+): MirrorSource {
   const base = root.endsWith('/') ? root : `${root}/`;
   const url = (rel: string) => base + encodeEntryPath(rel);
   /** One request and the reading of its answer, failed once no byte has come for INACTIVITY_MS. */
@@ -277,10 +331,7 @@ export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetc
     let timer: ReturnType<typeof setTimeout> | undefined;
     const alive = () => {
       clearTimeout(timer);
-      timer = setTimeout(
-        () => controller.abort(new Error(`no byte came for ${INACTIVITY_MS / 1000} s`)),
-        INACTIVITY_MS,
-      );
+      timer = setTimeout(() => controller.abort(new Error(`no byte came for ${inactivityMs / 1000} s`)), inactivityMs);
     };
     alive();
     try {
@@ -291,9 +342,12 @@ export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetc
   };
   return {
     root: base,
-    url,
-    // The caller reads the body; the timer covers the wait for the head.
-    fetch: (rel, init) => exchange(rel, init, async (res) => res),
+    probe: (rel, init, max) =>
+      exchange(rel, init, async (res, alive) => ({
+        status: res.status,
+        headers: res.headers,
+        received: await drain(res, max, alive),
+      })),
     read: (rel) =>
       exchange(rel, {}, async (res) => {
         if (res.status === 404 || res.status === 410) {
@@ -378,18 +432,25 @@ export interface MirrorReport {
 export async function checkMirror(
   source: MirrorSource,
   servers: number[],
-  options: { origin?: string; parallel?: number; checks?: ListCheck[] } = {},
+  options: {
+    origin?: string;
+    parallel?: number;
+    checks?: ListCheck[];
+    /** Told of each check as it starts, with the tally it fills (for progress on a long run). */
+    watch?: (name: string, tally: Tally) => void;
+  } = {},
 ): Promise<MirrorReport> {
-  const ctx: CheckContext = { source, origin: options.origin, limit: limiter(options.parallel ?? 8) };
+  const ctx: CheckContext = { source, origin: options.origin, ...bounded(options.parallel ?? 8) };
   const listTally = new Tally();
   const lists = await findLists(source, servers, listTally);
   const tallies: MirrorReport['tallies'] = [['lists', listTally]];
   for (const check of (options.checks ?? listChecks).filter((c) => c.applies(ctx))) {
     const tally = new Tally();
+    options.watch?.(check.name, tally);
     await Promise.all(lists.map((list) => check.run(list, ctx, tally)));
     tallies.push([check.name, tally]);
   }
-  return { lists, tallies, ok: tallies.every(([, t]) => t.failures.length === 0) };
+  return { lists, tallies, ok: tallies.every(([, t]) => t.failed === 0) };
 }
 
 /** How many failures are printed; the counts tell the rest. */
@@ -429,7 +490,23 @@ export const checkMirrorCommand: Command = {
       if (servers === null) throw new Error(`${root} holds no custom/ folder`);
       source = folderSource(root);
     }
-    const report = await checkMirror(source, servers, { origin, parallel: Number(parallelText) });
+    // A large tree takes a while: what has been checked so far, every few seconds, on stderr.
+    let current: [string, Tally] | null = null;
+    const progress = setInterval(() => {
+      if (current) console.error(`${current[0]}: ${current[1].checked} checked so far, ${current[1].failed} failed`);
+    }, 5000);
+    let report: MirrorReport;
+    try {
+      report = await checkMirror(source, servers, {
+        origin,
+        parallel: Number(parallelText),
+        watch: (name, tally) => {
+          current = [name, tally];
+        },
+      });
+    } finally {
+      clearInterval(progress);
+    }
     const entries = report.lists.reduce((n, l) => n + l.entries.length, 0);
     console.log(`${source.root}: ${report.lists.length} lists, ${entries} entries`);
     for (const [name, tally] of report.tallies) {
@@ -438,8 +515,9 @@ export const checkMirrorCommand: Command = {
       );
     }
     const failures = report.tallies.flatMap(([name, t]) => t.failures.map((f) => `${name}: ${f}`));
-    if (failures.length > 0) {
-      console.log(`failures${failures.length > SHOWN ? ` (the first ${SHOWN} of ${failures.length})` : ''}:`);
+    const failed = report.tallies.reduce((n, [, t]) => n + t.failed, 0);
+    if (failed > 0) {
+      console.log(`failures${failed > SHOWN ? ` (the first ${SHOWN} of ${failed})` : ''}:`);
       for (const f of failures.slice(0, SHOWN)) console.log(`  ${f}`);
     }
     console.log(report.ok ? 'the mirror is ready' : 'the mirror is NOT ready: fix the files above first');
