@@ -127,7 +127,10 @@ export class HeadlessPresenter implements Presenter {
     const now = (this.options.now ?? Date.now)();
     if (this.terminal) {
       // The update is over: its line goes, and what the command says next takes its place.
-      if (force) return this.terminal.clear();
+      if (force) {
+        this.terminal.clear();
+        return;
+      }
       // One line redrawn in place, a few times a second.
       if (now - this.lastAt < 200) return;
       this.lastAt = now;
