@@ -82,6 +82,7 @@ export function ZRAppBar({ title, showBack, onBack, right, left, style }: ZRAppB
   const back = showBack ?? route.canPop;
   return (
     <div
+      data-testid="app-bar"
       style={{
         position: 'relative',
         paddingTop: statusBarHeight,
