@@ -30,7 +30,7 @@ test('the detail page lists the seeded versions and the areas of the selected on
   const versions = seededVersions(sandbox, 101);
   const cells = detail(page).getByTestId('version-cell');
   await expect(cells).toHaveCount(versions.length);
-  await expect(detail(page).getByRole('banner')).toContainText('Quenra 经典');
+  await expect(detail(page).getByTestId('app-bar')).toContainText('Quenra 经典');
   // The directory sorts its groups: the version selected at first is the one whose areas are shown.
   const selected = detail(page).getByRole('button', { pressed: true });
   const shownFirst = (await selected.textContent()) ?? '';
@@ -115,7 +115,7 @@ test('a game whose directories all fail shows the failure page and a toast; "重
   await expect(failure).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('暂时无法获取游戏区服，请稍后重试');
   await expect(detail(page).getByTestId('empty-page-NoData')).toHaveCount(0);
-  await expect(detail(page).getByRole('banner')).toContainText('Quenra 经典');
+  await expect(detail(page).getByTestId('app-bar')).toContainText('Quenra 经典');
 
   await admin.clearFaults();
   await failure.getByRole('button', { name: '重新加载' }).click();

@@ -159,10 +159,10 @@ export const test = base.extend<Fixtures, WorkerFixtures>({
 
 export { expect };
 
-/** The hot game of that name on the home tab (game 101 is "Quenra 经典"). */
+/** The hot game of that name on the home tab (game 101 is "Quenra 经典"): a cell, a group named by the game. */
 export const hotGame = (page: Page, name = 'Quenra 经典'): Locator =>
-  page.getByTestId('hot-games').getByRole('button', { name, exact: true });
+  page.getByTestId('hot-games').getByRole('group', { name, exact: true });
 
 /** The "开始" button of the area of that name, within a page. */
 export const areaStart = (scope: Locator, area: string): Locator =>
-  scope.getByRole('button', { name: area, exact: true }).getByRole('button', { name: '开始' });
+  scope.getByRole('group', { name: area, exact: true }).getByRole('button', { name: '开始' });

@@ -243,10 +243,10 @@ test('the return-to-top button never shows on a list that received no games', as
 test('pressing a list cell opens the game detail page of that game', async ({ page, gotoApp }) => {
   await openHome(page, gotoApp);
   // Server 1002 opens today in game 101's first version.
-  await list(page, 0).getByRole('button', { name: 'Quenra 经典 经典2区', exact: true }).click();
+  await list(page, 0).getByRole('group', { name: 'Quenra 经典 经典2区', exact: true }).click();
   const detail = page.locator('[data-route="/detailGamePage"][data-top="true"]');
   await expect(detail.getByRole('button', { name: 'Quenra 经典 正式版', exact: true })).toBeVisible();
-  await expect(detail.getByRole('banner')).toContainText('Quenra 经典');
+  await expect(detail.getByTestId('app-bar')).toContainText('Quenra 经典');
 });
 
 test.describe('the top bar', () => {

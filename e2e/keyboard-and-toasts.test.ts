@@ -39,6 +39,40 @@ const focusedName = (page: Page) =>
     return el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim() ?? el.tagName;
   });
 
+/**
+ * Presses Tab from the focused element while focus stays within `scope` (at most `max` times): each focused
+ * control must draw the gold ring. Answers the names met.
+ */
+async function tabThroughRings(
+  page: Page,
+  scope: string,
+  max: number,
+  each: (name: string) => Promise<void> = async () => {},
+): Promise<string[]> {
+  const seen: string[] = [];
+  for (let i = 0; i < max; i++) {
+    const ring = await page.evaluate((within) => {
+      const el = document.activeElement as HTMLElement;
+      if (!el.closest(within)) return null;
+      // A text field rings its whole row.
+      const drawn = el.tagName === 'INPUT' ? (el.closest('.zr-focus-ring') as HTMLElement) : el;
+      const s = getComputedStyle(drawn);
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+      return { name, style: s.outlineStyle, color: s.outlineColor, width: s.outlineWidth };
+    }, scope);
+    if (!ring) break;
+    seen.push(ring.name);
+    expect(ring, `focus ring on ${ring.name}`).toMatchObject({
+      style: 'solid',
+      color: 'rgb(232, 195, 122)',
+      width: '2px',
+    });
+    await each(ring.name);
+    await page.keyboard.press('Tab');
+  }
+  return seen;
+}
+
 test('a toast never tells what is no longer true: the log-in that went through replaces "wrong code" at once', async ({
   page,
   gotoApp,
@@ -91,28 +125,10 @@ test('Tab reaches the top bar first, every focused control shows a gold ring, an
   expect(await focusedName(page)).toBe('请输入账号');
 
   // Every control the keyboard reaches on this screen draws a visible ring in the product's gold.
-  const seen: string[] = [];
-  for (let i = 0; i < 20; i++) {
-    const ring = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement;
-      if (!el.closest('[data-top="true"]')) return null;
-      // A text field rings its whole row.
-      const drawn = el.tagName === 'INPUT' ? (el.closest('.zr-focus-ring') as HTMLElement) : el;
-      const s = getComputedStyle(drawn);
-      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
-      return { name, style: s.outlineStyle, color: s.outlineColor, width: s.outlineWidth };
-    });
-    if (!ring) break;
-    seen.push(ring.name);
-    expect(ring, `focus ring on ${ring.name}`).toMatchObject({
-      style: 'solid',
-      color: 'rgb(232, 195, 122)',
-      width: '2px',
-    });
-    if (ring.name === '请输入密码') await shot(page, 'focus-ring-login-field');
-    if (ring.name === '登录') await shot(page, 'focus-ring-login-button');
-    await page.keyboard.press('Tab');
-  }
+  const seen = await tabThroughRings(page, '[data-top="true"]', 20, async (name) => {
+    if (name === '请输入密码') await shot(page, 'focus-ring-login-field');
+    if (name === '登录') await shot(page, 'focus-ring-login-button');
+  });
   expect(seen).toEqual(expect.arrayContaining(['请输入密码', '《用户条款》', '忘记密码？', '登录', '微信登录']));
 
   // A pressed button shows no ring: the ring is for the keyboard.
@@ -137,4 +153,26 @@ test('Enter in the code field sends the phone log-in', async ({ page, gotoApp, a
   await login.getByPlaceholder('请输入验证码').press('Enter');
   await expect(entry(page)).toHaveAttribute('data-signed-in', 'true');
   await expect(toast(page)).toHaveText('手机号注册成功');
+});
+
+test('the home screen and a light dialog ring their controls too', async ({ page, gotoApp, admin, shot }) => {
+  await admin.post('/admin/client-version', { ver: '99', iosVer: '99', mustupdated: '0' });
+  await gotoApp(page, { os: 'ios', edition: 'official' });
+  const dialog = page.getByTestId('version-dialog');
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button').first().focus();
+  const inDialog = await tabThroughRings(page, '[data-testid="version-dialog"]', 4, async (name) => {
+    if (name === '立即体验') await shot(page, 'focus-ring-version-dialog');
+  });
+  expect(inDialog).toContain('立即体验');
+  await page.mouse.click(10, 10);
+  await expect(dialog).toHaveCount(0);
+
+  await expect(page.getByTestId('hot-item').first()).toBeVisible();
+  await entry(page).focus();
+  const onHome = await tabThroughRings(page, '[data-top="true"]', 12);
+  // The account entry, the banner, then each hot game's "开始" in turn: one stop per cell.
+  expect(onHome[0]).toContain('登录');
+  expect(onHome.filter((name) => name === '开始').length).toBeGreaterThanOrEqual(3);
+  await shot(page, 'focus-ring-home');
 });

@@ -142,7 +142,8 @@ test('a played server\'s "开始" enters the game again and reaches the update p
   await gotoApp(page, { os: 'ios', edition: 'official', preferences });
   await mineTab(page).click();
   await minePage(page)
-    .getByRole('button', { name: /^经典2区/ })
+    .getByRole('group', { name: /^经典2区/ })
+    .getByRole('button', { name: '开始' })
     .click();
   await expect(page.getByTestId('download-widget')).toBeVisible();
   await expect(page.getByTestId('game-client')).toHaveCount(0);

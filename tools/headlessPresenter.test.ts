@@ -77,6 +77,7 @@ describe('the terminal presenter', () => {
       },
       yes: true,
       tty: true,
+      columns: () => 200,
       now: () => now,
     });
     const f = fakeState();

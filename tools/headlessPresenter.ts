@@ -3,6 +3,9 @@
 // await its end.
 import type { AlertRequest, Presenter } from '../src/core/shell/presenter.ts';
 import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../src/core/update/downloadWidgetState.ts';
+import { CurrentFile, progressLine, TerminalLine } from './progressLine.ts';
+
+export { progressLine } from './progressLine.ts';
 
 export interface HeadlessPresenterOptions {
   /** One line for the person watching (stderr). */
@@ -20,21 +23,8 @@ export interface HeadlessPresenterOptions {
   tty?: boolean;
   /** Writes without a line end (the redrawn line). */
   write?: (text: string) => void;
-}
-
-/** The panel's figures as one line of text. */
-export function progressLine(view: DownloadWidgetSnapshot): string {
-  const file = view.fileName ? `  ${view.fileName} ${view.filePercentText}` : '';
-  const total = view.totalPercentText ? `  进度: ${view.totalPercentText}` : '';
-  let more = '';
-  if (view.phase === 'officialFiles' || view.phase === 'extraFiles') {
-    more = `  ${view.sizeText}`;
-    if (view.speedText) more += `  ${view.speedText}`;
-    if (view.leftText) more += `  ${view.leftText}`;
-    if (view.unpacking) more += `  解压 ${view.unpacking.archive} ${view.unpacking.percentText}`;
-    if (view.note) more += `  ${view.note}`;
-  }
-  return `${view.stageText}${file}${total}${more}`;
+  /** The terminal's width in columns now (80 where it does not say). */
+  columns?: () => number | undefined;
 }
 
 export class HeadlessPresenter implements Presenter {
@@ -49,14 +39,18 @@ export class HeadlessPresenter implements Presenter {
   private lastKey = '';
   private lastAt = Number.NEGATIVE_INFINITY;
   private lastNote: string | null = null;
-  /** A redrawn line is on the terminal and must end before other output. */
-  private open = false;
+  /** The redrawn line on a terminal; it must end before other output. */
+  private readonly terminal: TerminalLine | null;
+  private readonly currentFile = new CurrentFile();
   /** Who held the writable folder when this update found it taken (the CLI refuses rather than waits). */
   lockHolder: string | null = null;
   /** The question that used up the retries under --yes, when one did. */
   gaveUpOn: AlertRequest | null = null;
 
-  constructor(private readonly options: HeadlessPresenterOptions) {}
+  constructor(private readonly options: HeadlessPresenterOptions) {
+    const { tty, write, columns } = options;
+    this.terminal = tty && write ? new TerminalLine(write, columns ?? (() => undefined)) : null;
+  }
 
   toast(text: string): void {
     this.toasts.push(text);
@@ -65,10 +59,7 @@ export class HeadlessPresenter implements Presenter {
 
   /** One line of output, after ending a redrawn progress line. */
   private line(text: string): void {
-    if (this.open) {
-      this.options.write?.('\n');
-      this.open = false;
-    }
+    this.terminal?.end();
     this.options.out(text);
   }
 
@@ -136,17 +127,21 @@ export class HeadlessPresenter implements Presenter {
 
   async showPermissionDialog(): Promise<void> {}
 
-  private report(view: DownloadWidgetSnapshot, force = false): void {
-    this.lastProgress = view;
+  private report(snapshot: DownloadWidgetSnapshot, force = false): void {
+    this.lastProgress = snapshot;
+    const view = { ...snapshot, fileName: this.currentFile.name(snapshot) };
     const now = (this.options.now ?? Date.now)();
-    if (this.options.tty && this.options.write) {
+    if (this.terminal) {
+      // The update is over: its line goes, and what the command says next takes its place.
+      if (force) {
+        this.terminal.clear();
+        return;
+      }
       // One line redrawn in place, a few times a second.
-      if (!force && now - this.lastAt < 200) return;
+      if (now - this.lastAt < 200) return;
       this.lastAt = now;
       if (!view.fileName) return;
-      this.options.write(`\r\x1b[K${progressLine(view)}`);
-      this.open = true;
-      if (force) this.line('');
+      this.terminal.draw(progressLine(view));
       return;
     }
     const note = view.phase === 'officialFiles' || view.phase === 'extraFiles' ? view.note : null;

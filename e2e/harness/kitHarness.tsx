@@ -187,11 +187,7 @@ function MarqueeScene() {
   const [shown, setShown] = useState(true);
   return (
     <div style={{ width: 200 }}>
-      {shown && (
-        <ZRAnimationScrollContinuous>
-          <span style={{ whiteSpace: 'nowrap', paddingRight: 20 }}>短标题</span>
-        </ZRAnimationScrollContinuous>
-      )}
+      {shown && <ZRAnimationScrollContinuous text="短标题" style={{ paddingRight: 20 }} />}
       <button type="button" onClick={() => setShown(false)}>
         移除
       </button>

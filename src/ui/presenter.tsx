@@ -28,7 +28,6 @@ export const alertModalOptions: ModalOptions = {
   dismissible: false,
   slideFrom: 'right',
   durationMs: 150,
-  label: 'Dismiss',
   align: 'fill',
 };
 
@@ -126,7 +125,6 @@ export class ReactPresenter implements Presenter {
     this.overlays.showModal((close) => <ZRVersionDialog force={force} onClose={() => close()} />, {
       barrier: 'rgba(0, 0, 0, 0.54)',
       dismissible: !force,
-      label: 'Dismiss',
     });
   }
 

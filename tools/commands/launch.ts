@@ -211,6 +211,7 @@ export const launchCommand: Command = {
         confirm: terminalConfirm(),
         tty: process.stderr.isTTY === true && !verbose,
         write: (text) => process.stderr.write(text),
+        columns: () => process.stderr.columns,
       });
       const L = createLauncher(platform, {
         settings: settingsForOrigin(origin),

@@ -74,7 +74,8 @@ function ModalView({ entry }: { entry: ModalEntry }) {
       <div
         className="zr-modal-barrier"
         style={{ background: options.barrier }}
-        aria-label={options.label}
+        // A pointer's shortcut and a dim: the dialog itself is what assistive technology reads.
+        aria-hidden="true"
         onClick={options.dismissible ? () => entry.close(undefined) : undefined}
       />
       <div className={`zr-modal-content zr-slide-${options.slideFrom} zr-align-${options.align}`}>
@@ -179,7 +180,7 @@ export function OverlayLayer({ overlays }: { overlays: Overlays }) {
         <ModalView key={entry.id} entry={entry} />
       ))}
       {overlays.isLoading && (
-        <div className="zr-progress-overlay" data-testid="progress-overlay" aria-label="Dismiss" aria-busy="true">
+        <div className="zr-progress-overlay" data-testid="progress-overlay" aria-busy="true">
           <ProgressHUDBox />
         </div>
       )}

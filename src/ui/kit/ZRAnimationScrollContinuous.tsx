@@ -1,8 +1,12 @@
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDesign } from './DesignCanvas.tsx';
 
 export interface ZRAnimationScrollContinuousProps {
-  children: ReactNode;
+  /** The line that runs, drawn once per copy on one line. */
+  text: string;
+  style?: CSSProperties;
+  /** Test id of the first copy, the one that is text. */
+  testId?: string;
   /** Tick length and animation length in ms (200 at every use). */
   durationMs?: number;
   /** Design width units moved per tick. */
@@ -10,18 +14,24 @@ export interface ZRAnimationScrollContinuousProps {
 }
 
 /**
- * A sideways row repeating its child without end, starting at offset 0 and moving on by `step`
+ * A sideways row repeating a line of text without end, starting at offset 0 and moving on by `step`
  * every tick, linearly. The row moves by transform within one copy's width, so it runs forever.
+ * Only the first copy is text; the others draw it from an attribute, so the page holds the line once
+ * for a screen reader, for a search and for the name of a control it sits in.
  */
+const line: CSSProperties = { flex: 'none', whiteSpace: 'nowrap' };
+
 export function ZRAnimationScrollContinuous({
-  children,
+  text,
+  style,
+  testId,
   durationMs = 200,
   step = 20,
 }: ZRAnimationScrollContinuousProps) {
   const design = useDesign();
   const boxRef = useRef<HTMLDivElement>(null);
   const rowRef = useRef<HTMLDivElement>(null);
-  const copyRef = useRef<HTMLDivElement>(null);
+  const copyRef = useRef<HTMLSpanElement>(null);
   const [copies, setCopies] = useState(2);
   const stepPx = design.w(step);
 
@@ -57,16 +67,18 @@ export function ZRAnimationScrollContinuous({
   return (
     <div ref={boxRef} style={{ overflow: 'hidden', width: '100%' }} data-testid="scroll-continuous">
       <div ref={rowRef} style={{ display: 'flex', width: 'max-content', willChange: 'transform' }}>
-        {Array.from({ length: copies }, (_, i) => (
-          <div
+        <span ref={copyRef} data-testid={testId} style={{ ...line, ...style }}>
+          {text}
+        </span>
+        {Array.from({ length: copies - 1 }, (_, i) => (
+          <span
             // biome-ignore lint/suspicious/noArrayIndexKey: the copies are identical and positional
             key={i}
-            ref={i === 0 ? copyRef : undefined}
-            aria-hidden={i === 0 ? undefined : true}
-            style={{ flex: 'none', display: 'flex' }}
-          >
-            {children}
-          </div>
+            aria-hidden="true"
+            className="zr-scroll-copy"
+            data-text={text}
+            style={{ ...line, ...style }}
+          />
         ))}
       </div>
     </div>

@@ -72,13 +72,17 @@ export interface ZRAppBarProps {
   style?: CSSProperties;
 }
 
-/** The top bar of a page: 56 high below the status bar, transparent, title centred, back arrow leading. */
+/**
+ * The top bar of a page: 56 high below the status bar, transparent, title centred, back arrow leading.
+ * Part of the page's main content (the page on top is the screen's main landmark), not a banner of its own.
+ */
 export function ZRAppBar({ title, showBack, onBack, right, left, style }: ZRAppBarProps) {
   const route = useRoute();
   const navigator = useNavigator();
   const back = showBack ?? route.canPop;
   return (
-    <header
+    <div
+      data-testid="app-bar"
       style={{
         position: 'relative',
         paddingTop: statusBarHeight,
@@ -114,6 +118,6 @@ export function ZRAppBar({ title, showBack, onBack, right, left, style }: ZRAppB
           </div>
         )}
       </div>
-    </header>
+    </div>
   );
 }

@@ -12,8 +12,6 @@ export interface ModalOptions {
   slideFrom?: SlideFrom;
   /** Transition length in ms. */
   durationMs?: number;
-  /** Accessible name of the barrier. */
-  label?: string;
   /** Centre the content (dialogs) or let it fill the screen (pages shown modally). */
   align?: 'center' | 'fill' | 'bottom';
 }
@@ -27,7 +25,7 @@ export interface ModalHandle<T = unknown> {
 export interface ModalEntry {
   id: number;
   render: (close: (value?: unknown) => void) => ReactNode;
-  options: Required<Omit<ModalOptions, 'label'>> & { label?: string };
+  options: Required<ModalOptions>;
   closing: boolean;
   close: (value?: unknown) => void;
 }
@@ -108,7 +106,6 @@ export class Overlays {
         dismissible: options.dismissible ?? false,
         slideFrom: options.slideFrom ?? 'fade',
         durationMs,
-        label: options.label,
         align: options.align ?? 'center',
       },
       closing: false,

@@ -304,6 +304,8 @@ function PageFrame({
       className="zr-page zr-page-shadow"
       data-route={record.name}
       data-top={info.isTop ? 'true' : undefined}
+      // The page on top is the screen's main content; those under it are hidden and out of reach.
+      role={info.isTop ? 'main' : undefined}
       aria-hidden={info.isTop ? undefined : true}
       inert={!info.isTop}
     >

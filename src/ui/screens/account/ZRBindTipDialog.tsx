@@ -2,7 +2,7 @@
 // picture of the link, what it means for the next log-in, the action and "我再想想".
 import { useRef } from 'react';
 import { AssetImage } from '../../kit/assets.tsx';
-import { ZRImageButton } from '../../kit/buttons.tsx';
+import { hitArea, ZRImageButton } from '../../kit/buttons.tsx';
 import { fontSize14Style, fontSize15Style, KVColors, w } from '../../kit/design.ts';
 import { bottomInset } from '../../kit/ZRScaffold.tsx';
 import { saveLogin, underProgress } from '../login/accountHooks.ts';
@@ -116,7 +116,8 @@ export function ZRBindTipSheet({ kind, tipText, buttonTitle, onConfirm, onClose 
         aria-label="关闭"
         data-testid="bind-tip-close"
         onClick={onClose}
-        style={{ position: 'absolute', top: w(24), right: w(24), width: w(56), height: w(56) }}
+        // Drawn 56 units square where it always was; the box round it takes presses over 44 × 44.
+        style={{ position: 'absolute', top: w(24), right: w(24), ...hitArea(w(56), w(56)) }}
       >
         <AssetImage name="close_exit_light" width="100%" height="100%" />
       </button>

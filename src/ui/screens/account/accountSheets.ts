@@ -16,5 +16,4 @@ export const bottomSheetOptions: ModalOptions = {
   slideFrom: 'bottom',
   durationMs: 250,
   align: 'bottom',
-  label: 'Dismiss',
 };

@@ -27,8 +27,9 @@ export function KVAreaItem({ game, showDate, showVersion = false }: KVAreaItemPr
 
   return (
     <div
-      role="button"
-      tabIndex={0}
+      // A named group, not a button: its "开始" is the one control inside (a button within a button reaches
+      // neither the keyboard nor a screen reader well); a press anywhere on the cell does the same.
+      role="group"
       data-testid="area-item"
       aria-label={[
         name,
@@ -39,9 +40,6 @@ export function KVAreaItem({ game, showDate, showVersion = false }: KVAreaItemPr
         .join(' ')}
       data-server-id={game.gameServerId ?? undefined}
       onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
-      }}
       style={{
         display: 'flex',
         alignItems: 'flex-start',

@@ -22,15 +22,13 @@ export function KVHistoryListCell({ server }: { server: ModelServer }) {
     );
   return (
     <div
-      role="button"
-      tabIndex={0}
+      // A named group, not a button: its "开始" is the one control inside (a button within a button reaches
+      // neither the keyboard nor a screen reader well); a press anywhere on the cell does the same.
+      role="group"
       data-testid="history-cell"
       aria-label={[server.name, server.groupName].filter(Boolean).join(' ')}
       data-area-id={server.areaId ?? undefined}
       onClick={enter}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') enter();
-      }}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -53,7 +51,7 @@ export function KVHistoryListCell({ server }: { server: ModelServer }) {
         </div>
       </div>
       <div style={{ width: w(20), flex: 'none' }} />
-      <GameStartIcon />
+      <GameStartIcon onPress={enter} />
     </div>
   );
 }

@@ -13,15 +13,13 @@ export function KVHotItem({ game }: { game: ModelGame }) {
   const open = () => navigator.pushDetailGame(game);
   return (
     <div
-      role="button"
-      tabIndex={0}
+      // A named group, not a button: its "开始" is the one control inside (a button within a button reaches
+      // neither the keyboard nor a screen reader well); a press anywhere on the cell does the same.
+      role="group"
       data-testid="hot-item"
       aria-label={game.gameGroupName ?? ''}
       data-group-id={game.gameGroupId ?? undefined}
       onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
-      }}
       style={{ display: 'flex', alignItems: 'center', marginBottom: w(38), cursor: 'pointer' }}
     >
       <div

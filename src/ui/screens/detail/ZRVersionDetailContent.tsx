@@ -95,14 +95,13 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
                 }}
               >
                 {scrolls ? (
-                  <ZRAnimationScrollContinuous durationMs={200} step={20}>
-                    <span
-                      data-testid="version-title-scrolling"
-                      style={{ ...fontMediumSize14Style(KVColors.cream), whiteSpace: 'nowrap', paddingRight: w(40) }}
-                    >
-                      {section.title ?? ''}
-                    </span>
-                  </ZRAnimationScrollContinuous>
+                  <ZRAnimationScrollContinuous
+                    durationMs={200}
+                    step={20}
+                    text={section.title ?? ''}
+                    testId="version-title-scrolling"
+                    style={{ ...fontMediumSize14Style(KVColors.cream), paddingRight: w(40) }}
+                  />
                 ) : (
                   <KVText
                     text={section.title}
@@ -120,15 +119,12 @@ export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVe
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a version's areas are fixed for the content's life
             key={`${selected}-${i}`}
-            role="button"
-            tabIndex={0}
+            // A named group round its "开始", the one control inside; a press anywhere on the row starts too.
+            role="group"
             data-testid="area-cell"
             aria-label={row.name ?? ''}
             data-area-id={row.areaId ?? undefined}
             onClick={() => start(row)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') start(row);
-            }}
             style={{
               display: 'flex',
               alignItems: 'center',

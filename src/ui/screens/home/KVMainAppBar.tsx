@@ -75,7 +75,7 @@ export function KVMainAppBar({ title = '', tabTitles, tabs, normal = false, onAc
   if (normal) return <ZRAppBar title={title} />;
 
   const frame = (content: ReactNode) => (
-    <header
+    <div
       data-testid="main-app-bar"
       style={{
         position: 'relative',
@@ -84,7 +84,7 @@ export function KVMainAppBar({ title = '', tabTitles, tabs, normal = false, onAc
       }}
     >
       <div style={{ position: 'relative', height: appBarHeight, display: 'flex', alignItems: 'center' }}>{content}</div>
-    </header>
+    </div>
   );
 
   if (!tabTitles) {

@@ -2,7 +2,7 @@
 // "保存账密", and the close image.
 import type { CSSProperties } from 'react';
 import { AssetImage } from '../../kit/assets.tsx';
-import { ZRImageButton } from '../../kit/buttons.tsx';
+import { hitArea, ZRImageButton } from '../../kit/buttons.tsx';
 import {
   fontMediumSize18Style,
   fontSize12Style,
@@ -99,7 +99,8 @@ export function ZRRegisterDialog({ account, password, leftOnTap, rightOnTap, onC
         aria-label="关闭"
         data-testid="register-dialog-close"
         onClick={onClose}
-        style={{ position: 'absolute', top: w(16), right: w(16), width: w(56), height: w(56) }}
+        // Drawn 56 units square where it always was; the box round it takes presses over 44 × 44.
+        style={{ position: 'absolute', top: w(16), right: w(16), ...hitArea(w(56), w(56)) }}
       >
         <AssetImage name="close_exit_light" width="100%" height="100%" />
       </button>
