@@ -19,6 +19,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import type { DownloadOptions } from '../../src/platform/ports.ts';
 import { verifyCommand } from '../../tools/commands/verify.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { choiceOf } from '../helpers/updateHarness.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -127,7 +128,7 @@ function choose(d: Device, serverId: number) {
 async function update(d: Device, serverId: number): Promise<{ outcome: UpdateOutcome; fetched: string[] }> {
   choose(d, serverId);
   const from = d.lines.length;
-  const state = d.L.newUpdate();
+  const state = d.L.newUpdate(choiceOf(d.L.global));
   const outcome = await state.start();
   await d.L.gameManager.finishing;
   const fetched = d.lines

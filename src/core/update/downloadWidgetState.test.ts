@@ -97,7 +97,7 @@ describe('the progress model', () => {
 describe('the controller', () => {
   it('tells its listeners of each change and keeps one snapshot between changes', () => {
     h = updateHarness();
-    const state = new DownloadWidgetState(h.L);
+    const state = new DownloadWidgetState(h.L, h.choice());
     let calls = 0;
     const off = state.subscribe(() => calls++);
     const before = state.getSnapshot();
@@ -110,7 +110,7 @@ describe('the controller', () => {
 
   it('starts with the described texts', () => {
     h = updateHarness();
-    const s = new DownloadWidgetState(h.L).getSnapshot();
+    const s = new DownloadWidgetState(h.L, h.choice()).getSnapshot();
     expect([s.phase, s.fileName, s.stageText, s.filePercentText, s.totalPercentText]).toEqual([
       'idle',
       '',
@@ -126,7 +126,7 @@ describe('entries from the network', () => {
     '%j is refused with an error dialog and nothing is fetched or written',
     async (path) => {
       h = updateHarness();
-      const state = new DownloadWidgetState(h.L);
+      const state = new DownloadWidgetState(h.L, h.choice());
       state.official.init();
       state.official.setUrls('http://127.0.0.1:9/m1/');
       state.official.diffList = [new FileDetailInfo(path, 10, 'A', 0)];
@@ -162,7 +162,7 @@ describe('a mirror that asks for fewer requests', () => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     h = updateHarness();
     h.L.settings.maxTransfers = maxTransfers;
-    const state = new DownloadWidgetState(h.L);
+    const state = new DownloadWidgetState(h.L, h.choice());
     state.official.init();
     state.official.setUrls(`${origin}/m1/;${origin}/m2/`);
     state.official.diffList = [new FileDetailInfo('/res/a.txt', body.length, md5(body), 0)];

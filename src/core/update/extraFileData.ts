@@ -2,16 +2,21 @@
 // writable/res/extra/{server id}/. Servers share archives, so every unpacked archive is cached once by its
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
-import { ErrorCode } from '../directory/errorInfo.ts';
 import { logText } from '../shell/errors.ts';
+import type { GameChoice } from '../shell/globalDef.ts';
 import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
-import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import {
+  BaseFileData,
+  type FileDataDeps,
+  type FileFinding,
+  finding,
+  type ReceivedFile,
+  type UnpackProgress,
+} from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
-
-const LIST_MESSAGE = '下载的自定义资源出现错误, 错误码：';
-const FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
+import { UPDATE_ERRORS } from './messages.ts';
 
 /** The decoded registry: its top-level keys, with "md5list" as contrast MD5 → entry paths. */
 export type ExtraRegistry = Map<string, unknown>;
@@ -60,10 +65,16 @@ export class ExtraFileData extends BaseFileData {
   /** The registry; null until read. */
   extraJson: ExtraRegistry | null = null;
 
+  constructor(
+    deps: FileDataDeps,
+    /** The server whose custom resources these are. */
+    private readonly choice: Pick<GameChoice, 'serverId'>,
+  ) {
+    super(deps);
+  }
+
   private get serverId(): string {
-    const id = this.deps.global.chosenServerID;
-    if (id === undefined || id === null) throw new Error('no server has been chosen');
-    return String(id);
+    return String(this.choice.serverId);
   }
 
   private get extraDir(): string {
@@ -97,7 +108,7 @@ export class ExtraFileData extends BaseFileData {
   }
 
   /** The error kind and message of a list that no mirror delivered. */
-  readonly listError = { code: ErrorCode.EXTRA_LIST_DOWN, message: LIST_MESSAGE } as const;
+  readonly listError = UPDATE_ERRORS.extraList;
 
   async calcDiffFileList(remoteListFile: string): Promise<void> {
     this.diffList = [];
@@ -248,18 +259,13 @@ export class ExtraFileData extends BaseFileData {
   /** What is wrong with the file against its entry, or null when it passes. */
   async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
+    if (!got) return finding(UPDATE_ERRORS.extraFile, `client file not exist ${entry.path}`);
     if (got.size === entry.size) {
       if (got.md5 === entry.md5) return null;
-      return finding(
-        ErrorCode.EXTRA_MD5,
-        FILE_MESSAGE,
-        `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`,
-      );
+      return finding(UPDATE_ERRORS.extraMd5, `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`);
     }
     return finding(
-      ErrorCode.EXTRA_SIZE,
-      FILE_MESSAGE,
+      UPDATE_ERRORS.extraSize,
       `${entry.path} in fillist.txt size = ${entry.size}, down size = ${got.size}`,
     );
   }
@@ -297,7 +303,7 @@ export class ExtraFileData extends BaseFileData {
     }
     await this.files.remove(file);
     if (ok) return null;
-    return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
+    return finding(UPDATE_ERRORS.extraFile, `unzip failure ${path}`);
   }
 
   private async saveToCache(entry: FileDetailInfo, file: string, savePath: string): Promise<void> {

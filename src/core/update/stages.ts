@@ -3,12 +3,12 @@
 // said here.
 
 import type { Platform } from '../../platform/ports.ts';
-import { ErrorCode } from '../directory/errorInfo.ts';
 import type { BaseFileData, FileFinding, ReceivedFile, UnpackProgress } from './baseFileData.ts';
 import type { ExtraFileData } from './extraFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, unzipDestination } from './fileList.ts';
 import { discardJournal, FinishedJournal, listEntryOf } from './journal.ts';
+import { type CodedMessage, EXTRA_STAGE, OFFICIAL_STAGE, UPDATE_ERRORS } from './messages.ts';
 import type { OfficialFileData } from './officialFileData.ts';
 
 export interface StageData extends BaseFileData {
@@ -29,12 +29,10 @@ export interface UpdateStage {
   readonly phase: 'officialFiles' | 'extraFiles';
   readonly data: StageData;
   readonly stageText: string;
-  /** Error kind and message of a transfer that failed. */
-  readonly downCode: ErrorCode;
-  readonly downMessage: string;
-  /** Error kind and message of a file the stage could not take (an unsafe path, a local failure). */
-  readonly fileCode: ErrorCode;
-  readonly fileMessage: string;
+  /** Error code and message of a transfer that failed. */
+  readonly downError: CodedMessage;
+  /** Error code and message of a file the stage could not take (an unsafe path, a local failure). */
+  readonly fileError: CodedMessage;
   readonly journal: FinishedJournal;
   /** The console line of a file URL about to be fetched. */
   announce(url: string): string;
@@ -45,13 +43,6 @@ export interface UpdateStage {
   /** The stage's list is done. */
   complete(): Promise<void>;
 }
-
-export const OFFICIAL_STAGE = '更新阶段: 更新基础资源';
-export const EXTRA_STAGE = '更新阶段：更新自定义资源';
-const OFFICIAL_FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
-const OFFICIAL_DOWN_MESSAGE = '下载的官方资源有错误, 错误码: ';
-const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
-const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
 
 /** A stage's journal lives in the files and dates its lines by the clock. */
 export type StageDeps = Pick<Platform, 'files' | 'clock'>;
@@ -73,10 +64,8 @@ export function officialStage(d: StageDeps, data: OfficialFileData, writable: st
     phase: 'officialFiles',
     data,
     stageText: OFFICIAL_STAGE,
-    downCode: ErrorCode.OFFICIAL_DOWN,
-    downMessage: OFFICIAL_DOWN_MESSAGE,
-    fileCode: ErrorCode.OFFICIAL_DOWN,
-    fileMessage: OFFICIAL_FILE_MESSAGE,
+    downError: UPDATE_ERRORS.officialDown,
+    fileError: UPDATE_ERRORS.officialFile,
     journal,
     announce: (url) => url,
     finished: (entry) => journal.append(listEntryOf(entry, '')),
@@ -104,10 +93,8 @@ export function extraStage(
     phase: 'extraFiles',
     data,
     stageText: EXTRA_STAGE,
-    downCode: ErrorCode.EXTRA_DOWN,
-    downMessage: EXTRA_DOWN_MESSAGE,
-    fileCode: ErrorCode.EXTRA_DOWN,
-    fileMessage: EXTRA_FILE_MESSAGE,
+    downError: UPDATE_ERRORS.extraDown,
+    fileError: UPDATE_ERRORS.extraFile,
     journal,
     announce: (url) => `down url = ${url}`,
     finished: (entry) => journal.append(listEntryOf(entry, serverId)),
