@@ -17,33 +17,28 @@ import type { AlertRequest, Presenter } from '../shell/presenter.ts';
 import type { Settings } from '../shell/settings.ts';
 import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import type { FileDataDeps } from './baseFileData.ts';
-import { TransferConcurrency } from './concurrency.ts';
+import { MirrorConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
 import { ExtraFileData } from './extraFileData.ts';
+import { type Failure, listFailure, localFailure, stageFailure } from './failures.ts';
 import { isFinal, nextPhase, type UpdateEvent, type UpdatePhase } from './flow.ts';
 import { updateHousekeeping } from './housekeeping.ts';
-import type { ListFailure } from './listFetch.ts';
 import {
-  type CodedMessage,
-  type FailureKind,
   failureNote,
   INITIAL_STAGE,
-  isNoSpace,
   mobileDataMessage,
   NO_NETWORK_MESSAGE,
-  NO_SPACE_DETAIL,
   noSpaceMessage,
-  transferFailureKind,
   UPDATE_ERRORS,
 } from './messages.ts';
 import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { ProgressModel } from './progress.ts';
-import { StageLoop, type StageLoopHost, type Stop } from './stageLoop.ts';
+import { StageLoop, type StageLoopHost } from './stageLoop.ts';
 import { extraStage, officialStage, type StageDeps, type UpdateStage, unpacks } from './stages.ts';
 import type { Job } from './transferPlanner.ts';
 import { type FolderLock, lockFolder } from './updateLock.ts';
-import { buildView, type DownloadWidgetSnapshot } from './updateView.ts';
+import { buildView, type DownloadWidgetSnapshot, SnapshotFeed } from './updateView.ts';
 
 export type { UpdatePhase } from './flow.ts';
 export { LOCK_WAIT_NOTE, NO_NETWORK_MESSAGE, RETRY_HINT, SLOW_NETWORK_NOTE } from './messages.ts';
@@ -52,8 +47,6 @@ export type { DownloadWidgetSnapshot, PanelView, UnpackView, UpdateErrorKind } f
 /** How the panel ended: the hand-off ran, the player closed (or stopped) it, or chose to quit the app. */
 export type UpdateOutcome = 'finished' | 'closed' | 'exited';
 
-/** Progress reaches the views at most this often (a frame of the screen). */
-const FRAME_MS = 16;
 /** How long the mirror-switch note stays. */
 const MIRROR_NOTE_MS = 4000;
 /** How often a waiting update asks again for the folder lock. */
@@ -95,24 +88,18 @@ export class DownloadWidgetState {
   private running: Promise<void> | null = null;
   /** The phase a failure came from: where the error dialog's retry goes back to. */
   private back: UpdatePhase = 'idle';
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-  private snapshotVersion = -1;
-  private snapshot: DownloadWidgetSnapshot | null = null;
-  private notifyTimer: ReturnType<typeof setTimeout> | null = null;
-  private notifiedAt = 0;
-  private ticker: ReturnType<typeof setInterval> | null = null;
+  private readonly feed: SnapshotFeed;
   private lock: FolderLock | null = null;
   private parts: PartialStore | null = null;
   private loop: StageLoop | null = null;
   private stopping = false;
   private mirrorNote: { text: string; until: number } | null = null;
-  private failure: { kind: FailureKind; mirrors: string[] } | null = null;
+  private failure: Failure | null = null;
   /** The name shown last, kept while nothing is on the wire (between two files, in a dialog). */
   private lastName = '';
   private stages: { official?: UpdateStage; extra?: UpdateStage } = {};
-  /** How many transfers each mirror (by base URL) takes, learnt over the update. */
-  private readonly concurrency = new Map<string, TransferConcurrency>();
+  /** How many transfers each mirror takes, learnt over the update. */
+  private readonly concurrency: MirrorConcurrency;
   private readonly loopHost: StageLoopHost;
   private readonly token: string;
   private readonly steps: Record<UpdatePhase, Step>;
@@ -130,6 +117,16 @@ export class DownloadWidgetState {
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
     });
+    this.feed = new SnapshotFeed(
+      () => this.view(),
+      () => deps.clock.now(),
+      (line) => deps.log(line),
+    );
+    const s = deps.settings;
+    this.concurrency = new MirrorConcurrency(
+      () => ({ http1: s.maxTransfers, h2: s.maxH2Streams }),
+      () => deps.clock.now(),
+    );
     const none = async (): Promise<UpdateEvent> => 'closed';
     this.steps = {
       idle: () => this.takeLock(),
@@ -165,11 +162,11 @@ export class DownloadWidgetState {
       },
       lastCheckpoint: 0,
       halted: () => this.stopping || this.closed,
-      progressed: () => this.progressed(),
+      progressed: () => this.feed.progressed(),
       mirrorSwitched: (text) => {
         this.mirrorNote = { text, until: deps.clock.now() + MIRROR_NOTE_MS };
       },
-      concurrency: (stage, mirror) => this.concurrencyOf(stage, mirror),
+      concurrency: (stage, mirror) => this.concurrency.of(stage.data.urls[mirror] ?? ''),
     };
   }
 
@@ -177,34 +174,29 @@ export class DownloadWidgetState {
 
   /** Calls the listener after every change; answers the unsubscribe function. */
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.feed.subscribe(listener);
   }
 
   /** The current state; the same object until something changes. */
-  getSnapshot = (): DownloadWidgetSnapshot => {
-    if (this.snapshot === null || this.snapshotVersion !== this.version) {
-      const shown = this.loop?.plan.shown ?? null;
-      if (shown) this.lastName = shown.name;
-      const note = this.mirrorNote;
-      this.snapshot = Object.freeze(
-        buildView({
-          phase: this.phase,
-          stageText: this.stageText,
-          mirrorIndex: this.mirrorIndex,
-          progress: this.progress,
-          shown,
-          lastName: this.lastName,
-          lockHolder: this.lockHolder,
-          failure: this.failure,
-          mirrorNote: note && note.until > this.deps.clock.now() ? note.text : null,
-          unpacking: this.loop?.plan.unpackingNow ?? null,
-        }),
-      );
-      this.snapshotVersion = this.version;
-    }
-    return this.snapshot;
-  };
+  getSnapshot = (): DownloadWidgetSnapshot => this.feed.get();
+
+  private view(): DownloadWidgetSnapshot {
+    const shown = this.loop?.plan.shown ?? null;
+    if (shown) this.lastName = shown.name;
+    const note = this.mirrorNote;
+    return buildView({
+      phase: this.phase,
+      stageText: this.stageText,
+      mirrorIndex: this.mirrorIndex,
+      progress: this.progress,
+      shown,
+      lastName: this.lastName,
+      lockHolder: this.lockHolder,
+      failure: this.failure,
+      mirrorNote: note && note.until > this.deps.clock.now() ? note.text : null,
+      unpacking: this.loop?.plan.unpackingNow ?? null,
+    });
+  }
 
   get closed(): boolean {
     return this.outcome !== null;
@@ -241,7 +233,7 @@ export class DownloadWidgetState {
     const config = this.deps.oemServerList.config;
     this.official.setUrls((config?.get('officialupinfo') ?? '').trim());
     this.extra.setUrls((config?.get('updateserver') ?? '').trim());
-    this.changed();
+    this.feed.changed();
     this.running = this.run();
     return this.running;
   }
@@ -271,7 +263,7 @@ export class DownloadWidgetState {
 
   private enter(phase: UpdatePhase): void {
     this.phase = phase;
-    this.changed();
+    this.feed.changed();
   }
 
   /** Closes the panel; every file fetched so far stays in place. */
@@ -304,8 +296,8 @@ export class DownloadWidgetState {
     this.outcome = outcome;
     this.phase = nextPhase(this.phase, outcome === 'finished' ? 'handedOff' : 'closed', this.back);
     this.loop?.abortAll();
-    this.stopTicker();
-    this.changed();
+    this.feed.tick(false);
+    this.feed.changed();
     const lock = this.lock;
     this.lock = null;
     void this.cleanUpLists().finally(() => {
@@ -338,7 +330,8 @@ export class DownloadWidgetState {
   private async officialList(): Promise<UpdateEvent> {
     this.officialListFile = `${this.writable}/tmp/full.${this.token}.txt`;
     if (!(await this.official.downloadFullText(this.officialListFile))) {
-      return this.listFailed(UPDATE_ERRORS.officialList, this.official.listFailures);
+      this.failure = listFailure(this.deps.errorInfo, UPDATE_ERRORS.officialList, this.official.listFailures);
+      return 'failed';
     }
     // What a killed run finished is recorded before the difference is worked out.
     await this.officialStage().journal.fold(true);
@@ -349,12 +342,13 @@ export class DownloadWidgetState {
   private async extraList(): Promise<UpdateEvent> {
     this.extraListFile = `${this.writable}/tmp/filelist.${this.token}.txt`;
     if (!(await this.extra.downloadFullText(this.extraListFile))) {
-      return this.listFailed(UPDATE_ERRORS.extraList, this.extra.listFailures);
+      this.failure = listFailure(this.deps.errorInfo, UPDATE_ERRORS.extraList, this.extra.listFailures);
+      return 'failed';
     }
     await this.extraStage().journal.fold(true);
     await this.extra.calcDiffFileList(this.extraListFile);
     this.progress.totalBytes = this.official.calcDownSumSize() + this.extra.calcDownSumSize();
-    this.changed();
+    this.feed.changed();
     if (this.progress.totalBytes === 0) {
       // Nothing to fetch; what the cache supplied is still recorded, or the next entry would unpack it again.
       if (this.extra.diffListIsEmpty()) await this.recordCustomList();
@@ -374,22 +368,6 @@ export class DownloadWidgetState {
       if (needed <= free) return 'listed';
       if (!(await this.noSpace(needed, free))) return this.close();
     }
-  }
-
-  /** The error record of a list no mirror delivered: one log line per mirror tried. */
-  private listFailed(error: CodedMessage, failures: readonly ListFailure[]): UpdateEvent {
-    const err = this.deps.errorInfo;
-    err.init(error.code, error.message);
-    if (failures.length === 0) {
-      err.detail = 'no file server is configured';
-      err.log = 'no file server is configured\n';
-    } else {
-      for (const f of failures) err.detail += `\nurl = ${f.url}, error: ${f.message}, errorType: ${f.kind}`;
-      err.log = failures.map((f) => `url = ${f.url}, error: ${f.message}, errorType: ${f.kind}\n`).join('');
-    }
-    const last = failures.at(-1);
-    this.failure = { kind: last ? transferFailureKind(last.kind) : 'network', mirrors: failures.map((f) => f.url) };
-    return 'failed';
   }
 
   /** Answers whether the player, told both figures, wants to try again. */
@@ -428,9 +406,9 @@ export class DownloadWidgetState {
     for (;;) {
       const loop = new StageLoop(this.deps, this.loopHost, stage);
       this.loop = loop;
-      this.startTicker();
-      this.changed();
-      const end = await loop.run().finally(() => this.stopTicker());
+      this.feed.tick(true);
+      this.feed.changed();
+      const end = await loop.run().finally(() => this.feed.tick(false));
       this.loop = null;
       const record = () => stage.record().catch((e) => this.deps.log(`record the update failed: ${logText(e)}`));
       if (end.end === 'halted') {
@@ -445,35 +423,13 @@ export class DownloadWidgetState {
       await record();
       const stop = end.stop;
       if (stop.why === 'unexpected') return this.unexpected(stop.error, stop.job, stage);
-      if (stop.why !== 'space') return this.stopped(stage, stop);
+      if (stop.why !== 'space') {
+        this.failure = stageFailure(this.deps.errorInfo, stage, stop, this.mirrorIndex, (l) => this.deps.log(l));
+        return 'failed';
+      }
       if (!(await this.noSpace(stop.needed, stop.free))) return this.close();
       this.mirrorIndex = 0;
     }
-  }
-
-  /** The error record of a stage that stopped: the mirrors used up, or an entry refused. */
-  private stopped(stage: UpdateStage, stop: Extract<Stop, { why: 'mirrors' | 'unsafe' }>): UpdateEvent {
-    const err = this.deps.errorInfo;
-    const job = stop.job;
-    if (stop.why === 'mirrors') {
-      const f = job.lastFailure ?? { ...stage.downError, kind: 'network' as const };
-      const last = job.lines.at(-1)?.trimEnd() ?? '';
-      err.init(f.code, f.message, last);
-      err.detail = last;
-      err.log = job.lines.join('');
-      const urls = stage.data.urls;
-      this.failure = { kind: f.kind, mirrors: urls.slice(0, Math.max(1, Math.min(this.mirrorIndex, urls.length))) };
-      return 'failed';
-    }
-    this.deps.log(`refused list entry ${JSON.stringify(job.entry.path)}: ${stop.problem}`);
-    err.init(
-      stage.fileError.code,
-      stage.fileError.message,
-      `unsafe path : ${JSON.stringify(job.entry.path)} ${stop.problem}`,
-    );
-    err.log = `${err.checkDetail}\n`;
-    this.failure = { kind: 'unsafe', mirrors: [] };
-    return 'failed';
   }
 
   /** A failure the steps do not expect (a full disk, a file in the way): retry or close, nothing lost. */
@@ -488,16 +444,8 @@ export class DownloadWidgetState {
       .catch((err) => this.deps.log(`save full.txt failed: ${logText(err)}`));
     await this.extra.saveExtraJsonFile();
     const extra = stage ? stage.name === 'extra' : this.phase === 'extraList' || this.phase === 'extraFiles';
-    const full = isNoSpace(text);
     const coded = extra ? UPDATE_ERRORS.extraFile : UPDATE_ERRORS.officialFile;
-    const err = this.deps.errorInfo;
-    err.init(
-      coded.code,
-      coded.message,
-      `${full ? NO_SPACE_DETAIL : ''}local file error : ${job?.name ?? this.lastName} ${text}`.trim(),
-    );
-    err.log = `${err.checkDetail}\n`;
-    this.failure = { kind: full ? 'disk' : 'local', mirrors: [] };
+    this.failure = localFailure(this.deps.errorInfo, coded, job?.name ?? this.lastName, text);
     return 'failed';
   }
 
@@ -565,17 +513,6 @@ export class DownloadWidgetState {
     return this.stages.extra;
   }
 
-  private concurrencyOf(stage: UpdateStage, mirror: number): TransferConcurrency {
-    const base = stage.data.urls[mirror] ?? '';
-    let c = this.concurrency.get(base);
-    if (!c) {
-      const s = this.deps.settings;
-      c = new TransferConcurrency({ http1: s.maxTransfers, h2: s.maxH2Streams }, this.deps.clock.now());
-      this.concurrency.set(base, c);
-    }
-    return c;
-  }
-
   /** The custom stage is complete: its list becomes the local one and the registry is written. */
   private async recordCustomList(): Promise<void> {
     const dest = `${this.writable}/${this.extra.localListPath}`;
@@ -595,49 +532,5 @@ export class DownloadWidgetState {
 
   private ask(alert: AlertRequest): Promise<0 | 1> {
     return this.deps.presenter.ask(alert);
-  }
-
-  // ---- telling the views ----
-
-  /** Any change but progress: the views hear of it at once. */
-  private changed(): void {
-    this.version++;
-    this.notify();
-  }
-
-  /**
-   * Bytes arrived or a file was done: the views hear of it at most once a frame (the last change always), so
-   * thousands of small files do not cost a redraw each.
-   */
-  private progressed(): void {
-    this.version++;
-    if (this.notifyTimer !== null) return;
-    const wait = this.notifiedAt + FRAME_MS - this.deps.clock.now();
-    if (wait <= 0) this.notify();
-    else this.notifyTimer = setTimeout(() => this.notify(), wait);
-  }
-
-  private notify(): void {
-    if (this.notifyTimer !== null) clearTimeout(this.notifyTimer);
-    this.notifyTimer = null;
-    this.notifiedAt = this.deps.clock.now();
-    for (const listener of this.listeners) {
-      try {
-        listener();
-      } catch (e) {
-        this.deps.log(`update view listener failed: ${logText(e)}`);
-      }
-    }
-  }
-
-  private startTicker(): void {
-    this.stopTicker();
-    // The speed, the time left and the slow-network note change while no byte arrives.
-    this.ticker = setInterval(() => this.changed(), 1000);
-  }
-
-  private stopTicker(): void {
-    if (this.ticker !== null) clearInterval(this.ticker);
-    this.ticker = null;
   }
 }

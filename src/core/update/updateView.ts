@@ -127,3 +127,74 @@ export function buildView(s: ViewSource): DownloadWidgetSnapshot {
   }
   return { ...base, phase };
 }
+
+/** Progress reaches the views at most this often (a frame of the screen). */
+const FRAME_MS = 16;
+
+/**
+ * Hands the views the snapshot: any change but progress reaches them at once, progress at most once a frame
+ * (the last change always), so thousands of small files do not cost a redraw each. The snapshot is built
+ * when asked for and stays the same object until something changes.
+ */
+export class SnapshotFeed {
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private builtVersion = -1;
+  private snapshot: DownloadWidgetSnapshot | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private notifiedAt = 0;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly build: () => DownloadWidgetSnapshot,
+    private readonly now: () => number,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(): DownloadWidgetSnapshot {
+    if (this.snapshot === null || this.builtVersion !== this.version) {
+      this.snapshot = Object.freeze(this.build());
+      this.builtVersion = this.version;
+    }
+    return this.snapshot;
+  }
+
+  /** Any change but progress: the views hear of it at once. */
+  changed(): void {
+    this.version++;
+    this.notify();
+  }
+
+  /** Bytes arrived or a file moved on. */
+  progressed(): void {
+    this.version++;
+    if (this.timer !== null) return;
+    const wait = this.notifiedAt + FRAME_MS - this.now();
+    if (wait <= 0) this.notify();
+    else this.timer = setTimeout(() => this.notify(), wait);
+  }
+
+  /** While files move: the speed, the time left and the slow-network note change while no byte arrives. */
+  tick(on: boolean): void {
+    if (this.ticker !== null) clearInterval(this.ticker);
+    this.ticker = on ? setInterval(() => this.changed(), 1000) : null;
+  }
+
+  private notify(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.notifiedAt = this.now();
+    for (const listener of this.listeners) {
+      try {
+        listener();
+      } catch (e) {
+        this.log(`update view listener failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+}
