@@ -26,7 +26,6 @@ export interface StageData extends BaseFileData {
 
 export interface UpdateStage {
   readonly name: 'official' | 'extra';
-  readonly phase: 'officialFiles' | 'extraFiles';
   readonly data: StageData;
   readonly stageText: string;
   /** Error code and message of a transfer that failed. */
@@ -61,7 +60,6 @@ export function officialStage(d: StageDeps, data: OfficialFileData, writable: st
   const journal = new FinishedJournal(d.files, writable, data.localListFile, 'official', d.clock.now());
   return {
     name: 'official',
-    phase: 'officialFiles',
     data,
     stageText: OFFICIAL_STAGE,
     downError: UPDATE_ERRORS.officialDown,
@@ -90,7 +88,6 @@ export function extraStage(
   const journal = new FinishedJournal(d.files, writable, data.localListFile, `extra-${serverId}`, d.clock.now());
   return {
     name: 'extra',
-    phase: 'extraFiles',
     data,
     stageText: EXTRA_STAGE,
     downError: UPDATE_ERRORS.extraDown,
