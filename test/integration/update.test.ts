@@ -264,6 +264,38 @@ describe('a whole update', () => {
   );
 });
 
+describe('the phases of an update', () => {
+  it('follow one another as the panel shows them; a failed list is fetched again from its own phase', async () => {
+    const d = await device();
+    const mirrors = (d.L.oemServerList.config.get('officialupinfo') ?? '').split(';').filter(Boolean);
+    for (const m of mirrors) {
+      sandbox.ctx.faults.add({ path: new URL(m).pathname, kind: '500', contains: '/fullres/md5/full.txt', times: 1 });
+    }
+    d.answer = () => 0;
+    choose(d, 1001);
+    const state = d.L.newUpdate(choiceOf(d.L.global));
+    const seen: string[] = [];
+    state.subscribe(() => {
+      if (seen.at(-1) !== state.phase) seen.push(state.phase);
+    });
+    expect(await state.start()).toBe('finished');
+    expect(d.asks.map((a) => a.message)).toEqual(['下载的基础资源出现错误，错误码：17']);
+    expect(seen).toEqual([
+      'idle',
+      'officialList',
+      'failed',
+      'officialList',
+      'extraList',
+      'network',
+      'officialFiles',
+      'extraFiles',
+      'handOff',
+      'finished',
+    ]);
+    await d.L.gameManager.finishing;
+  });
+});
+
 describe('an interrupted update', () => {
   it('run again fetches only what the local list does not yet record', async () => {
     const d = await device('wifi', undefined, { maxTransfers: 1 });
