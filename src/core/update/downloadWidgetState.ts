@@ -15,7 +15,6 @@ import type { KVUtil } from '../shell/kvUtil.ts';
 import { NetWorkType } from '../shell/kvUtil.ts';
 import type { AlertRequest, Presenter } from '../shell/presenter.ts';
 import type { Settings } from '../shell/settings.ts';
-import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
 import type { FileDataDeps } from './baseFileData.ts';
 import { MirrorConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
@@ -35,7 +34,7 @@ import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { ProgressModel } from './progress.ts';
 import { StageLoop, type StageLoopHost } from './stageLoop.ts';
-import { extraStage, officialStage, type StageDeps, type UpdateStage, unpacks } from './stages.ts';
+import { extraStage, officialStage, roomNeeded, type StageDeps, type UpdateStage } from './stages.ts';
 import type { Job } from './transferPlanner.ts';
 import { type FolderLock, lockFolder } from './updateLock.ts';
 import { buildView, type DownloadWidgetSnapshot, SnapshotFeed } from './updateView.ts';
@@ -51,8 +50,6 @@ export type UpdateOutcome = 'finished' | 'closed' | 'exited';
 const MIRROR_NOTE_MS = 4000;
 /** How often a waiting update asks again for the folder lock. */
 const LOCK_RETRY_MS = 1000;
-/** Archives to unpack need room for their content too: counted as twice their own size before the first byte. */
-const UNPACK_ALLOWANCE = 2;
 
 /** The update's peers: the lists' and stages' own, the downloader, the dialogs, and the hand-off after it. */
 export interface DownloadWidgetStateDeps extends FileDataDeps, StageDeps, Pick<Platform, 'appExit'> {
@@ -351,7 +348,7 @@ export class DownloadWidgetState {
     this.feed.changed();
     if (this.progress.totalBytes === 0) {
       // Nothing to fetch; what the cache supplied is still recorded, or the next entry would unpack it again.
-      if (this.extra.diffListIsEmpty()) await this.recordCustomList();
+      if (this.extra.diffListIsEmpty()) await this.extra.adoptList(this.extraListFile);
       return 'nothingToFetch';
     }
     // Before the first byte: the free space must hold what is to be fetched plus room for the content of
@@ -359,21 +356,17 @@ export class DownloadWidgetState {
     for (;;) {
       const free = await this.deps.files.freeSpace(this.writable).catch(() => null);
       if (free === null) return 'listed';
-      let needed = 0;
-      for (const e of [...this.official.diffList, ...this.extra.diffList]) {
-        // A size no file can have fails its own check; it says nothing about the room needed.
-        const size = Number.isSafeInteger(e.size) && (e.size ?? 0) > 0 ? (e.size ?? 0) : 0;
-        needed += unpacks(e) ? size * (1 + UNPACK_ALLOWANCE) : size;
-      }
+      const needed = roomNeeded([...this.official.diffList, ...this.extra.diffList]);
       if (needed <= free) return 'listed';
       if (!(await this.noSpace(needed, free))) return this.close();
     }
   }
 
-  /** Answers whether the player, told both figures, wants to try again. */
+  /** Answers whether the player, told both figures, wants to try again (and the panel is still open). */
   private async noSpace(needed: number, free: number): Promise<boolean> {
     this.deps.log(`not enough space: needed ${needed}, free ${free}`);
-    return (await this.ask({ message: noSpaceMessage(needed, free), copyText: null, retry: true })) === 0;
+    const answer = await this.ask({ message: noSpaceMessage(needed, free), copyText: null, retry: true });
+    return answer === 0 && !this.closed;
   }
 
   private async askNetwork(): Promise<UpdateEvent> {
@@ -477,7 +470,7 @@ export class DownloadWidgetState {
       parts: this.partStore(),
       ours: [this.officialListFile, this.extraListFile],
       journal: `extra-${this.choice.serverId}`,
-      log: this.deps.log,
+      log: (line) => this.deps.log(line),
     });
     await this.cleanUpLists();
     try {
@@ -508,19 +501,9 @@ export class DownloadWidgetState {
 
   private extraStage(): UpdateStage {
     this.stages.extra ??= extraStage(this.deps, this.extra, this.writable, String(this.choice.serverId), () =>
-      this.recordCustomList(),
+      this.extra.adoptList(this.extraListFile),
     );
     return this.stages.extra;
-  }
-
-  /** The custom stage is complete: its list becomes the local one and the registry is written. */
-  private async recordCustomList(): Promise<void> {
-    const dest = `${this.writable}/${this.extra.localListPath}`;
-    const files = this.deps.files;
-    await files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
-    // Written beside the target and renamed, so the local list is never half written; an unchanged one stays.
-    await writeAtomicIfChanged(files, dest, await files.readBytes(this.extraListFile));
-    await this.extra.saveExtraJsonFile();
   }
 
   private clearErrorTexts(): void {

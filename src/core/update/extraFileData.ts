@@ -336,6 +336,17 @@ export class ExtraFileData extends BaseFileData {
     }
   }
 
+  /**
+   * The server's custom files are all in place: the fetched list becomes the local one (written beside it
+   * and renamed, so it is never half written; an unchanged one stays) and the registry is written.
+   */
+  async adoptList(listFile: string): Promise<void> {
+    const dest = `${this.writable}/${this.localListPath}`;
+    await this.files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
+    await writeAtomicIfChanged(this.files, dest, await this.files.readBytes(listFile));
+    await this.saveExtraJsonFile();
+  }
+
   /** Writes the registry in one rename; failures are logged and never stop the update. */
   async saveExtraJsonFile(): Promise<void> {
     if (!this.extraJson) return;

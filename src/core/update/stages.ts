@@ -51,6 +51,20 @@ export function unpacks(entry: FileDetailInfo): boolean {
   return entry.path.endsWith('.zip') && isNeedZip(entry.path);
 }
 
+/** Archives to unpack need room for their content too: counted as twice their own size before the first byte. */
+const UNPACK_ALLOWANCE = 2;
+
+/** The room the entries need before their first byte: their bytes, and the content of the archives to unpack. */
+export function roomNeeded(entries: Iterable<FileDetailInfo>): number {
+  let needed = 0;
+  for (const e of entries) {
+    // A size no file can have fails its own check; it says nothing about the room needed.
+    const size = Number.isSafeInteger(e.size) && (e.size ?? 0) > 0 ? (e.size ?? 0) : 0;
+    needed += unpacks(e) ? size * (1 + UNPACK_ALLOWANCE) : size;
+  }
+  return needed;
+}
+
 /** The places on disk an entry writes to once fetched: its file, or the folder it unpacks into. */
 export function destinationOf(entry: FileDetailInfo, savePath: string): string {
   return unpacks(entry) ? unzipDestination(entry.path, savePath).slice(0, -1) : savePath;
