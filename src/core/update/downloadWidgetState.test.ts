@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5, updateHarness } from '../../../test/helpers/updateHarness.ts';
+import type { TransferOutcome } from './dioHelper.ts';
 import { DownloadWidgetState } from './downloadWidgetState.ts';
 import { FileDetailInfo } from './fileDetailInfo.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
@@ -171,5 +173,41 @@ describe('a mirror that asks for fewer requests', () => {
     expect(seen).toEqual(asked);
     expect(h.read('res/a.txt')).toBe(body);
     expect(h.asks).toEqual([]);
+  });
+});
+
+describe('the transfers in flight', () => {
+  it.each([
+    // [name, protocol the link answers over, most in flight allowed]
+    ['grow past maxTransfers over HTTP/2 while each round trip brings more', 'h2', 64],
+    ['stay within maxTransfers where the protocol cannot be told', undefined, 6],
+  ] as const)('%s', async (_name, protocol, ceiling) => {
+    h = updateHarness();
+    h.L.settings.maxTransfers = 6;
+    h.L.settings.maxH2Streams = 64;
+    const bodies = Array.from({ length: 600 }, (_v, i) => `file ${i}`);
+    let inFlight = 0;
+    let most = 0;
+    // A link bound by its round trips: every file takes 10 ms, however many are on the wire.
+    const dioHelper = {
+      transfer: async (url: string, file: string): Promise<TransferOutcome> => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        inFlight--;
+        const body = bodies[Number(url.slice(url.lastIndexOf('/f') + 2, -4))];
+        mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
+        writeFileSync(file, body);
+        return { ok: true, result: { size: body.length, md5: md5(body), protocol } };
+      },
+    };
+    const state = new DownloadWidgetState({ ...h.L, dioHelper }, h.choice());
+    state.official.init();
+    state.official.setUrls('http://127.0.0.1:9/m1/');
+    state.official.diffList = bodies.map((b, i) => new FileDetailInfo(`/res/f${i}.txt`, b.length, md5(b), 0));
+    expect(await state.downloadOfficialFile()).toBe('extraFiles');
+    expect(h.read('res/f599.txt')).toBe('file 599');
+    expect(most).toBeLessThanOrEqual(ceiling);
+    if (protocol) expect(most).toBeGreaterThan(6);
+    else expect(most).toBe(6);
   });
 });
