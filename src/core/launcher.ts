@@ -28,7 +28,7 @@ import { GameStartSetting } from './settings/gameStartSetting.ts';
 import { AgentList, RecentLogin } from './settings/recentLogin.ts';
 import { ServerList } from './settings/serverList.ts';
 import { EventBus } from './shell/eventBus.ts';
-import { GlobalDef } from './shell/globalDef.ts';
+import { type GameChoice, GlobalDef } from './shell/globalDef.ts';
 import { KVInitDataUnitls } from './shell/initData.ts';
 import { KVUtil } from './shell/kvUtil.ts';
 import { loggingPresenter, type Presenter, PresenterSlot } from './shell/presenter.ts';
@@ -52,7 +52,7 @@ export class Launcher {
   /** What the holders present through; a view takes it over with attachPresenter. */
   readonly presenter: Presenter;
   private readonly presenterSlot: PresenterSlot;
-  private readonly updateFactory: () => DownloadWidgetState;
+  private readonly updateFactory: (choice: GameChoice) => DownloadWidgetState;
   readonly cores: number;
 
   // shell
@@ -263,7 +263,7 @@ export class Launcher {
         return self.gameManager;
       },
     };
-    this.updateFactory = () => new DownloadWidgetState(updateDeps);
+    this.updateFactory = (choice) => new DownloadWidgetState(updateDeps, choice);
     this.gameManager = new ZRGameManager({
       global,
       appInfo,
@@ -298,8 +298,8 @@ export class Launcher {
   }
 
   /** A fresh update controller for the chosen server, as the game entry opens one. */
-  newUpdate(): DownloadWidgetState {
-    return this.updateFactory();
+  newUpdate(choice: GameChoice): DownloadWidgetState {
+    return this.updateFactory(choice);
   }
 
   /** Lets a view present the launcher (dialogs, toasts, pages); answers the call that detaches it again. */

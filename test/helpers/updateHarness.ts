@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { ErrorInfo } from '../../src/core/directory/errorInfo.ts';
-import { GlobalDef } from '../../src/core/shell/globalDef.ts';
+import { type GameChoice, GlobalDef } from '../../src/core/shell/globalDef.ts';
 import { KVUtil } from '../../src/core/shell/kvUtil.ts';
 import { type AlertRequest, loggingPresenter } from '../../src/core/shell/presenter.ts';
 import { settings } from '../../src/core/shell/settings.ts';
@@ -15,6 +15,16 @@ import { NodeFiles } from '../../src/platform/node/files.ts';
 
 /** MD5 as the lists write it: 32 upper-case hexadecimal digits. */
 export const md5 = (data: string | Uint8Array) => createHash('md5').update(data).digest('hex').toUpperCase();
+
+/** The choice a test set up in the process-wide record, as the game entry makes it from the same values. */
+export function choiceOf(global: GlobalDef): GameChoice {
+  return {
+    serverId: global.chosenServerID ?? 0,
+    resourceType: global.resourceTypeStr ?? '',
+    userInfo: global.userInfo ?? '',
+    kvPoint: global.kvPoint,
+  };
+}
 
 export function updateHarness(serverId = 123) {
   const root = mkdtempSync(path.join(os.tmpdir(), 'quenra-update-'));
@@ -62,6 +72,8 @@ export function updateHarness(serverId = 123) {
     files,
     writable,
     lines,
+    /** The game choice of what the test set in `L.global`. */
+    choice: () => choiceOf(global),
     /** Every question the presenter was asked. */
     asks,
     /** How the presenter answers from now on (1, the left button, by default). */

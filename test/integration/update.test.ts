@@ -19,6 +19,7 @@ import { createNodePlatform, type NodePlatform } from '../../src/platform/node/i
 import type { DownloadOptions } from '../../src/platform/ports.ts';
 import { verifyCommand } from '../../tools/commands/verify.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { choiceOf } from '../helpers/updateHarness.ts';
 
 let sandbox: Sandbox;
 let root: string;
@@ -127,7 +128,7 @@ function choose(d: Device, serverId: number) {
 async function update(d: Device, serverId: number): Promise<{ outcome: UpdateOutcome; fetched: string[] }> {
   choose(d, serverId);
   const from = d.lines.length;
-  const state = d.L.newUpdate();
+  const state = d.L.newUpdate(choiceOf(d.L.global));
   const outcome = await state.start();
   await d.L.gameManager.finishing;
   const fetched = d.lines
@@ -261,6 +262,38 @@ describe('a whole update', () => {
       await verifyClean(d);
     },
   );
+});
+
+describe('the phases of an update', () => {
+  it('follow one another as the panel shows them; a failed list is fetched again from its own phase', async () => {
+    const d = await device();
+    const mirrors = (d.L.oemServerList.config.get('officialupinfo') ?? '').split(';').filter(Boolean);
+    for (const m of mirrors) {
+      sandbox.ctx.faults.add({ path: new URL(m).pathname, kind: '500', contains: '/fullres/md5/full.txt', times: 1 });
+    }
+    d.answer = () => 0;
+    choose(d, 1001);
+    const state = d.L.newUpdate(choiceOf(d.L.global));
+    const seen: string[] = [];
+    state.subscribe(() => {
+      if (seen.at(-1) !== state.phase) seen.push(state.phase);
+    });
+    expect(await state.start()).toBe('finished');
+    expect(d.asks.map((a) => a.message)).toEqual(['下载的基础资源出现错误，错误码：17']);
+    expect(seen).toEqual([
+      'idle',
+      'officialList',
+      'failed',
+      'officialList',
+      'extraList',
+      'network',
+      'officialFiles',
+      'extraFiles',
+      'handOff',
+      'finished',
+    ]);
+    await d.L.gameManager.finishing;
+  });
 });
 
 describe('an interrupted update', () => {

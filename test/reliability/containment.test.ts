@@ -67,7 +67,7 @@ describe('list entry paths', () => {
   });
 
   it("a custom entry the launcher accepts lies strictly below its server's folder", () => {
-    const extra = new ExtraFileData(h.L);
+    const extra = new ExtraFileData(h.L, h.choice());
     extra.init();
     const serverDir = `${h.writable}/res/extra/123`;
     fc.assert(

@@ -17,6 +17,7 @@ import { verifyResources } from '../../src/core/update/verify.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { Files } from '../../src/platform/ports.ts';
+import { choiceOf } from '../helpers/updateHarness.ts';
 
 export interface Device {
   L: Launcher;
@@ -90,7 +91,7 @@ export async function update(
   d.L.global.userInfo = JSON.stringify({ user_name: 'quenra01', token: 'T', platform: 'kv' });
   d.L.global.kvPoint = 'kvzr|cid:1001|adtype:0|adid:0|appver:45|ct:3';
   const from = d.lines.length;
-  const state = d.L.newUpdate();
+  const state = d.L.newUpdate(choiceOf(d.L.global));
   if (watch) state.subscribe(() => watch(state));
   const outcome = await state.start();
   await d.L.gameManager.finishing;

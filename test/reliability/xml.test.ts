@@ -166,6 +166,9 @@ async function writers() {
   };
 }
 
+/** The server the writers are asked to write for (the fixture's directory has it). */
+const chosen = { serverId: 1001, resourceType: 'resource3' };
+
 const goodServerList =
   '<?xml version="1.0" encoding="UTF-8"?>\n<setting>\n  <class>\n    <group name="ServerList">\n' +
   '      <data type="vector" eref="string" name="m_ServerInfo" value="" desc=""/>\n    </group>\n' +
@@ -181,8 +184,8 @@ describe('the setting-file writers', () => {
     const w = await writers();
     await fs.writeFile(w.serverList.file, goodServerList);
     await fs.writeFile(w.gameStart.file, goodGameStart, 'latin1');
-    expect(await w.serverList.writer.update()).toBe(true);
-    expect(await w.gameStart.writer.update()).toBe(true);
+    expect(await w.serverList.writer.update(chosen)).toBe(true);
+    expect(await w.gameStart.writer.update(chosen)).toBe(true);
     expect(await fs.readFile(w.serverList.file, 'utf8')).toContain('一区|10.0.0.1|7001|1001');
     expect(await fs.readFile(w.gameStart.file, 'latin1')).toContain('name="m_GridWidth" value="48"');
   });
@@ -193,7 +196,7 @@ describe('the setting-file writers', () => {
     for (const { writer, file } of [w.serverList, w.gameStart]) {
       await fs.writeFile(file, body);
       const before = await fs.readFile(file);
-      expect(await writer.update()).toBe(false);
+      expect(await writer.update(chosen)).toBe(false);
       expect(await fs.readFile(file)).toEqual(before);
       expect(await fs.readdir(path.dirname(file))).toContain(path.basename(file));
     }

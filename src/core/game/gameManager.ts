@@ -12,7 +12,7 @@ import type { GameStartSetting } from '../settings/gameStartSetting.ts';
 import type { AgentList, RecentLogin } from '../settings/recentLogin.ts';
 import { SERVER_LIST_FILE, type ServerList } from '../settings/serverList.ts';
 import { playerText } from '../shell/errors.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
+import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
 import type { Presenter } from '../shell/presenter.ts';
 import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
 import type { ZRFetchGameTokenAPI } from './fetchGameTokenApi.ts';
@@ -224,8 +224,8 @@ export class ZRGameManager {
     return this.gameUtils.loadGameResource(adId, adType, resourceType, serverId, userInfo);
   }
 
-  /** The resource-update launch block as JSON text. */
-  getJumpToGameData(): string {
+  /** The resource-update launch block of the chosen game as JSON text. */
+  getJumpToGameData(choice: Pick<GameChoice, 'userInfo' | 'kvPoint'>): string {
     const d = this.deps;
     return JSON.stringify(
       jumpToGameBlock({
@@ -233,8 +233,8 @@ export class ZRGameManager {
         wxAppId: d.oemServerList.config.get('wxappid'),
         agentId: d.oemServerList.config.get('agentid'),
         tmkaAppId: d.global.tmkaAppId,
-        userInfo: d.global.userInfo,
-        kvPoint: d.global.kvPoint,
+        userInfo: choice.userInfo,
+        kvPoint: choice.kvPoint,
       }),
     );
   }
@@ -249,7 +249,8 @@ export class ZRGameManager {
   private async writeAndHandOff(state: DownloadWidgetState): Promise<void> {
     const d = this.deps;
     d.presenter.closeUpdate(state);
-    const chosen = d.global.chosenServerID;
+    const choice = state.choice;
+    const chosen = choice.serverId;
     const server = d.oemServerList.servers.find((s) => s.realAreaId === chosen) ?? null;
     // These writers log their own failure and leave their file as it was; none stops the hand-off. The
     // recent-login file is written while ServerList.xml is (another file, nothing read from it here).
@@ -261,10 +262,9 @@ export class ZRGameManager {
     }
     // ServerList.xml names the server the game connects to: a game started on the old file would
     // enter the previous server. Without it rewritten there is no hand-off; the player may retry.
-    while (!(await d.serverList.update())) {
+    while (!(await d.serverList.update(choice))) {
       const message = settingFileMessage(SERVER_LIST_FILE);
-      const copyText = `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}`;
-      const answer = await d.presenter.ask({ message, copyText, retry: true });
+      const answer = await d.presenter.ask({ message, copyText: `${SERVER_LIST_FILE}: ${d.serverList.failure ?? ''}` });
       if (answer === 1) {
         await recent;
         d.log(`jumpToGame refused: ${SERVER_LIST_FILE} not rewritten`);
@@ -272,10 +272,10 @@ export class ZRGameManager {
         return;
       }
     }
-    await Promise.all([recent, d.gameStartSetting.update()]);
+    await Promise.all([recent, d.gameStartSetting.update(choice)]);
     // The block carries the login token: it goes to the host and nowhere else.
     d.log(`jumpToGame server ${chosen}`);
-    d.hostUtil.jumpToGame(this.getJumpToGameData()).catch((e) => d.log(`jumpToGame failed: ${playerText(e)}`));
+    d.hostUtil.jumpToGame(this.getJumpToGameData(choice)).catch((e) => d.log(`jumpToGame failed: ${playerText(e)}`));
   }
 
   private reportEntry(

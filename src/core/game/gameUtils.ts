@@ -1,7 +1,7 @@
-// Records the chosen server for the update and the hand-off, and opens the update panel.
+// Makes the choice of a server into a value for the update and the hand-off, and opens the update panel.
 
 import type { AppInfo } from '../directory/appInfo.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
+import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
 import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
 import { kvPointText } from './launchBlocks.ts';
 
@@ -9,7 +9,7 @@ export interface GameUtilsDeps {
   appInfo: Pick<AppInfo, 'channelid'>;
   global: GlobalDef;
   /** A fresh update controller for the chosen server. */
-  newUpdate(): DownloadWidgetState;
+  newUpdate(choice: GameChoice): DownloadWidgetState;
 }
 
 export class ZRGameUtils {
@@ -25,12 +25,14 @@ export class ZRGameUtils {
   }
 
   loadGameResource(adId: number, adType: number, resourceType: string, serverId: number, userInfo: string) {
+    const choice: GameChoice = { serverId, resourceType, userInfo, kvPoint: this.pointString(adId, adType) };
+    // The process keeps a record of the last entry too; the update and the hand-off take the choice itself.
     const g = this.deps.global;
     g.chosenServerID = serverId;
     g.resourceTypeStr = resourceType;
     g.userInfo = userInfo;
-    g.kvPoint = this.pointString(adId, adType);
-    const state = this.deps.newUpdate();
+    g.kvPoint = choice.kvPoint;
+    const state = this.deps.newUpdate(choice);
     void state.start();
     return state;
   }

@@ -5,7 +5,7 @@
 
 import type { OsName, Platform } from '../../platform/ports.ts';
 import { logText } from '../shell/errors.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
+import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
 import { childElements, firstChild, getAttr, hasAttr, setAttr } from '../shell/xml.ts';
 import { loadSettingFile, saveSettingFile } from './settingFile.ts';
@@ -18,7 +18,7 @@ export function gridWidthFor(resourceType: string | undefined): string {
 
 export interface GameStartSettingDeps extends Pick<Platform, 'files'> {
   settings: Pick<Settings, 'hostPackageId' | 'maxSettingFileBytes'>;
-  global: Pick<GlobalDef, 'writablePath' | 'packageName' | 'resourceTypeStr'>;
+  global: Pick<GlobalDef, 'writablePath' | 'packageName'>;
   os(): OsName;
   log(line: string): void;
 }
@@ -35,8 +35,8 @@ export class GameStartSetting {
     return `${dir}/res/GameStartSetting.xml`;
   }
 
-  /** Rewrites the file; answers whether it was written. */
-  async update(): Promise<boolean> {
+  /** Rewrites the file for the chosen server's resource type; answers whether it was written. */
+  async update(choice: Pick<GameChoice, 'resourceType'>): Promise<boolean> {
     try {
       const path = this.path;
       const files = this.deps.files;
@@ -48,7 +48,7 @@ export class GameStartSetting {
         for (const item of childElements(group, 'data')) {
           const name = getAttr(item, 'name');
           let value: string;
-          if (name === 'm_GridWidth') value = gridWidthFor(this.deps.global.resourceTypeStr);
+          if (name === 'm_GridWidth') value = gridWidthFor(choice.resourceType);
           else if (name === 'm_Package') value = this.packageId();
           else continue;
           if (!hasAttr(item, 'value')) throw new Error(`item "${name}" has no value attribute`);

@@ -6,7 +6,7 @@ import type { Platform } from '../../platform/ports.ts';
 import type { AgentConfig } from '../directory/agentConfig.ts';
 import type { OEMServerList, Server } from '../directory/oemServerList.ts';
 import { logText } from '../shell/errors.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
+import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
 import type { Settings } from '../shell/settings.ts';
 import {
   appendChild,
@@ -40,7 +40,7 @@ export const SERVER_LIST_FILE = `res/Setting/${SERVER_LIST}`;
 
 export interface ServerListDeps extends Pick<Platform, 'files'> {
   settings: Pick<Settings, 'maxSettingFileBytes'>;
-  global: Pick<GlobalDef, 'writablePath' | 'chosenServerID'>;
+  global: Pick<GlobalDef, 'writablePath'>;
   agentConfig: Pick<AgentConfig, 'subAgentId'>;
   oemServerList: Pick<OEMServerList, 'config' | 'ips' | 'servers'>;
   log(line: string): void;
@@ -80,9 +80,9 @@ export class ServerList {
     return out;
   }
 
-  /** Rewrites the file for GlobalDef's chosenServerID; answers whether it was written. */
-  async update(): Promise<boolean> {
-    const chosen = this.deps.global.chosenServerID;
+  /** Rewrites the file for the chosen server; answers whether it was written. */
+  async update(choice: Pick<GameChoice, 'serverId'>): Promise<boolean> {
+    const chosen = choice.serverId;
     const server = this.deps.oemServerList.servers.find((s) => s.serverId === chosen);
     if (!server) {
       this.failure = `server ${chosen} is not in the directory`;

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { choiceOf } from '../../../test/helpers/updateHarness.ts';
 import { NodeFiles } from '../../platform/node/files.ts';
 import type { Server } from '../directory/oemServerList.ts';
 import { GlobalDef } from '../shell/globalDef.ts';
@@ -152,7 +153,7 @@ describe('ServerList.update', () => {
     f.servers[0] = server({ jumpIp: 2, jumpName: '跳转', jumpAreaId: 11001 });
     f.ips.set('2', ['10.9.9.9:8000']);
     await writeFile(serverListPath(), serverListXml);
-    expect(await new ServerList(f.L).update()).toBe(true);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(true);
     const once = await readServerList();
 
     expect(vecs(once, 'm_ServerInfo')).toEqual(['正式版1区|10.0.0.1|7001|1001', '正式版1区|10.0.0.2|7002|1001']);
@@ -191,7 +192,7 @@ describe('ServerList.update', () => {
 
     // The second run finds the same bytes and leaves the file itself alone: same inode, no rename.
     const before = statSync(serverListPath()).ino;
-    expect(await new ServerList(f.L).update()).toBe(true);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(true);
     expect(await readServerList()).toBe(once);
     expect(statSync(serverListPath()).ino).toBe(before);
   });
@@ -202,7 +203,7 @@ describe('ServerList.update', () => {
     f.servers[0] = server({ userResourceId: '7' });
     f.config.delete('userresourceid');
     await writeFile(serverListPath(), serverListXml);
-    expect(await new ServerList(f.L).update()).toBe(true);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(true);
     const xml = await readServerList();
     expect(itemValue(xml, 'm_RecordUpDownloadUrl')).toBe('http://rec');
     expect(itemValue(xml, 'm_UserResourceID')).toBe('7');
@@ -211,7 +212,7 @@ describe('ServerList.update', () => {
   it('drops the jump item when the server has no jump addresses', async () => {
     const f = fake();
     await writeFile(serverListPath(), serverListXml);
-    await new ServerList(f.L).update();
+    await new ServerList(f.L).update(choiceOf(f.global));
     const xml = await readServerList();
     expect(vecs(xml, 'm_JumpServerInfo')).toBeNull();
     expect((/<group name="ServerList">([\s\S]*?)<\/group>/.exec(xml)![1].match(/<data /g) ?? []).length).toBe(1);
@@ -221,7 +222,7 @@ describe('ServerList.update', () => {
     const f = fake();
     f.servers[0] = server({ jumpIp: 1, jumpName: 'J', jumpAreaId: 5 });
     await writeFile(serverListPath(), serverListXml.replace(/\s*<data[^>]*m_JumpServerInfo[\s\S]*?<\/data>/, ''));
-    await new ServerList(f.L).update();
+    await new ServerList(f.L).update(choiceOf(f.global));
     const xml = await readServerList();
     expect(xml).toContain('<data type="vector" eref="string" name="m_JumpServerInfo" value="" desc="">');
     expect(vecs(xml, 'm_JumpServerInfo')).toEqual(['J|10.0.0.1|7001|5', 'J|10.0.0.2|7002|5']);
@@ -250,13 +251,13 @@ describe('ServerList.update', () => {
     const f = fake();
     change(f);
     await writeFile(serverListPath(), content);
-    expect(await new ServerList(f.L).update()).toBe(false);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(false);
     expect(await readFile(serverListPath())).toEqual(Buffer.from(content));
   });
 
   it('logs the failure and creates no file when there is none', async () => {
     const f = fake();
-    expect(await new ServerList(f.L).update()).toBe(false);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(false);
     expect(f.lines.some((l) => l.startsWith('save ServerList '))).toBe(true);
     await expect(readServerList()).rejects.toThrow();
   });
@@ -285,7 +286,7 @@ describe('GameStartSetting.update', () => {
     const f = fake();
     f.global.resourceTypeStr = res;
     await writeFile(startPath(), startSetting());
-    expect(await new GameStartSetting(f.L).update()).toBe(true);
+    expect(await new GameStartSetting(f.L).update(choiceOf(f.global))).toBe(true);
     const text = await readFile(startPath(), 'latin1');
     expect(text).toContain(`name="m_GridWidth" value="${width}"`);
     expect(text).toContain('name="m_Package" value="com.quenra.host"');
@@ -298,7 +299,7 @@ describe('GameStartSetting.update', () => {
     f.global.resourceTypeStr = 'resource3';
     const second = '    <group name="StartSetting">\n      <data name="m_GridWidth" value="1"/>\n    </group>\n';
     await writeFile(startPath(), startSetting(second));
-    expect(await new GameStartSetting(f.L).update()).toBe(true);
+    expect(await new GameStartSetting(f.L).update(choiceOf(f.global))).toBe(true);
     const bytes = await readFile(startPath());
     for (const seq of [
       [0x63, 0x61, 0x66, 0xe9],
@@ -313,7 +314,7 @@ describe('GameStartSetting.update', () => {
     expect(text).toContain('&#20013;');
     expect(text.match(/name="m_GridWidth" value="48"/g)).toHaveLength(2);
     expect(text).toContain('name="m_Package" value="com.quenra.android"');
-    expect(await new GameStartSetting(f.L).update()).toBe(true);
+    expect(await new GameStartSetting(f.L).update(choiceOf(f.global))).toBe(true);
     expect(await readFile(startPath())).toEqual(bytes);
   });
 
@@ -331,7 +332,7 @@ describe('GameStartSetting.update', () => {
     const f = fake();
     change(f);
     await writeFile(startPath(), content);
-    expect(await new GameStartSetting(f.L).update()).toBe(false);
+    expect(await new GameStartSetting(f.L).update(choiceOf(f.global))).toBe(false);
     expect(await readFile(startPath())).toEqual(content);
     expect(f.lines.at(-1)).toMatch(/^GameStartSetting = /);
   });
@@ -368,7 +369,7 @@ describe('setting files in the encodings peers write them in', () => {
     async (_label, bytes, decode, head) => {
       const f = fake();
       await writeFile(serverListPath(), bytes);
-      expect(await new ServerList(f.L).update(), f.lines.join('\n')).toBe(true);
+      expect(await new ServerList(f.L).update(choiceOf(f.global)), f.lines.join('\n')).toBe(true);
       const out = await readFile(serverListPath());
       expect([...out.subarray(0, head.length)]).toEqual(head);
       const text = decode(out);
@@ -390,7 +391,7 @@ describe('setting files in the encodings peers write them in', () => {
         'latin1',
       ),
     );
-    expect(await new ServerList(f.L).update(), f.lines.join('\n')).toBe(true);
+    expect(await new ServerList(f.L).update(choiceOf(f.global)), f.lines.join('\n')).toBe(true);
     const text = (await readFile(serverListPath())).toString('latin1');
     expect(text).toContain('<!-- réglages -->');
     expect(vecs(text, 'm_ServerInfo')?.[0]).toBe('&#27491;&#24335;&#29256;1&#21306;|10.0.0.1|7001|1001');
@@ -400,7 +401,7 @@ describe('setting files in the encodings peers write them in', () => {
     const f = fake();
     const doctype = '<!DOCTYPE setting SYSTEM "http://127.0.0.1:9/setting.dtd" [<!ATTLIST data desc CDATA "">]>';
     await writeFile(serverListPath(), serverListXml.replace('<setting>', `${doctype}\n<setting>`));
-    expect(await new ServerList(f.L).update()).toBe(true);
+    expect(await new ServerList(f.L).update(choiceOf(f.global))).toBe(true);
     const text = await readServerList();
     expect(text.split('\n').slice(0, 2)).toEqual(['<?xml version="1.0" encoding="UTF-8"?>', doctype]);
     expect(itemValue(text, 'm_AreaID')).toBe('1001');
@@ -416,7 +417,7 @@ describe('setting files in the encodings peers write them in', () => {
       'latin1',
     );
     await writeFile(startPath(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), body]));
-    expect(await new GameStartSetting(f.L).update(), f.lines.join('\n')).toBe(true);
+    expect(await new GameStartSetting(f.L).update(choiceOf(f.global)), f.lines.join('\n')).toBe(true);
     const out = await readFile(startPath());
     expect([...out.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(out.includes(Buffer.from([0x63, 0x61, 0x66, 0xe9]))).toBe(true);
@@ -440,7 +441,7 @@ describe('setting files in the encodings peers write them in', () => {
     const f = fake();
     await writeFile(serverListPath(), bytes);
     const writer = new ServerList(f.L);
-    expect(await writer.update()).toBe(false);
+    expect(await writer.update(choiceOf(f.global))).toBe(false);
     expect(writer.failure).toMatch(why);
     expect(f.lines.at(-1)).toMatch(/^save ServerList /);
     expect(await readFile(serverListPath())).toEqual(bytes);

@@ -10,6 +10,7 @@ import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { diffLists, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';
 import { mergeIntoList } from './journal.ts';
 import { type FetchedList, fetchList, type ListFailure, type ListFetchDeps } from './listFetch.ts';
+import type { CodedMessage } from './messages.ts';
 
 /** A file that has arrived in a temporary place, with what the download measured of it. */
 export interface ReceivedFile {
@@ -26,8 +27,8 @@ export interface FileFinding {
   detail: string;
 }
 
-export function finding(code: ErrorCode, message: string, detail: string): FileFinding {
-  return { code, message, detail };
+export function finding(error: CodedMessage, detail: string): FileFinding {
+  return { code: error.code, message: error.message, detail };
 }
 
 /** Unpack progress: bytes written and in all. */
@@ -44,7 +45,7 @@ export type Placer = (
 /** What the official and custom resource lists work with. */
 export interface FileDataDeps extends ListFetchDeps {
   settings: ListFetchDeps['settings'] & Pick<Settings, 'maxSettingFileBytes'>;
-  global: Pick<GlobalDef, 'writablePath' | 'resourceTypeStr' | 'chosenServerID'>;
+  global: Pick<GlobalDef, 'writablePath'>;
   kvUtil: Pick<KVUtil, 'unzip'>;
 }
 

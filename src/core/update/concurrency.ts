@@ -190,3 +190,22 @@ export class TransferConcurrency {
     if (this.phase === 'steady') this.phase = 'rising';
   }
 }
+
+/** The number learnt for each mirror (by its base URL) over one update. */
+export class MirrorConcurrency {
+  private readonly byMirror = new Map<string, TransferConcurrency>();
+
+  constructor(
+    private readonly limits: () => ConcurrencyLimits,
+    private readonly now: () => number,
+  ) {}
+
+  of(baseUrl: string): TransferConcurrency {
+    let c = this.byMirror.get(baseUrl);
+    if (!c) {
+      c = new TransferConcurrency(this.limits(), this.now());
+      this.byMirror.set(baseUrl, c);
+    }
+    return c;
+  }
+}

@@ -1,7 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { md5, updateHarness } from '../../../test/helpers/updateHarness.ts';
+import type { TransferOutcome } from './dioHelper.ts';
 import { DownloadWidgetState } from './downloadWidgetState.ts';
 import { FileDetailInfo } from './fileDetailInfo.ts';
 import { leftText, ProgressModel, percentText, sizeText, speedText } from './progress.ts';
@@ -97,7 +99,7 @@ describe('the progress model', () => {
 describe('the controller', () => {
   it('tells its listeners of each change and keeps one snapshot between changes', () => {
     h = updateHarness();
-    const state = new DownloadWidgetState(h.L);
+    const state = new DownloadWidgetState(h.L, h.choice());
     let calls = 0;
     const off = state.subscribe(() => calls++);
     const before = state.getSnapshot();
@@ -110,7 +112,7 @@ describe('the controller', () => {
 
   it('starts with the described texts', () => {
     h = updateHarness();
-    const s = new DownloadWidgetState(h.L).getSnapshot();
+    const s = new DownloadWidgetState(h.L, h.choice()).getSnapshot();
     expect([s.phase, s.fileName, s.stageText, s.filePercentText, s.totalPercentText]).toEqual([
       'idle',
       '',
@@ -126,7 +128,7 @@ describe('entries from the network', () => {
     '%j is refused with an error dialog and nothing is fetched or written',
     async (path) => {
       h = updateHarness();
-      const state = new DownloadWidgetState(h.L);
+      const state = new DownloadWidgetState(h.L, h.choice());
       state.official.init();
       state.official.setUrls('http://127.0.0.1:9/m1/');
       state.official.diffList = [new FileDetailInfo(path, 10, 'A', 0)];
@@ -162,7 +164,7 @@ describe('a mirror that asks for fewer requests', () => {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     h = updateHarness();
     h.L.settings.maxTransfers = maxTransfers;
-    const state = new DownloadWidgetState(h.L);
+    const state = new DownloadWidgetState(h.L, h.choice());
     state.official.init();
     state.official.setUrls(`${origin}/m1/;${origin}/m2/`);
     state.official.diffList = [new FileDetailInfo('/res/a.txt', body.length, md5(body), 0)];
@@ -171,5 +173,41 @@ describe('a mirror that asks for fewer requests', () => {
     expect(seen).toEqual(asked);
     expect(h.read('res/a.txt')).toBe(body);
     expect(h.asks).toEqual([]);
+  });
+});
+
+describe('the transfers in flight', () => {
+  it.each([
+    // [name, protocol the link answers over, most in flight allowed]
+    ['grow past maxTransfers over HTTP/2 while each round trip brings more', 'h2', 64],
+    ['stay within maxTransfers where the protocol cannot be told', undefined, 6],
+  ] as const)('%s', async (_name, protocol, ceiling) => {
+    h = updateHarness();
+    h.L.settings.maxTransfers = 6;
+    h.L.settings.maxH2Streams = 64;
+    const bodies = Array.from({ length: 600 }, (_v, i) => `file ${i}`);
+    let inFlight = 0;
+    let most = 0;
+    // A link bound by its round trips: every file takes 10 ms, however many are on the wire.
+    const dioHelper = {
+      transfer: async (url: string, file: string): Promise<TransferOutcome> => {
+        most = Math.max(most, ++inFlight);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+        inFlight--;
+        const body = bodies[Number(url.slice(url.lastIndexOf('/f') + 2, -4))];
+        mkdirSync(file.slice(0, file.lastIndexOf('/')), { recursive: true });
+        writeFileSync(file, body);
+        return { ok: true, result: { size: body.length, md5: md5(body), protocol } };
+      },
+    };
+    const state = new DownloadWidgetState({ ...h.L, dioHelper }, h.choice());
+    state.official.init();
+    state.official.setUrls('http://127.0.0.1:9/m1/');
+    state.official.diffList = bodies.map((b, i) => new FileDetailInfo(`/res/f${i}.txt`, b.length, md5(b), 0));
+    expect(await state.downloadOfficialFile()).toBe('extraFiles');
+    expect(h.read('res/f599.txt')).toBe('file 599');
+    expect(most).toBeLessThanOrEqual(ceiling);
+    if (protocol) expect(most).toBeGreaterThan(6);
+    else expect(most).toBe(6);
   });
 });

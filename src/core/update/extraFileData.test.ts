@@ -10,7 +10,7 @@ afterEach(() => h?.cleanup());
 
 function forServer(id: number) {
   h.L.global.chosenServerID = id;
-  const data = new ExtraFileData(h.L);
+  const data = new ExtraFileData(h.L, h.choice());
   data.init();
   return data;
 }

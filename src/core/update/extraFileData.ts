@@ -2,17 +2,22 @@
 // writable/res/extra/{server id}/. Servers share archives, so every unpacked archive is cached once by its
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
-import { ErrorCode } from '../directory/errorInfo.ts';
 import { logText } from '../shell/errors.ts';
+import type { GameChoice } from '../shell/globalDef.ts';
 import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
-import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import {
+  BaseFileData,
+  type FileDataDeps,
+  type FileFinding,
+  finding,
+  type ReceivedFile,
+  type UnpackProgress,
+} from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, isCacheKey, unsafePathReason } from './fileList.ts';
 import { customListName } from './listSignature.ts';
-
-const LIST_MESSAGE = '下载的自定义资源出现错误, 错误码：';
-const FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
+import { UPDATE_ERRORS } from './messages.ts';
 
 /** The decoded registry: its top-level keys, with "md5list" as contrast MD5 → entry paths. */
 export type ExtraRegistry = Map<string, unknown>;
@@ -61,10 +66,16 @@ export class ExtraFileData extends BaseFileData {
   /** The registry; null until read. */
   extraJson: ExtraRegistry | null = null;
 
+  constructor(
+    deps: FileDataDeps,
+    /** The server whose custom resources these are. */
+    private readonly choice: Pick<GameChoice, 'serverId'>,
+  ) {
+    super(deps);
+  }
+
   private get serverId(): string {
-    const id = this.deps.global.chosenServerID;
-    if (id === undefined || id === null) throw new Error('no server has been chosen');
-    return String(id);
+    return String(this.choice.serverId);
   }
 
   private get extraDir(): string {
@@ -99,7 +110,7 @@ export class ExtraFileData extends BaseFileData {
   }
 
   /** The error kind and message of a list that no mirror delivered. */
-  readonly listError = { code: ErrorCode.EXTRA_LIST_DOWN, message: LIST_MESSAGE } as const;
+  readonly listError = UPDATE_ERRORS.extraList;
 
   async calcDiffFileList(remoteListFile: string): Promise<void> {
     this.diffList = [];
@@ -250,18 +261,13 @@ export class ExtraFileData extends BaseFileData {
   /** What is wrong with the file against its entry, or null when it passes. */
   async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `client file not exist ${entry.path}`);
+    if (!got) return finding(UPDATE_ERRORS.extraFile, `client file not exist ${entry.path}`);
     if (got.size === entry.size) {
       if (got.md5 === entry.md5) return null;
-      return finding(
-        ErrorCode.EXTRA_MD5,
-        FILE_MESSAGE,
-        `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`,
-      );
+      return finding(UPDATE_ERRORS.extraMd5, `${entry.path} in fillist.txt md5 = ${entry.md5}, down md5 = ${got.md5}`);
     }
     return finding(
-      ErrorCode.EXTRA_SIZE,
-      FILE_MESSAGE,
+      UPDATE_ERRORS.extraSize,
       `${entry.path} in fillist.txt size = ${entry.size}, down size = ${got.size}`,
     );
   }
@@ -299,7 +305,7 @@ export class ExtraFileData extends BaseFileData {
     }
     await this.files.remove(file);
     if (ok) return null;
-    return finding(ErrorCode.EXTRA_DOWN, FILE_MESSAGE, `unzip failure ${path}`);
+    return finding(UPDATE_ERRORS.extraFile, `unzip failure ${path}`);
   }
 
   private async saveToCache(entry: FileDetailInfo, file: string, savePath: string): Promise<void> {
@@ -330,6 +336,17 @@ export class ExtraFileData extends BaseFileData {
     } catch (e) {
       this.deps.log(`delete file ${stale},  error : ${logText(e)}`);
     }
+  }
+
+  /**
+   * The server's custom files are all in place: the fetched list becomes the local one (written beside it
+   * and renamed, so it is never half written; an unchanged one stays) and the registry is written.
+   */
+  async adoptList(listFile: string): Promise<void> {
+    const dest = `${this.writable}/${this.localListPath}`;
+    await this.files.mkdirp(dest.slice(0, dest.lastIndexOf('/')));
+    await writeAtomicIfChanged(this.files, dest, await this.files.readBytes(listFile));
+    await this.saveExtraJsonFile();
   }
 
   /** Writes the registry in one rename; failures are logged and never stop the update. */

@@ -5,6 +5,7 @@ import { type Platform, TransferError } from '../../platform/ports.ts';
 import type { Settings } from '../shell/settings.ts';
 import { countEntries } from './fileList.ts';
 import { SIGNATURE_FAILURE, type SignedFetchDeps, signatureProblem } from './listSignature.ts';
+import { NOT_A_LIST } from './messages.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
 export function looksLikeHtml(text: string): boolean {
@@ -20,13 +21,13 @@ export function looksLikeHtml(text: string): boolean {
  * entry is refused (the official list always has some; a server may have no custom files at all).
  */
 export function notAListReason(text: string, needsEntries: boolean): string | null {
-  if (text.includes('\u0000')) return '服务器返回的内容含有空字节，不是文件列表';
-  if (looksLikeHtml(text)) return '服务器返回的是网页，不是文件列表';
+  if (text.includes('\u0000')) return NOT_A_LIST.nul;
+  if (looksLikeHtml(text)) return NOT_A_LIST.html;
   // Entries of size 0 are never read, so every entry counted has a size other than 0.
   const entries = countEntries(text);
-  if (needsEntries && entries === 0) return '服务器返回的文件列表没有任何条目';
+  if (needsEntries && entries === 0) return NOT_A_LIST.noEntries;
   if (!needsEntries && text.trim() !== '' && entries === 0 && !/^[^\r\n]*Contrast/m.test(text)) {
-    return '服务器返回的内容不是文件列表';
+    return NOT_A_LIST.other;
   }
   return null;
 }

@@ -205,8 +205,6 @@ export class ListSignatureCheck {
 
 /** The kind a mirror's list failure has when its signature did not hold. */
 export const SIGNATURE_FAILURE = 'signature';
-/** The error dialog's message when no mirror gave a list whose signature held; the error kind's number follows. */
-export const LIST_SIGNATURE_MESSAGE = '资源文件列表的签名不符，错误码：';
 
 /** What fetching a list's signature needs. */
 export interface SignedFetchDeps extends Pick<Platform, 'files'> {

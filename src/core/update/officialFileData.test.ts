@@ -11,7 +11,7 @@ afterEach(() => h?.cleanup());
 function setup(resourceType?: string) {
   h = updateHarness();
   h.L.global.resourceTypeStr = resourceType;
-  const data = new OfficialFileData(h.L);
+  const data = new OfficialFileData(h.L, h.choice());
   data.init();
   return data;
 }

@@ -1,16 +1,21 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
-import { ErrorCode } from '../directory/errorInfo.ts';
 import { settingFileProblem } from '../settings/settingFileCheck.ts';
-import { BaseFileData, type FileFinding, finding, type ReceivedFile, type UnpackProgress } from './baseFileData.ts';
+import type { GameChoice } from '../shell/globalDef.ts';
+import {
+  BaseFileData,
+  type FileDataDeps,
+  type FileFinding,
+  finding,
+  type ReceivedFile,
+  type UnpackProgress,
+} from './baseFileData.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { encodeEntryPath, unsafePathReason } from './fileList.ts';
 import { OFFICIAL_LIST } from './listSignature.ts';
+import { UPDATE_ERRORS } from './messages.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
-
-const LIST_MESSAGE = '下载的基础资源出现错误，错误码：';
-const FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
 
 /** Entries of the other resource sets, by the chosen server's resource type. */
 const otherResourceSets: Record<string, readonly string[]> = {
@@ -20,6 +25,14 @@ const otherResourceSets: Record<string, readonly string[]> = {
 };
 
 export class OfficialFileData extends BaseFileData {
+  constructor(
+    deps: FileDataDeps,
+    /** The server the resources are for: its resource type leaves out the sets it does not use. */
+    private readonly choice: Pick<GameChoice, 'resourceType'>,
+  ) {
+    super(deps);
+  }
+
   init(): void {
     this.diffList = [];
     this.downloadedList = [];
@@ -46,7 +59,7 @@ export class OfficialFileData extends BaseFileData {
   }
 
   /** The error kind and message of a list that no mirror delivered. */
-  readonly listError = { code: ErrorCode.OFFICIAL_LIST_DOWN, message: LIST_MESSAGE } as const;
+  readonly listError = UPDATE_ERRORS.officialList;
 
   async calcDiffFileList(remoteListFile: string): Promise<void> {
     this.diffList = [];
@@ -62,7 +75,7 @@ export class OfficialFileData extends BaseFileData {
 
   /** Drops the entries of the resource sets the chosen server does not use. */
   removeNotNeedDown(): void {
-    const names = otherResourceSets[this.deps.global.resourceTypeStr ?? ''];
+    const names = otherResourceSets[this.choice.resourceType];
     if (!names) return;
     this.diffList = this.diffList.filter((e) => !names.some((n) => e.path.includes(n)));
   }
@@ -116,7 +129,7 @@ export class OfficialFileData extends BaseFileData {
   /** What is wrong with the file against its entry, or null when it passes. */
   async inspect(entry: FileDetailInfo, savePath: string, received?: ReceivedFile): Promise<FileFinding | null> {
     const got = await this.measure(savePath, received);
-    if (!got) return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `file not exist : ${entry.path}`);
+    if (!got) return finding(UPDATE_ERRORS.officialFile, `file not exist : ${entry.path}`);
     // The launcher rewrites these for the game, so their size and MD5 cannot be relied on; what arrives must
     // still be a setting file the game can read.
     if (isExemptSettingFile(entry.path)) {
@@ -126,25 +139,13 @@ export class OfficialFileData extends BaseFileData {
           ? `the file has ${got.size} bytes, more than the limit of ${limit}`
           : settingFileProblem(entry.path, await this.files.readBytes(savePath), limit);
       if (problem === null) return null;
-      return finding(
-        ErrorCode.OFFICIAL_DOWN,
-        FILE_MESSAGE,
-        `${entry.path} is not a well-formed setting file: ${problem}`,
-      );
+      return finding(UPDATE_ERRORS.officialFile, `${entry.path} is not a well-formed setting file: ${problem}`);
     }
     if (got.size === entry.size) {
       if (got.md5 === entry.md5) return null;
-      return finding(
-        ErrorCode.OFFICIAL_MD5,
-        FILE_MESSAGE,
-        `${entry.path} in fulltxt md5 = ${entry.md5} down md5 = ${got.md5}`,
-      );
+      return finding(UPDATE_ERRORS.officialMd5, `${entry.path} in fulltxt md5 = ${entry.md5} down md5 = ${got.md5}`);
     }
-    return finding(
-      ErrorCode.OFFICIAL_SIZE,
-      FILE_MESSAGE,
-      `${entry.path} in fulltxt size = ${entry.size} down size = ${got.size}`,
-    );
+    return finding(UPDATE_ERRORS.officialSize, `${entry.path} in fulltxt size = ${entry.size} down size = ${got.size}`);
   }
 
   /**
@@ -172,6 +173,6 @@ export class OfficialFileData extends BaseFileData {
     const ok = await this.unzip(file, this.unzipDir(entry.path, savePath), onUnpack);
     await this.files.remove(file);
     if (ok) return null;
-    return finding(ErrorCode.OFFICIAL_DOWN, FILE_MESSAGE, `unzip failure : ${entry.path}`);
+    return finding(UPDATE_ERRORS.officialFile, `unzip failure : ${entry.path}`);
   }
 }

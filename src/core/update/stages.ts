@@ -3,12 +3,12 @@
 // said here.
 
 import type { Platform } from '../../platform/ports.ts';
-import { ErrorCode } from '../directory/errorInfo.ts';
 import type { BaseFileData, FileFinding, ReceivedFile, UnpackProgress } from './baseFileData.ts';
 import type { ExtraFileData } from './extraFileData.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, unzipDestination } from './fileList.ts';
 import { discardJournal, FinishedJournal, listEntryOf } from './journal.ts';
+import { type CodedMessage, EXTRA_STAGE, OFFICIAL_STAGE, UPDATE_ERRORS } from './messages.ts';
 import type { OfficialFileData } from './officialFileData.ts';
 
 export interface StageData extends BaseFileData {
@@ -26,15 +26,12 @@ export interface StageData extends BaseFileData {
 
 export interface UpdateStage {
   readonly name: 'official' | 'extra';
-  readonly phase: 'officialFiles' | 'extraFiles';
   readonly data: StageData;
   readonly stageText: string;
-  /** Error kind and message of a transfer that failed. */
-  readonly downCode: ErrorCode;
-  readonly downMessage: string;
-  /** Error kind and message of a file the stage could not take (an unsafe path, a local failure). */
-  readonly fileCode: ErrorCode;
-  readonly fileMessage: string;
+  /** Error code and message of a transfer that failed. */
+  readonly downError: CodedMessage;
+  /** Error code and message of a file the stage could not take (an unsafe path, a local failure). */
+  readonly fileError: CodedMessage;
   readonly journal: FinishedJournal;
   /** The console line of a file URL about to be fetched. */
   announce(url: string): string;
@@ -46,19 +43,26 @@ export interface UpdateStage {
   complete(): Promise<void>;
 }
 
-export const OFFICIAL_STAGE = '更新阶段: 更新基础资源';
-export const EXTRA_STAGE = '更新阶段：更新自定义资源';
-const OFFICIAL_FILE_MESSAGE = '下载的基础资源出现错误, 错误码：';
-const OFFICIAL_DOWN_MESSAGE = '下载的官方资源有错误, 错误码: ';
-const EXTRA_FILE_MESSAGE = '下载的自定义资源出现错误, 错误码: ';
-const EXTRA_DOWN_MESSAGE = '下载的自定义资源有错误, 错误码: ';
-
 /** A stage's journal lives in the files and dates its lines by the clock. */
 export type StageDeps = Pick<Platform, 'files' | 'clock'>;
 
 /** Whether a downloaded entry is unpacked (and so takes one of the unpack slots). */
 export function unpacks(entry: FileDetailInfo): boolean {
   return entry.path.endsWith('.zip') && isNeedZip(entry.path);
+}
+
+/** Archives to unpack need room for their content too: counted as twice their own size before the first byte. */
+const UNPACK_ALLOWANCE = 2;
+
+/** The room the entries need before their first byte: their bytes, and the content of the archives to unpack. */
+export function roomNeeded(entries: Iterable<FileDetailInfo>): number {
+  let needed = 0;
+  for (const e of entries) {
+    // A size no file can have fails its own check; it says nothing about the room needed.
+    const size = Number.isSafeInteger(e.size) && (e.size ?? 0) > 0 ? (e.size ?? 0) : 0;
+    needed += unpacks(e) ? size * (1 + UNPACK_ALLOWANCE) : size;
+  }
+  return needed;
 }
 
 /** The places on disk an entry writes to once fetched: its file, or the folder it unpacks into. */
@@ -70,13 +74,10 @@ export function officialStage(d: StageDeps, data: OfficialFileData, writable: st
   const journal = new FinishedJournal(d.files, writable, data.localListFile, 'official', d.clock.now());
   return {
     name: 'official',
-    phase: 'officialFiles',
     data,
     stageText: OFFICIAL_STAGE,
-    downCode: ErrorCode.OFFICIAL_DOWN,
-    downMessage: OFFICIAL_DOWN_MESSAGE,
-    fileCode: ErrorCode.OFFICIAL_DOWN,
-    fileMessage: OFFICIAL_FILE_MESSAGE,
+    downError: UPDATE_ERRORS.officialDown,
+    fileError: UPDATE_ERRORS.officialFile,
     journal,
     announce: (url) => url,
     finished: (entry) => journal.append(listEntryOf(entry, '')),
@@ -101,13 +102,10 @@ export function extraStage(
   const journal = new FinishedJournal(d.files, writable, data.localListFile, `extra-${serverId}`, d.clock.now());
   return {
     name: 'extra',
-    phase: 'extraFiles',
     data,
     stageText: EXTRA_STAGE,
-    downCode: ErrorCode.EXTRA_DOWN,
-    downMessage: EXTRA_DOWN_MESSAGE,
-    fileCode: ErrorCode.EXTRA_DOWN,
-    fileMessage: EXTRA_FILE_MESSAGE,
+    downError: UPDATE_ERRORS.extraDown,
+    fileError: UPDATE_ERRORS.extraFile,
     journal,
     announce: (url) => `down url = ${url}`,
     finished: (entry) => journal.append(listEntryOf(entry, serverId)),

@@ -1,0 +1,396 @@
+// The one loop of a stage: keeps files on the wire from the mirror in use (as many as the link takes),
+// checks and puts in place each file as it arrives (up to `maxUnpacks` archives unpacking at once, files
+// that share a place in list order), and records each finished file at once in the journal. A failed
+// attempt moves the stage to the next mirror; when none is left, or on a stop, the work under way winds
+// down first. The loop says why it ended; the controller tells the player.
+
+import type { Platform } from '../../platform/ports.ts';
+import type { Settings } from '../shell/settings.ts';
+import type { FileFinding } from './baseFileData.ts';
+import type { Protocol, TransferConcurrency } from './concurrency.ts';
+import type { DioHelper } from './dioHelper.ts';
+import { CHECKSUM_CODES, type FailureKind, mirrorSwitchText, transferFailureKind } from './messages.ts';
+import type { PartialStore } from './partials.ts';
+import type { ProgressModel } from './progress.ts';
+import { isExemptSettingFile } from './settingFileGate.ts';
+import type { UpdateStage } from './stages.ts';
+import { type DownloadingJob, type Job, type ProcessingJob, TransferPlanner } from './transferPlanner.ts';
+
+/** How often the stages record what they have done, so a killed run loses little. */
+const CHECKPOINT_MS = 2000;
+/** Files smaller than this are not resumed. */
+export const RESUME_MIN_BYTES = 256 * 1024;
+
+/** What happened to one job's transfer or its putting in place. */
+type Event =
+  | { job: Job; type: 'downloaded'; size: number; md5: string; resumed: boolean; protocol?: Protocol }
+  | {
+      job: Job;
+      type: 'transferFailed';
+      line: string;
+      kind: FailureKind;
+      /** The concurrency round the attempt started in. */
+      token: number;
+      /** The server asked for fewer requests (429 or 503), and how long to wait when it said. */
+      throttled: boolean;
+      retryAfterMs?: number;
+    }
+  | { job: Job; type: 'aborted' }
+  | { job: Job; type: 'placed' }
+  | { job: ProcessingJob; type: 'refusedFile'; finding: FileFinding }
+  | { job: ProcessingJob; type: 'noSpace'; needed: number; free: number }
+  | { job: Job; type: 'crashed'; error: unknown };
+
+/** Why a stage stopped before its files were all in place. */
+export type Stop =
+  | { why: 'mirrors'; job: Job }
+  | { why: 'unsafe'; job: Job; problem: string }
+  | { why: 'space'; needed: number; free: number }
+  | { why: 'unexpected'; error: unknown; job: Job | null };
+
+export type StageEnd = { end: 'done' } | { end: 'halted' } | { end: 'stopped'; stop: Stop };
+
+export interface StageLoopDeps extends Pick<Platform, 'files' | 'clock'> {
+  settings: Pick<Settings, 'maxSettingFileBytes'>;
+  dioHelper: Pick<DioHelper, 'transfer'>;
+  log(line: string): void;
+}
+
+/** What the loop shares with the controller that runs it. */
+export interface StageLoopHost {
+  readonly writable: string;
+  readonly progress: ProgressModel;
+  readonly parts: PartialStore;
+  readonly maxUnpacks: number;
+  /** The mirror in use; the loop moves it on when one fails. */
+  mirrorIndex: number;
+  /** When the stages last recorded what they had done. */
+  lastCheckpoint: number;
+  /** The player stopped or closed the panel: transfers end at once. */
+  halted(): boolean;
+  /** Bytes arrived or a file moved on. */
+  progressed(): void;
+  /** The next mirror takes over. */
+  mirrorSwitched(text: string): void;
+  /** How many transfers the stage's mirror takes. */
+  concurrency(stage: UpdateStage, mirror: number): TransferConcurrency;
+}
+
+export class StageLoop {
+  readonly plan: TransferPlanner;
+  private wake: (() => void) | null = null;
+  private readonly events: Event[] = [];
+  /** One controller per mirror of the run: what is aborted is always every transfer from a mirror. */
+  private readonly aborts = new Map<number, AbortController>();
+  private holdTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly deps: StageLoopDeps,
+    private readonly host: StageLoopHost,
+    private readonly stage: UpdateStage,
+  ) {
+    const data = stage.data;
+    this.plan = new TransferPlanner(
+      data.diffList,
+      { savePath: (entry) => host.writable + data.filePath(entry), part: (savePath) => host.parts.partOf(savePath) },
+      host.mirrorIndex,
+    );
+  }
+
+  /** Runs the stage until its files are in place, it must stop, or the player halts it. */
+  async run(): Promise<StageEnd> {
+    const plan = this.plan;
+    let stop: Stop | null = null;
+    try {
+      for (;;) {
+        // A mirror list used up or an unsafe entry lets the files on the wire finish and be put in place; a
+        // stop, a full disk or a local failure ends the transfers at once (their partial files are kept).
+        const hard = this.host.halted() || (stop !== null && stop.why !== 'mirrors' && stop.why !== 'unsafe');
+        if (hard) {
+          this.abortAll();
+        } else {
+          const raised = this.startWork(stop !== null);
+          stop ??= raised;
+        }
+        if (!plan.busy && !(this.holdTimer !== null && !hard && stop === null)) {
+          if (stop === null && !hard && !plan.allDone) {
+            // Nothing can start and nothing runs: cannot happen, but never wait forever.
+            stop = { why: 'unexpected', error: new Error('the update could not go on'), job: null };
+          }
+          break;
+        }
+        const event = await this.nextEvent();
+        const raised = await this.handle(event, stop !== null || this.host.halted());
+        stop ??= raised;
+        this.host.progressed();
+        await this.checkpoint();
+      }
+    } finally {
+      if (this.holdTimer !== null) clearTimeout(this.holdTimer);
+      this.holdTimer = null;
+    }
+    this.stage.data.diffList = plan.remaining();
+    if (this.host.halted()) return { end: 'halted' };
+    return stop === null ? { end: 'done' } : { end: 'stopped', stop };
+  }
+
+  /** Ends every transfer on the wire; what arrived stays for the next try. */
+  abortAll(): void {
+    for (const job of this.plan.onTheWire) job.state.abort.abort();
+  }
+
+  /** Wakes the loop without an event (a stop), so it can abort what is on the wire. */
+  poke(): void {
+    const wake = this.wake;
+    this.wake = null;
+    wake?.();
+  }
+
+  /** Starts what may start (when winding down, only putting in place); answers why the stage must stop. */
+  private startWork(windingDown: boolean): Stop | null {
+    const { plan, stage, host } = this;
+    for (const job of plan.takeToProcess(host.maxUnpacks)) this.track(this.process(job));
+    if (windingDown) return null;
+    const control = host.concurrency(stage, host.mirrorIndex);
+    const now = this.deps.clock.now();
+    control.tick(now);
+    const hold = control.holdMs(now);
+    if (hold > 0) {
+      this.wakeAfter(hold);
+      return null;
+    }
+    for (let job = plan.nextToStart(control.limit); job; job = plan.nextToStart(control.limit)) {
+      const problem = stage.data.entryProblem(job.entry);
+      if (problem !== null) return { why: 'unsafe', job, problem };
+      const mirror = host.mirrorIndex;
+      const url = stage.data.fileUrl(job.entry, mirror);
+      if (url === '') return { why: 'mirrors', job };
+      const token = control.started(plan.onTheWireCount + 1);
+      this.track(this.transfer(plan.started(job, { url, mirror, abort: this.abortOf(mirror), token })));
+    }
+    return null;
+  }
+
+  /** A server asked to wait: the loop wakes when new transfers may start. */
+  private wakeAfter(ms: number): void {
+    if (this.holdTimer !== null) return;
+    this.holdTimer = setTimeout(() => {
+      this.holdTimer = null;
+      this.poke();
+    }, ms);
+  }
+
+  private abortOf(mirror: number): AbortController {
+    let c = this.aborts.get(mirror);
+    if (!c || c.signal.aborted) {
+      c = new AbortController();
+      this.aborts.set(mirror, c);
+    }
+    return c;
+  }
+
+  private track(work: Promise<Event>): void {
+    void work.then((event) => {
+      this.events.push(event);
+      this.poke();
+    });
+  }
+
+  private async nextEvent(): Promise<Event | null> {
+    if (this.events.length === 0) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+      });
+    }
+    return this.events.shift() ?? null;
+  }
+
+  /** One transfer of a job's file into its partial file, continuing what an earlier attempt left. */
+  private async transfer(job: DownloadingJob): Promise<Event> {
+    const { files } = this.deps;
+    const { parts, progress } = this.host;
+    const wire = job.state;
+    const entry = job.entry;
+    try {
+      this.deps.log(this.stage.announce(wire.url));
+      const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
+      if (job.whole) await parts.drop(job.savePath);
+      // A small file is fetched whole over whatever an earlier attempt left.
+      let resume = resumable ? await parts.resumeFor(job.savePath, entry, wire.url) : null;
+      if (resume && resume.from === resume.expectedSize) {
+        // Every byte arrived before (the run ended before its check): no need to ask the network.
+        const md5 = await files.md5(job.part);
+        if (md5 === entry.md5) {
+          progress.begin(job, resume.from);
+          return { job, type: 'downloaded', size: resume.from, md5, resumed: true };
+        }
+        await parts.drop(job.savePath);
+        resume = null;
+      }
+      // The record is on disk before the first byte, so a kill at any point leaves a partial that can go on;
+      // the response's validator is added once the headers are in.
+      if (resumable) await parts.begin(job.savePath, entry, wire.url, resume?.validator ?? null);
+      progress.begin(job, resume?.from ?? 0);
+      wire.seen = resume?.from ?? 0;
+      const control = this.host.concurrency(this.stage, wire.mirror);
+      let noted: Promise<void> = Promise.resolve();
+      const exempt = isExemptSettingFile(entry.path);
+      const got = await this.deps.dioHelper.transfer(wire.url, job.part, {
+        signal: wire.abort.signal,
+        keepPartial: true,
+        resume,
+        // A body past the listed size is cut off at its first extra byte.
+        maxBytes: exempt ? this.deps.settings.maxSettingFileBytes : (entry.size ?? undefined),
+        onHeaders: (info) => {
+          if (!info.resumed) {
+            progress.restart(job);
+            wire.seen = 0;
+          }
+          // Caught at once, so a full disk here is no unhandled rejection. Small files are fetched whole
+          // again: a record costs more than they do.
+          if (resumable && info.validator && info.validator !== resume?.validator) {
+            noted = parts.begin(job.savePath, entry, wire.url, info.validator).catch(() => {});
+          }
+        },
+        onProgress: (received, total) => {
+          control.arrived(received - wire.seen);
+          wire.seen = received;
+          progress.report(job, received, total);
+          this.host.progressed();
+        },
+      });
+      await noted.catch(() => {});
+      progress.end(job);
+      if (got.ok) {
+        const r = got.result;
+        return { job, type: 'downloaded', size: r.size, md5: r.md5, resumed: r.resumed === true, protocol: r.protocol };
+      }
+      if (wire.abort.signal.aborted) return { job, type: 'aborted' };
+      const status = got.error.status;
+      return {
+        job,
+        type: 'transferFailed',
+        line: got.line,
+        kind: transferFailureKind(got.error.kind),
+        token: wire.token,
+        throttled: status === 429 || status === 503,
+        retryAfterMs: got.error.retryAfterMs,
+      };
+    } catch (error) {
+      progress.end(job);
+      return { job, type: 'crashed', error };
+    }
+  }
+
+  /** Checks a fetched file and puts it in place (unpacking an archive), then records it. */
+  private async process(job: ProcessingJob): Promise<Event> {
+    const { files } = this.deps;
+    const { stage, host } = this;
+    const got = job.state;
+    const received = got.received;
+    try {
+      if (job.archive && received.size === job.entry.size && received.md5 === job.entry.md5) {
+        // The real total from the archive's directory, now that it is here and checked.
+        const summary = await files.inspectZip(job.part).catch(() => null);
+        const free = summary ? await files.freeSpace(host.writable).catch(() => null) : null;
+        if (summary && free !== null && summary.uncompressedBytes > free) {
+          return { job, type: 'noSpace', needed: summary.uncompressedBytes, free };
+        }
+      }
+      const problem = await stage.data.place(job.entry, job.savePath, { file: job.part, ...received }, (d, t) => {
+        got.unpackDone = d;
+        got.unpackTotal = t;
+        host.progressed();
+      });
+      if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await host.parts.forget(job.savePath);
+      if (problem !== null) return { job, type: 'refusedFile', finding: problem };
+      await stage.finished(job.entry);
+      return { job, type: 'placed' };
+    } catch (error) {
+      return { job, type: 'crashed', error };
+    }
+  }
+
+  /** Applies one event; answers why the stage must stop, if it must. */
+  private async handle(event: Event | null, windingDown: boolean): Promise<Stop | null> {
+    if (event === null) return null;
+    const { plan, stage } = this;
+    const job = event.job;
+    const now = this.deps.clock.now();
+    switch (event.type) {
+      case 'downloaded':
+        this.host.concurrency(stage, job.mirror).finished(now, event.protocol);
+        // A stop leaves the whole file in its partial: the next run checks it without the network.
+        if (this.host.halted()) plan.requeue(job);
+        else plan.arrived(job, { size: event.size, md5: event.md5 }, event.resumed);
+        return null;
+      case 'aborted':
+        plan.requeue(job);
+        return null;
+      case 'transferFailed': {
+        plan.requeue(job);
+        job.lines.push(`${event.line}\n`);
+        job.lastFailure = { ...stage.downError, kind: event.kind };
+        const control = this.host.concurrency(stage, job.mirror);
+        if (control.failed(now, event.token, event.throttled, event.retryAfterMs) === 'wait') {
+          this.deps.log(`${job.url}: the server asks for fewer requests; now ${control.limit} at once`);
+          return null;
+        }
+        return windingDown ? null : this.mirrorFailed(job);
+      }
+      case 'placed':
+        plan.finished(job);
+        this.host.progress.finished(job, job.entry.size ?? 0);
+        job.lines = [];
+        return null;
+      case 'refusedFile': {
+        const resumed = event.job.state.resumed;
+        plan.requeue(job);
+        const f = event.finding;
+        if (resumed && CHECKSUM_CODES.has(f.code)) {
+          // A resumed file that fails its check is fetched once more, whole, from the same mirror.
+          job.whole = true;
+          this.deps.log(`resumed ${job.entry.path} failed its check; fetching it whole`);
+          return null;
+        }
+        job.whole = false;
+        job.lines.push(`url = ${job.url}, ${f.detail}\n`);
+        job.lastFailure = { code: f.code, message: f.message, kind: 'checksum' };
+        return windingDown ? null : this.mirrorFailed(job);
+      }
+      case 'noSpace':
+        plan.unprocessed(event.job);
+        return { why: 'space', needed: event.needed, free: event.free };
+      case 'crashed':
+        plan.requeue(job);
+        return { why: 'unexpected', error: event.error, job };
+    }
+  }
+
+  /** The mirror a job used failed it: the stage moves on to the next mirror; none left stops the stage. */
+  private mirrorFailed(job: Job): Stop | null {
+    const host = this.host;
+    const urls = this.stage.data.urls.length;
+    if (job.mirror === host.mirrorIndex) {
+      host.mirrorIndex += 1;
+      // Files on the wire from the failed mirror start again, where they stopped, from the next one.
+      for (const other of this.plan.onTheWire) {
+        if (other !== job && other.mirror === job.mirror) other.state.abort.abort();
+      }
+      if (host.mirrorIndex < urls) {
+        const text = mirrorSwitchText(host.mirrorIndex, urls);
+        host.mirrorSwitched(text);
+        this.deps.log(text);
+      }
+    }
+    return host.mirrorIndex >= urls ? { why: 'mirrors', job } : null;
+  }
+
+  /** Records the journal into the local list every few seconds, so it stays short. */
+  private async checkpoint(): Promise<void> {
+    const now = this.deps.clock.now();
+    if (now - this.host.lastCheckpoint < CHECKPOINT_MS) return;
+    this.host.lastCheckpoint = now;
+    await this.stage.record();
+  }
+}
