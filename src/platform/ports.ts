@@ -1,9 +1,24 @@
 // The contracts between the launcher and the platform it runs on. The core and the UI see only these;
 // node/, web/ and capacitor/ hold the adapters, and host/ the simulated host.
 
-import type { EventChannelName, HostAnswer, HostCallArgs, HostMethodName, MethodChannelName } from './hostMethods.ts';
+import type {
+  EventChannelName,
+  HostAnswer,
+  HostCallArgs,
+  HostEvent,
+  HostEventArgument,
+  HostMethodName,
+  MethodChannelName,
+} from './hostMethods.ts';
 
-export type { EventChannelName, HostMethods, MethodChannelName, WxShareLinkArgs } from './hostMethods.ts';
+export type {
+  EventChannelName,
+  HostEvent,
+  HostEvents,
+  HostMethods,
+  MethodChannelName,
+  WxShareLinkArgs,
+} from './hostMethods.ts';
 
 /** The three named channels of the native host; the methods, arguments and answers are in hostMethods.ts. */
 export interface HostChannels {
@@ -13,8 +28,12 @@ export interface HostChannels {
     method: M,
     ...args: HostCallArgs<C, M>
   ): Promise<HostAnswer<C, M>>;
-  /** Subscribes to the event channel with an argument; returns the unsubscribe function. */
-  listen(channel: EventChannelName, argument: unknown, handler: (event: unknown) => void): () => void;
+  /** Subscribes to an event channel with its argument; returns the unsubscribe function. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void;
 }
 
 export interface FileStat {

@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import type { Launcher } from '../core/launcher.ts';
+import type { BusEventName, Listener } from '../core/shell/eventBus.ts';
 
 const LauncherContext = createContext<Launcher | null>(null);
 
@@ -18,12 +19,12 @@ export function useLauncher(): Launcher {
  * Listens to an event of the launcher's bus while the component is mounted; the registration is
  * removed by (name, listener) when it unmounts. The latest handler is always the one called.
  */
-export function useBusEvent(name: string, handler: (payload?: unknown) => void): void {
+export function useBusEvent<N extends BusEventName>(name: N, handler: Listener<N>): void {
   const launcher = useLauncher();
   const latest = useRef(handler);
   latest.current = handler;
   useEffect(() => {
-    const listener = (payload?: unknown) => latest.current(payload);
+    const listener: Listener<N> = (payload) => latest.current(payload);
     launcher.bus.on(name, listener);
     return () => launcher.bus.off(name, listener);
   }, [launcher, name]);

@@ -5,6 +5,8 @@ import {
   callHostMethod,
   type HostAnswer,
   type HostCallArgs,
+  type HostEvent,
+  type HostEventArgument,
   type HostMethodName,
   type HostMethodTable,
 } from '../../platform/hostMethods.ts';
@@ -84,7 +86,7 @@ export class SimulatedHost implements HostChannels {
   gameFiles: GameFiles | null = null;
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly eventHandlers = new Set<(event: unknown) => void>();
+  private readonly eventHandlers = new Set<(event: HostEvent<'quenra_host_method'>) => void>();
   private readonly changeHandlers = new Set<() => void>();
 
   constructor(options: SimulatedHostOptions) {
@@ -126,11 +128,15 @@ export class SimulatedHost implements HostChannels {
   }
 
   /** Sends an event on "quenra_host_method", as a native shell does when asked to open a game. */
-  emit(event: unknown): void {
+  emit(event: HostEvent<'quenra_host_method'>): void {
     for (const handler of this.eventHandlers) handler(event);
   }
 
-  listen(_channel: EventChannelName, _argument: unknown, handler: (event: unknown) => void): () => void {
+  listen<C extends EventChannelName>(
+    _channel: C,
+    _argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void {
     this.eventHandlers.add(handler);
     return () => this.eventHandlers.delete(handler);
   }

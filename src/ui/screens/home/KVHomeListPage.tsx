@@ -5,7 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { ZRHomeOpenServerType } from '../../../core/browse/models.ts';
 import { OpenServerListPager } from '../../../core/browse/paging.ts';
-import { Events } from '../../../core/shell/eventBus.ts';
+import { type BusEventName, Events } from '../../../core/shell/eventBus.ts';
 import { w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
@@ -14,7 +14,7 @@ import { useLauncher } from '../../launcherContext.tsx';
 import { rowsNeedingVersion } from '../cells/alikeRows.ts';
 import { KVAreaItem } from '../cells/KVAreaItem.tsx';
 
-export const refreshEventOf: Record<ZRHomeOpenServerType, string> = {
+export const refreshEventOf: Record<ZRHomeOpenServerType, BusEventName> = {
   [ZRHomeOpenServerType.today]: Events.todayRefresh,
   [ZRHomeOpenServerType.history]: Events.historyRefresh,
   [ZRHomeOpenServerType.future]: Events.futureRefresh,

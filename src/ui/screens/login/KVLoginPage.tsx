@@ -132,7 +132,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     saveLogin(L, r.value);
     actionSuccess();
     sendLoginReports(L, r.value, 2, 'account_register');
-    if (ref.current.credentialsGenerated) L.bus.post(Events.registerSuccess, [account, password]);
+    if (ref.current.credentialsGenerated) L.bus.post(Events.registerSuccess, { account, password });
   };
 
   const submitInfo = () => {
@@ -157,7 +157,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     saveLogin(L, user);
     sendLoginReports(L, user, 2, 'wechat_register');
     actionSuccess();
-    L.bus.post(Events.registerSuccess, [account, password]);
+    L.bus.post(Events.registerSuccess, { account, password });
   };
 
   // No check of the terms box here, and none that WeChat is installed.

@@ -271,10 +271,7 @@ export function KVTabBarPage() {
   const registerHandler = useRef(showRegisterSuccessDialog);
   registerHandler.current = showRegisterSuccessDialog;
   useEffect(() => {
-    L.bus.on(Events.registerSuccess, (payload) => {
-      const [account, password] = Array.isArray(payload) ? payload : [];
-      registerHandler.current(String(account ?? ''), String(password ?? ''));
-    });
+    L.bus.on(Events.registerSuccess, ({ account, password }) => registerHandler.current(account, password));
     return () => L.bus.off(Events.registerSuccess);
   }, [L]);
 
