@@ -3,8 +3,6 @@
 // typed from. Each method entry is
 // [argument, answer]; `undefined` means the method takes nothing. The device's plugin interfaces
 // (capacitor/definitions.ts) follow from it, so a method named here is a method the shell implements.
-import type { HostChannels } from './ports.ts';
-
 /** The argument of "wxShareLinkAction". */
 export interface WxShareLinkArgs {
   title: string;
@@ -72,6 +70,22 @@ export type HostCallArgs<C extends MethodChannelName, M extends HostMethodName<C
 ]
   ? []
   : [args: HostArgs<C, M>];
+
+/** The three named channels of the native host; the methods, arguments and answers are in hostMethods.ts. */
+export interface HostChannels {
+  /** One method call; a host error rejects the promise. A method taking nothing is called without `args`. */
+  invoke<C extends MethodChannelName, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostCallArgs<C, M>
+  ): Promise<HostAnswer<C, M>>;
+  /** Subscribes to an event channel with its argument; returns the unsubscribe function. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void;
+}
 
 /** An answer per method of every channel: what a host implementation (the simulated one) is made of. */
 export type HostMethodTable = {

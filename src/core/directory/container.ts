@@ -1,6 +1,6 @@
 // The "YPK1" container of the server directory: the marker, then the Base64 of the RC4-enciphered
 // XML bytes (UTF-8, or GBK from older producers). A body without the marker is plain GBK XML.
-import { logText } from '../shell/errors.ts';
+import { logText } from '../shell/index.ts';
 import { base64Decode, base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
 

@@ -2,7 +2,7 @@
 // belongs to the Files port, which streams with bounded memory on every platform.
 
 import type { Platform, UnzipOptions } from '../../platform/ports.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
 import { logText } from './errors.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
 
