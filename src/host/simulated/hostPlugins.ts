@@ -17,7 +17,8 @@ export function installedPageHost(): SimulatedHost | undefined {
   return (globalThis as PageWindow).quenraSimulatedHost;
 }
 
-function pageHost(): SimulatedHost {
+/** The host the page's entry installed; the plugins' web implementations answer from it. */
+export function pageHost(): SimulatedHost {
   const host = installedPageHost();
   if (!host) throw new Error('此页面没有模拟宿主');
   return host;
