@@ -2,6 +2,7 @@
 // platform plugins (see docs/native-host.md); the protected store is the system keychain / keystore.
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
+import { osOfSystem } from '../standIn.ts';
 import { LocalStoragePreferences } from '../web/preferences.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
@@ -32,7 +33,7 @@ export interface CapacitorPlatformOptions {
 
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
   const facts: DeviceFacts = await QuenraDevice.getInfo();
-  const os: OsName = facts.systemName.toLowerCase() === 'ios' ? 'ios' : 'android';
+  const os: OsName = osOfSystem(facts.systemName);
   const device: Device = {
     os: () => os,
     info: async () => ({ model: facts.model, systemName: facts.systemName, systemVersion: facts.systemVersion }),

@@ -1,27 +1,18 @@
 // Browser adapters: the app in a desktop or phone browser. The page's entry makes what stands in for the
 // native shell (the simulated host) and hands it in; the app reaches the host as on a device, through the
 // channel plugins, whose web implementation that stand-in is.
-import type { DeviceFacts } from '../capacitor/definitions.ts';
 import { CapacitorFiles } from '../capacitor/files.ts';
 import { channelPluginsHost, QuenraFiles } from '../capacitor/plugins.ts';
-import type { Device, Logger, OsName, Platform } from '../ports.ts';
+import type { Device, Logger, Platform } from '../ports.ts';
+import { osOfSystem, type ShellStandIn } from '../standIn.ts';
 import { webClipboard } from './clipboard.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { WebProtectedStore } from './protectedStore.ts';
 
 export { webClipboard } from './clipboard.ts';
 
-/** What the page's stand-in for the native shell answers besides the host channels. */
-export interface PageShell {
-  /** The device played now (the dev panel may switch its system). */
-  deviceFacts(): DeviceFacts;
-  /** Keeps a picture as the photo album would; answers the id the gallery reports. */
-  saveImage(bytes: Uint8Array): string;
-  recordAnalytics(name: string, properties: Record<string, string | number>): void;
-}
-
 export interface WebPlatformOptions {
-  shell: PageShell;
+  shell: ShellStandIn;
   fetch?: typeof fetch;
   logger?: Logger;
 }
@@ -30,17 +21,13 @@ export interface WebPlatform extends Platform {
   files: CapacitorFiles;
 }
 
-export function osOf(facts: Pick<DeviceFacts, 'systemName'>): OsName {
-  return facts.systemName.toLowerCase() === 'ios' ? 'ios' : 'android';
-}
-
 export async function createWebPlatform({ shell, ...options }: WebPlatformOptions): Promise<WebPlatform> {
   const fetchImpl = options.fetch ?? globalThis.fetch.bind(globalThis);
   const logger = options.logger ?? { log: (line: string) => console.log(line) };
   // Asks the browser not to evict the resources under pressure; a refusal changes nothing else.
   navigator.storage?.persist?.().catch(() => false);
   const device: Device = {
-    os: () => osOf(shell.deviceFacts()),
+    os: () => osOfSystem(shell.deviceFacts().systemName),
     info: async () => {
       const { model, systemName, systemVersion } = shell.deviceFacts();
       return { model, systemName, systemVersion };
