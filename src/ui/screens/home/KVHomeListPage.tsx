@@ -10,7 +10,7 @@ import { w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { type LoadOutcome, ZRLoadMoreFooter } from '../../kit/ZRRefresh.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { rowsNeedingVersion } from '../cells/alikeRows.ts';
 import { KVAreaItem } from '../cells/KVAreaItem.tsx';
 
@@ -28,7 +28,7 @@ export interface KVHomeListPageProps {
 }
 
 function KVHomeListPage({ type, callback, viewHeight = '60vh' }: KVHomeListPageProps & { type: ZRHomeOpenServerType }) {
-  const L = useLauncher();
+  const L = useHolders('bus', 'homeOpenServerApi');
   const overlays = useOverlays();
   const pager = useMemo(() => new OpenServerListPager(L.homeOpenServerApi, type), [L, type]);
   const [games, setGames] = useState<ModelGame[]>([]);

@@ -10,7 +10,7 @@ import { AssetImage } from '../../kit/assets.tsx';
 import { hitArea } from '../../kit/buttons.tsx';
 import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
 import {
@@ -49,7 +49,20 @@ import {
 export { KVLoginPageStyle } from './loginRules.ts';
 
 export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
-  const L = useLauncher();
+  const L = useHolders(
+    'appInfo',
+    'bus',
+    'commonMethod',
+    'dataManager',
+    'dataReport',
+    'forceBindAccountApi',
+    'log',
+    'loginApi',
+    'loginAvailable',
+    'oemServerList',
+    'settings',
+    'zrUtil',
+  );
   const overlays = useOverlays();
   const navigator = useNavigator();
   const call = useUnderProgress();
