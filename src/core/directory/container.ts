@@ -34,7 +34,7 @@ export function bytesToLatin1(bytes: Uint8Array): string {
   if (!NOT_ASCII.test(text)) return text;
   let out = '';
   for (let k = 0; k < bytes.length; k += 0x2000) {
-    out += String.fromCharCode.apply(null, bytes.subarray(k, k + 0x2000) as unknown as number[]);
+    out += String.fromCharCode(...bytes.subarray(k, k + 0x2000));
   }
   return out;
 }
