@@ -108,7 +108,7 @@ export class SimulatedHost implements HostChannels {
   readonly savedImages: SavedImage[] = [];
   /** Analytics events the launcher tracked. */
   readonly analyticsEvents: AnalyticsRecord[] = [];
-  /** Set by the platform, so the game client screen can show the setting files it would read. */
+  /** Set by the entry, so the game client screen can show the setting files it would read. */
   gameFiles: GameFiles | null = null;
   readonly device: SimulatedDevice;
   private readonly origin: string;
