@@ -1,5 +1,5 @@
 // The ground floor's face: bytes, errors, events, JSON fields, MD5, XML, settings, small writes and the
-// presenter and ZRUtil contracts; nothing here imports another area. GlobalDef and the start-up helpers
+// presenter, ZRUtil and KVUtil contracts; nothing here imports another area. GlobalDef and the start-up helpers
 // (zrUtil, kvUtil, initData) are not offered: the root builds them and hands in what each holder names.
 export { concatBytes } from './bytes.ts';
 export { causedText, logText, playerText, transferText } from './errors.ts';
