@@ -5,10 +5,11 @@ import { defineConfig, type Plugin } from 'vite';
 const nativeOnly = /[\\/]src[\\/]platform[\\/]capacitor[\\/]index\.ts$|[\\/]node_modules[\\/]@aparajita[\\/]/;
 /**
  * The screens: React and everything drawn with it (the simulated host's panel and game client too, not
- * the host itself, which the platform adapter uses), loaded by the entry while the start-up runs.
+ * the host itself and the page host, which the entry and the platform adapter use), loaded by the entry while
+ * the start-up runs.
  */
 const screens =
-  /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]src[\\/](ui|host[\\/]simulated)[\\/](?!hostPlugins\.ts$|simulatedHost\.ts$)/;
+  /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]|[\\/]src[\\/](ui|host[\\/]simulated)[\\/](?!hostPlugins\.ts$|simulatedHost\.ts$|pageHost\.web\.ts$)/;
 
 /**
  * The page asks for the screens' script together with the entry, so it is fetched and parsed while the

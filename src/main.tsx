@@ -5,6 +5,7 @@ import { createLauncher, type Launcher } from './core/launcher.ts';
 import { logText } from './core/shell/errors.ts';
 import { Events } from './core/shell/eventBus.ts';
 import { settingsForOrigin } from './core/shell/settings.ts';
+import { pageHost, showGameFiles } from './host/simulated/pageHost.web.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import type { StartUpRun } from './ui/screens/tabbar/KVTabBarPage.tsx';
 
@@ -51,12 +52,16 @@ async function boot(): Promise<void> {
     mountApp(root, launcher, { startUp });
     return;
   }
-  const platform = await createWebPlatform({ sandboxOrigin: location.origin });
+  // Outside a native shell the page's simulated host stands in for it, the stand-in serving both.
+  const fetchImpl = globalThis.fetch.bind(globalThis);
+  const host = pageHost(location.origin, fetchImpl);
+  const platform = await createWebPlatform({ shell: host, fetch: fetchImpl });
+  showGameFiles(host, platform.files);
   const launcher = createLauncher(platform, { settings: settingsForOrigin(location.origin), cores });
   const startUp = beginStartUp(launcher);
   const { mountApp } = await screens;
   await portrait;
-  mountApp(root, launcher, { simulatedHost: platform.simulatedHost, startUp });
+  mountApp(root, launcher, { simulatedHost: host, startUp });
 }
 
 boot().catch((e) => {

@@ -1,9 +1,8 @@
-// Every method of the host's two method channels, with its argument and its answer: the one list the
-// channel wrappers, the simulated host and the device adapter are typed from. Each entry is
+// Every method of the host's two method channels, with its argument and its answer, and every event of
+// its event channel: the one list the channel wrappers, the simulated host and the device adapter are
+// typed from. Each method entry is
 // [argument, answer]; `undefined` means the method takes nothing. The device's plugin interfaces
 // (capacitor/definitions.ts) follow from it, so a method named here is a method the shell implements.
-import type { HostChannels } from './ports.ts';
-
 /** The argument of "wxShareLinkAction". */
 export interface WxShareLinkArgs {
   title: string;
@@ -49,8 +48,16 @@ export interface HostMethods {
   };
 }
 
+/** Every event channel of the host: the argument the launcher subscribes with, and the event it receives. */
+export interface HostEvents {
+  /** Event channel "quenra_host_method": a map describing a game the shell was asked to open (e.g. by a link). */
+  quenra_host_method: { argument: number; event: Record<string, unknown> };
+}
+
 export type MethodChannelName = keyof HostMethods;
-export type EventChannelName = 'quenra_host_method';
+export type EventChannelName = keyof HostEvents;
+export type HostEventArgument<C extends EventChannelName> = HostEvents[C]['argument'];
+export type HostEvent<C extends EventChannelName = EventChannelName> = HostEvents[C]['event'];
 export type HostMethodName<C extends MethodChannelName> = keyof HostMethods[C] & string;
 type Entry<C extends MethodChannelName, M extends HostMethodName<C>> = HostMethods[C][M] extends [infer A, infer R]
   ? [A, R]
@@ -63,6 +70,22 @@ export type HostCallArgs<C extends MethodChannelName, M extends HostMethodName<C
 ]
   ? []
   : [args: HostArgs<C, M>];
+
+/** The three named channels of the native host; the methods, arguments and answers are in hostMethods.ts. */
+export interface HostChannels {
+  /** One method call; a host error rejects the promise. A method taking nothing is called without `args`. */
+  invoke<C extends MethodChannelName, M extends HostMethodName<C>>(
+    channel: C,
+    method: M,
+    ...args: HostCallArgs<C, M>
+  ): Promise<HostAnswer<C, M>>;
+  /** Subscribes to an event channel with its argument; returns the unsubscribe function. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void;
+}
 
 /** An answer per method of every channel: what a host implementation (the simulated one) is made of. */
 export type HostMethodTable = {

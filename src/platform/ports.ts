@@ -1,21 +1,17 @@
 // The contracts between the launcher and the platform it runs on. The core and the UI see only these;
 // node/, web/ and capacitor/ hold the adapters, and host/ the simulated host.
 
-import type { EventChannelName, HostAnswer, HostCallArgs, HostMethodName, MethodChannelName } from './hostMethods.ts';
+import type { HostChannels } from './hostMethods.ts';
 
-export type { EventChannelName, HostMethods, MethodChannelName, WxShareLinkArgs } from './hostMethods.ts';
-
-/** The three named channels of the native host; the methods, arguments and answers are in hostMethods.ts. */
-export interface HostChannels {
-  /** One method call; a host error rejects the promise. A method taking nothing is called without `args`. */
-  invoke<C extends MethodChannelName, M extends HostMethodName<C>>(
-    channel: C,
-    method: M,
-    ...args: HostCallArgs<C, M>
-  ): Promise<HostAnswer<C, M>>;
-  /** Subscribes to the event channel with an argument; returns the unsubscribe function. */
-  listen(channel: EventChannelName, argument: unknown, handler: (event: unknown) => void): () => void;
-}
+export type {
+  EventChannelName,
+  HostChannels,
+  HostEvent,
+  HostEvents,
+  HostMethods,
+  MethodChannelName,
+  WxShareLinkArgs,
+} from './hostMethods.ts';
 
 export interface FileStat {
   size: number;

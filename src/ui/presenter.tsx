@@ -68,7 +68,7 @@ export function PermissionNotice({ onClose }: { onClose: () => void }) {
   );
 }
 
-export class ReactPresenter implements Presenter {
+export class ReactPresenter implements Presenter<DownloadWidgetState> {
   private readonly updates = new Map<DownloadWidgetState, { handle: ModalHandle; releaseBack: () => void }>();
 
   constructor(

@@ -5,7 +5,7 @@ import type { HostChannels } from '../../src/platform/ports.ts';
 /** A host answering whatever the test says, also off the contract (null, a number for a text). */
 function recordingHost(answers: Record<string, unknown> = {}) {
   const calls: { channel: string; method: string; args: unknown }[] = [];
-  const listeners: { channel: string; argument: unknown; handler: (e: unknown) => void }[] = [];
+  const listeners: { channel: string; argument: unknown; handler: (e: Record<string, unknown>) => void }[] = [];
   const host: HostChannels = {
     invoke: async (channel, method, ...args) => {
       calls.push({ channel, method, args: args[0] });

@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => stopStandIn(sandbox, root));
 
-interface Recorder extends Presenter {
+interface Recorder extends Presenter<DownloadWidgetState> {
   toasts: string[];
   logins: (() => void)[];
   progress: number;

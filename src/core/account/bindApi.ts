@@ -1,16 +1,12 @@
 // The binding calls. Three send a JSON body with the device headers and read {"Code", "Message", "Data"},
 // updating the caller's record in place; the security-phone calls go through the account envelope.
 
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import { type HeaderMap, ZRHeaderContentType } from '../net/httpConfig.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import { ApiError, type JsonObject } from '../net/httpManager.ts';
-import type { AnalyticsEvent } from '../report/analyticsEvent.ts';
+import type { AppInfo, OEMServerList } from '../directory/index.ts';
+import type { HeaderMap, HttpConfig, HttpManager, JsonObject } from '../net/index.ts';
+import { ApiError, ZRHeaderContentType } from '../net/index.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
-import type { KVLoginApi } from './loginApi.ts';
+import type { ZRUtilPort } from '../shell/index.ts';
+import type { KVLoginApi, SignInAnalytics } from './loginApi.ts';
 import type { ModelUserInfo } from './modelUserInfo.ts';
 
 export const wechatRegisterLabel = '微信注册';
@@ -26,9 +22,9 @@ export interface BindApiDeps {
   global: Pick<GlobalDef, 'buildNumber'>;
   appInfo: Pick<AppInfo, 'channelid' | 'tgyid'>;
   oemServerList: Pick<OEMServerList, 'groupId'>;
-  zrUtil: Pick<ZRUtil, 'currentSeconds'>;
+  zrUtil: Pick<ZRUtilPort, 'currentSeconds'>;
   loginApi: Pick<KVLoginApi, 'httpManagerPost'>;
-  analyticsEvent: Pick<AnalyticsEvent, 'registerEvent'>;
+  analyticsEvent: Pick<SignInAnalytics, 'registerEvent'>;
   log(line: string): void;
 }
 

@@ -2,10 +2,9 @@
 // the login token), and announced with "event_name_login" on every change.
 
 import type { Platform } from '../../platform/ports.ts';
-import { logText } from '../shell/errors.ts';
-import type { EventBus } from '../shell/eventBus.ts';
-import { Events } from '../shell/eventBus.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
+import type { EventBus } from '../shell/index.ts';
+import { Events, logText } from '../shell/index.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
 
 /** Where the record is kept (protected storage, and the plain preferences of earlier builds) and announced. */

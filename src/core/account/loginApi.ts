@@ -1,16 +1,11 @@
 // The account calls of the platform's form API. All of them travel in the query string with the
 // default parameters first, and answer the {"state", "msg", …} envelope, decoded from GBK.
 
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import type { HeaderMap, HttpConfig } from '../net/httpConfig.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import { ApiError, BaseRespR, envelopeHead, isObject, type JsonObject, type Params } from '../net/httpManager.ts';
-import type { AnalyticsEvent } from '../report/analyticsEvent.ts';
-import { playerText } from '../shell/errors.ts';
-import type { Presenter } from '../shell/presenter.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { AppInfo, OEMServerList } from '../directory/index.ts';
+import type { HeaderMap, HttpConfig, HttpManager, JsonObject, Params } from '../net/index.ts';
+import { ApiError, BaseRespR, envelopeHead, isObject } from '../net/index.ts';
+import type { Presenter, Settings, ZRUtilPort } from '../shell/index.ts';
+import { playerText } from '../shell/index.ts';
 import { ModelUserInfo } from './modelUserInfo.ts';
 
 export const loginLabels = { account: '账号登录', phone: '手机号登录', wechat: '微信登录' } as const;
@@ -23,14 +18,20 @@ function intOf(text: string, name: string): number {
   return Number(t);
 }
 
+/** The analytics events of signing in and registering; the report area's AnalyticsEvent sends them. */
+export interface SignInAnalytics {
+  loginEvent(label: string): void;
+  registerEvent(label: string): void;
+}
+
 export interface LoginApiDeps {
   settings: Pick<Settings, 'wechatAppId'>;
   http: Pick<HttpManager, 'post'>;
   httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
   appInfo: Pick<AppInfo, 'channelid' | 'tgyid'>;
   oemServerList: Pick<OEMServerList, 'groupId'>;
-  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
-  analyticsEvent: Pick<AnalyticsEvent, 'loginEvent' | 'registerEvent'>;
+  zrUtil: Pick<ZRUtilPort, 'getClientType' | 'getMac'>;
+  analyticsEvent: SignInAnalytics;
   presenter: Pick<Presenter, 'toast'>;
   log(line: string): void;
 }

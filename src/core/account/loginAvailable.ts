@@ -1,7 +1,7 @@
 // The rules the account screens apply before they call the platform, and the random account and
 // password offered to players who do not want to choose their own.
 import type { Platform } from '../../platform/ports.ts';
-import type { Presenter } from '../shell/presenter.ts';
+import type { Presenter } from '../shell/index.ts';
 
 export const REGEX_mobile = /^[1][3456789]\d{9}/;
 export const weakPasswords: readonly string[] = ['123456', '1234567', '12345678'];

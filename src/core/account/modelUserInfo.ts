@@ -1,5 +1,5 @@
 // The signed-in player as the platform's log-in, registration and binding answers describe it.
-import { jsonFields, jsonRecord } from '../shell/jsonFields.ts';
+import { jsonFields, jsonRecord } from '../shell/index.ts';
 
 /** A member of an answer with a type the record cannot hold. */
 export class UserInfoFormatError extends Error {

@@ -1,5 +1,5 @@
 // Turning a game group's directory into the versions and areas of the detail page.
-import type { ModelHomeDetailOEM } from '../game/modelHomeDetailOEM.ts';
+import type { ModelHomeDetailOEM } from '../game/index.ts';
 import type { ModelForRow, ModelForSection, ModelGame } from './models.ts';
 
 /** The directory fields the sections are built from. */

@@ -1,8 +1,7 @@
 // The two platform calls behind the home screen. Nothing is cached: every call goes to the network.
 
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import type { HttpManager } from '../net/httpManager.ts';
+import type { AppInfo } from '../directory/index.ts';
+import type { HttpConfig, HttpManager } from '../net/index.ts';
 import { ModelHomeData, ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
 
 /** The one text every failed envelope of the home calls shows; the platform's own message is not used. */

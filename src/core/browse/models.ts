@@ -1,6 +1,8 @@
 // Records of the game-browsing screens. The platform's JSON is checked as it is read: a key of the
 // wrong type fails the whole decode with a text the screens show as it is.
-import { type FieldKind, type JsonMap, jsonFields, jsonRecord } from '../shell/jsonFields.ts';
+
+import type { FieldKind, JsonMap } from '../shell/index.ts';
+import { jsonFields, jsonRecord } from '../shell/index.ts';
 
 /** Failure to read a platform answer of the wrong shape. */
 export class ModelDecodeError extends Error {

@@ -1,5 +1,5 @@
 // Paging of the three open-server lists, apart from any screen so the rule can be run headless.
-import { playerText } from '../shell/errors.ts';
+import { playerText } from '../shell/index.ts';
 import { ZRHomeOpenServerAPI } from './homeApi.ts';
 import { type ModelGame, type ModelHomeServers, openServerListTag, type ZRHomeOpenServerType } from './models.ts';
 

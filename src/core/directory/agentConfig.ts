@@ -1,9 +1,8 @@
 // The packaged agent configuration (config.xml), read through the host at the start of start-up.
 
 import type { OsName } from '../../platform/ports.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
-import { logText } from '../shell/errors.ts';
-import { childElements, descendants, firstChild, getAttr, parseXml, textOf } from '../shell/xml.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
+import { childElements, descendants, firstChild, getAttr, logText, parseXml, textOf } from '../shell/index.ts';
 import type { ErrorInfo } from './errorInfo.ts';
 import { parseDecimalInt } from './plainGet.ts';
 

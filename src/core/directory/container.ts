@@ -1,6 +1,6 @@
 // The "YPK1" container of the server directory: the marker, then the Base64 of the RC4-enciphered
 // XML bytes (UTF-8, or GBK from older producers). A body without the marker is plain GBK XML.
-import { logText } from '../shell/errors.ts';
+import { logText } from '../shell/index.ts';
 import { base64Decode, base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
 
@@ -34,7 +34,7 @@ export function bytesToLatin1(bytes: Uint8Array): string {
   if (!NOT_ASCII.test(text)) return text;
   let out = '';
   for (let k = 0; k < bytes.length; k += 0x2000) {
-    out += String.fromCharCode.apply(null, bytes.subarray(k, k + 0x2000) as unknown as number[]);
+    out += String.fromCharCode(...bytes.subarray(k, k + 0x2000));
   }
   return out;
 }

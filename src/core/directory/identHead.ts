@@ -2,9 +2,9 @@
 // with the directory key. The plain head carries device identifiers only and is logged; the key never is.
 
 import type { OsName, Platform } from '../../platform/ports.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
-import { logText } from '../shell/errors.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
+import type { Settings } from '../shell/index.ts';
+import { logText } from '../shell/index.ts';
 import { base64Encode } from './base64.ts';
 import { RC4 } from './rc4.ts';
 

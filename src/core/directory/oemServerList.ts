@@ -3,11 +3,8 @@
 // kept as OemServerList.xml so a later start without network can read it back.
 
 import type { Platform } from '../../platform/ports.ts';
-import { logText } from '../shell/errors.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
-import type { Settings } from '../shell/settings.ts';
-import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
-import { childElements, firstChild, getAttr, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
+import type { Settings, XmlElement } from '../shell/index.ts';
+import { childElements, firstChild, getAttr, logText, parseXml, textOf, writeAtomicIfChanged } from '../shell/index.ts';
 import type { AgentConfig } from './agentConfig.ts';
 import type { AppInfo } from './appInfo.ts';
 import { bytesToLatin1, decryptOemServerList } from './container.ts';
@@ -129,7 +126,8 @@ export function groupDirOf(url: string): string {
 /** The directory's sources (config.xml, the version file), where it is saved, and the error record. */
 export interface OEMServerListDeps extends IdentHeadDeps, PlainGetDeps, Pick<Platform, 'files'> {
   settings: Pick<Settings, 'rc4Key' | 'wechatAppId'> & PlainGetDeps['settings'];
-  global: Pick<GlobalDef, 'oemList' | 'writablePath'>;
+  /** GlobalDef's: start-up's list of directory URLs still to try, and the writable directory. */
+  global: { oemList: string[]; readonly writablePath?: string };
   agentConfig: Pick<AgentConfig, 'clientVersion' | 'isMulti' | 'useDomain' | 'groupStyle' | 'tmka'>;
   appInfo: Pick<AppInfo, 'oemList'>;
   errorInfo: ErrorInfo;

@@ -1,7 +1,10 @@
 // Plain GET for the small configuration documents (client-version file, server directory): no
 // interceptors; the exchange's time limits let a slow link finish while a stalled peer cannot hang start-up.
 import type { Platform } from '../../platform/ports.ts';
-import { exchangeTiming, TimedExchange } from '../net/timedFetch.ts';
+import { exchangeTiming, TimedExchange } from '../net/index.ts';
+
+// Read by the directory's documents; it lives with the other readers of platform values.
+export { parseDecimalInt } from '../shell/index.ts';
 
 /** What a plain GET needs: the platform's fetch and the exchange's time limits. */
 export interface PlainGetDeps extends Pick<Platform, 'fetch'> {
@@ -30,11 +33,4 @@ export function bodyText(res: PlainResponse): string {
   } catch {
     return new TextDecoder('utf-8').decode(res.bytes);
   }
-}
-
-/** Whole decimal integer (optional sign, surrounding white space allowed), or undefined. */
-export function parseDecimalInt(text: string | undefined): number | undefined {
-  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
-  const n = Number(text.trim());
-  return Number.isSafeInteger(n) ? n : undefined;
 }

@@ -1,10 +1,10 @@
 // The game token of one zone and the server directory its answer names.
 
-import type { DataManager } from '../account/dataManager.ts';
-import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import { ApiError } from '../net/httpManager.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { DataManager } from '../account/index.ts';
+import type { OEMServerList, Server } from '../directory/index.ts';
+import type { HttpManager } from '../net/index.ts';
+import { ApiError } from '../net/index.ts';
+import type { ZRUtilPort } from '../shell/index.ts';
 import { ModelGameInfo } from './modelGameInfo.ts';
 
 export const gameInfoFailed = '加载游戏信息失败';
@@ -14,7 +14,7 @@ export interface FetchGameTokenDeps {
   http: Pick<HttpManager, 'post'>;
   dataManager: Pick<DataManager, 'userInfo'>;
   oemServerList: Pick<OEMServerList, 'loadFromUrl' | 'servers'>;
-  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
+  zrUtil: Pick<ZRUtilPort, 'getClientType' | 'getMac'>;
   log(line: string): void;
 }
 

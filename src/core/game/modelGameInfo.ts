@@ -1,5 +1,5 @@
 // The game login the platform hands out with the game token.
-import { jsonRecord } from '../shell/jsonFields.ts';
+import { jsonRecord } from '../shell/index.ts';
 
 type Json = Record<string, unknown>;
 

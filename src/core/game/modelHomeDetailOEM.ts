@@ -1,4 +1,4 @@
-import type { Server, ServerGroup } from '../directory/oemServerList.ts';
+import type { Server, ServerGroup } from '../directory/index.ts';
 
 /** A game group's server directory as the platform names it, with what loading it yielded. */
 export class ModelHomeDetailOEM {

@@ -1,9 +1,9 @@
 // The game group's directory: the platform names its addresses, the first one that loads gives the
 // versions and areas of the detail page.
 
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { OEMServerList } from '../directory/index.ts';
+import type { HttpManager } from '../net/index.ts';
+import type { ZRUtilPort } from '../shell/index.ts';
 import { ModelHomeDetailOEM } from './modelHomeDetailOEM.ts';
 
 /** Shown when the platform refuses without a message of its own. */
@@ -12,7 +12,7 @@ export const oemListFailed = '获取区服列表失败';
 export interface ServeOemListDeps {
   http: Pick<HttpManager, 'post'>;
   oemServerList: Pick<OEMServerList, 'loadFromUrl' | 'groups' | 'servers'>;
-  zrUtil: Pick<ZRUtil, 'getClientType' | 'getMac'>;
+  zrUtil: Pick<ZRUtilPort, 'getClientType' | 'getMac'>;
 }
 
 export class ZRAPIServeOEMList {

@@ -1,7 +1,7 @@
 // Wrappers over the host's three channels. The rest of the launcher calls these, never the raw port;
 // the port is typed by the method map, and these add the defaults and the tolerance of loose answers.
-import type { HostChannels, WxShareLinkArgs } from '../../platform/ports.ts';
-import { jsonText } from '../shell/jsonFields.ts';
+import type { HostChannels, HostEvent, WxShareLinkArgs } from '../../platform/ports.ts';
+import { jsonText } from '../shell/index.ts';
 
 /** Host answers arrive in the method-call encoding; texts may come back as null on some hosts. */
 function asText(value: unknown): string {
@@ -111,7 +111,7 @@ export class KVMethodNativePugin {
   ) {}
 
   /** Subscribes; answers the unsubscribe function. */
-  receiveIosEvent(handler: (event: unknown) => void): () => void {
+  receiveIosEvent(handler: (event: HostEvent<'quenra_host_method'>) => void): () => void {
     return this.host.listen(KVMethodNativePugin.channel, KVMethodNativePugin.argument, (event) => {
       this.log(`------########${jsonText(event)}`);
       handler(event);

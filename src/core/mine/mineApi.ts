@@ -1,14 +1,12 @@
 // The player's corner: the servers the signed-in player has played, and the package the app was built
 // for (its public name and game versions).
 
-import type { DataManager } from '../account/dataManager.ts';
-import { asMap, ModelDecodeError, ModelServer, modelFields } from '../browse/models.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import { ZRRequestType } from '../net/httpConfig.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import { ApiError } from '../net/httpManager.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { DataManager } from '../account/index.ts';
+import { asMap, ModelDecodeError, ModelServer, modelFields } from '../browse/index.ts';
+import type { AppInfo } from '../directory/index.ts';
+import type { HttpConfig, HttpManager } from '../net/index.ts';
+import { ApiError, ZRRequestType } from '../net/index.ts';
+import type { ZRUtilPort } from '../shell/index.ts';
 
 /** The played servers, in the platform's order. */
 export class ModelMineHistory {
@@ -80,7 +78,7 @@ export interface MineApiDeps {
   httpConfig: Pick<HttpConfig, 'getHttpHeader'>;
   appInfo: Pick<AppInfo, 'channelid'>;
   dataManager: Pick<DataManager, 'userInfo'>;
-  zrUtil: Pick<ZRUtil, 'currentSeconds' | 'getClientType' | 'getSign'>;
+  zrUtil: Pick<ZRUtilPort, 'currentSeconds' | 'getClientType' | 'getSign'>;
 }
 
 /** The played history of the signed-in player. */

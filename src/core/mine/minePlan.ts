@@ -1,8 +1,8 @@
 // What the mine tab shows, decided apart from drawing it: its pages, the played history's view and the
 // own package's versions and areas.
-import type { ModelForRow, ModelForSection } from '../browse/models.ts';
-import type { Server, ServerGroup } from '../directory/oemServerList.ts';
-import { parseDecimalInt } from '../directory/plainGet.ts';
+import type { ModelForRow, ModelForSection } from '../browse/index.ts';
+import type { Server, ServerGroup } from '../directory/index.ts';
+import { parseDecimalInt } from '../shell/index.ts';
 import type { ModelMineHistory } from './mineApi.ts';
 
 export const historyTabTitle = '历史游戏';

@@ -2,12 +2,12 @@
 // invitation picture. The pages under the platform's mobile web base are addressed here too.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { KVCommonMethod } from '../host/channels.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import { logText } from '../shell/errors.ts';
+import type { AppInfo } from '../directory/index.ts';
+import type { KVCommonMethod } from '../host/index.ts';
+import type { HttpConfig } from '../net/index.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { ZRUtilPort } from '../shell/index.ts';
+import { logText } from '../shell/index.ts';
 
 /** The page of the platform's mobile web base for a page name, with the channel's tgyid. */
 export function mobilePageUrl(base: string, page: 'upgrade' | 'share', tgyid: string | null | undefined): string {
@@ -29,7 +29,7 @@ export interface ShareInviteDeps extends Pick<Platform, 'files' | 'clipboard'> {
   appInfo: Pick<AppInfo, 'tgyid'>;
   httpConfig: Pick<HttpConfig, 'mobileBaseKvzrH5Url'>;
   commonMethod: Pick<KVCommonMethod, 'wxCheckInstallAction' | 'wxShareLink'>;
-  zrUtil: Pick<ZRUtil, 'checkPermissionStatus' | 'saveImageToPhotoAlbum' | 'toastMessage'>;
+  zrUtil: Pick<ZRUtilPort, 'checkPermissionStatus' | 'saveImageToPhotoAlbum' | 'toastMessage'>;
   log(line: string): void;
 }
 

@@ -2,10 +2,8 @@
 // server directory's values once it loads; the rest are compiled-in settings.
 
 import type { Device, OsName } from '../../platform/ports.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
+import type { Settings, ZRUtilPort } from '../shell/index.ts';
 /** The kind of a request: selects its base URL and, for `form`, its content type and GBK decoding. */
 export enum ZRRequestType {
   normal = 'normal',
@@ -26,9 +24,10 @@ export type HeaderMap = Record<string, string | number>;
 export interface HttpConfigDeps {
   device: Pick<Device, 'info'>;
   settings: Pick<Settings, 'baseUrl' | 'reportUrl' | 'fixedReportUrl' | 'testUrl'>;
-  global: Pick<GlobalDef, 'buildNumber'>;
+  /** GlobalDef's, filled at start-up. */
+  global: { readonly buildNumber?: string };
   hostUtil: Pick<QuenraHostUtil, 'getMacAddress' | 'getUuidForDevice'>;
-  zrUtil: Pick<ZRUtil, 'getClientType' | 'currentSeconds'>;
+  zrUtil: Pick<ZRUtilPort, 'getClientType' | 'currentSeconds'>;
   os(): OsName;
 }
 

@@ -4,8 +4,8 @@
 
 import type { Platform } from '../../platform/ports.ts';
 import { TransferError } from '../../platform/ports.ts';
-import { playerText, transferText } from '../shell/errors.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
+import { playerText, transferText } from '../shell/index.ts';
 import { type HeaderMap, type HttpConfig, ZRHeaderContentType, ZRRequestType } from './httpConfig.ts';
 import { HttpInterceptor, type InterceptedRequest, type InterceptorDeps, isSecretKey } from './interceptor.ts';
 import { exchangeTiming, TimedExchange } from './timedFetch.ts';

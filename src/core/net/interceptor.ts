@@ -1,8 +1,8 @@
 // The HTTP client's log lines. Every line passes through the mask, so passwords, SMS codes, tokens and
 // signs never reach the log, whether they sit in a URI (plain or URL-encoded), a header map or a body.
 
-import { jsonText } from '../shell/jsonFields.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
+import { jsonText } from '../shell/index.ts';
 export const MASK = '***';
 
 /** Parameter, header and member names whose values never reach the log. */

@@ -2,9 +2,8 @@
 // wait for the answer to begin, then an inactivity limit and a speed floor on the body. A whole answer
 // may take as long as it needs while bytes keep coming at a working rate.
 import { TransferError } from '../../platform/ports.ts';
-import { concatBytes } from '../shell/bytes.ts';
-import { causedText } from '../shell/errors.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
+import { causedText, concatBytes } from '../shell/index.ts';
 
 export interface ExchangeTiming {
   /** Connecting. fetch cannot tell connecting from waiting for the headers, so the answer may begin up

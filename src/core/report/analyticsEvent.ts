@@ -1,7 +1,7 @@
 // The two analytics events the log-in API sends when the platform confirms a log-in or registration.
 
 import type { Platform } from '../../platform/ports.ts';
-import { logText } from '../shell/errors.ts';
+import { logText } from '../shell/index.ts';
 
 export type LoginKind = '账号登录' | '手机号登录' | '微信登录';
 export type RegisterKind = '账号注册' | '手机号注册' | '微信注册';

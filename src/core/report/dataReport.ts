@@ -1,19 +1,13 @@
 // The statistics reports of the platform. Screens start them and never wait: every report answers a
 // truth value, never rejects, and a failure is written to the log once and otherwise ignored.
 
-import type { DataManager } from '../account/dataManager.ts';
-import type { ModelUserInfo } from '../account/modelUserInfo.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import { parseDecimalInt } from '../directory/plainGet.ts';
-import type { KVCommonMethod } from '../host/channels.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import { type HeaderMap, ZRRequestType } from '../net/httpConfig.ts';
-import type { HttpManager } from '../net/httpManager.ts';
-import { logText } from '../shell/errors.ts';
-import { md5Text } from '../shell/md5.ts';
-import type { Settings } from '../shell/settings.ts';
-import type { ZRUtil } from '../shell/zrUtil.ts';
+import type { DataManager, ModelUserInfo } from '../account/index.ts';
+import type { AppInfo, OEMServerList } from '../directory/index.ts';
+import type { KVCommonMethod } from '../host/index.ts';
+import type { HeaderMap, HttpConfig, HttpManager } from '../net/index.ts';
+import { ZRRequestType } from '../net/index.ts';
+import type { Settings, ZRUtilPort } from '../shell/index.ts';
+import { logText, md5Text, parseDecimalInt } from '../shell/index.ts';
 
 /** What a general event report names; absent ids are sent as 0. */
 export interface DataReportParams {
@@ -71,7 +65,7 @@ export interface DataReportDeps {
   oemServerList: Pick<OEMServerList, 'getConfig'>;
   dataManager: Pick<DataManager, 'isUserLogin' | 'userInfo'>;
   commonMethod: Pick<KVCommonMethod, 'getUUID'>;
-  zrUtil: Pick<ZRUtil, 'currentSeconds' | 'getClientType'>;
+  zrUtil: Pick<ZRUtilPort, 'currentSeconds' | 'getClientType'>;
   log(line: string): void;
 }
 

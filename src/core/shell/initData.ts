@@ -2,16 +2,14 @@
 // file → server directory → platform base URLs) and the stored login, reported on the event bus.
 
 import type { OsName, Platform } from '../../platform/ports.ts';
-import type { DataManager } from '../account/dataManager.ts';
-import type { AgentConfig } from '../directory/agentConfig.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import { parseDecimalInt } from '../directory/plainGet.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
+import type { DataManager } from '../account/index.ts';
+import type { AgentConfig, AppInfo, OEMServerList } from '../directory/index.ts';
+import type { HttpConfig } from '../net/index.ts';
 import { logText } from './errors.ts';
 import type { EventBus } from './eventBus.ts';
 import { Events } from './eventBus.ts';
 import type { GlobalDef } from './globalDef.ts';
+import { parseDecimalInt } from './jsonFields.ts';
 import type { KVUtil } from './kvUtil.ts';
 import type { Presenter } from './presenter.ts';
 

@@ -1,6 +1,12 @@
 // Typed readers of the members of a platform answer. An absent or null member reads as null; a member of
 // another type fails with the record's own error, so each record keeps its messages.
-import { parseDecimalInt } from '../directory/plainGet.ts';
+
+/** Whole decimal integer (optional sign, surrounding white space allowed), or undefined. */
+export function parseDecimalInt(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\s*[+-]?\d+\s*$/.test(text)) return undefined;
+  const n = Number(text.trim());
+  return Number.isSafeInteger(n) ? n : undefined;
+}
 
 export type JsonMap = Record<string, unknown>;
 

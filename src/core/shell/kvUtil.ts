@@ -2,19 +2,15 @@
 // belongs to the Files port, which streams with bounded memory on every platform.
 
 import type { Platform, UnzipOptions } from '../../platform/ports.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
 import { logText } from './errors.ts';
+import { type KVUtilPort, NetWorkType } from './kvUtilPort.ts';
 import type { AlertRequest, Presenter } from './presenter.ts';
 
 type UpdateState = Parameters<Presenter['showUpdate']>[0];
 
-export const NetWorkType = {
-  MOBILE: 'MOBILE',
-  WIFI: 'WIFI',
-  NO_NET: 'NO_NET',
-} as const;
-
-export type NetWorkType = (typeof NetWorkType)[keyof typeof NetWorkType];
+// Still read from here by the update until its imports name the ground floor's face.
+export { NetWorkType } from './kvUtilPort.ts';
 
 /** What KVUtil works with: the files, the host's network status, the log and the dialogs. */
 export interface KVUtilDeps extends Pick<Platform, 'files'> {
@@ -23,7 +19,7 @@ export interface KVUtilDeps extends Pick<Platform, 'files'> {
   log(line: string): void;
 }
 
-export class KVUtil {
+export class KVUtil implements KVUtilPort {
   constructor(private readonly deps: KVUtilDeps) {}
 
   /** Creates the directory with all missing parents; an existing one stays as it is. */

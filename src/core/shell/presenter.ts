@@ -1,5 +1,3 @@
-import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
-
 /** One question of the launcher's alert dialog; the answer is 1 for the left button, 0 for the right. */
 export interface AlertRequest {
   message: string;
@@ -12,19 +10,29 @@ export interface AlertRequest {
 }
 
 /**
+ * An update as the presenter shows it: the panel draws its snapshots as they change and may stop it. The
+ * update controller is one; declared here so the shell need not know the update area.
+ */
+export interface UpdatePanel<Snapshot = unknown> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): Snapshot;
+  stop(): void;
+}
+
+/**
  * What the core asks of whatever draws it: the React view in the app, the terminal in the CLI,
  * a recorder in tests. Every method returns promptly; answers come back as promises.
  */
-export interface Presenter {
+export interface Presenter<Panel extends UpdatePanel = UpdatePanel> {
   toast(text: string): void;
   showProgress(): void;
   dismissProgress(): void;
   /** Opens the login screen; `onSuccess` runs after a successful sign-in. */
   pushLogin(onSuccess?: () => void): void;
-  /** Shows the modal update panel for this controller until it closes itself. */
-  showUpdate(state: DownloadWidgetState): void;
+  /** Shows the modal update panel for this update until it closes itself. */
+  showUpdate(panel: Panel): void;
   /** Closes the update panel. */
-  closeUpdate(state: DownloadWidgetState): void;
+  closeUpdate(panel: Panel): void;
   ask(alert: AlertRequest): Promise<0 | 1>;
   showVersionDialog(force: boolean): void;
   /** The "no permission to the photo album" notice. */
@@ -82,11 +90,11 @@ export class PresenterSlot implements Presenter {
   pushLogin(onSuccess?: () => void): void {
     this.current.pushLogin(onSuccess);
   }
-  showUpdate(state: DownloadWidgetState): void {
-    this.current.showUpdate(state);
+  showUpdate(panel: UpdatePanel): void {
+    this.current.showUpdate(panel);
   }
-  closeUpdate(state: DownloadWidgetState): void {
-    this.current.closeUpdate(state);
+  closeUpdate(panel: UpdatePanel): void {
+    this.current.closeUpdate(panel);
   }
   ask(alert: AlertRequest): Promise<0 | 1> {
     return this.current.ask(alert);

@@ -3,16 +3,16 @@
 // permission and gallery save, and small text operations.
 
 import type { OsName, Platform } from '../../platform/ports.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { Server } from '../directory/oemServerList.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
-import type { HttpConfig } from '../net/httpConfig.ts';
-import type { KVApiDataReport } from '../report/dataReport.ts';
+import type { AppInfo, Server } from '../directory/index.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
+import type { HttpConfig } from '../net/index.ts';
+import type { KVApiDataReport } from '../report/index.ts';
 import { logText } from './errors.ts';
 import type { GlobalDef } from './globalDef.ts';
 import { md5Text } from './md5.ts';
 import type { Presenter } from './presenter.ts';
 import type { Settings } from './settings.ts';
+import type { ZRUtilPort } from './zrUtilPort.ts';
 
 export const ZRPackType = {
   officialPackage: 'officialPackage',
@@ -52,7 +52,7 @@ export interface ZRUtilDeps extends Pick<Platform, 'clock' | 'gallery' | 'permis
   log(line: string): void;
 }
 
-export class ZRUtil {
+export class ZRUtil implements ZRUtilPort {
   /** The app edition, set by savePackType during start-up. */
   packType: ZRPackType = ZRPackType.officialPackage;
   /** Display name of the own-package edition, once the own-package request answered. */

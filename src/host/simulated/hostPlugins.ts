@@ -1,8 +1,8 @@
 // The simulated host as the web implementation of the host-channel plugins: in a browser the app talks
 // to the same Capacitor adapter as on a device, and the plugins answer from the page's simulated host.
 import { WebPlugin } from '@capacitor/core';
-import type { ChannelPlugin, HostEvent, QuenraHostMethodPlugin } from '../../platform/capacitor/definitions.ts';
-import type { HostCallArgs, HostMethodName, MethodChannelName } from '../../platform/hostMethods.ts';
+import type { ChannelPlugin, QuenraHostMethodPlugin } from '../../platform/capacitor/definitions.ts';
+import type { HostCallArgs, HostEventArgument, HostMethodName, MethodChannelName } from '../../platform/hostMethods.ts';
 import type { SimulatedHost } from './simulatedHost.ts';
 
 type PageWindow = typeof globalThis & { quenraSimulatedHost?: SimulatedHost };
@@ -17,7 +17,8 @@ export function installedPageHost(): SimulatedHost | undefined {
   return (globalThis as PageWindow).quenraSimulatedHost;
 }
 
-function pageHost(): SimulatedHost {
+/** The host the page's entry installed; the plugins' web implementations answer from it. */
+export function pageHost(): SimulatedHost {
   const host = installedPageHost();
   if (!host) throw new Error('此页面没有模拟宿主');
   return host;
@@ -50,10 +51,10 @@ export function methodChannelPlugin<C extends MethodChannelName>(channel: C): Ch
 export class HostMethodWeb extends WebPlugin implements QuenraHostMethodPlugin {
   private stop: (() => void) | null = null;
 
-  async subscribe(options: { argument: unknown }): Promise<void> {
+  async subscribe(options: { argument: HostEventArgument<'quenra_host_method'> }): Promise<void> {
     this.stop?.();
     this.stop = pageHost().listen('quenra_host_method', options.argument, (event) =>
-      this.notifyListeners('hostEvent', event as HostEvent),
+      this.notifyListeners('hostEvent', event),
     );
   }
 

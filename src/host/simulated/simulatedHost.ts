@@ -1,10 +1,14 @@
 // The host used outside a native shell: it answers every method of the three channels with plausible
 // values, reads the packaged config.xml from the stand-in and fakes WeChat against it. It is state the
 // dev panel can switch (platform, network type, edition) and it records what the launcher handed over.
+
+import type { DeviceFacts } from '../../platform/capacitor/definitions.ts';
 import {
   callHostMethod,
   type HostAnswer,
   type HostCallArgs,
+  type HostEvent,
+  type HostEventArgument,
   type HostMethodName,
   type HostMethodTable,
 } from '../../platform/hostMethods.ts';
@@ -54,7 +58,31 @@ export interface SimulatedHostOptions {
   state?: Partial<SimulatedHostState>;
   /** A fixed device identifier (tests); otherwise one is made per host. */
   deviceId?: string;
+  /** The device played, where it differs from a phone's defaults (a Node run's own documents directory). */
+  device?: Partial<SimulatedDevice>;
 }
+
+/** What the simulated device reports of itself besides its system. */
+export interface SimulatedDevice {
+  packageName: string;
+  buildNumber: string;
+  /** The documents directory per system, as each system reports it. */
+  documentsDirs: Record<OsName, string>;
+}
+
+export const PACKAGE_NAME = 'com.quenra.launcher';
+
+export const defaultDevice: SimulatedDevice = {
+  packageName: PACKAGE_NAME,
+  buildNumber: '45',
+  // On Android the writable folder is the documents directory's sibling "files".
+  documentsDirs: { ios: '/Documents', android: `/data/user/0/${PACKAGE_NAME}/app_documents` },
+};
+
+const phones: Record<OsName, Pick<DeviceFacts, 'model' | 'systemName' | 'systemVersion'>> = {
+  ios: { model: 'iPhone14,5', systemName: 'iOS', systemVersion: '17.4' },
+  android: { model: 'Pixel 7', systemName: 'Android', systemVersion: '14' },
+};
 
 export const defaultHostState: SimulatedHostState = {
   os: 'ios',
@@ -80,11 +108,12 @@ export class SimulatedHost implements HostChannels {
   readonly savedImages: SavedImage[] = [];
   /** Analytics events the launcher tracked. */
   readonly analyticsEvents: AnalyticsRecord[] = [];
-  /** Set by the platform, so the game client screen can show the setting files it would read. */
+  /** Set by the entry, so the game client screen can show the setting files it would read. */
   gameFiles: GameFiles | null = null;
+  readonly device: SimulatedDevice;
   private readonly origin: string;
   private readonly fetchImpl: typeof fetch;
-  private readonly eventHandlers = new Set<(event: unknown) => void>();
+  private readonly eventHandlers = new Set<(event: HostEvent<'quenra_host_method'>) => void>();
   private readonly changeHandlers = new Set<() => void>();
 
   constructor(options: SimulatedHostOptions) {
@@ -92,6 +121,7 @@ export class SimulatedHost implements HostChannels {
     this.fetchImpl = options.fetch;
     this.state = { ...defaultHostState, ...options.state };
     this.deviceId = options.deviceId ?? `SIM-${randomHex(8).toUpperCase()}`;
+    this.device = { ...defaultDevice, ...options.device };
     this.macAddress = Array.from({ length: 6 }, (_, i) =>
       this.deviceId
         .charCodeAt(i % this.deviceId.length)
@@ -99,6 +129,23 @@ export class SimulatedHost implements HostChannels {
         .slice(-2)
         .padStart(2, '0'),
     ).join(':');
+  }
+
+  /** What a native shell reports through "QuenraDevice.getInfo", for the system this host plays now. */
+  deviceFacts(): DeviceFacts {
+    const os = this.state.os;
+    return {
+      ...phones[os],
+      packageName: this.device.packageName,
+      buildNumber: this.device.buildNumber,
+      documentsDir: this.device.documentsDirs[os],
+    };
+  }
+
+  /** The start-up rule: iOS writes into the documents directory, Android into its sibling "files". */
+  writablePath(): string {
+    const docs = this.deviceFacts().documentsDir;
+    return this.state.os === 'ios' ? docs : `${docs.slice(0, docs.lastIndexOf('/'))}/files`;
   }
 
   setState(patch: Partial<SimulatedHostState>): void {
@@ -126,11 +173,15 @@ export class SimulatedHost implements HostChannels {
   }
 
   /** Sends an event on "quenra_host_method", as a native shell does when asked to open a game. */
-  emit(event: unknown): void {
+  emit(event: HostEvent<'quenra_host_method'>): void {
     for (const handler of this.eventHandlers) handler(event);
   }
 
-  listen(_channel: EventChannelName, _argument: unknown, handler: (event: unknown) => void): () => void {
+  listen<C extends EventChannelName>(
+    _channel: C,
+    _argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void {
     this.eventHandlers.add(handler);
     return () => this.eventHandlers.delete(handler);
   }

@@ -5,7 +5,14 @@
 // error. A method whose channel argument is a plain value receives it as `value`; a method answering a
 // plain value resolves with `{ value }`.
 import type { Plugin, PluginListenerHandle } from '@capacitor/core';
-import type { HostAnswer, HostArgs, HostMethodName, MethodChannelName } from '../hostMethods.ts';
+import type {
+  HostAnswer,
+  HostArgs,
+  HostEvent,
+  HostEventArgument,
+  HostMethodName,
+  MethodChannelName,
+} from '../hostMethods.ts';
 
 /** A plain answer of a host method. */
 export interface ValueResult<T> {
@@ -30,19 +37,19 @@ export type QuenraHostUtilPlugin = ChannelPlugin<'quenra_host_util'>;
 /** Method channel "kv_common_method". */
 export type KvCommonMethodPlugin = ChannelPlugin<'kv_common_method'>;
 
-/** An event of "quenra_host_method": a map describing a game the shell was asked to open (e.g. by a link). */
-export type HostEvent = Record<string, unknown>;
-
 /** Event channel "quenra_host_method". */
 export interface QuenraHostMethodPlugin extends Plugin {
   /**
    * Starts delivering events; the launcher subscribes once with the argument 123456789.
    * Events that arrived before the subscription are delivered right after it, in order.
    */
-  subscribe(options: { argument: unknown }): Promise<void>;
+  subscribe(options: { argument: HostEventArgument<'quenra_host_method'> }): Promise<void>;
   /** Stops delivering events (after the last listener is removed). */
   unsubscribe(options?: EmptyOptions): Promise<void>;
-  addListener(eventName: 'hostEvent', listener: (event: HostEvent) => void): Promise<PluginListenerHandle>;
+  addListener(
+    eventName: 'hostEvent',
+    listener: (event: HostEvent<'quenra_host_method'>) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export interface DeviceFacts {

@@ -24,12 +24,16 @@ import {
 } from '../zip/format.ts';
 import type { ExtractItem, QuenraFilesPlugin } from './definitions.ts';
 
+/** Not in TypeScript's library yet. */
+type Base64Bytes = Uint8Array & { toBase64?: () => string };
+type Base64Decoder = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
+
 /** The engine's own base64 of bytes where it has one (Chromium 140, Safari 18.2, Firefox 133). */
-const nativeBase64 = typeof (Uint8Array.prototype as { toBase64?: unknown }).toBase64 === 'function';
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const nativeBase64 = typeof (Uint8Array.prototype as Base64Bytes).toBase64 === 'function';
+const fromBase64 = (Uint8Array as Base64Decoder).fromBase64;
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  if (nativeBase64) return (bytes as unknown as { toBase64(): string }).toBase64();
+  if (nativeBase64) return (bytes as Base64Bytes).toBase64!();
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);

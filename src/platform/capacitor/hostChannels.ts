@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { HostAnswer, HostCallArgs, HostMethodName } from '../hostMethods.ts';
+import type { HostAnswer, HostCallArgs, HostEvent, HostEventArgument, HostMethodName } from '../hostMethods.ts';
 import type { EventChannelName, HostChannels, MethodChannelName } from '../ports.ts';
 import type { ChannelPlugin, QuenraHostMethodPlugin } from './definitions.ts';
 
@@ -37,7 +37,11 @@ export class CapacitorHostChannels implements HostChannels {
     return fromResult(result) as HostAnswer<C, M>;
   }
 
-  listen(channel: EventChannelName, argument: unknown, handler: (event: unknown) => void): () => void {
+  listen<C extends EventChannelName>(
+    channel: C,
+    argument: HostEventArgument<C>,
+    handler: (event: HostEvent<C>) => void,
+  ): () => void {
     const plugin = this.events[channel];
     let handle: PluginListenerHandle | undefined;
     let stopped = false;

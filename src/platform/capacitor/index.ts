@@ -3,6 +3,7 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Capacitor } from '@capacitor/core';
 import type { Device, KeyValueStore, Logger, OsName, Platform } from '../ports.ts';
+import { osOfSystem } from '../standIn.ts';
 import { LocalStoragePreferences } from '../web/preferences.ts';
 import { SignatureWeb } from '../web/signatures.ts';
 import type { DeviceFacts } from './definitions.ts';
@@ -35,7 +36,7 @@ export interface CapacitorPlatformOptions {
 
 export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
   const facts: DeviceFacts = await QuenraDevice.getInfo();
-  const os: OsName = facts.systemName.toLowerCase() === 'ios' ? 'ios' : 'android';
+  const os: OsName = osOfSystem(facts.systemName);
   const device: Device = {
     os: () => os,
     info: async () => ({ model: facts.model, systemName: facts.systemName, systemVersion: facts.systemVersion }),

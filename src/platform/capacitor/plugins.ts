@@ -22,7 +22,9 @@ export const KvCommonMethod = registerPlugin<KvCommonMethodPlugin>('kv_common_me
 export const QuenraHostMethod = registerPlugin<QuenraHostMethodPlugin>('quenra_host_method', {
   web: () => simulated().then((m) => new m.HostMethodWeb()),
 });
-export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice');
+export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice', {
+  web: () => import('../../host/simulated/devicePlugin.web.ts').then((m) => new m.DeviceWeb()),
+});
 // In a browser the Origin Private File System answers, its heavy work in Workers.
 export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles', {
   web: () => import('../web/filesPlugin.ts').then((m) => m.FilesWeb.forPage()),

@@ -3,12 +3,12 @@
 import { type ReactNode, useCallback } from 'react';
 import { logText } from '../../../core/shell/errors.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { AccountEntryActionContext } from '../home/KVMainAppBar.tsx';
 
 export function AccountMenuProvider({ children }: { children: ReactNode }) {
-  const L = useLauncher();
+  const L = useHolders('dataManager', 'log', 'removeBindApi');
   const overlays = useOverlays();
   const navigator = useNavigator();
   const open = useCallback(() => {

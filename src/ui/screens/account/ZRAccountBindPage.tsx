@@ -2,7 +2,7 @@
 // log-in, or binds a security phone to any account.
 import { w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator, type ZRAccountBindType } from '../../nav/navigator.tsx';
 import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
 import {
@@ -37,7 +37,15 @@ const initialState: BindState = {
 };
 
 export function ZRAccountBindPage({ type }: { type?: ZRAccountBindType }) {
-  const L = useLauncher();
+  const L = useHolders(
+    'bindAccountApi',
+    'bindEncryptedApi',
+    'dataManager',
+    'log',
+    'loginApi',
+    'loginAvailable',
+    'settings',
+  );
   const overlays = useOverlays();
   const navigator = useNavigator();
   const call = useUnderProgress();

@@ -1,10 +1,10 @@
-// What the account sheets need to act: the launcher, the overlay store and the navigator.
+// What the account sheets need to act: the holders they use, the overlay store and the navigator.
 import type { Launcher } from '../../../core/launcher.ts';
 import type { ModalOptions, Overlays } from '../../kit/overlays.ts';
 import type { ZRNavigator } from '../../nav/navigator.tsx';
 
 export interface AccountSheetContext {
-  L: Launcher;
+  L: Pick<Launcher, 'dataManager' | 'log' | 'removeBindApi'>;
   overlays: Overlays;
   navigator: ZRNavigator;
 }

@@ -2,12 +2,12 @@ import { lastPlayedText } from '../../../core/browse/cellTexts.ts';
 import type { ModelServer } from '../../../core/browse/models.ts';
 import { decorationImage } from '../../kit/assets.tsx';
 import { fontSize11Style, fontSize14Style, fontSize16Style, KVColors, w } from '../../kit/design.ts';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { GameStartIcon } from './KVCommonWidgets.tsx';
 
 /** One played server of the played history; a press enters it again. */
 export function KVHistoryListCell({ server }: { server: ModelServer }) {
-  const L = useLauncher();
+  const L = useHolders('gameManager');
   const enter = () =>
     void L.gameManager.enterGame(
       0,

@@ -6,12 +6,12 @@ import { logText, playerText } from '../../../core/shell/errors.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { KVMainAppBar } from '../home/KVMainAppBar.tsx';
 import { directoryUnavailable, ZRVersionDetailContent } from './ZRVersionDetailContent.tsx';
 
 export function ZRDetailGamePage({ modelGame }: { modelGame: ModelGame }) {
-  const L = useLauncher();
+  const L = useHolders('dataReport', 'log', 'serveOemListApi');
   const overlays = useOverlays();
   const [sections, setSections] = useState<ModelForSection[]>([]);
   const [title, setTitle] = useState('');

@@ -7,7 +7,7 @@ import { hitArea } from '../../kit/buttons.tsx';
 import { useDesign } from '../../kit/DesignCanvas.tsx';
 import { fontMediumSize14Style, fontSize14Style, KVColors, KVFonts, w } from '../../kit/design.ts';
 import { ZRAnimationScrollContinuous } from '../../kit/ZRAnimationScrollContinuous.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { EnterGameActionButton, KVText } from '../cells/KVCommonWidgets.tsx';
 import { measureText } from '../cells/textMeasure.ts';
 
@@ -26,7 +26,7 @@ export interface ZRVersionDetailContentProps {
 const thresholdSample = '国'.repeat(9);
 
 export function ZRVersionDetailContent({ sections, listAddr, onStartArea }: ZRVersionDetailContentProps) {
-  const L = useLauncher();
+  const L = useHolders('gameManager');
   const design = useDesign();
   const [selected, setSelected] = useState(0);
   // Measured once, when the content is created.

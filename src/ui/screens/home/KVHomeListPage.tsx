@@ -5,16 +5,16 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ModelGame } from '../../../core/browse/models.ts';
 import { ZRHomeOpenServerType } from '../../../core/browse/models.ts';
 import { OpenServerListPager } from '../../../core/browse/paging.ts';
-import { Events } from '../../../core/shell/eventBus.ts';
+import { type BusEventName, Events } from '../../../core/shell/eventBus.ts';
 import { w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { type LoadOutcome, ZRLoadMoreFooter } from '../../kit/ZRRefresh.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { rowsNeedingVersion } from '../cells/alikeRows.ts';
 import { KVAreaItem } from '../cells/KVAreaItem.tsx';
 
-export const refreshEventOf: Record<ZRHomeOpenServerType, string> = {
+export const refreshEventOf: Record<ZRHomeOpenServerType, BusEventName> = {
   [ZRHomeOpenServerType.today]: Events.todayRefresh,
   [ZRHomeOpenServerType.history]: Events.historyRefresh,
   [ZRHomeOpenServerType.future]: Events.futureRefresh,
@@ -28,7 +28,7 @@ export interface KVHomeListPageProps {
 }
 
 function KVHomeListPage({ type, callback, viewHeight = '60vh' }: KVHomeListPageProps & { type: ZRHomeOpenServerType }) {
-  const L = useLauncher();
+  const L = useHolders('bus', 'homeOpenServerApi');
   const overlays = useOverlays();
   const pager = useMemo(() => new OpenServerListPager(L.homeOpenServerApi, type), [L, type]);
   const [games, setGames] = useState<ModelGame[]>([]);

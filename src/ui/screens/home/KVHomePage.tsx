@@ -12,7 +12,7 @@ import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
 import { animateScroll, Curves, refreshHeaderExtent, ZRRefresh, type ZRRefreshHandle } from '../../kit/ZRRefresh.tsx';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { useTabController, useTabIndex, ZRTabBar } from '../../kit/ZRTabBar.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { KVHotItem } from '../cells/KVHotItem.tsx';
 import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
@@ -88,7 +88,7 @@ export interface KVHomePageProps {
 }
 
 export function KVHomePage({ firstHotAds }: KVHomePageProps = {}) {
-  const L = useLauncher();
+  const L = useHolders('bus', 'homeHotAdsApi');
   const overlays = useOverlays();
   const tabs = useTabController(3);
   const tab = useTabIndex(tabs);

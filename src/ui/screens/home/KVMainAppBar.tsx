@@ -6,7 +6,7 @@ import { Events } from '../../../core/shell/eventBus.ts';
 import { AssetImage, decorationImage } from '../../kit/assets.tsx';
 import { appBarHeight, fontMediumSize18Style, fontSize14Style, KVColors, w } from '../../kit/design.ts';
 import { statusBarHeight, ZRAppBar } from '../../kit/ZRScaffold.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 
 /**
@@ -29,7 +29,7 @@ export interface KVMainAppBarProps {
 
 /** Signed-in state and display name, read at creation and again on every "event_name_login". */
 function useSignedIn(): { signedIn: boolean; name: string | null } {
-  const L = useLauncher();
+  const L = useHolders('bus', 'dataManager');
   const read = () => {
     const dm = L.dataManager;
     return { signedIn: dm.isUserLogin, name: dm.userInfo?.nickName ?? null };

@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import type { ModelUserInfo } from '../../../core/account/modelUserInfo.ts';
 import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
 import {
   dismissKeyboard,
@@ -63,7 +63,7 @@ function HelpText({ phones, qq }: { phones: readonly string[]; qq: string | unde
 }
 
 export function KVLoginForgetPwdPage({ onSuccess }: { onSuccess?: () => void }) {
-  const L = useLauncher();
+  const L = useHolders('dataManager', 'dataReport', 'log', 'loginApi', 'loginAvailable', 'oemServerList', 'settings');
   const overlays = useOverlays();
   const call = useUnderProgress();
   const own = useOwnRoute();

@@ -10,7 +10,7 @@ import { AssetImage } from '../../kit/assets.tsx';
 import { hitArea } from '../../kit/buttons.tsx';
 import { fontSize12Style, KVColors, w } from '../../kit/design.ts';
 import { useOverlays } from '../../kit/OverlayLayer.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { LoginActionButton } from '../cells/KVCommonWidgets.tsx';
 import {
@@ -49,7 +49,20 @@ import {
 export { KVLoginPageStyle } from './loginRules.ts';
 
 export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
-  const L = useLauncher();
+  const L = useHolders(
+    'appInfo',
+    'bus',
+    'commonMethod',
+    'dataManager',
+    'dataReport',
+    'forceBindAccountApi',
+    'log',
+    'loginApi',
+    'loginAvailable',
+    'oemServerList',
+    'settings',
+    'zrUtil',
+  );
   const overlays = useOverlays();
   const navigator = useNavigator();
   const call = useUnderProgress();
@@ -132,7 +145,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     saveLogin(L, r.value);
     actionSuccess();
     sendLoginReports(L, r.value, 2, 'account_register');
-    if (ref.current.credentialsGenerated) L.bus.post(Events.registerSuccess, [account, password]);
+    if (ref.current.credentialsGenerated) L.bus.post(Events.registerSuccess, { account, password });
   };
 
   const submitInfo = () => {
@@ -157,7 +170,7 @@ export function KVLoginPage({ onSuccess }: { onSuccess?: () => void }) {
     saveLogin(L, user);
     sendLoginReports(L, user, 2, 'wechat_register');
     actionSuccess();
-    L.bus.post(Events.registerSuccess, [account, password]);
+    L.bus.post(Events.registerSuccess, { account, password });
   };
 
   // No check of the terms box here, and none that WeChat is installed.

@@ -39,7 +39,7 @@ export function useUnderProgress(): <T>(run: () => Promise<T>) => Promise<CallRe
 }
 
 /** Detached: nothing here is awaited, and no failure reaches the screen. */
-function detached(L: Launcher, what: string, run: () => unknown): void {
+function detached(L: Pick<Launcher, 'log'>, what: string, run: () => unknown): void {
   try {
     Promise.resolve(run()).catch((e) => L.log(`[account] ${what} failed: ${playerText(e)}`));
   } catch (e) {
@@ -48,13 +48,18 @@ function detached(L: Launcher, what: string, run: () => unknown): void {
 }
 
 /** The log-in report of the player and the page report of how they got in. */
-export function sendLoginReports(L: Launcher, user: ModelUserInfo, subType: number, pageName: string): void {
+export function sendLoginReports(
+  L: Pick<Launcher, 'log' | 'dataReport'>,
+  user: ModelUserInfo,
+  subType: number,
+  pageName: string,
+): void {
   detached(L, 'login report', () => L.dataReport.loginReport(user));
   detached(L, `page report ${pageName}`, () => L.dataReport.appInfoReport(subType, pageName));
 }
 
 /** Stores the player; navigation does not wait for the write. */
-export function saveLogin(L: Launcher, user: ModelUserInfo): void {
+export function saveLogin(L: Pick<Launcher, 'log' | 'dataManager'>, user: ModelUserInfo): void {
   detached(L, 'saving the session', () => L.dataManager.saveLoginData(user));
 }
 

@@ -7,12 +7,12 @@ import { playerText } from '../../../core/shell/errors.ts';
 import { Events } from '../../../core/shell/eventBus.ts';
 import { useZRBaseWidget, ZRBaseView, ZRBaseViewType } from '../../kit/ZRBaseWidget.tsx';
 import { ZRRefresh } from '../../kit/ZRRefresh.tsx';
-import { useBusEvent, useLauncher } from '../../launcherContext.tsx';
+import { useBusEvent, useHolders } from '../../launcherContext.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { KVHistoryListCell } from '../cells/KVHistoryListCell.tsx';
 
 export function KVMineHistoryPage() {
-  const L = useLauncher();
+  const L = useHolders('bus', 'dataManager', 'historyGameApi', 'zrUtil');
   const navigator = useNavigator();
   const [history, setHistory] = useState<ModelMineHistory | null>(null);
   // Whether the app is in its first day; the no-data branch waits for the answer.

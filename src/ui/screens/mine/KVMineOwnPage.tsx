@@ -8,12 +8,12 @@ import { Events } from '../../../core/shell/eventBus.ts';
 import { decorationImage } from '../../kit/assets.tsx';
 import { h, w } from '../../kit/design.ts';
 import { useZRBaseWidget, ZRBaseView } from '../../kit/ZRBaseWidget.tsx';
-import { useBusEvent, useLauncher } from '../../launcherContext.tsx';
+import { useBusEvent, useHolders } from '../../launcherContext.tsx';
 import { KVNetworkImage } from '../cells/KVNetworkImage.tsx';
 import { directoryUnavailable, ZRVersionDetailContent } from '../detail/ZRVersionDetailContent.tsx';
 
 export function ZROwnGameContent() {
-  const L = useLauncher();
+  const L = useHolders('appInfo', 'oemServerList', 'ownPackageApi', 'serveOemListApi', 'zrUtil');
   const [sections, setSections] = useState<ModelForSection[]>([]);
   const [listAddr, setListAddr] = useState<string | null>(null);
   // Bumped by a refresh: the content is made anew, so its lists start at the top again.
@@ -77,7 +77,7 @@ export function ZROwnGameContent() {
 }
 
 export function KVMineOwnPage() {
-  const L = useLauncher();
+  const L = useHolders('appInfo');
   return (
     <div data-testid="mine-own" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div

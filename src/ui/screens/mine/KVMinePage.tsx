@@ -5,13 +5,13 @@ import { useDesign } from '../../kit/DesignCanvas.tsx';
 import { KVColors, KVFonts, sp } from '../../kit/design.ts';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
 import { KVUnderlineTabIndicator, useTabController, ZRTabBar, ZRTabView } from '../../kit/ZRTabBar.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { KVMainAppBar } from '../home/KVMainAppBar.tsx';
 import { KVMineHistoryPage } from './KVMineHistoryPage.tsx';
 import { KVMineOwnPage } from './KVMineOwnPage.tsx';
 
 export function KVMinePage() {
-  const L = useLauncher();
+  const L = useHolders('zrUtil');
   const design = useDesign();
   // The titles are fixed when the tab starts; the tab page has set the package name by then.
   const [titles] = useState(() => mineTabTitles(L.zrUtil.ownPackName));

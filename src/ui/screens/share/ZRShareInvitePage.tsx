@@ -3,7 +3,7 @@ import { ZRShareInvite } from '../../../core/mine/share.ts';
 import { AssetImage, assetUrl, decorationImage } from '../../kit/assets.tsx';
 import { fontSize12Style, fontSize14Style, KVColors, w } from '../../kit/design.ts';
 import { BgContainer, ZRScaffold } from '../../kit/ZRScaffold.tsx';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 import { KVMainAppBar } from '../home/KVMainAppBar.tsx';
 import { assetPng } from './renderPng.ts';
 
@@ -29,7 +29,7 @@ function getImageButton(icon: string, onTap: () => void, label: string) {
 }
 
 export function ZRShareInvitePage() {
-  const L = useLauncher();
+  const L = useHolders('shareInvite', 'zrUtil');
   const share = L.shareInvite;
 
   const shareToWechat = (toChat: boolean) => void share.shareToWechat(toChat, shareIcon);

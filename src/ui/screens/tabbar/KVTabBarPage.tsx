@@ -12,7 +12,7 @@ import { ProgressHUDBox, useOverlays } from '../../kit/OverlayLayer.tsx';
 import { ZREmptyPage } from '../../kit/ZREmptyPage.tsx';
 import { ZRIndexedStack } from '../../kit/ZRIndexedStack.tsx';
 import { bottomInset } from '../../kit/ZRScaffold.tsx';
-import { useBusEvent, useLauncher } from '../../launcherContext.tsx';
+import { useBusEvent, useHolders } from '../../launcherContext.tsx';
 import { lazyComponent } from '../../nav/lazyPage.tsx';
 import { useNavigator } from '../../nav/navigator.tsx';
 import { paintAccountPicture } from './accountPicture.ts';
@@ -131,7 +131,16 @@ function BottomBar({
 }
 
 export function KVTabBarPage() {
-  const L = useLauncher();
+  const L = useHolders(
+    'bus',
+    'dataReport',
+    'homeHotAdsApi',
+    'initData',
+    'log',
+    'nativePlugin',
+    'ownPackageApi',
+    'zrUtil',
+  );
   const startUp = useContext(StartUpContext);
   const overlays = useOverlays();
   const navigator = useNavigator();
@@ -271,10 +280,7 @@ export function KVTabBarPage() {
   const registerHandler = useRef(showRegisterSuccessDialog);
   registerHandler.current = showRegisterSuccessDialog;
   useEffect(() => {
-    L.bus.on(Events.registerSuccess, (payload) => {
-      const [account, password] = Array.isArray(payload) ? payload : [];
-      registerHandler.current(String(account ?? ''), String(password ?? ''));
-    });
+    L.bus.on(Events.registerSuccess, ({ account, password }) => registerHandler.current(account, password));
     return () => L.bus.off(Events.registerSuccess);
   }, [L]);
 

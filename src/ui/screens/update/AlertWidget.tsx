@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import type { AlertRequest } from '../../../core/shell/presenter.ts';
 import { assetUrl } from '../../kit/assets.tsx';
 import { KVColors } from '../../kit/design.ts';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 
 const image = (name: string) => `url("${assetUrl(`assets/images/${name}.png`)}")`;
 
@@ -27,7 +27,7 @@ export const confirmLabel = '确  认';
 export const copyLabel = '复制错误信息';
 
 export function AlertWidget({ alert, onAnswer }: { alert: AlertRequest; onAnswer: (answer: 0 | 1) => void }) {
-  const L = useLauncher();
+  const L = useHolders('log', 'platform');
   const clickCancelBtn = () => onAnswer(1);
   const clickOKBtn = () => {
     if (alert.copyText !== null) {

@@ -2,7 +2,7 @@
 // A forced update has no close control (and the presenter's barrier does not close it either).
 import { AssetImage, assetUrl, decorationImage } from '../../kit/assets.tsx';
 import { fontMediumSize18Style, fontSize14Style, fontSize18Style, KVColors, w } from '../../kit/design.ts';
-import { useLauncher } from '../../launcherContext.tsx';
+import { useHolders } from '../../launcherContext.tsx';
 
 export interface ZRVersionDialogProps {
   force: boolean;
@@ -10,7 +10,7 @@ export interface ZRVersionDialogProps {
 }
 
 export function ZRVersionDialog({ force, onClose }: ZRVersionDialogProps) {
-  const L = useLauncher();
+  const L = useHolders('appInfo', 'log', 'platform', 'shareInvite');
   const openUpgrade = () => {
     const url = L.shareInvite.upgradeUrl();
     L.platform.browser.open(url).catch((e: unknown) => L.log(`upgrade page not opened: ${String(e)}`));

@@ -1,0 +1,19 @@
+// The update area's face: the update controller, the resource lists and their checks. Other areas import
+// these names from here, never from the files behind it.
+export { BaseFileData } from './baseFileData.ts';
+export { DioHelper } from './dioHelper.ts';
+export type { DownloadWidgetSnapshot } from './downloadWidgetState.ts';
+export { DownloadWidgetState } from './downloadWidgetState.ts';
+export { FileDetailInfo } from './fileDetailInfo.ts';
+export type { DiffStep } from './fileList.ts';
+export {
+  diffLists,
+  encodeEntryPath,
+  formatFileList,
+  isNeedZip,
+  parseFileList,
+  sumSizes,
+  unsafePathReason,
+  unzipDestination,
+} from './fileList.ts';
+export { verifyResources } from './verify.ts';
