@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createLauncher } from '../src/core/launcher.ts';
 import { BaseFileData } from '../src/core/update/baseFileData.ts';
 import { diffLists } from '../src/core/update/fileList.ts';
-import { createNodePlatform } from '../src/platform/node/index.ts';
+import { createNodePlatform } from '../tools/nodePlatform.ts';
 
 async function main(mode: string, local: string, remote: string) {
   const platform = createNodePlatform({

@@ -4,39 +4,30 @@
 // holder in turn, are handed as getters read at call time.
 
 import type { Platform } from '../platform/ports.ts';
-import { ZRBindAccountApi, ZRBindEncryptedApi, ZRForceBindAccountApi, ZRRemoveBindApi } from './account/bindApi.ts';
-import { DataManager } from './account/dataManager.ts';
-import { KVLoginApi } from './account/loginApi.ts';
-import { KVloginAvailable } from './account/loginAvailable.ts';
-import { ZRHomeHotAdsAPI, ZRHomeOpenServerAPI } from './browse/homeApi.ts';
-import { AgentConfig } from './directory/agentConfig.ts';
-import { AppInfo } from './directory/appInfo.ts';
-import { ErrorInfo } from './directory/errorInfo.ts';
-import { OEMServerList } from './directory/oemServerList.ts';
-import { ZRFetchGameTokenAPI } from './game/fetchGameTokenApi.ts';
-import { ZRGameManager } from './game/gameManager.ts';
-import { ZRGameUtils } from './game/gameUtils.ts';
-import { ZRAPIServeOEMList } from './game/serveOemListApi.ts';
-import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from './host/channels.ts';
-import { KVAPIHistoryGame, KVAPIMineOwnPackage } from './mine/mineApi.ts';
-import { ZRShareInvite } from './mine/share.ts';
-import { HttpConfig } from './net/httpConfig.ts';
-import { HttpManager } from './net/httpManager.ts';
-import { AnalyticsEvent } from './report/analyticsEvent.ts';
-import { KVApiDataReport } from './report/dataReport.ts';
-import { GameStartSetting } from './settings/gameStartSetting.ts';
-import { AgentList, RecentLogin } from './settings/recentLogin.ts';
-import { ServerList } from './settings/serverList.ts';
-import { EventBus } from './shell/eventBus.ts';
+import {
+  DataManager,
+  KVLoginApi,
+  KVloginAvailable,
+  ZRBindAccountApi,
+  ZRBindEncryptedApi,
+  ZRForceBindAccountApi,
+  ZRRemoveBindApi,
+} from './account/index.ts';
+import { ZRHomeHotAdsAPI, ZRHomeOpenServerAPI } from './browse/index.ts';
+import { AgentConfig, AppInfo, ErrorInfo, OEMServerList } from './directory/index.ts';
+import { ZRAPIServeOEMList, ZRFetchGameTokenAPI, ZRGameManager, ZRGameUtils } from './game/index.ts';
+import { KVCommonMethod, KVMethodNativePugin, QuenraHostUtil } from './host/index.ts';
+import { KVAPIHistoryGame, KVAPIMineOwnPackage, ZRShareInvite } from './mine/index.ts';
+import { HttpConfig, HttpManager } from './net/index.ts';
+import { AnalyticsEvent, KVApiDataReport } from './report/index.ts';
+import { AgentList, GameStartSetting, RecentLogin, ServerList } from './settings/index.ts';
 import { type GameChoice, GlobalDef } from './shell/globalDef.ts';
+import type { Presenter, Settings } from './shell/index.ts';
+import { settings as builtInSettings, EventBus, loggingPresenter, PresenterSlot } from './shell/index.ts';
 import { KVInitDataUnitls } from './shell/initData.ts';
 import { KVUtil } from './shell/kvUtil.ts';
-import { loggingPresenter, type Presenter, PresenterSlot } from './shell/presenter.ts';
-import { settings as builtInSettings, type Settings } from './shell/settings.ts';
 import { ZRUtil } from './shell/zrUtil.ts';
-import { DioHelper } from './update/dioHelper.ts';
-import { DownloadWidgetState } from './update/downloadWidgetState.ts';
-import { ListSignatureCheck } from './update/listSignature.ts';
+import { DioHelper, DownloadWidgetState, ListSignatureCheck } from './update/index.ts';
 
 export interface LauncherOptions {
   /** Settings to use instead of the built-in file (tests and the stand-in on another port). */

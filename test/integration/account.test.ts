@@ -4,7 +4,7 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { DataManager } from '../../src/core/account/dataManager.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { uniqueRandomAccount } from '../helpers/accounts.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 

@@ -6,7 +6,7 @@ import { ModelGame, ZRHomeOpenServerType } from '../../src/core/browse/models.ts
 import { OpenServerListPager } from '../../src/core/browse/paging.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;

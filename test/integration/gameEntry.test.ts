@@ -12,8 +12,8 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { type AlertRequest, loggingPresenter, type Presenter } from '../../src/core/shell/presenter.ts';
 import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { OsName } from '../../src/platform/ports.ts';
+import { createNodePlatform, type NodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;

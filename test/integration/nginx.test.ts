@@ -11,9 +11,9 @@ import { seededAccount } from '../../sandbox/accounts.ts';
 import { type Sandbox, startSandbox } from '../../sandbox/server.ts';
 import { createLauncher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { freePort, nginxBin } from '../helpers/nginx.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 

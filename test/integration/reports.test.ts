@@ -14,8 +14,8 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { loggingPresenter } from '../../src/core/shell/presenter.ts';
 import { ZRPackType } from '../../src/core/shell/zrUtil.ts';
 import type { Edition } from '../../src/host/simulated/simulatedHost.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { OsName } from '../../src/platform/ports.ts';
+import { createNodePlatform, type NodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;

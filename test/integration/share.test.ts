@@ -8,7 +8,7 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { ZRShareInvite } from '../../src/core/mine/share.ts';
 import type { Presenter } from '../../src/core/shell/presenter.ts';
 import { loggingPresenter } from '../../src/core/shell/presenter.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform, type NodePlatform } from '../../tools/nodePlatform.ts';
 
 let root: string;
 beforeAll(() => {

@@ -9,7 +9,7 @@ import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
 import { Events } from '../../src/core/shell/eventBus.ts';
 import { ZRPackType } from '../../src/core/shell/zrUtil.ts';
 import type { SimulatedHostState } from '../../src/host/simulated/simulatedHost.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;

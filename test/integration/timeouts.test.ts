@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, startUpEvents, stopStandIn } from '../helpers/standIn.ts';
 import { type LinkShape, startTcpProxy, type TcpProxy } from '../helpers/tcpProxy.ts';
 

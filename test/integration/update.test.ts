@@ -15,9 +15,9 @@ import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
 import type { NetworkKind } from '../../src/host/simulated/simulatedHost.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { DownloadOptions } from '../../src/platform/ports.ts';
 import { verifyCommand } from '../../tools/commands/verify.ts';
+import { createNodePlatform, type NodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { choiceOf } from '../helpers/updateHarness.ts';
 

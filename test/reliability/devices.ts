@@ -15,8 +15,8 @@ import type { DownloadWidgetState, UpdateOutcome } from '../../src/core/update/d
 import { parseFileList } from '../../src/core/update/fileList.ts';
 import { verifyResources } from '../../src/core/update/verify.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
-import { createNodePlatform, type NodePlatform } from '../../src/platform/node/index.ts';
 import type { Files } from '../../src/platform/ports.ts';
+import { createNodePlatform, type NodePlatform } from '../../tools/nodePlatform.ts';
 import { choiceOf } from '../helpers/updateHarness.ts';
 
 export interface Device {

@@ -12,7 +12,7 @@ import { base64Decode, base64Encode } from '../../src/core/directory/base64.ts';
 import { CONTAINER_MARKER } from '../../src/core/directory/container.ts';
 import { RC4 } from '../../src/core/directory/rc4.ts';
 import { createLauncher, type Launcher } from '../../src/core/launcher.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { createNodePlatform } from '../../tools/nodePlatform.ts';
 import { startStandIn, startUpEvents, stopStandIn } from '../helpers/standIn.ts';
 
 let sandbox: Sandbox;

@@ -12,10 +12,10 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { settings, settingsForOrigin, settingsOrigin } from '../../src/core/shell/settings.ts';
 import { withHostMethods } from '../../src/platform/hostMethods.ts';
 import { createNodeFetch } from '../../src/platform/node/httpFetch.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
 import type { HostChannels, Platform } from '../../src/platform/ports.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
 import { HeadlessPresenter } from '../headlessPresenter.ts';
+import { createNodePlatform } from '../nodePlatform.ts';
 
 const usage =
   'quenra launch --writable <dir> --config <path-or-url> --server <realareaid> ' +

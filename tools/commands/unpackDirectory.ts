@@ -8,8 +8,8 @@ import { createLauncher } from '../../src/core/launcher.ts';
 import { logText } from '../../src/core/shell/errors.ts';
 import { settings } from '../../src/core/shell/settings.ts';
 import { parseXml } from '../../src/core/shell/xml.ts';
-import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
+import { createNodePlatform } from '../nodePlatform.ts';
 
 /** Fetches a directory the way the launcher does: with the identification head of a simulated device. */
 async function fetchDirectory(url: string, platformName: 'ios' | 'android'): Promise<Uint8Array> {

@@ -1,7 +1,8 @@
 // The client-version file: the version the app should be at, where the server directory lives, the
 // game client's native library versions and the channel identifiers requests carry.
-import { logText } from '../shell/errors.ts';
-import { firstChild, parseXml, textOf, type XmlElement } from '../shell/xml.ts';
+
+import type { XmlElement } from '../shell/index.ts';
+import { firstChild, logText, parseXml, textOf } from '../shell/index.ts';
 import type { ErrorInfo } from './errorInfo.ts';
 import { ErrorCode } from './errorInfo.ts';
 import { bodyText, type PlainGetDeps, parseDecimalInt, plainGet } from './plainGet.ts';

@@ -2,19 +2,16 @@
 // hand-off at once and elsewhere the resource update, whose end writes the setting files and hands off.
 
 import type { OsName } from '../../platform/ports.ts';
-import type { DataManager } from '../account/dataManager.ts';
-import type { AgentConfig } from '../directory/agentConfig.ts';
-import type { AppInfo } from '../directory/appInfo.ts';
-import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import type { QuenraHostUtil } from '../host/channels.ts';
-import type { KVApiDataReport } from '../report/dataReport.ts';
-import type { GameStartSetting } from '../settings/gameStartSetting.ts';
-import type { AgentList, RecentLogin } from '../settings/recentLogin.ts';
-import { SERVER_LIST_FILE, type ServerList } from '../settings/serverList.ts';
-import { playerText } from '../shell/errors.ts';
+import type { DataManager } from '../account/index.ts';
+import type { AgentConfig, AppInfo, OEMServerList, Server } from '../directory/index.ts';
+import type { QuenraHostUtil } from '../host/index.ts';
+import type { KVApiDataReport } from '../report/index.ts';
+import type { AgentList, GameStartSetting, RecentLogin, ServerList } from '../settings/index.ts';
+import { SERVER_LIST_FILE } from '../settings/index.ts';
 import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
-import type { Presenter } from '../shell/presenter.ts';
-import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
+import type { Presenter } from '../shell/index.ts';
+import { playerText } from '../shell/index.ts';
+import type { DownloadWidgetState } from '../update/index.ts';
 import type { ZRFetchGameTokenAPI } from './fetchGameTokenApi.ts';
 import { serverNotFound } from './fetchGameTokenApi.ts';
 import type { ZRGameUtils } from './gameUtils.ts';

@@ -1,8 +1,8 @@
 // Makes the choice of a server into a value for the update and the hand-off, and opens the update panel.
 
-import type { AppInfo } from '../directory/appInfo.ts';
+import type { AppInfo } from '../directory/index.ts';
 import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
-import type { DownloadWidgetState } from '../update/downloadWidgetState.ts';
+import type { DownloadWidgetState } from '../update/index.ts';
 import { kvPointText } from './launchBlocks.ts';
 
 export interface GameUtilsDeps {

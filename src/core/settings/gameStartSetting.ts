@@ -4,10 +4,9 @@
 // changes its bytes.
 
 import type { OsName, Platform } from '../../platform/ports.ts';
-import { logText } from '../shell/errors.ts';
 import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
-import type { Settings } from '../shell/settings.ts';
-import { childElements, firstChild, getAttr, hasAttr, setAttr } from '../shell/xml.ts';
+import type { Settings } from '../shell/index.ts';
+import { childElements, firstChild, getAttr, hasAttr, logText, setAttr } from '../shell/index.ts';
 import { loadSettingFile, saveSettingFile } from './settingFile.ts';
 
 export function gridWidthFor(resourceType: string | undefined): string {

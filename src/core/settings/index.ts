@@ -4,4 +4,5 @@ export { GameStartSetting } from './gameStartSetting.ts';
 export type { Agent } from './recentLogin.ts';
 export { AgentList, RecentLogin } from './recentLogin.ts';
 export { SERVER_LIST_FILE, ServerList } from './serverList.ts';
-export { acceptsSettingFile } from './settingFileCheck.ts';
+export { acceptsSettingFile, settingFileProblem } from './settingFileCheck.ts';
+export { decodeSettingBytes, encodeSettingText, SettingEncodingError } from './settingText.ts';

@@ -2,23 +2,19 @@
 // start empty in every run and each save replaces its file with what this run gathered.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import { logText } from '../shell/errors.ts';
-import type { GlobalDef } from '../shell/globalDef.ts';
-import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
-import { appendChild, createDocument, createElement, serializeXml, type XmlElement } from '../shell/xml.ts';
+import type { OEMServerList, Server } from '../directory/index.ts';
+import type { Agent, GlobalDef } from '../shell/globalDef.ts';
+import type { XmlElement } from '../shell/index.ts';
+import {
+  appendChild,
+  createDocument,
+  createElement,
+  logText,
+  serializeXml,
+  writeAtomicIfChanged,
+} from '../shell/index.ts';
 
-export interface Agent {
-  groupId?: string;
-  groupName?: string;
-  startTime?: string;
-  groupDir?: string;
-  oemUrl?: string;
-  gameDesc?: string;
-  byname?: string;
-  ableNew: boolean;
-  isTest: boolean;
-}
+export type { Agent } from '../shell/globalDef.ts';
 
 /** Where the two lists live and what they record from the directory. */
 export interface RecentListDeps extends Pick<Platform, 'files'> {

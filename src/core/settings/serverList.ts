@@ -3,11 +3,9 @@
 // this writer only edits it, in the encoding it came in, and any failure leaves it as it was.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { AgentConfig } from '../directory/agentConfig.ts';
-import type { OEMServerList, Server } from '../directory/oemServerList.ts';
-import { logText } from '../shell/errors.ts';
+import type { AgentConfig, OEMServerList, Server } from '../directory/index.ts';
 import type { GameChoice, GlobalDef } from '../shell/globalDef.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings, XmlElement } from '../shell/index.ts';
 import {
   appendChild,
   childElements,
@@ -15,11 +13,11 @@ import {
   firstChild,
   getAttr,
   hasAttr,
+  logText,
   removeAllChildren,
   removeChild,
   setAttr,
-  type XmlElement,
-} from '../shell/xml.ts';
+} from '../shell/index.ts';
 import { loadSettingFile, SERVER_LIST, saveSettingFile } from './settingFile.ts';
 
 /** "website" items taken from the directory config, by item name. */

@@ -3,10 +3,9 @@
 // lets in is one the writers can rewrite.
 
 import type { Files } from '../../platform/ports.ts';
-import { bytesToLatin1 } from '../directory/container.ts';
-import { concatBytes } from '../shell/bytes.ts';
-import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
-import { parseXml, serializeXmlChunks, type XmlDocument } from '../shell/xml.ts';
+import { bytesToLatin1 } from '../directory/index.ts';
+import type { XmlDocument } from '../shell/index.ts';
+import { concatBytes, parseXml, serializeXmlChunks, writeAtomicIfChanged } from '../shell/index.ts';
 import {
   decodeSettingBytes,
   detectSettingEncoding,

@@ -3,9 +3,8 @@
 // of that name, with the root element it has and the layout its reader walks. An HTML error page, a
 // maintenance page in XHTML or a cut-off body is then a failed mirror, not the new file.
 
-import { logText } from '../shell/errors.ts';
-import { settings } from '../shell/settings.ts';
-import { childElements, firstChild, getAttr, hasAttr, type XmlElement } from '../shell/xml.ts';
+import type { XmlElement } from '../shell/index.ts';
+import { childElements, firstChild, getAttr, hasAttr, logText, settings } from '../shell/index.ts';
 import { BANK_NAMES, GAME_START_SETTING, readSettingDocument, SERVER_LIST } from './settingFile.ts';
 
 /** Which downloaded files get this check: the three setting files, by the last part of their path. */

@@ -5,7 +5,7 @@
 // GBK has no encoder on the web platform, so its table is built once, at first use, by running the
 // platform's decoder over every two-byte code (and, for GB18030, every four-byte code of the BMP).
 
-import { bytesToLatin1 } from '../directory/container.ts';
+import { bytesToLatin1 } from '../directory/index.ts';
 
 export type SettingEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'gbk' | 'gb18030' | 'latin1' | 'us-ascii';
 

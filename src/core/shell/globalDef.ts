@@ -1,5 +1,3 @@
-import type { Agent } from '../settings/recentLogin.ts';
-
 /**
  * The server a player entered, made once at the game entry and handed to the update, the setting-file
  * writers and the hand-off: what they need of the choice travels as this value, never through `GlobalDef`.
@@ -16,6 +14,19 @@ export interface GameChoice {
 }
 
 /** Process-wide values filled by start-up and game entry; never persisted. */
+/** A game's agent (a group of servers) as the recent and favourite lists record it. */
+export interface Agent {
+  groupId?: string;
+  groupName?: string;
+  startTime?: string;
+  groupDir?: string;
+  oemUrl?: string;
+  gameDesc?: string;
+  byname?: string;
+  ableNew: boolean;
+  isTest: boolean;
+}
+
 export class GlobalDef {
   writablePath?: string;
   packageName?: string;

@@ -9,7 +9,7 @@ export type { FieldKind, JsonMap } from './jsonFields.ts';
 export { jsonFields, jsonRecord, jsonText, parseDecimalInt } from './jsonFields.ts';
 export type { KVUtilPort } from './kvUtilPort.ts';
 export { NetWorkType } from './kvUtilPort.ts';
-export { md5Text } from './md5.ts';
+export { md5Bytes, md5Text } from './md5.ts';
 export type { AlertRequest, Presenter } from './presenter.ts';
 export { loggingPresenter, PresenterSlot } from './presenter.ts';
 export type { Settings } from './settings.ts';

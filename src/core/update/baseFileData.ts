@@ -1,10 +1,9 @@
 // What the official and the custom resource lists share: reading lists, the difference against the local
 // list, the bookkeeping of downloaded entries and the rewrite of the local list.
 
-import type { ErrorCode } from '../directory/errorInfo.ts';
+import type { ErrorCode } from '../directory/index.ts';
 import type { GlobalDef } from '../shell/globalDef.ts';
-import type { KVUtil } from '../shell/kvUtil.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { KVUtilPort as KVUtil, Settings } from '../shell/index.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { diffLists, isCreateDir, isNeedZip, parseFileList, sumSizes, unzipDestination } from './fileList.ts';

@@ -3,7 +3,7 @@
 // floor, the listed size) and continues a partial file when asked.
 
 import { type DownloadResult, type Platform, type ResponseInfo, TransferError } from '../../platform/ports.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
 import type { ResumePlan } from './partials.ts';
 
 export type ProgressListener = (received: number, total: number) => void;

@@ -6,15 +6,10 @@
 // alone writes the error record.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { ErrorInfo } from '../directory/errorInfo.ts';
-import type { OEMServerList } from '../directory/oemServerList.ts';
-import type { ZRGameManager } from '../game/gameManager.ts';
-import { logText } from '../shell/errors.ts';
+import type { ErrorInfo, OEMServerList } from '../directory/index.ts';
 import type { GameChoice } from '../shell/globalDef.ts';
-import type { KVUtil } from '../shell/kvUtil.ts';
-import { NetWorkType } from '../shell/kvUtil.ts';
-import type { AlertRequest, Presenter } from '../shell/presenter.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { AlertRequest, KVUtilPort as KVUtil, Presenter, Settings } from '../shell/index.ts';
+import { logText, NetWorkType } from '../shell/index.ts';
 import type { FileDataDeps } from './baseFileData.ts';
 import { MirrorConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
@@ -58,7 +53,11 @@ export interface DownloadWidgetStateDeps extends FileDataDeps, StageDeps, Pick<P
   oemServerList: Pick<OEMServerList, 'config'>;
   kvUtil: Pick<KVUtil, 'unzip' | 'checkNetwork' | 'convertByteToMB'>;
   dioHelper: Pick<DioHelper, 'transfer'>;
-  gameManager: Pick<ZRGameManager, 'finishDownload' | 'getJumpToGameData'>;
+  /** The game side's hand-off (its game manager), named here so the update knows nothing above it. */
+  gameManager: {
+    finishDownload(state: DownloadWidgetState): Promise<void>;
+    getJumpToGameData(choice: GameChoice): string;
+  };
   presenter: Pick<Presenter, 'ask' | 'closeUpdate' | 'showUpdate'>;
   /** Processor cores the unpacks may use. */
   cores: number;

@@ -2,9 +2,8 @@
 // writable/res/extra/{server id}/. Servers share archives, so every unpacked archive is cached once by its
 // contrast MD5 and the registry extra.json records which server files hold which MD5.
 
-import { logText } from '../shell/errors.ts';
 import type { GameChoice } from '../shell/globalDef.ts';
-import { writeAtomicIfChanged } from '../shell/unchangedWrite.ts';
+import { logText, writeAtomicIfChanged } from '../shell/index.ts';
 import {
   BaseFileData,
   type FileDataDeps,

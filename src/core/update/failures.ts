@@ -1,7 +1,7 @@
 // The error record of each way an update stops, written as the error dialog shows it: the code and the
 // player's text, the detail and the copyable log, and what kind of failure it was with the mirrors tried.
 
-import type { ErrorInfo } from '../directory/errorInfo.ts';
+import type { ErrorInfo } from '../directory/index.ts';
 import type { ListFailure } from './listFetch.ts';
 import { SIGNATURE_FAILURE } from './listSignature.ts';
 import {

@@ -3,7 +3,7 @@
 // by earlier runs that ended before cleaning up after themselves. Only writers that are gone lose theirs.
 
 import type { Files } from '../../platform/ports.ts';
-import { logText } from '../shell/errors.ts';
+import { logText } from '../shell/index.ts';
 import type { ExtraFileData } from './extraFileData.ts';
 import { discardJournal } from './journal.ts';
 import type { OfficialFileData } from './officialFileData.ts';

@@ -2,8 +2,11 @@
 // these names from here, never from the files behind it.
 export { BaseFileData } from './baseFileData.ts';
 export { DioHelper } from './dioHelper.ts';
+export { diskPath } from './diskPath.ts';
 export type { DownloadWidgetSnapshot } from './downloadWidgetState.ts';
 export { DownloadWidgetState } from './downloadWidgetState.ts';
+export type { EntryManifest, ManifestEntry } from './entryManifest.ts';
+export { formatManifest } from './entryManifest.ts';
 export { FileDetailInfo } from './fileDetailInfo.ts';
 export type { DiffStep } from './fileList.ts';
 export {
@@ -16,4 +19,13 @@ export {
   unsafePathReason,
   unzipDestination,
 } from './fileList.ts';
+export {
+  customListName,
+  ListSignatureCheck,
+  listDigest,
+  OFFICIAL_LIST,
+  SIGNATURE_SUFFIX,
+  signatureFileText,
+  statementText,
+} from './listSignature.ts';
 export { verifyResources } from './verify.ts';

@@ -2,7 +2,7 @@
 // differ only in their URLs, texts and whether an empty list is a list.
 
 import { type Platform, TransferError } from '../../platform/ports.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
 import { countEntries } from './fileList.ts';
 import { SIGNATURE_FAILURE, type SignedFetchDeps, signatureProblem } from './listSignature.ts';
 import { NOT_A_LIST } from './messages.ts';

@@ -11,7 +11,7 @@ import {
   type Signatures,
   TransferError,
 } from '../../platform/ports.ts';
-import { base64Decode } from '../directory/base64.ts';
+import { base64Decode } from '../directory/index.ts';
 
 /** A list's signature file is the list's URL with this appended. */
 export const SIGNATURE_SUFFIX = '.sig';

@@ -4,7 +4,7 @@
 // they are told apart here.
 
 import type { TransferErrorKind } from '../../platform/ports.ts';
-import { ErrorCode } from '../directory/errorInfo.ts';
+import { ErrorCode } from '../directory/index.ts';
 
 /** What kind of failure the error dialog reports, in one plain sentence. */
 export type FailureKind = 'checksum' | 'refused' | 'network' | 'disk' | 'unsafe' | 'local' | 'signature';

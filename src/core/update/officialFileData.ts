@@ -1,6 +1,6 @@
 // The official (base) resources: "full.txt" on the official mirrors and writable/res/full.txt locally.
 
-import { settingFileProblem } from '../settings/settingFileCheck.ts';
+import { settingFileProblem } from '../settings/index.ts';
 import type { GameChoice } from '../shell/globalDef.ts';
 import {
   BaseFileData,

@@ -4,7 +4,7 @@
 // validator. A later attempt at the same entry asks only for the rest; bytes of another version are dropped.
 
 import { type FileStat, type Files, nameBytes } from '../../platform/ports.ts';
-import { md5Bytes } from '../shell/md5.ts';
+import { md5Bytes } from '../shell/index.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 
 export interface PartRecord {

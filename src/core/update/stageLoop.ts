@@ -5,7 +5,7 @@
 // down first. The loop says why it ended; the controller tells the player.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { Settings } from '../shell/settings.ts';
+import type { Settings } from '../shell/index.ts';
 import type { FileFinding } from './baseFileData.ts';
 import type { Protocol, TransferConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';

@@ -4,7 +4,7 @@
 // overlapping places are put in place in list order. Every step is cheap in the number of files, so lists of
 // many thousand small files stay fast.
 
-import type { ErrorCode } from '../directory/errorInfo.ts';
+import type { ErrorCode } from '../directory/index.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import type { FailureKind } from './messages.ts';
 import { destinationOf, unpacks } from './stages.ts';

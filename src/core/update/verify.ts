@@ -3,7 +3,7 @@
 // folder they unpack into must exist; the setting files the launcher rewrites are not compared.
 
 import type { Files } from '../../platform/ports.ts';
-import { acceptsSettingFile } from '../settings/settingFileCheck.ts';
+import { acceptsSettingFile } from '../settings/index.ts';
 import { diskPath } from './diskPath.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import { isNeedZip, parseFileList, unsafePathReason, unzipDestination } from './fileList.ts';
