@@ -2,7 +2,13 @@
 // transfer failure into a result (and the log line) the update controller reports. It adds the update's limits (time-outs, the speed
 // floor, the listed size) and continues a partial file when asked.
 
-import { type DownloadResult, type Platform, type ResponseInfo, TransferError } from '../../platform/ports.ts';
+import {
+  type DownloadOptions,
+  type DownloadResult,
+  type Platform,
+  type ResponseInfo,
+  TransferError,
+} from '../../platform/ports.ts';
 import type { Settings } from '../shell/index.ts';
 import type { ResumePlan } from './partials.ts';
 
@@ -34,6 +40,17 @@ export class DioHelper {
 
   constructor(private readonly deps: DioHelperDeps) {}
 
+  /** The update's time-outs and speed floor, for every transfer of a file. */
+  limits(): DownloadOptions {
+    const s = this.deps.settings;
+    return {
+      connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
+      idleTimeoutMs: s.downloadIdleTimeoutMs,
+      minBytesPerSecond: s.minBytesPerSecond,
+      slowWindowMs: s.slowWindowMs,
+    };
+  }
+
   /**
    * Fetches url into path; a transfer failure answers its error and the line the error log shows. A
    * file-system failure rejects.
@@ -45,13 +62,9 @@ export class DioHelper {
       await files.mkdirp(folder);
       this.folders.add(folder);
     }
-    const s = this.deps.settings;
     try {
       const result = await files.download(url, path, {
-        connectTimeoutMs: DOWNLOAD_CONNECT_TIMEOUT_MS,
-        idleTimeoutMs: s.downloadIdleTimeoutMs,
-        minBytesPerSecond: s.minBytesPerSecond,
-        slowWindowMs: s.slowWindowMs,
+        ...this.limits(),
         signal: request.signal,
         onProgress: request.onProgress,
         onHeaders: request.onHeaders,

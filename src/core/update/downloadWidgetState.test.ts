@@ -190,6 +190,7 @@ describe('the transfers in flight', () => {
     let most = 0;
     // A link bound by its round trips: every file takes 10 ms, however many are on the wire.
     const dioHelper = {
+      limits: () => ({}),
       transfer: async (url: string, file: string): Promise<TransferOutcome> => {
         most = Math.max(most, ++inFlight);
         await new Promise((resolve) => setTimeout(resolve, 10));

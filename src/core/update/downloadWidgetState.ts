@@ -52,7 +52,7 @@ export interface DownloadWidgetStateDeps extends FileDataDeps, StageDeps, Pick<P
   errorInfo: ErrorInfo;
   oemServerList: Pick<OEMServerList, 'config'>;
   kvUtil: Pick<KVUtil, 'unzip' | 'checkNetwork' | 'convertByteToMB'>;
-  dioHelper: Pick<DioHelper, 'transfer'>;
+  dioHelper: Pick<DioHelper, 'transfer' | 'limits'>;
   /** The game side's hand-off (its game manager), named here so the update knows nothing above it. */
   gameManager: {
     finishDownload(state: DownloadWidgetState): Promise<void>;

@@ -5,15 +5,17 @@
 // down first. The loop says why it ended; the controller tells the player.
 
 import type { Platform } from '../../platform/ports.ts';
-import type { Settings } from '../shell/index.ts';
+import { logText, type Settings } from '../shell/index.ts';
+import { runArchiveDelta, runPackedDelta } from './archiveDelta.ts';
 import type { FileFinding } from './baseFileData.ts';
 import type { Protocol, TransferConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
+import { type EntryManifest, parseManifest } from './entryManifest.ts';
 import { CHECKSUM_CODES, type FailureKind, mirrorSwitchText, transferFailureKind } from './messages.ts';
 import type { PartialStore } from './partials.ts';
 import type { ProgressModel } from './progress.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
-import type { UpdateStage } from './stages.ts';
+import { destinationOf, type UpdateStage } from './stages.ts';
 import { type DownloadingJob, type Job, type ProcessingJob, TransferPlanner } from './transferPlanner.ts';
 
 /** How often the stages record what they have done, so a killed run loses little. */
@@ -37,6 +39,8 @@ type Event =
     }
   | { job: Job; type: 'aborted' }
   | { job: Job; type: 'placed' }
+  /** An archive came as what changed and is in place (and recorded). */
+  | { job: Job; type: 'installed'; fetched: number }
   | { job: ProcessingJob; type: 'refusedFile'; finding: FileFinding }
   | { job: ProcessingJob; type: 'noSpace'; needed: number; free: number }
   | { job: Job; type: 'crashed'; error: unknown };
@@ -52,7 +56,7 @@ export type StageEnd = { end: 'done' } | { end: 'halted' } | { end: 'stopped'; s
 
 export interface StageLoopDeps extends Pick<Platform, 'files' | 'clock'> {
   settings: Pick<Settings, 'maxSettingFileBytes'>;
-  dioHelper: Pick<DioHelper, 'transfer'>;
+  dioHelper: Pick<DioHelper, 'transfer' | 'limits'>;
   log(line: string): void;
 }
 
@@ -213,6 +217,8 @@ export class StageLoop {
     const entry = job.entry;
     try {
       this.deps.log(this.stage.announce(wire.url));
+      const delta = await this.fromWhatChanged(job);
+      if (delta !== null) return delta;
       const resumable = (entry.size ?? 0) >= RESUME_MIN_BYTES;
       if (job.whole) await parts.drop(job.savePath);
       // A small file is fetched whole over whatever an earlier attempt left.
@@ -282,6 +288,70 @@ export class StageLoop {
     }
   }
 
+  /**
+   * An archive whose manifest this stage fetched comes as what changed, where it can: the official stage
+   * only, since the custom one keeps whole archives in its cache for other servers. Null: fetch it whole.
+   */
+  private async fromWhatChanged(job: DownloadingJob): Promise<Event | null> {
+    const manifestJob = job.manifest;
+    if (manifestJob === null || manifestJob.state.name !== 'done' || job.whole || this.stage.name !== 'official') {
+      return null;
+    }
+    const { files, log } = this.deps;
+    const entry = job.entry;
+    if (entry.size === null || entry.size <= 0) return null;
+    let manifest: EntryManifest;
+    try {
+      // Checked by its MD5 against the list when this stage put it in place.
+      manifest = parseManifest(await files.readText(manifestJob.savePath, 'utf8'));
+    } catch (e) {
+      log(`${manifestJob.entry.path}: ${logText(e)}; fetching ${entry.path} whole`);
+      return null;
+    }
+    const wire = job.state;
+    const { progress } = this.host;
+    const control = this.host.concurrency(this.stage, wire.mirror);
+    const size = entry.size;
+    let seen = 0;
+    progress.begin(job, 0);
+    const download = {
+      ...this.deps.dioHelper.limits(),
+      signal: wire.abort.signal,
+      // The bar moves over the archive's listed size as the bytes that changed arrive.
+      onProgress: (received: number, total: number) => {
+        control.arrived(received - seen);
+        seen = received;
+        progress.report(job, total > 0 ? Math.floor((size * received) / total) : 0, size);
+        this.host.progressed();
+      },
+    };
+    const listed = { url: wire.url, manifest, listSize: size, listMd5: entry.md5 ?? '', download };
+    try {
+      const outcome = job.archive
+        ? await runArchiveDelta(files, {
+            ...listed,
+            destDir: destinationOf(entry, job.savePath),
+            partPath: `${job.part}.d`,
+            stagingDir: `${job.part}.s`,
+          })
+        : await runPackedDelta(files, { ...listed, savePath: job.savePath, partPath: `${job.part}.d` });
+      progress.end(job);
+      if (outcome.kind === 'whole') {
+        log(`${entry.path}: fetched whole (${outcome.reason})`);
+        return null;
+      }
+      log(`${entry.path}: ${outcome.fetched} bytes fetched, ${outcome.reused} entries or bytes kept`);
+      if (size >= RESUME_MIN_BYTES) await this.host.parts.forget(job.savePath);
+      await this.stage.finished(entry);
+      return { job, type: 'installed', fetched: outcome.fetched };
+    } catch (e) {
+      progress.end(job);
+      if (wire.abort.signal.aborted) return { job, type: 'aborted' };
+      log(`${entry.path}: ${logText(e)}; fetching it whole`);
+      return null;
+    }
+  }
+
   /** Checks a fetched file and puts it in place (unpacking an archive), then records it. */
   private async process(job: ProcessingJob): Promise<Event> {
     const { files } = this.deps;
@@ -338,6 +408,12 @@ export class StageLoop {
         }
         return windingDown ? null : this.mirrorFailed(job);
       }
+      case 'installed':
+        this.host.concurrency(stage, job.mirror).finished(now);
+        plan.finished(job);
+        this.host.progress.finished(job, job.entry.size ?? 0);
+        job.lines = [];
+        return null;
       case 'placed':
         plan.finished(job);
         this.host.progress.finished(job, job.entry.size ?? 0);

@@ -5,6 +5,7 @@
 // many thousand small files stay fast.
 
 import type { ErrorCode } from '../directory/index.ts';
+import { MANIFEST_SUFFIX } from './entryManifest.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import type { FailureKind } from './messages.ts';
 import { destinationOf, unpacks } from './stages.ts';
@@ -50,6 +51,8 @@ export interface Job {
   readonly key: string;
   /** Earlier jobs writing to a place that overlaps this one's: they are put in place first. */
   readonly after: readonly Job[];
+  /** The archive's entry manifest fetched in the same stage: the archive waits for it, then may come as what changed. */
+  manifest: Job | null;
   state: JobState;
   /** The mirror of the last attempt. */
   mirror: number;
@@ -125,6 +128,7 @@ export class TransferPlanner {
         archive: unpacks(entry),
         key: savePath.toLowerCase(),
         after: [...after],
+        manifest: null,
         state: QUEUED,
         mirror,
         url: '',
@@ -143,6 +147,10 @@ export class TransferPlanner {
       else this.byKey.set(job.key, [job]);
       return job;
     });
+    const byPath = new Map(this.jobs.map((j) => [j.entry.path, j]));
+    for (const job of this.jobs) {
+      if (job.entry.path.endsWith('.zip')) job.manifest = byPath.get(job.entry.path + MANIFEST_SUFFIX) ?? null;
+    }
     this.queue = [...this.jobs];
   }
 
@@ -204,7 +212,9 @@ export class TransferPlanner {
   nextToStart(limit: number): Job | null {
     if (this.downloading.size >= limit) return null;
     for (const job of this.queue) {
-      // Only the first entry of a file that is not done may go; the others wait for it.
+      // Only the first entry of a file that is not done may go; the others wait for it. An archive waits
+      // for its manifest, which is small and says which of its bytes are needed.
+      if (job.manifest !== null && job.manifest.state.name !== 'done') continue;
       if (this.byKey.get(job.key)?.[0] === job) return job;
     }
     return null;
