@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { quenra } from '../test/helpers/quenraChild.ts';
 import { type OptionTable, option, parseArgs, UsageError } from './args.ts';
+import { commands } from './commands/index.ts';
 
 const table: OptionTable = { writable: 'value', quiet: 'flag', fault: 'list' };
 
@@ -58,5 +59,17 @@ describe('the tool answers a mistyped option with its usage and exit 2', () => {
     expect(result.stderr).toContain(text);
     expect(result.stderr).toContain('usage: quenra');
     expect(result.stdout).toBe('');
+  });
+});
+
+describe('every command answers --help and -h with its usage on stdout and exit 0', () => {
+  it.each(commands.map((c) => c.name))('%s', async (name) => {
+    const { usage } = await commands.find((c) => c.name === name)!.load();
+    for (const flag of ['--help', '-h']) {
+      const result = await quenra([name, flag]);
+      expect(result.code, `${name} ${flag}: ${result.stderr}`).toBe(0);
+      expect(result.stdout).toContain(`usage: ${usage}`);
+      expect(result.stderr).toBe('');
+    }
   });
 });

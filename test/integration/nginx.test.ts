@@ -2,9 +2,8 @@
 // against it, nginx's own 404 page on a missing mirror, gzip-encoded lists and text files, and a download
 // broken off and resumed with a Range request. The stand-in only plays the platform and the directories,
 // whose mirror entries point at nginx.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,30 +14,13 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
+import { freePort, nginxBin } from '../helpers/nginx.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 
-function findNginx(): string | null {
-  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
-
-const nginxBin = findNginx();
 if (!nginxBin) console.warn('nginx.test.ts skipped: no nginx on this machine (.ci/run installs Debian\'s "nginx")');
 
 /** The big archive of the tree: 4 MiB, broken off and resumed below. */
 const BIG = 'res/bench/large/pack0.zip';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 function nginxConf(prefix: string, tree: string, port: number): string {
   const t = (name: string) => path.join(prefix, 'temp', name);

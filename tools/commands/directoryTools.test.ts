@@ -55,6 +55,36 @@ describe('pack-directory and unpack-directory', () => {
     }
   });
 
+  const gbkXml = (decl: string) =>
+    `<?xml version="1.0"${decl}?>\n<OemServerList>\n  <config>\n    <subname>区服 Quenra</subname>\n  </config>\n</OemServerList>\n`;
+
+  it.each([
+    ['GBK named by its declaration', gbkXml(' encoding="GBK"'), 'gbk', []],
+    ['GB2312 named by its declaration, GBK inside', gbkXml(' encoding="GB2312"'), 'gbk', ['--gbk']],
+    ['GBK naming nothing, with --gbk', gbkXml(''), 'gbk', ['--gbk']],
+    ['UTF-8 under a byte-order mark', `\ufeff${gbkXml(' encoding="UTF-8"')}`, 'utf8', []],
+  ])('packs %s as the text it holds', async (_label, text, encoding, flags) => {
+    writeFileSync(path.join(dir, 'e.xml'), iconv.encode(text, encoding));
+    const packed = await run('pack-directory', path.join(dir, 'e.xml'), ...flags);
+    expect(packed.code, packed.err).toBe(0);
+    writeFileSync(path.join(dir, 'e.ypk'), packed.out);
+    const unpacked = await run('unpack-directory', path.join(dir, 'e.ypk'));
+    expect(unpacked.out).toBe(text.replace('\ufeff', ''));
+  });
+
+  it.each([
+    ['GBK naming no encoding', gbkXml(''), 'not valid UTF-8'],
+    ['GBK declared as UTF-8', gbkXml(' encoding="UTF-8"'), 'not valid UTF-8'],
+    ['an encoding the tool does not know', gbkXml(' encoding="Big5"'), 'unsupported encoding "Big5"'],
+  ])('refuses %s rather than pack U+FFFD', async (_label, text, reason) => {
+    writeFileSync(path.join(dir, 'w.xml'), iconv.encode(text, 'gbk'));
+    const res = await run('pack-directory', path.join(dir, 'w.xml'));
+    expect(res.code).toBe(1);
+    expect(res.out).toBe('');
+    expect(res.err).toContain(reason);
+    expect(res.err).toContain('nothing was packed');
+  });
+
   it('unpacks a plain GBK file', async () => {
     writeFileSync(path.join(dir, 'plain.xml'), iconv.encode(xml, 'gbk'));
     expect(await run('unpack-directory', path.join(dir, 'plain.xml'))).toMatchObject({ code: 0, out: xml });

@@ -13,6 +13,7 @@ export const commands: CommandEntry[] = [
   { name: 'verify', load: async () => (await import('./verify.ts')).verifyCommand },
   { name: 'diff', load: async () => (await import('./diff.ts')).diffCommand },
   { name: 'make-list', load: async () => (await import('./makeList.ts')).makeListCommand },
+  { name: 'check-mirror', load: async () => (await import('./checkMirror.ts')).checkMirrorCommand },
   { name: 'keygen', load: async () => (await import('./keygen.ts')).keygenCommand },
   { name: 'publish', load: async () => (await import('./publish.ts')).publishCommand },
   { name: 'pack-directory', load: async () => (await import('./packDirectory.ts')).packDirectoryCommand },

@@ -4,16 +4,22 @@ import { FileDetailInfo } from '../../src/core/update/fileDetailInfo.ts';
 import { formatFileList, unsafePathReason } from '../../src/core/update/fileList.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
+import { fileDigest } from '../fileDigest.ts';
 
-/** Every file below dir, as "/"-separated paths beginning with "/", in byte order. Hidden files are left out. */
-async function walk(dir: string, rel = ''): Promise<string[]> {
+/**
+ * Every file below dir, as "/"-separated paths beginning with "/", one character per byte of the names
+ * (lists are read so, and the launcher saves the file a line names under those bytes), in byte order.
+ * Hidden files are left out.
+ */
+async function walk(dir: Buffer, rel = ''): Promise<string[]> {
   const out: string[] = [];
-  const names = (await fs.readdir(path.join(dir, rel), { withFileTypes: true })).sort((a, b) =>
-    a.name < b.name ? -1 : a.name > b.name ? 1 : 0,
+  const here = Buffer.concat([dir, Buffer.from(rel, 'latin1')]);
+  const names = (await fs.readdir(here, { withFileTypes: true, encoding: 'buffer' })).sort((a, b) =>
+    Buffer.compare(a.name, b.name),
   );
   for (const d of names) {
-    if (d.name.startsWith('.')) continue;
-    const child = `${rel}/${d.name}`;
+    if (d.name[0] === 0x2e) continue;
+    const child = `${rel}/${d.name.toString('latin1')}`;
     if (d.isDirectory()) out.push(...(await walk(dir, child)));
     else if (d.isFile()) out.push(child);
   }
@@ -33,12 +39,13 @@ export const makeListCommand: Command = {
     if (!/^-?\d+$/.test(flagText)) throw new UsageError('--flag takes a whole number');
     const files = new NodeFiles();
     const entries: FileDetailInfo[] = [];
-    for (const rel of await walk(dir)) {
+    const root = Buffer.from(dir);
+    for (const rel of await walk(root)) {
       const reason = unsafePathReason(rel);
       // A name the lists cannot carry (a comma splits the line, a control character breaks it) is refused.
       if (reason !== null || rel.includes(','))
         throw new Error(`${rel}: cannot be listed (${reason ?? 'holds a comma'})`);
-      const file = path.join(dir, rel);
+      const file = Buffer.concat([root, Buffer.from(rel, 'latin1')]);
       const size = (await fs.stat(file)).size;
       // Entries of size 0 are dropped by every reader, so they are left out here as well.
       if (size === 0) {
@@ -46,7 +53,9 @@ export const makeListCommand: Command = {
         continue;
       }
       const listed = option(args, 'backslash') ? rel.replace(/\//g, '\\') : rel;
-      entries.push(new FileDetailInfo(listed, size, await files.md5(file), Number(flagText)));
+      const digest = await fileDigest(file);
+      if ('failed' in digest) throw new Error(`${rel}: ${digest.failed}`);
+      entries.push(new FileDetailInfo(listed, size, digest.md5, Number(flagText)));
     }
     const text = formatFileList(entries);
     const out = option(args, 'out');
@@ -54,7 +63,7 @@ export const makeListCommand: Command = {
       await files.writeAtomic(path.resolve(out), text, 'latin1');
       console.error(`${entries.length} entries written to ${out}`);
     } else {
-      process.stdout.write(text);
+      process.stdout.write(Buffer.from(text, 'latin1'));
     }
     return 0;
   },

@@ -1,6 +1,6 @@
 // quenra make-list, diff and verify as the operator's engineer runs them.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -44,6 +44,21 @@ describe('make-list', () => {
     expect(stdout).toBe(`/res/a/z.dat,4,${md5('zed!')},0\r\n/res/b.txt,3,${md5('bee')},0\r\n\r\n`);
     const spelled = await quenra('make-list', path.join(root, 'pub'), '--backslash', '--flag', '2');
     expect(spelled.stdout.split('\r\n')[0]).toBe(`\\res\\a\\z.dat,4,${md5('zed!')},2`);
+  });
+
+  it('lists a name by its bytes, UTF-8 or not, as the launcher reads the list', async () => {
+    const dir = path.join(root, 'bytes');
+    put('bytes/res/na\u00efve.txt', 'utf8');
+    writeFileSync(Buffer.from(path.join(dir, 'res', 'caf\xe9.txt'), 'latin1'), 'latin1');
+    const out = path.join(root, 'bytes.txt');
+    const { code, stderr } = await quenra('make-list', dir, '--out', out);
+    expect(code, stderr).toBe(0);
+    const lines = readFileSync(out).toString('latin1').split('\r\n');
+    // "café" in one byte per letter, then "naïve" in UTF-8's two bytes for the "ï".
+    expect(lines.slice(0, 2)).toEqual([
+      `/res/caf\xe9.txt,6,${md5('latin1')},0`,
+      `/res/na\xc3\xafve.txt,4,${md5('utf8')},0`,
+    ]);
   });
 
   it('refuses a name a list cannot carry', async () => {

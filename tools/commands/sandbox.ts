@@ -40,7 +40,15 @@ export const sandboxCommand: Command = {
     '      [--official-mirrors "URL;URL"] [--custom-mirrors "URL;URL"] [--signing-key FILE]',
   summary: 'run the local operator stand-in (and serve the built app with --app)',
   async run(argv) {
-    const args = parseArgs(argv, { port: 'value', app: 'value', data: 'value', fault: 'list', 'signing-key': 'value' });
+    const args = parseArgs(argv, {
+      port: 'value',
+      app: 'value',
+      data: 'value',
+      fault: 'list',
+      'official-mirrors': 'value',
+      'custom-mirrors': 'value',
+      'signing-key': 'value',
+    });
     const portText = option(args, 'port') ?? process.env.PORT ?? '8700';
     const port = Number(portText);
     if (!Number.isInteger(port) || port < 0 || port > 65535) throw new UsageError(`not a port: ${portText}`);

@@ -1,0 +1,166 @@
+// Debian's nginx on loopback for the tests: the site of docs/operators.md as the page shows it (only the
+// port, a certificate made for the run by openssl and the root put in), started in a folder of its own.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+function findNginx(): string | null {
+  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
+  try {
+    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export const nginxBin = findNginx();
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+export interface TestTls {
+  /** The CA certificate (for NODE_EXTRA_CA_CERTS). */
+  ca: string;
+  cert: string;
+  key: string;
+  /** Base64 SHA-256 of the server key's SubjectPublicKeyInfo (Chromium's --ignore-certificate-errors-spki-list). */
+  spki: string;
+}
+
+/** A CA and a certificate for 127.0.0.1 and localhost signed by it, made now into `dir`; no key is kept. */
+export function makeTls(dir: string): TestTls {
+  mkdirSync(dir, { recursive: true });
+  const f = (name: string) => path.join(dir, name);
+  const ssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  ssl(
+    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Quenra test CA'],
+    ...['-keyout', f('ca.key'), '-out', f('ca.pem'), '-addext', 'basicConstraints=critical,CA:TRUE'],
+    ...['-addext', 'keyUsage=critical,keyCertSign'],
+  );
+  ssl(
+    'req',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-keyout',
+    f('server.key'),
+    '-out',
+    f('server.csr'),
+  );
+  writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
+  ssl(
+    ...['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial'],
+    ...['-days', '2', '-extfile', f('ext.cnf'), '-out', f('server.pem')],
+  );
+  const der = execFileSync('openssl', ['pkey', '-in', f('server.key'), '-pubout', '-outform', 'DER']);
+  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
+  return { ca: f('ca.pem'), cert: f('server.pem'), key: f('server.key'), spki };
+}
+
+/** The fenced block after `<!-- marker -->` in a document of the repository. */
+export function markedBlock(doc: string, marker: string): string {
+  const text = readFileSync(path.resolve(import.meta.dirname, '../..', doc), 'utf8');
+  const m = new RegExp(`<!-- ${marker} -->\\n\`\`\`[a-z]*\\n([\\s\\S]*?)\\n\`\`\``).exec(text);
+  if (!m) throw new Error(`${doc} has no block marked <!-- ${marker} -->`);
+  return m[1];
+}
+
+/** Replaces `from` in `text`, which must hold it exactly once (so the page cannot drift from the test). */
+function once(text: string, from: string | RegExp, to: string): string {
+  const count = text.split(from).length - 1;
+  if (count !== 1)
+    throw new Error(`the nginx site of docs/operators.md holds ${JSON.stringify(String(from))} ${count} times`);
+  return text.replace(from, to);
+}
+
+/** The site of docs/operators.md, with a port, a certificate and a root of the test's. */
+export function documentedSite(opts: { port: number; root: string; tls: TestTls }): string {
+  let site = markedBlock('docs/operators.md', 'nginx-mirror');
+  site = once(site, /listen 443 ssl http2;/, `listen 127.0.0.1:${opts.port} ssl http2;`);
+  site = once(site, /\n\s*listen \[::\]:443 ssl http2;/, '');
+  site = once(site, /ssl_certificate\s+\S+;/, `ssl_certificate ${opts.tls.cert};`);
+  site = once(site, /ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${opts.tls.key};`);
+  site = once(site, /root \/srv\/quenra;/, `root ${opts.root};`);
+  return site;
+}
+
+export interface Nginx {
+  port: number;
+  accessLog: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * nginx with the sites given (the inside of its http block) below `prefix`. Run by root, the workers are
+ * www-data, as on a Debian server: what they may not read they answer 403. Every folder down to `prefix`
+ * is made searchable for them.
+ */
+export async function startNginx(prefix: string, port: number, sites: string): Promise<Nginx> {
+  const t = (name: string) => path.join(prefix, 'temp', name);
+  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(t(d), { recursive: true });
+  const asRoot = process.getuid?.() === 0;
+  if (asRoot) for (let d = prefix; d !== path.dirname(d); d = path.dirname(d)) chmodSync(d, 0o755);
+  const accessLog = path.join(prefix, 'access.log');
+  const conf = path.join(prefix, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `${asRoot ? 'user www-data;' : ''}
+worker_processes 1;
+error_log ${path.join(prefix, 'error.log')} warn;
+pid ${path.join(prefix, 'nginx.pid')};
+events { worker_connections 128; }
+http {
+  include /etc/nginx/mime.types;
+  default_type application/octet-stream;
+  log_format quenra '$request_method $uri $status range="$http_range" origin="$http_origin"';
+  access_log ${accessLog} quenra;
+  client_body_temp_path ${t('body')};
+  proxy_temp_path ${t('proxy')};
+  fastcgi_temp_path ${t('fastcgi')};
+  uwsgi_temp_path ${t('uwsgi')};
+  scgi_temp_path ${t('scgi')};
+${sites}
+}
+`,
+  );
+  const child: ChildProcess = spawn(nginxBin!, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d) => {
+    stderr += d;
+  });
+  for (let i = 0; ; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.end();
+        resolve(true);
+      });
+      s.on('error', () => resolve(false));
+    });
+    if (up) break;
+    if (i > 50 || child.exitCode !== null) {
+      child.kill('SIGKILL');
+      throw new Error(`nginx did not start: ${stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    accessLog,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGQUIT');
+      await ended;
+    },
+  };
+}
