@@ -8,8 +8,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKeyPair } from '../sandbox/resources/signing.ts';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
 import { zipBytes } from '../sandbox/zipWriter.ts';
+import { settings } from '../src/core/shell/settings.ts';
 import { customListName, OFFICIAL_LIST, verifyListSignature } from '../src/core/update/listSignature.ts';
 import { nodeSignatures } from '../src/platform/node/signatures.ts';
 import {
@@ -536,13 +538,17 @@ const cases: Record<string, Case> = {
     ok(await sh(fill(text, { '<dir>': dir, N: '2', FILE: out })));
     expect(readFileSync(out, 'latin1')).toBe('\\res\\a.txt,3,900150983CD24FB0D6963F7D28E17F72,2\r\n\r\n');
   },
-  'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N]': async (text) => {
+  'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N] [--keys KEY,KEY...]': async (
+    text,
+  ) => {
     if (!nginx) return;
-    const r = await sh(
-      fill(text, { '<dir-or-url>': mirror, 'ID,ID...': '1001,1002', URL: 'https://app.example', N: '4' }),
-    );
+    const keys = `${newKeyPair().publicKey},${settings.listPublicKeys[0]}`;
+    const filled = { '<dir-or-url>': mirror, 'ID,ID...': '1001,1002', URL: 'https://app.example', N: '4' };
+    // The keys go in last: their Base64 may hold the other placeholders' letters.
+    const r = await sh(fill(text, { ...filled, 'KEY,KEY...': '@keys@' }).replace('@keys@', keys));
     ok(r);
     expect(r.stdout).toContain('cors: 9 checked, 9 good, 0 failed');
+    expect(r.stdout).toContain('signature: 3 checked, 3 good, 0 failed');
   },
   'quenra md5 <file>': async (text) => {
     const file = path.join(fresh('md5'), 'abc');
