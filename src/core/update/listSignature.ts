@@ -234,10 +234,10 @@ export async function signatureProblem(
     const sigText = await d.files.readText(sigPath, 'latin1');
     return await check.accept(list, bytes, sigText);
   } catch (e) {
-    if (e instanceof TransferError && (e.status === 404 || e.status === 410)) {
-      return 'the mirror has no signature beside the list';
-    }
-    throw e;
+    if (!(e instanceof TransferError)) throw e;
+    if (e.status === 404 || e.status === 410) return 'the mirror has no signature beside the list';
+    // Failed as the list's own transfer would, saying it was the signature's.
+    throw new TransferError(e.kind, `${url + SIGNATURE_SUFFIX}: ${e.message}`, e.status, e.retryAfterMs);
   } finally {
     await d.files.remove(sigPath).catch(() => {});
   }
