@@ -35,7 +35,7 @@ export function notAListReason(list: Uint8Array, needsEntries: boolean): string 
 export interface FetchedList {
   file: string;
   /** The list's bytes, as they were checked (and their signature verified). */
-  text: Uint8Array;
+  bytes: Uint8Array;
 }
 
 /** One mirror that did not deliver a list. */
@@ -86,11 +86,12 @@ export async function fetchList(
     try {
       await files.download(url, savePath, transfer);
       // Read once: the checks, the signature and the difference all work on these bytes.
-      const text = await files.readBytes(savePath);
-      const reason = notAListReason(text, options.needsEntries);
+      const bytes = await files.readBytes(savePath);
+      const reason = notAListReason(bytes, options.needsEntries);
       if (reason !== null) throw new TransferError('badResponse', reason);
-      const unsigned = options.signedAs && (await signatureProblem(d, url, savePath, text, options.signedAs, transfer));
-      if (!unsigned) return { list: { file: savePath, text } };
+      const unsigned =
+        options.signedAs && (await signatureProblem(d, url, savePath, bytes, options.signedAs, transfer));
+      if (!unsigned) return { list: { file: savePath, bytes } };
       d.log(`list from ${url} refused: ${unsigned}`);
       failures.push({ url, message: unsigned, kind: SIGNATURE_FAILURE });
       await files.remove(savePath).catch(() => {});
