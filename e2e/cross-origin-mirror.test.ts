@@ -83,8 +83,9 @@ test('updates server 1002 in the browser from nginx on another origin', async ({
   // Every list and file came from nginx, asked for from the app's origin; none from the stand-in's mirrors.
   const appOrigin = new URL(sandbox.url).origin;
   const log = readFileSync(nginx!.accessLog, 'utf8').split('\n');
-  expect(log).toContain(`GET /official/fullres/md5/full.txt 200 range="-" origin="${appOrigin}"`);
-  expect(log).toContain(`GET /custom/1002/filelist.txt 200 range="-" origin="${appOrigin}"`);
+  // Over HTTP/2, as the page's `listen … ssl http2` offers it.
+  expect(log).toContain(`GET /official/fullres/md5/full.txt 200 range="-" origin="${appOrigin}" HTTP/2.0`);
+  expect(log).toContain(`GET /custom/1002/filelist.txt 200 range="-" origin="${appOrigin}" HTTP/2.0`);
   expect(log.filter((l) => l.startsWith('GET /official/fullres/full/') && l.includes(' 200 ')).length).toBeGreaterThan(
     5,
   );

@@ -12,7 +12,7 @@ async function help(): Promise<string> {
 
 export async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
-  if (!name || name === 'help' || name === '--help') {
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
     console.log(await help());
     return name ? 0 : 2;
   }

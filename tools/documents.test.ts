@@ -38,8 +38,8 @@ const documents = [
   'sandbox/README.md',
 ];
 
-/** A project command at the start of a line or code span: the tool, npm, npx. */
-const COMMAND = /^(PORT=\S+ )?(npm|npx|node tools\/bin\/quenra\.js|quenra)( |$)/;
+/** A command at the start of a line or code span: the tool, npm, npx, and the operator's nginx and permissions. */
+const COMMAND = /^(PORT=\S+ )?(npm|npx|node tools\/bin\/quenra\.js|quenra|nginx|chmod|find)( |$)/;
 
 interface Shown {
   doc: string;
@@ -401,7 +401,8 @@ const cases: Record<string, Case> = {
       writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
       const key = await makeKeyPair(fresh('sandbox-key'));
       const line = fill(text, {
-        'N]': '0]',
+        // Port 0: the system picks a free one, which the stand-in's first line names.
+        '--port N': '--port 0',
         '--app DIR': `--app ${app}`,
         '--data DIR': `--data ${fresh('sandbox-data')}`,
         'kind:path[:times]': '500:/c1/',
@@ -550,6 +551,21 @@ const cases: Record<string, Case> = {
     expect(r.stdout).toContain('cors: 9 checked, 9 good, 0 failed');
     expect(r.stdout).toContain('signature: 3 checked, 3 good, 0 failed');
   },
+  'quenra check-mirror DIR': async (text) => {
+    const r = await sh(fill(text, { DIR: tree }));
+    ok(r);
+    expect(r.stdout).toContain('the mirror is ready');
+  },
+  // The operator's own nginx is not this machine's to reload; the test's nginx loads the same site, and
+  // `nginx -t` passes on it.
+  'nginx -t && nginx -s reload': async () => {
+    if (!nginx) return;
+    const r = await sh(`${nginxBin} -t -p ${path.join(tmp, 'nginx')} -c ${path.join(tmp, 'nginx', 'nginx.conf')}`);
+    ok(r);
+    expect(r.stderr).toContain('test is successful');
+  },
+  'chmod -R o+r /srv/quenra': async () => permissionsFixed(),
+  'find /srv/quenra -type d -exec chmod o+x {} +': async () => permissionsFixed(),
   'quenra md5 <file>': async (text) => {
     const file = path.join(fresh('md5'), 'abc');
     writeFileSync(file, 'abc');
@@ -579,6 +595,30 @@ const cases: Record<string, Case> = {
   'npx --no quenra bench': async () => benchScript(),
   'npm run bench -- --quick': async () => benchScript(),
 };
+
+let fixed: Promise<void> | undefined;
+
+/**
+ * The two permission lines of docs/operators.md on a tree uploaded readable by its owner only: nginx's
+ * workers answer 403 before and serve it after.
+ */
+function permissionsFixed(): Promise<void> {
+  fixed ??= (async () => {
+    // Root's workers are www-data; anyone else's run as that user and read what it reads.
+    if (!nginx || process.getuid?.() !== 0) return;
+    const locked = path.join(tree, 'locked');
+    await writeMirrorTree(locked, 'demo');
+    ok(await sh(`chmod -R go-rwx ${locked}`));
+    const list = `${mirror}locked/official/fullres/md5/full.txt`;
+    expect((await sh(`curl -s -o /dev/null -w '%{http_code}' --cacert ${tls!.ca} ${list}`)).stdout).toBe('403');
+    ok(await sh(fill('chmod -R o+r /srv/quenra', { '/srv/quenra': locked })));
+    ok(await sh(fill('find /srv/quenra -type d -exec chmod o+x {} +', { '/srv/quenra': locked })));
+    const r = await sh(`quenra check-mirror ${mirror}locked/ --servers 1001,1002,1003`);
+    ok(r);
+    expect(r.stdout).toContain('the mirror is ready');
+  })();
+  return fixed;
+}
 
 const served = new Map<string, Promise<void>>();
 
@@ -643,11 +683,11 @@ const blocks: Record<string, (lines: string[]) => Promise<void>> = {
     await signedTree(dir, publicKey, 20270101000000);
   },
   'check-mirror': async (lines) => {
-    if (!nginx) return;
     const [onDisk, live] = lines;
     const a = await sh(fill(onDisk, { DIR: tree }));
     ok(a);
     expect(a.stdout).toContain('the mirror is ready');
+    if (!nginx) return;
     const b = await sh(fill(live, { 'https://cdn.example/': mirror }));
     ok(b);
     expect(b.stdout).toContain('cors: 12 checked, 12 good, 0 failed');
@@ -680,10 +720,9 @@ beforeAll(async () => {
     dataDir: path.join(tmp, 'data'),
     workDir: path.join(tmp, 'work'),
   });
+  tree = path.join(tmp, 'www', 'v1');
+  await writeMirrorTree(tree, 'demo');
   if (nginxBin) {
-    const www = path.join(tmp, 'www');
-    tree = path.join(www, 'v1');
-    await writeMirrorTree(tree, 'demo');
     tls = makeTls(path.join(tmp, 'tls'));
     const port = await freePort();
     nginx = await startNginx(path.join(tmp, 'nginx'), port, documentedSite({ port, root: tree, tls }));

@@ -1,8 +1,9 @@
 // Debian's nginx on loopback for the tests: the site of docs/operators.md as the page shows it (only the
 // port, a certificate made for the run by openssl and the root put in), started in a folder of its own.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 function findNginx(): string | null {
@@ -100,14 +101,20 @@ export interface Nginx {
 
 /**
  * nginx with the sites given (the inside of its http block) below `prefix`. Run by root, the workers are
- * www-data, as on a Debian server: what they may not read they answer 403. Every folder down to `prefix`
- * is made searchable for them.
+ * www-data, as on a Debian server: what they may not read they answer 403. The folders from the system's
+ * temporary folder down to `prefix` are made searchable for them.
  */
 export async function startNginx(prefix: string, port: number, sites: string): Promise<Nginx> {
   const t = (name: string) => path.join(prefix, 'temp', name);
   for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(t(d), { recursive: true });
   const asRoot = process.getuid?.() === 0;
-  if (asRoot) for (let d = prefix; d !== path.dirname(d); d = path.dirname(d)) chmodSync(d, 0o755);
+  if (asRoot) {
+    // Search rights added, nothing taken, and only below the temporary folder the test made its root in.
+    const top = os.tmpdir();
+    if (!prefix.startsWith(`${top}/`)) throw new Error(`nginx's folder must lie below ${top}: ${prefix}`);
+    for (let d = prefix; d !== top && d !== path.dirname(d); d = path.dirname(d))
+      chmodSync(d, statSync(d).mode | 0o055);
+  }
   const accessLog = path.join(prefix, 'access.log');
   const conf = path.join(prefix, 'nginx.conf');
   writeFileSync(
@@ -120,7 +127,7 @@ events { worker_connections 128; }
 http {
   include /etc/nginx/mime.types;
   default_type application/octet-stream;
-  log_format quenra '$request_method $uri $status range="$http_range" origin="$http_origin"';
+  log_format quenra '$request_method $uri $status range="$http_range" origin="$http_origin" $server_protocol';
   access_log ${accessLog} quenra;
   client_body_temp_path ${t('body')};
   proxy_temp_path ${t('proxy')};

@@ -10,6 +10,7 @@ import {
   truncateSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,7 +28,7 @@ import {
 } from '../../test/helpers/nginx.ts';
 import { quenra } from '../../test/helpers/quenraChild.ts';
 import { md5 } from '../../test/helpers/updateHarness.ts';
-import { checkMirror, folderSource, type MirrorSource } from './checkMirror.ts';
+import { checkMirror, folderSource, type MirrorSource, urlSource } from './checkMirror.ts';
 import { writeMirrorTree } from './publish.ts';
 
 let root: string;
@@ -59,6 +60,11 @@ beforeAll(async () => {
     Buffer.from(`/caf\xe9.txt,7,${md5('bonjour')},0\r\n`, 'latin1'),
   );
   appendFileSync(path.join(broken, 'custom/1001/filelist.txt'), `/gone.txt,3,${md5('abc')},0\r\n`);
+  // A list may not send the check outside the tree, on disk or on the server.
+  appendFileSync(
+    path.join(broken, 'custom/1001/filelist.txt'),
+    `/../../good/custom/1001/data/notice.txt,500,${md5('x')},0\r\n`,
+  );
   if (!nginxBin) return;
   tls = makeTls(path.join(root, 'tls'));
   const [a, b] = [await freePort(), await freePort()];
@@ -110,6 +116,9 @@ describe('check-mirror', () => {
     failed(`files: custom/1001/ui/c1001.zip: 10 bytes, listed `);
     failed(`files: custom/1001/gone.txt: ${where === 'served' ? 'HTTP 404' : 'missing'}`);
     failed('lists: custom/1002/filelist.txt: missing');
+    failed(
+      'files: custom/1001/../../good/custom/1001/data/notice.txt: the launcher refuses this path (holds a ".." segment)',
+    );
     // Root reads every folder; nginx's workers cannot enter this one.
     if (where === 'served') failed('lists: custom/1003/filelist.txt: HTTP 403');
     expect(run.stdout).not.toContain('caf');
@@ -158,6 +167,27 @@ describe('check-mirror in-process', () => {
     expect(report.ok).toBe(true);
     expect(report.tallies.find(([n]) => n === 'files')![1].checked).toBe(260);
     expect(most).toBe(3);
+  });
+});
+
+describe('check-mirror against a stalling server', () => {
+  it('fails a file once no byte has come for the inactivity limit', async () => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-length': '100' });
+      // Ten bytes of a hundred, then silence until the client gives up.
+      res.write('0123456789');
+      req.socket.on('close', () => res.destroy());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      const source = urlSource(`http://127.0.0.1:${port}/`, undefined, 300);
+      const got = await source.digest('official/fullres/full/res/a.zip', 100);
+      expect(got).toEqual({ failed: expect.stringContaining('no byte came for 0.3 s') });
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

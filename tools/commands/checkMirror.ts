@@ -28,10 +28,15 @@ export interface MirrorSource {
   read(rel: string): Promise<Uint8Array | null>;
   /** Size and MD5 of a file, streamed; stops reading once more than `limit` bytes came. */
   digest(rel: string, limit: number): Promise<Digest>;
-  /** The file's URL when the source is a live mirror (for the checks only HTTP can answer). */
-  url?(rel: string): string;
-  /** The mirror's fetch, under the same inactivity limit as every other request of the check. */
-  fetch?(rel: string, init: RequestInit): Promise<Response>;
+  /** One request to a live mirror: its status, its headers and how many body bytes came (read up to
+   * `max`, then dropped), under the same inactivity limit as every other request of the check. */
+  probe?(rel: string, init: RequestInit, max: number): Promise<Probe>;
+}
+
+export interface Probe {
+  status: number;
+  headers: Headers;
+  received: number;
 }
 
 /** One resource list of the tree. */
@@ -114,8 +119,8 @@ function largest(list: MirrorList): FileDetailInfo | undefined {
   return best;
 }
 
-/** Reads at most `max` bytes of a body and drops the rest. */
-async function drain(res: Response, max: number): Promise<number> {
+/** Reads at most `max` bytes of a body and drops the rest; `alive` is told of each piece. */
+async function drain(res: Response, max: number, alive = () => {}): Promise<number> {
   if (!res.body) return 0;
   const reader = res.body.getReader();
   let n = 0;
@@ -123,6 +128,7 @@ async function drain(res: Response, max: number): Promise<number> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      alive();
       n += value.length;
       if (n > max) break;
     }
@@ -135,7 +141,7 @@ async function drain(res: Response, max: number): Promise<number> {
 /** A resume request ("Range: bytes=N-", and with the file's ETag "If-Range") answered 206 with its range. */
 const rangeCheck: ListCheck = {
   name: 'range',
-  applies: (ctx) => ctx.source.fetch !== undefined,
+  applies: (ctx) => ctx.source.probe !== undefined,
   async run(list, ctx, tally) {
     const entry = largest(list);
     if (!entry) return;
@@ -146,8 +152,8 @@ const rangeCheck: ListCheck = {
     const probe = async (extra: Record<string, string>): Promise<string | null> => {
       // Identity: a compressed answer has no byte ranges of the file.
       const headers = { range: `bytes=${from}-`, 'accept-encoding': 'identity', ...extra };
-      const res = await ctx.source.fetch!(file, { headers });
-      const got = await drain(res, size);
+      const res = await ctx.source.probe!(file, { headers }, size);
+      const got = res.received;
       if (res.status !== 206)
         return `"Range: bytes=${from}-"${extra['if-range'] ? ' with If-Range' : ''} answered ${res.status}, not 206`;
       const range = res.headers.get('content-range');
@@ -157,7 +163,7 @@ const rangeCheck: ListCheck = {
     };
     const failed = await ctx.limit(async () => {
       try {
-        const head = await ctx.source.fetch!(file, { method: 'HEAD', headers: { 'accept-encoding': 'identity' } });
+        const head = await ctx.source.probe!(file, { method: 'HEAD', headers: { 'accept-encoding': 'identity' } }, 0);
         const etag = head.headers.get('etag');
         // A weak ETag cannot validate a range; the launcher then sends none and resumes on the Range alone.
         return (await probe({})) ?? (etag && !etag.startsWith('W/') ? await probe({ 'if-range': etag }) : null);
@@ -188,10 +194,10 @@ function missing(value: string | null, wanted: string[]): string[] {
 /** Exactly what the web build's downloads need from another origin: the list, a preflight, a resumed file. */
 const corsCheck: ListCheck = {
   name: 'cors',
-  applies: (ctx) => ctx.source.fetch !== undefined && ctx.origin !== undefined,
+  applies: (ctx) => ctx.source.probe !== undefined && ctx.origin !== undefined,
   async run(list, ctx, tally) {
     const origin = ctx.origin!;
-    const allowed = (res: Response) => {
+    const allowed = (res: Probe) => {
       const allow = res.headers.get('access-control-allow-origin');
       return allow === '*' || allow === origin
         ? null
@@ -203,19 +209,25 @@ const corsCheck: ListCheck = {
       else tally.pass();
     };
     await one(list.path, async () => {
-      const res = await ctx.source.fetch!(list.path, { headers: { origin } });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(list.path, { headers: { origin } }, 0);
       return allowed(res);
     });
     const entry = largest(list);
     if (!entry) return;
     const file = list.fileOf(entry);
     await one(file, async () => {
-      const res = await ctx.source.fetch!(file, {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'if-range,range' },
-      });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(
+        file,
+        {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'GET',
+            'access-control-request-headers': 'if-range,range',
+          },
+        },
+        0,
+      );
       if (res.status < 200 || res.status > 299) return `the preflight (OPTIONS) answered ${res.status}`;
       const headers = missing(res.headers.get('access-control-allow-headers'), ['Range', 'If-Range']);
       if (headers.length > 0) return `the preflight's Access-Control-Allow-Headers lacks ${headers.join(', ')}`;
@@ -224,10 +236,11 @@ const corsCheck: ListCheck = {
       return allowed(res);
     });
     await one(file, async () => {
-      const res = await ctx.source.fetch!(file, {
-        headers: { origin, range: 'bytes=1-', 'accept-encoding': 'identity' },
-      });
-      await drain(res, 0);
+      const res = await ctx.source.probe!(
+        file,
+        { headers: { origin, range: 'bytes=1-', 'accept-encoding': 'identity' } },
+        0,
+      );
       const exposed = missing(res.headers.get('access-control-expose-headers'), [
         'Content-Range',
         'ETag',
@@ -334,7 +347,11 @@ export function folderSource(root: string): MirrorSource {
 /** Fails a transfer once no byte has come for `ms`; a slow but steady mirror is given the time it needs. */
 const INACTIVITY_MS = 30_000;
 
-export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetch()): MirrorSource {
+export function urlSource(
+  root: string,
+  fetchImpl: typeof fetch = createNodeFetch(),
+  inactivityMs = INACTIVITY_MS,
+): MirrorSource {
   const base = root.endsWith('/') ? root : `${root}/`;
   const url = (rel: string) => base + encodeEntryPath(rel);
   /** One request and the reading of its answer, failed once no byte has come for INACTIVITY_MS. */
@@ -347,10 +364,7 @@ export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetc
     let timer: ReturnType<typeof setTimeout> | undefined;
     const alive = () => {
       clearTimeout(timer);
-      timer = setTimeout(
-        () => controller.abort(new Error(`no byte came for ${INACTIVITY_MS / 1000} s`)),
-        INACTIVITY_MS,
-      );
+      timer = setTimeout(() => controller.abort(new Error(`no byte came for ${inactivityMs / 1000} s`)), inactivityMs);
     };
     alive();
     try {
@@ -361,9 +375,12 @@ export function urlSource(root: string, fetchImpl: typeof fetch = createNodeFetc
   };
   return {
     root: base,
-    url,
-    // The caller reads the body; the timer covers the wait for the head.
-    fetch: (rel, init) => exchange(rel, init, async (res) => res),
+    probe: (rel, init, max) =>
+      exchange(rel, init, async (res, alive) => ({
+        status: res.status,
+        headers: res.headers,
+        received: await drain(res, max, alive),
+      })),
     read: (rel) =>
       exchange(rel, {}, async (res) => {
         if (res.status === 404 || res.status === 410) {

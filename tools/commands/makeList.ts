@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { diskPath } from '../../src/core/update/diskPath.ts';
 import { FileDetailInfo } from '../../src/core/update/fileDetailInfo.ts';
 import { formatFileList, unsafePathReason } from '../../src/core/update/fileList.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
@@ -44,17 +45,17 @@ export const makeListCommand: Command = {
       const reason = unsafePathReason(rel);
       // A name the lists cannot carry (a comma splits the line, a control character breaks it) is refused.
       if (reason !== null || rel.includes(','))
-        throw new Error(`${rel}: cannot be listed (${reason ?? 'holds a comma'})`);
+        throw new Error(`${diskPath(rel)}: cannot be listed (${reason ?? 'holds a comma'})`);
       const file = Buffer.concat([root, Buffer.from(rel, 'latin1')]);
       const size = (await fs.stat(file)).size;
       // Entries of size 0 are dropped by every reader, so they are left out here as well.
       if (size === 0) {
-        console.error(`left out (empty): ${rel}`);
+        console.error(`left out (empty): ${diskPath(rel)}`);
         continue;
       }
       const listed = option(args, 'backslash') ? rel.replace(/\//g, '\\') : rel;
       const digest = await fileDigest(file);
-      if ('failed' in digest) throw new Error(`${rel}: ${digest.failed}`);
+      if ('failed' in digest) throw new Error(`${diskPath(rel)}: ${digest.failed}`);
       entries.push(new FileDetailInfo(listed, size, digest.md5, Number(flagText)));
     }
     const text = formatFileList(entries);
