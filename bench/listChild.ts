@@ -1,12 +1,15 @@
 // The child process of the list case: one difference of a pair of list files on disk with the launcher's
 // own code, as the first call of a fresh process (nothing warmed, nothing compiled before). Compiled with
-// the tool, so it runs what the tool runs. Run as: node listChild.mjs <whole|phases> <local> <remote>
+// the tool, so it runs what the tool runs. Run as: node listChild.mjs <whole|phases|verify> <local> <remote>
 // - whole: the figure, `BaseFileData.getDiffListWithFiles` as the update calls it;
-// - phases: the same steps that call takes (the existence check, both reads, the difference), each timed.
+// - phases: the same steps that call takes (the existence check, both reads, the difference), each timed;
+// - verify: the check of the remote list's signature (remote + ".sig") as the update makes it on the bytes
+//   it read for the difference: their digest and the signature verified against the built-in keys.
 import path from 'node:path';
 import { createLauncher } from '../src/core/launcher.ts';
 import { BaseFileData } from '../src/core/update/baseFileData.ts';
 import { diffLists } from '../src/core/update/fileList.ts';
+import { OFFICIAL_LIST, SIGNATURE_SUFFIX, verifyListSignature } from '../src/core/update/listSignature.ts';
 import { createNodePlatform } from '../tools/nodePlatform.ts';
 
 async function main(mode: string, local: string, remote: string) {
@@ -30,6 +33,22 @@ async function main(mode: string, local: string, remote: string) {
     const ms = performance.now() - t;
     return { ms, entries: diff?.length ?? -1 };
   }
+  if (mode === 'verify') {
+    const L = createLauncher(platform);
+    const signature = await files.readText(remote + SIGNATURE_SUFFIX, 'latin1');
+    const bytes = await files.readBytes(remote);
+    const t = performance.now();
+    const verdict = await verifyListSignature(
+      platform.signatures,
+      L.settings.listPublicKeys,
+      OFFICIAL_LIST,
+      bytes,
+      signature,
+    );
+    const ms = performance.now() - t;
+    if (!verdict.ok) throw new Error(verdict.problem);
+    return { ms, entries: -1 };
+  }
   const phases: Record<string, number> = {};
   let last = performance.now();
   const mark = (phase: string) => {
@@ -46,8 +65,8 @@ async function main(mode: string, local: string, remote: string) {
 }
 
 const [mode, local, remote] = process.argv.slice(2);
-if ((mode !== 'whole' && mode !== 'phases') || !local || !remote) {
-  process.stderr.write('usage: listChild <whole|phases> <local list> <remote list>\n');
+if (!['whole', 'phases', 'verify'].includes(mode) || !local || !remote) {
+  process.stderr.write('usage: listChild <whole|phases|verify> <local list> <remote list>\n');
   process.exit(2);
 }
 main(mode, local, remote).then(

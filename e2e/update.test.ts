@@ -121,3 +121,69 @@ test('on mobile data the panel asks first; "取 消" leaves the player on the de
   await alert(page).getByTestId('alert-ok').click();
   await expect(page.getByTestId('game-client')).toBeVisible({ timeout: 20000 });
 });
+
+test('lists whose signatures do not hold stop the update before any file; fixed, the retry finishes', async ({
+  page,
+  gotoApp,
+  admin,
+  sandbox,
+  shot,
+}) => {
+  const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1002)!;
+  // Every official mirror answers an HTML page for the signature beside its list.
+  await admin.fault({ path: '/m', kind: 'garbage', contains: '.sig' });
+  const files: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/fullres/full/')) files.push(r.url());
+  });
+  await openDetail(page, gotoApp, sandbox);
+  await start(page, server.name);
+  await expect(alert(page).getByTestId('alert-message')).toHaveText('资源文件列表的签名不符，错误码：28');
+  await expect(alert(page).getByTestId('alert-note')).toContainText('文件列表的签名与运营方发布的不符');
+  await expect(alert(page).getByTestId('alert-note')).toContainText('线路1、线路2、线路3');
+  await shot(page, 'update-signature-dialog');
+  expect(files).toEqual([]);
+  // The mirrors put right, the retry takes the signed lists (checked by the browser's WebCrypto).
+  await admin.clearFaults();
+  await alert(page).getByTestId('alert-ok').click();
+  await expect(page.getByTestId('game-client')).toBeVisible({ timeout: 20000 });
+  expect(files.length).toBeGreaterThan(0);
+});
+
+test('a browser whose WebCrypto lacks Ed25519 checks the signed lists with the fallback library', async ({
+  page,
+  gotoApp,
+  sandbox,
+}) => {
+  // The Ed25519 of older web views: WebCrypto refuses the algorithm by name.
+  await page.addInitScript(() => {
+    const subtle = crypto.subtle;
+    const importKey = subtle.importKey.bind(subtle) as (...a: unknown[]) => Promise<CryptoKey>;
+    const w = window as unknown as { refusedEd25519: number };
+    w.refusedEd25519 = 0;
+    subtle.importKey = ((...a: unknown[]) => {
+      const algorithm = a[2] as string | { name?: string };
+      if ((typeof algorithm === 'string' ? algorithm : algorithm?.name) === 'Ed25519') {
+        w.refusedEd25519++;
+        return Promise.reject(new DOMException('Unrecognized name', 'NotSupportedError'));
+      }
+      return importKey(...a);
+    }) as typeof subtle.importKey;
+  });
+  // First every official signature has one bit of its signature changed (still a well-formed file).
+  let tamper = true;
+  await page.route('**/fullres/md5/full.txt.sig', async (route) => {
+    const answer = await route.fetch();
+    let body = await answer.text();
+    if (tamper) body = body.replace(/^signature (.)/m, (_m, c: string) => `signature ${c === 'A' ? 'B' : 'A'}`);
+    await route.fulfill({ response: answer, body });
+  });
+  const server = sandbox.ctx.seed.servers.find((s) => s.realAreaId === 1003)!;
+  await openDetail(page, gotoApp, sandbox);
+  await start(page, server.name);
+  await expect(alert(page).getByTestId('alert-message')).toHaveText('资源文件列表的签名不符，错误码：28');
+  tamper = false;
+  await alert(page).getByTestId('alert-ok').click();
+  await expect(page.getByTestId('game-client')).toBeVisible({ timeout: 20000 });
+  expect(await page.evaluate(() => (window as unknown as { refusedEd25519: number }).refusedEd25519)).toBe(1);
+});

@@ -3,13 +3,17 @@
 // as given, and the one fact the text promises checked. A command line without a case here fails the
 // test, so a documented command cannot break unnoticed.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newKeyPair } from '../sandbox/resources/signing.ts';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
 import { zipBytes } from '../sandbox/zipWriter.ts';
+import { settings } from '../src/core/shell/settings.ts';
+import { customListName, OFFICIAL_LIST, verifyListSignature } from '../src/core/update/listSignature.ts';
+import { nodeSignatures } from '../src/platform/node/signatures.ts';
 import {
   documentedSite,
   freePort,
@@ -21,6 +25,7 @@ import {
 } from '../test/helpers/nginx.ts';
 import { quenra } from '../test/helpers/quenraChild.ts';
 import { commands } from './commands/index.ts';
+import { makeKeyPair } from './commands/keygen.ts';
 import { writeMirrorTree } from './commands/publish.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
@@ -256,6 +261,17 @@ const publishesTree = async (line: string, version = 1) => {
   expect(existsSync(path.join(answer.custom, '1001/filelist.txt'))).toBe(true);
 };
 
+/** Every list of a published tree has a signature beside it that holds, by `publicKey`, at `version`. */
+async function signedTree(dir: string, publicKey: string, version: number): Promise<void> {
+  const lists: Array<[string, string]> = [[path.join(dir, 'official/fullres/md5/full.txt'), OFFICIAL_LIST]];
+  for (const id of [1001, 1002]) lists.push([path.join(dir, `custom/${id}/filelist.txt`), customListName(id)]);
+  for (const [file, name] of lists) {
+    const sig = readFileSync(`${file}.sig`, 'latin1');
+    const verdict = await verifyListSignature(nodeSignatures, [publicKey], name, readFileSync(file), sig);
+    expect(verdict, file).toEqual({ ok: true, version });
+  }
+}
+
 const helpLists = async (line: string) => {
   const r = await sh(line);
   ok(r);
@@ -379,10 +395,11 @@ const cases: Record<string, Case> = {
       { PORT: '0' },
     );
   },
-  'quenra sandbox [--port N] [--app DIR] [--data DIR] [--fault kind:path[:times]]... [--official-mirrors "URL;URL"] [--custom-mirrors "URL;URL"]':
+  'quenra sandbox [--port N] [--app DIR] [--data DIR] [--fault kind:path[:times]]... [--official-mirrors "URL;URL"] [--custom-mirrors "URL;URL"] [--signing-key FILE]':
     async (text) => {
       const app = fresh('app');
       writeFileSync(path.join(app, 'index.html'), '<!doctype html><title>app</title>');
+      const key = await makeKeyPair(fresh('sandbox-key'));
       const line = fill(text, {
         // Port 0: the system picks a free one, which the stand-in's first line names.
         '--port N': '--port 0',
@@ -390,6 +407,7 @@ const cases: Record<string, Case> = {
         '--data DIR': `--data ${fresh('sandbox-data')}`,
         'kind:path[:times]': '500:/c1/',
         URL: 'http://127.0.0.1:1/x/',
+        FILE: key.privateKey,
       });
       await runsStandIn(line, async (origin) => {
         expect(await (await fetch(`${origin}/`)).text()).toContain('<title>app</title>');
@@ -397,7 +415,45 @@ const cases: Record<string, Case> = {
         expect(await directoryOf(origin)).toContain(
           '<updateserver>http://127.0.0.1:1/x/;http://127.0.0.1:1/x/</updateserver>',
         );
+        expect(await (await fetch(`${origin}/m1/fullres/md5/full.txt.sig`)).text()).toContain(`key ${key.publicKey}`);
       });
+    },
+  'quenra sandbox --signing-key FILE': async (text) => {
+    const key = await makeKeyPair(fresh('sandbox-key2'));
+    await runsStandIn(
+      fill(text, { FILE: key.privateKey }),
+      async (origin) => {
+        const list = new Uint8Array(await (await fetch(`${origin}/c2/1002/filelist.txt`)).arrayBuffer());
+        const sig = await (await fetch(`${origin}/c2/1002/filelist.txt.sig`)).text();
+        expect(
+          await verifyListSignature(nodeSignatures, [key.publicKey], customListName(1002), list, sig),
+        ).toMatchObject({
+          ok: true,
+        });
+      },
+      { PORT: '0' },
+    );
+  },
+  'quenra keygen --out DIR': async (text) => {
+    const dir = path.join(fresh('keygen'), 'keys');
+    const line = fill(text, { DIR: dir });
+    const r = await sh(line);
+    ok(r);
+    const made = JSON.parse(r.stdout);
+    expect(statSync(made.privateKey).mode & 0o777).toBe(0o600);
+    expect(readFileSync(made.publicKeyFile, 'utf8')).toBe(`${made.publicKey}\n`);
+    // A key is never overwritten.
+    const again = await sh(line);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('exists already');
+    expect(readFileSync(made.publicKeyFile, 'utf8')).toBe(`${made.publicKey}\n`);
+  },
+  'quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N] [--signing-key FILE] [--list-version N]':
+    async (text) => {
+      const key = await makeKeyPair(fresh('publish-key'));
+      const dir = fresh('publish-e');
+      await publishesTree(fill(text, { DIR: dir, PRESET: 'demo', N: '1', FILE: key.privateKey }), 2);
+      await signedTree(dir, key.publicKey, 1);
     },
   'node tools/bin/quenra.js sandbox': async (text) => {
     await runsStandIn(
@@ -483,13 +539,17 @@ const cases: Record<string, Case> = {
     ok(await sh(fill(text, { '<dir>': dir, N: '2', FILE: out })));
     expect(readFileSync(out, 'latin1')).toBe('\\res\\a.txt,3,900150983CD24FB0D6963F7D28E17F72,2\r\n\r\n');
   },
-  'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N]': async (text) => {
+  'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N] [--keys KEY,KEY...]': async (
+    text,
+  ) => {
     if (!nginx) return;
-    const r = await sh(
-      fill(text, { '<dir-or-url>': mirror, 'ID,ID...': '1001,1002', URL: 'https://app.example', N: '4' }),
-    );
+    const keys = `${newKeyPair().publicKey},${settings.listPublicKeys[0]}`;
+    const filled = { '<dir-or-url>': mirror, 'ID,ID...': '1001,1002', URL: 'https://app.example', N: '4' };
+    // The keys go in last: their Base64 may hold the other placeholders' letters.
+    const r = await sh(fill(text, { ...filled, 'KEY,KEY...': '@keys@' }).replace('@keys@', keys));
     ok(r);
     expect(r.stdout).toContain('cors: 9 checked, 9 good, 0 failed');
+    expect(r.stdout).toContain('signature: 3 checked, 3 good, 0 failed');
   },
   'quenra check-mirror DIR': async (text) => {
     const r = await sh(fill(text, { DIR: tree }));
@@ -610,6 +670,18 @@ async function readmeFiguresStand(text: string): Promise<void> {
 /** The fenced blocks, run line by line; a line ending in "&" is started and left running to the end. */
 const blocks: Record<string, (lines: string[]) => Promise<void>> = {
   'readme-tool': launchAndVerify,
+  signing: async (lines) => {
+    // A key made as shown (the home folder's place taken by a fresh one), then a tree signed with it.
+    const home = fresh('signing-home');
+    const [keygen, publish] = lines.map((l) => l.split('~/').join(`${home}/`));
+    const made = await sh(keygen);
+    ok(made);
+    const { publicKey, privateKey } = JSON.parse(made.stdout);
+    expect(statSync(privateKey).mode & 0o777).toBe(0o600);
+    const dir = fresh('signing-tree');
+    ok(await sh(fill(publish, { DIR: dir, N: '20270101000000' })));
+    await signedTree(dir, publicKey, 20270101000000);
+  },
   'check-mirror': async (lines) => {
     const [onDisk, live] = lines;
     const a = await sh(fill(onDisk, { DIR: tree }));

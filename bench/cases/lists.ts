@@ -6,12 +6,16 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DEMO_KEY_FILE, signerFromFile } from '../../sandbox/resources/signing.ts';
+import { OFFICIAL_LIST, SIGNATURE_SUFFIX } from '../../src/core/update/listSignature.ts';
 import { type BenchContext, type CaseResult, row } from '../context.ts';
 import { repoRoot, runOk } from '../proc.ts';
 import { addTo, interleave, summarize } from '../stats.ts';
 
 /** Goals by entries in each list, in milliseconds, for the first call of a process. */
 const GOALS_MS: Record<number, number> = { 100000: 50, 1000000: 500 };
+/** Checking the signature of the largest list, as a share of working out its difference. */
+const VERIFY_GOAL_PERCENT = 5;
 
 function md5Of(i: number, salt: number): string {
   const a = (Math.imul(i + 1, 2654435761) ^ salt) >>> 0;
@@ -77,19 +81,31 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
   ctx.log(`${title}: writing lists of ${sizes.map(count).join(', ')} entries`);
   const pairs: { local: string; remote: string }[] = [];
   for (const n of sizes) pairs.push(await writeListPair(dir, n));
+  // The largest remote list is signed as the operator's tools sign it, with the stand-in's demo key.
+  const largest = sizes.length - 1;
+  const remoteBytes = await fs.readFile(pairs[largest].remote);
+  const signature = await signerFromFile(DEMO_KEY_FILE).sign(OFFICIAL_LIST, 1, remoteBytes);
+  await fs.writeFile(pairs[largest].remote + SIGNATURE_SUFFIX, signature);
   const child = (await compiledTool()).listChild;
-  const ask = async (mode: 'whole' | 'phases', s: number): Promise<ChildAnswer> => {
+  const ask = async (mode: 'whole' | 'phases' | 'verify', s: number): Promise<ChildAnswer> => {
     const out = await runOk(process.execPath, [child, mode, pairs[s].local, pairs[s].remote]);
     const answer = JSON.parse(out.stdout.trim().split('\n').at(-1) ?? '') as ChildAnswer;
-    const expected = Math.floor(sizes[s] / 2);
+    const expected = mode === 'verify' ? -1 : Math.floor(sizes[s] / 2);
     if (answer.entries !== expected) {
       throw new Error(`difference of ${sizes[s]}: ${answer.entries} entries, not ${expected}`);
     }
     return answer;
   };
   const phases: Record<string, number[]>[] = sizes.map(() => ({}));
+  const verifyMs: number[] = [];
+  const verifyShares: number[] = [];
   const ms = await interleave(sizes.length, ctx.rounds, async (s) => {
     const whole = await ask('whole', s);
+    if (s === largest) {
+      const verified = await ask('verify', s);
+      verifyMs.push(verified.ms);
+      verifyShares.push((100 * verified.ms) / whole.ms);
+    }
     const steps = await ask('phases', s);
     for (const [k, v] of Object.entries({ ...steps.phases, all: steps.ms })) {
       addTo(phases[s], k, v);
@@ -117,6 +133,26 @@ export async function listsCase(ctx: BenchContext): Promise<CaseResult> {
         .filter(([k]) => k !== 'steps_allMs')
         .map(([k, v]) => `${k.slice(6, -2)} ${v.median.toFixed(0)} ms`)
         .join(', ')}`,
+    ),
+  );
+  const verify = summarize(verifyShares);
+  rows.push(
+    row(
+      'lists',
+      `signature check of the ${count(sizes[largest])}-entry list, share of its first difference`,
+      verify,
+      '%',
+      VERIFY_GOAL_PERCENT,
+      {
+        listBytes: remoteBytes.length,
+        verifyMs: summarize(verifyMs),
+        measuredBy:
+          'a fresh process: the list’s bytes (read once by the update, for the checks, the signature and the ' +
+          'difference alike) digested in 1 MiB pieces (SHA-256) and its Ed25519 signature verified, against ' +
+          'the same round’s first difference of that list; the signature file’s own fetch is a request of a ' +
+          'few hundred bytes, not counted',
+      },
+      `the check took ${summarize(verifyMs).median.toFixed(1)} ms of the list's ${(remoteBytes.length / 1048576).toFixed(0)} MiB`,
     ),
   );
   await fs.rm(dir, { recursive: true, force: true });

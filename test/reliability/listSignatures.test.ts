@@ -83,6 +83,15 @@ describe('with no mirror left, the dialog says the signature did not match and n
     expect(fetched).toEqual([]);
   });
 
+  it('a signature that cannot be fetched (500) fails its mirror as a failed list download would', async () => {
+    sandbox.ctx.faults.add(sig('/m', '500'));
+    const { d, outcome, fetched } = await run();
+    expect(outcome).toBe('closed');
+    expect(d.asks.at(-1)!.message).toMatch(/错误码：17$/);
+    expect(d.asks.at(-1)!.copyText).toContain(`${sandbox.url}/m3/fullres/md5/full.txt.sig: 服务器响应异常（HTTP 500）`);
+    expect(fetched).toEqual([]);
+  });
+
   it('lists signed with a key the launcher does not trust', async () => {
     const { d, outcome, fetched } = await run([other.publicKey]);
     expect(outcome).toBe('closed');

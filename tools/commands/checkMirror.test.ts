@@ -1,10 +1,22 @@
 // quenra check-mirror on a published tree, on disk and served by nginx as docs/operators.md sets it up
 // (TLS, HTTP/2, CORS), and on a server without ranges or CORS.
-import { appendFileSync, chmodSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  chmodSync,
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listSigner, newKeyPair } from '../../sandbox/resources/signing.ts';
+import { settings } from '../../src/core/shell/settings.ts';
+import { OFFICIAL_LIST } from '../../src/core/update/listSignature.ts';
 import {
   documentedSite,
   freePort,
@@ -16,7 +28,7 @@ import {
 } from '../../test/helpers/nginx.ts';
 import { quenra } from '../../test/helpers/quenraChild.ts';
 import { md5 } from '../../test/helpers/updateHarness.ts';
-import { checkMirror, type MirrorSource, urlSource } from './checkMirror.ts';
+import { checkMirror, folderSource, type MirrorSource, urlSource } from './checkMirror.ts';
 import { writeMirrorTree } from './publish.ts';
 
 let root: string;
@@ -176,5 +188,38 @@ describe('check-mirror against a stalling server', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+});
+
+describe('check-mirror and the lists’ signatures', () => {
+  it('names each list whose signature the launcher would refuse; a second key passes what it signed', async () => {
+    const tree = path.join(root, 'www', 'signed');
+    await writeMirrorTree(tree, 'demo');
+    const other = newKeyPair();
+    const official = path.join(tree, 'official/fullres/md5/full.txt');
+    writeFileSync(
+      `${official}.sig`,
+      await listSigner(other.privateKeyPem).sign(OFFICIAL_LIST, 1, readFileSync(official)),
+    );
+    rmSync(path.join(tree, 'custom/1001/filelist.txt.sig'));
+    copyFileSync(path.join(tree, 'custom/1002/filelist.txt.sig'), path.join(tree, 'custom/1003/filelist.txt.sig'));
+    const signatures = async (keys: string[]) => {
+      const report = await checkMirror(folderSource(tree), [1001, 1002, 1003], { publicKeys: keys });
+      const tally = report.tallies.find(([n]) => n === 'signature')![1];
+      return { checked: tally.checked, failures: [...tally.failures].sort() };
+    };
+    const demo = settings.listPublicKeys[0];
+    const missing = 'custom/1001/filelist.txt.sig: missing: the launcher refuses a list without its signature';
+    const replayed =
+      'custom/1003/filelist.txt.sig: the signature is of custom/1002/filelist.txt, not of custom/1003/filelist.txt';
+    expect(await signatures([demo])).toEqual({
+      checked: 4,
+      failures: [
+        missing,
+        replayed,
+        `official/fullres/md5/full.txt.sig: signed by a key that is not trusted (${other.publicKey})`,
+      ],
+    });
+    expect(await signatures([demo, other.publicKey])).toEqual({ checked: 4, failures: [missing, replayed] });
   });
 });

@@ -5,9 +5,17 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { logText } from '../../src/core/shell/errors.ts';
+import { settings } from '../../src/core/shell/settings.ts';
 import type { FileDetailInfo } from '../../src/core/update/fileDetailInfo.ts';
 import { encodeEntryPath, parseFileList, unsafePathReason } from '../../src/core/update/fileList.ts';
+import {
+  customListName,
+  OFFICIAL_LIST,
+  SIGNATURE_SUFFIX,
+  verifyListSignature,
+} from '../../src/core/update/listSignature.ts';
 import { createNodeFetch } from '../../src/platform/node/httpFetch.ts';
+import { nodeSignatures } from '../../src/platform/node/signatures.ts';
 import { type Command, option, parseArgs, UsageError } from '../args.ts';
 import { type Digest, fileDigest } from '../fileDigest.ts';
 
@@ -47,6 +55,8 @@ export interface CheckContext {
   source: MirrorSource;
   /** The browser origin the launcher's web build runs at (--origin), if the CORS headers are to be checked. */
   origin?: string;
+  /** The keys the launcher checks the lists' signatures by; none: signatures are not checked. */
+  publicKeys: readonly string[];
   /** Runs one transfer under the check's bound on parallel transfers. */
   limit<T>(work: () => Promise<T>): Promise<T>;
   /** Runs `work` on every item under the same bound, starting each only when a transfer is free, so a
@@ -243,8 +253,31 @@ const corsCheck: ListCheck = {
   },
 };
 
+/** The signature beside the list holds for this very list, by one of the keys the launcher trusts. */
+const signatureCheck: ListCheck = {
+  name: 'signature',
+  applies: (ctx) => ctx.publicKeys.length > 0,
+  async run(list, ctx, tally) {
+    const file = list.path + SIGNATURE_SUFFIX;
+    const name = list.scope === 'official' ? OFFICIAL_LIST : customListName(list.scope);
+    const failed = await ctx.limit(async () => {
+      try {
+        const sig = await ctx.source.read(file);
+        if (sig === null) return 'missing: the launcher refuses a list without its signature';
+        const text = Buffer.from(sig).toString('latin1');
+        const verdict = await verifyListSignature(nodeSignatures, ctx.publicKeys, name, list.bytes, text);
+        return verdict.ok ? null : verdict.problem;
+      } catch (e) {
+        return logText(e);
+      }
+    });
+    if (failed) tally.fail(file, failed);
+    else tally.pass();
+  },
+};
+
 /** The checks run on every list, in this order. */
-export const listChecks: ListCheck[] = [filesCheck, rangeCheck, corsCheck];
+export const listChecks: ListCheck[] = [signatureCheck, filesCheck, rangeCheck, corsCheck];
 
 /** At most `n` pieces of work at a time, over every list and check. */
 function bounded(n: number): Pick<CheckContext, 'limit' | 'each'> {
@@ -435,12 +468,19 @@ export async function checkMirror(
   options: {
     origin?: string;
     parallel?: number;
+    /** The keys the lists must be signed by (the CLI's default: the launcher's settings). */
+    publicKeys?: readonly string[];
     checks?: ListCheck[];
     /** Told of each check as it starts, with the tally it fills (for progress on a long run). */
     watch?: (name: string, tally: Tally) => void;
   } = {},
 ): Promise<MirrorReport> {
-  const ctx: CheckContext = { source, origin: options.origin, ...bounded(options.parallel ?? 8) };
+  const ctx: CheckContext = {
+    source,
+    origin: options.origin,
+    publicKeys: options.publicKeys ?? [],
+    ...bounded(options.parallel ?? 8),
+  };
   const listTally = new Tally();
   const lists = await findLists(source, servers, listTally);
   const tallies: MirrorReport['tallies'] = [['lists', listTally]];
@@ -458,11 +498,11 @@ const SHOWN = 20;
 
 export const checkMirrorCommand: Command = {
   name: 'check-mirror',
-  usage: 'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N]',
+  usage: 'quenra check-mirror <dir-or-url> [--servers ID,ID...] [--origin URL] [--parallel N] [--keys KEY,KEY...]',
   summary:
-    'check a published tree or a live mirror (holding official/ and custom/): every listed file by size and MD5, Range, and CORS for --origin',
+    "check a published tree or a live mirror (holding official/ and custom/): each list's signature (by --keys, else the launcher's keys), every listed file by size and MD5, Range, and CORS for --origin",
   async run(argv) {
-    const args = parseArgs(argv, { servers: 'value', origin: 'value', parallel: 'value' });
+    const args = parseArgs(argv, { servers: 'value', origin: 'value', parallel: 'value', keys: 'value' });
     if (args.positional.length !== 1) throw new UsageError('one folder or URL is expected');
     const [target] = args.positional;
     const parallelText = option(args, 'parallel') ?? '8';
@@ -473,6 +513,13 @@ export const checkMirrorCommand: Command = {
       const ids = serversText.split(',').map((s) => s.trim());
       if (ids.some((s) => !/^\d+$/.test(s))) throw new UsageError('--servers takes server ids separated by ","');
       servers = ids.map(Number);
+    }
+    const keysText = option(args, 'keys');
+    const publicKeys = keysText === undefined ? settings.listPublicKeys : keysText.split(',').map((k) => k.trim());
+    if (publicKeys.some((k) => !/^[A-Za-z0-9+/]{43}=$/.test(k))) {
+      throw new UsageError(
+        '--keys takes Ed25519 public keys in Base64 (as `quenra keygen` prints them), separated by ","',
+      );
     }
     const origin = option(args, 'origin');
     if (origin !== undefined && !/^https?:\/\/[^/]+$/.test(origin)) {
@@ -500,6 +547,7 @@ export const checkMirrorCommand: Command = {
       report = await checkMirror(source, servers, {
         origin,
         parallel: Number(parallelText),
+        publicKeys,
         watch: (name, tally) => {
           current = [name, tally];
         },

@@ -114,12 +114,12 @@ export class BaseFileData {
   /** The list just fetched, kept so that computing the difference does not read it from disk again. */
   protected fetched: FetchedList | null = null;
 
-  /** A list file: the text just fetched, else its bytes (the list scanner reads either). */
+  /** A list file's bytes: those just fetched, else read from disk. */
   protected async readListText(file: string): Promise<string | Uint8Array> {
     const fetched = this.fetched;
     if (fetched && fetched.file === file) {
       this.fetched = null;
-      return fetched.text;
+      return fetched.bytes;
     }
     return this.files.readBytes(file);
   }

@@ -27,5 +27,6 @@ export {
   SIGNATURE_SUFFIX,
   signatureFileText,
   statementText,
+  verifyListSignature,
 } from './listSignature.ts';
 export { verifyResources } from './verify.ts';

@@ -8,33 +8,35 @@ import { SIGNATURE_FAILURE, type SignedFetchDeps, signatureProblem } from './lis
 import { NOT_A_LIST } from './messages.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
-export function looksLikeHtml(text: string): boolean {
-  let i = 0;
-  if (text.charCodeAt(0) === 0xfeff) i = 1;
-  else if (text.startsWith('\u00ef\u00bb\u00bf')) i = 3;
-  while (i < text.length && (text[i] === ' ' || text[i] === '\t' || text[i] === '\r' || text[i] === '\n')) i++;
-  return text[i] === '<';
+export function looksLikeHtml(list: Uint8Array): boolean {
+  let i = list[0] === 0xef && list[1] === 0xbb && list[2] === 0xbf ? 3 : 0;
+  while (list[i] === 0x20 || list[i] === 0x09 || list[i] === 0x0d || list[i] === 0x0a) i++;
+  return list[i] === 0x3c;
 }
 
 /**
  * Why a fetched body is not a resource list, or null when it is one. `needsEntries`: a list that yields no
  * entry is refused (the official list always has some; a server may have no custom files at all).
  */
-export function notAListReason(text: string, needsEntries: boolean): string | null {
-  if (text.includes('\u0000')) return NOT_A_LIST.nul;
-  if (looksLikeHtml(text)) return NOT_A_LIST.html;
+export function notAListReason(list: Uint8Array, needsEntries: boolean): string | null {
+  if (list.includes(0)) return NOT_A_LIST.nul;
+  if (looksLikeHtml(list)) return NOT_A_LIST.html;
   // Entries of size 0 are never read, so every entry counted has a size other than 0.
-  const entries = countEntries(text);
+  const entries = countEntries(list);
   if (needsEntries && entries === 0) return NOT_A_LIST.noEntries;
-  if (!needsEntries && text.trim() !== '' && entries === 0 && !/^[^\r\n]*Contrast/m.test(text)) {
-    return NOT_A_LIST.other;
+  if (!needsEntries && entries === 0) {
+    // A body without entries is read as text too, one character per byte (it is within the list size limit).
+    let text = '';
+    for (let k = 0; k < list.length; k += 0x8000) text += String.fromCharCode(...list.subarray(k, k + 0x8000));
+    if (text.trim() !== '' && !/^[^\r\n]*Contrast/m.test(text)) return NOT_A_LIST.other;
   }
   return null;
 }
 
 export interface FetchedList {
   file: string;
-  text: string;
+  /** The list's bytes, as they were checked (and their signature verified). */
+  bytes: Uint8Array;
 }
 
 /** One mirror that did not deliver a list. */
@@ -84,11 +86,13 @@ export async function fetchList(
     options.announce?.(url);
     try {
       await files.download(url, savePath, transfer);
-      const text = await files.readText(savePath, 'latin1');
-      const reason = notAListReason(text, options.needsEntries);
+      // Read once: the checks, the signature and the difference all work on these bytes.
+      const bytes = await files.readBytes(savePath);
+      const reason = notAListReason(bytes, options.needsEntries);
       if (reason !== null) throw new TransferError('badResponse', reason);
-      const unsigned = options.signedAs && (await signatureProblem(d, url, savePath, options.signedAs, transfer));
-      if (!unsigned) return { list: { file: savePath, text } };
+      const unsigned =
+        options.signedAs && (await signatureProblem(d, url, savePath, bytes, options.signedAs, transfer));
+      if (!unsigned) return { list: { file: savePath, bytes } };
       d.log(`list from ${url} refused: ${unsigned}`);
       failures.push({ url, message: unsigned, kind: SIGNATURE_FAILURE });
       await files.remove(savePath).catch(() => {});

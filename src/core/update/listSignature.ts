@@ -212,7 +212,7 @@ export interface SignedFetchDeps extends Pick<Platform, 'files'> {
 }
 
 /**
- * Fetches the signature beside a list just fetched from `url` into `savePath` and checks the list by it:
+ * Fetches the signature beside a list just fetched from `url` (its `bytes` at `savePath`) and checks it:
  * null when the list may be used (or no key is configured), else why not. A transport failure of the
  * signature (other than its absence) rejects as the list's own would.
  */
@@ -220,6 +220,7 @@ export async function signatureProblem(
   d: SignedFetchDeps,
   url: string,
   savePath: string,
+  bytes: Uint8Array,
   list: string,
   options: DownloadOptions,
 ): Promise<string | null> {
@@ -229,12 +230,12 @@ export async function signatureProblem(
   try {
     await d.files.download(url + SIGNATURE_SUFFIX, sigPath, { ...options, maxBytes: MAX_SIGNATURE_BYTES });
     const sigText = await d.files.readText(sigPath, 'latin1');
-    return await check.accept(list, await d.files.readBytes(savePath), sigText);
+    return await check.accept(list, bytes, sigText);
   } catch (e) {
-    if (e instanceof TransferError && (e.status === 404 || e.status === 410)) {
-      return 'the mirror has no signature beside the list';
-    }
-    throw e;
+    if (!(e instanceof TransferError)) throw e;
+    if (e.status === 404 || e.status === 410) return 'the mirror has no signature beside the list';
+    // Failed as the list's own transfer would, saying it was the signature's.
+    throw new TransferError(e.kind, `${url + SIGNATURE_SUFFIX}: ${e.message}`, e.status, e.retryAfterMs);
   } finally {
     await d.files.remove(sigPath).catch(() => {});
   }
