@@ -8,8 +8,15 @@
 // connection the server closed as the request went out, and which protocol a connection speaks.
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
+import v8 from 'node:v8';
 import zlib from 'node:zlib';
-import { buildConnector, type Dispatcher, EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+// The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
+// launch's start-up time and megabytes of memory.
+import requestOn from 'undici/lib/api/api-request.js';
+import buildConnectorOf from 'undici/lib/core/connect.js';
+import EnvAgent from 'undici/lib/dispatcher/env-http-proxy-agent.js';
+import { fetch as undiciFetch } from 'undici/lib/web/fetch/index.js';
 import type { Answer, Requester, TransferWatch } from '../download.ts';
 import { TransferError } from '../ports.ts';
 
@@ -59,8 +66,12 @@ export class NodeHttp {
   }
 
   private makeAgent(): EnvHttpProxyAgent {
+    // undici parses HTTP/1.1 in WebAssembly. V8 recompiles that module with its optimising compiler once it
+    // has run a little, which held 36 MB more for a moment, a third of a large update's peak; the baseline
+    // code parses a head in microseconds (a body's bytes pass the parser untouched), so it stays.
+    v8.setFlagsFromString('--wasm-tiering-budget=2000000000');
     const allowH2 = this.options.allowH2 ?? true;
-    const connector = buildConnector({ allowH2 });
+    const connector = buildConnectorOf({ allowH2 });
     // Wrapped to note each connection's protocol: an answer does not say which it came over.
     const connect: buildConnector.connector = (opts, callback) =>
       connector(opts, (...args) => {
@@ -71,7 +82,7 @@ export class NodeHttp {
         }
         callback(...args);
       });
-    return new EnvHttpProxyAgent({
+    return new EnvAgent({
       allowH2,
       connect,
       keepAliveTimeout: this.options.idleMs ?? 4000,
@@ -212,7 +223,7 @@ export class HttpRequester {
     for (let attempt = 0; ; attempt++) {
       await connectionsFreed();
       try {
-        return await this.http.dispatcher.request({
+        return await requestOn.call(this.http.dispatcher, {
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
           method: 'GET',
