@@ -115,7 +115,9 @@ const undiciComments = {
   name: 'undici-comments',
   setup(build) {
     build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => ({
-      contents: readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) => c.replaceAll('import(', 'import (')),
+      contents: readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
+        c.replaceAll('import(', 'import ('),
+      ),
       loader: 'js',
     }));
   },
