@@ -147,6 +147,8 @@ function youngCollector(): (() => void) | null {
   try {
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    // Back as it was: V8 refuses code caches made under other flags (the CLI loads its code from one).
+    v8.setFlagsFromString('--no-expose-gc');
     return () => gc({ type: 'minor' });
   } catch {
     return null;
