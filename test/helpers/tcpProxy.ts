@@ -159,6 +159,8 @@ export interface EmulatedLinkOptions {
   dropChance?: number;
   /** Seed of the drops, so a run can be repeated. */
   seed?: number;
+  /** No more drops than this in all (unbounded without). */
+  maxDrops?: number;
 }
 
 export interface EmulatedLink {
@@ -215,34 +217,43 @@ function carry(
   drop?: () => boolean,
   notBefore = 0,
 ): void {
+  // Chunks on the way, in order, each with its arrival time; one timer for the first.
+  const queue: { at: number; chunk: Buffer }[] = [];
   let inFlight = 0;
   let ended = false;
-  let last = notBefore;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deliver = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].at <= now + 0.5) {
+      const { chunk } = queue.shift() as { at: number; chunk: Buffer };
+      if (!to.destroyed) to.write(chunk);
+      inFlight -= chunk.length;
+    }
+    if (inFlight <= IN_FLIGHT && from.isPaused()) from.resume();
+    if (queue.length > 0) timer = setTimeout(deliver, Math.max(1, Math.ceil(queue[0].at - now)));
+    else if (ended && !to.destroyed) to.end();
+  };
   from.on('data', (chunk: Buffer) => {
     if (drop?.()) {
       from.destroy();
       to.destroy();
+      clearTimeout(timer);
       return;
     }
     count(chunk.length);
     inFlight += chunk.length;
     if (inFlight > IN_FLIGHT) from.pause();
-    // Arrivals keep their order even when the clock would let a later small chunk overtake.
-    const at = Math.max(dir.arrival(chunk.length), last);
-    last = at;
-    setTimeout(
-      () => {
-        if (!to.destroyed) to.write(chunk);
-        inFlight -= chunk.length;
-        if (inFlight <= IN_FLIGHT && from.isPaused()) from.resume();
-        if (ended && inFlight === 0) to.end();
-      },
-      Math.max(0, at - performance.now()),
-    );
+    const at = Math.max(dir.arrival(chunk.length), notBefore);
+    queue.push({ at, chunk });
+    timer ??= setTimeout(deliver, Math.max(1, Math.ceil(queue[0].at - performance.now())));
   });
   from.on('end', () => {
     ended = true;
-    if (inFlight === 0) to.end();
+    if (queue.length === 0 && !to.destroyed) to.end();
+  });
+  from.on('close', () => {
+    if (from.destroyed && !ended) clearTimeout(timer);
   });
 }
 
@@ -258,7 +269,9 @@ export async function startEmulatedLink(options: EmulatedLinkOptions): Promise<E
   const stats = { connections: 0, upBytes: 0, downBytes: 0, drops: 0 };
   const chance = options.dropChance ?? 0;
   const drop = () => {
-    if (chance <= 0 || random() >= chance) return false;
+    if (chance <= 0 || stats.drops >= (options.maxDrops ?? Number.POSITIVE_INFINITY) || random() >= chance) {
+      return false;
+    }
     stats.drops++;
     return true;
   };

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Answer, runDownload, TransferWatch } from '../download.ts';
+import { type Answer, type DownloadSink, runDownload, TransferWatch } from '../download.ts';
 import { TransferError } from '../ports.ts';
 import { HttpRequester } from './httpClient.ts';
 import { createNodeFetch } from './httpFetch.ts';
@@ -181,6 +181,12 @@ describe('HttpRequester', () => {
   });
 });
 
+/** A sink that keeps nothing: these tests look at the transfer only. */
+function nullSink(): DownloadSink {
+  const none = async () => {};
+  return { open: none, write: none, close: none, discard: none, drop: none, hashPrefix: async () => false };
+}
+
 /** RFC 9112: request-line = method SP request-target SP HTTP-version, then field lines, each ending in CRLF. */
 const TCHAR = "[!#$%&'*+.^_`|~0-9A-Za-z-]";
 const REQUEST_LINE = /^[A-Z]+ [!-~]+ HTTP\/1\.1$/;
@@ -229,6 +235,27 @@ describe('the requests a strict peer sees', () => {
   });
 });
 
+describe('a server that asks the client to wait', () => {
+  it("a 429's Retry-After and a 503's reach the transfer error; the download result names its protocol", async () => {
+    scripts.set('/busy', { pieces: ['HTTP/1.1 429 Too Many Requests\r\nRetry-After: 3\r\nContent-Length: 0\r\n\r\n'] });
+    scripts.set('/down', {
+      pieces: [
+        'HTTP/1.1 503 Service Unavailable\r\nRetry-After: Fri, 01 Jan 2100 00:00:00 GMT\r\nContent-Length: 0\r\n\r\n',
+      ],
+    });
+    scripts.set('/fine', { pieces: ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'] });
+    const http = new HttpRequester();
+    const get = (target: string) =>
+      runDownload(`${base}${target}`, {}, nullSink(), () => ({ update: () => {}, digest: () => '' }), http.request);
+    await expect(get('/busy')).rejects.toMatchObject({ kind: 'badResponse', status: 429, retryAfterMs: 3000 });
+    const down = await get('/down').catch((e: TransferError) => e);
+    expect(down).toMatchObject({ status: 503, message: '服务器响应异常（HTTP 503）' });
+    expect((down as TransferError).retryAfterMs).toBeGreaterThan(365 * 24 * 3600 * 1000);
+    expect(await get('/fine')).toMatchObject({ size: 2, protocol: 'http/1.1' });
+    http.close();
+  });
+});
+
 describe('malformed answers from a peer that keeps the connection open', () => {
   const big = `X-Big: ${'a'.repeat(20 * 1024)}\r\n`;
   // Each is refused as it arrives, not after the time-out: the peer sends nothing more and stays connected.
@@ -245,12 +272,11 @@ describe('malformed answers from a peer that keeps the connection open', () => {
   ])('%s', async (_label, answer) => {
     const target = `/malformed${scripts.size}`;
     scripts.set(target, { pieces: [answer] });
-    const sink = { open: async () => {}, write: async () => {}, close: async () => {}, discard: async () => {} };
     const http = new HttpRequester();
     const err = await runDownload(
       `${base}${target}`,
       { connectTimeoutMs: 20_000, idleTimeoutMs: 20_000 },
-      { ...sink, hashPrefix: async () => false, drop: async () => {} },
+      nullSink(),
       () => ({ update: () => {}, digest: () => '' }),
       http.request,
     ).then(

@@ -8,8 +8,16 @@
 // connection the server closed as the request went out, and which protocol a connection speaks.
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
-import { buildConnector, type Dispatcher, EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+// The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
+// launch's start-up time and megabytes of memory.
+import requestOn from 'undici/lib/api/api-request.js';
+import buildConnectorOf from 'undici/lib/core/connect.js';
+import EnvAgent from 'undici/lib/dispatcher/env-http-proxy-agent.js';
+import { fetch as undiciFetch } from 'undici/lib/web/fetch/index.js';
 import type { Answer, Requester, TransferWatch } from '../download.ts';
 import { TransferError } from '../ports.ts';
 
@@ -50,6 +58,8 @@ export class NodeHttp {
   private agent: EnvHttpProxyAgent | undefined;
   /** The protocol of the latest direct connection to each origin. */
   private readonly protocols = new Map<string, HttpProtocol>();
+  private collect: (() => void) | null | undefined;
+  private sinceCollected = 0;
 
   constructor(private readonly options: NodeHttpOptions = {}) {}
 
@@ -60,7 +70,7 @@ export class NodeHttp {
 
   private makeAgent(): EnvHttpProxyAgent {
     const allowH2 = this.options.allowH2 ?? true;
-    const connector = buildConnector({ allowH2 });
+    const connector = buildConnectorOf({ allowH2 });
     // Wrapped to note each connection's protocol: an answer does not say which it came over.
     const connect: buildConnector.connector = (opts, callback) =>
       connector(opts, (...args) => {
@@ -71,13 +81,22 @@ export class NodeHttp {
         }
         callback(...args);
       });
-    return new EnvHttpProxyAgent({
+    return new EnvAgent({
       allowH2,
       connect,
       keepAliveTimeout: this.options.idleMs ?? 4000,
       keepAliveTimeoutThreshold: 1000,
     });
   }
+
+  /** Counts body bytes received, collecting the young generation every COLLECT_EVERY of them. */
+  readonly received = (n: number): void => {
+    this.sinceCollected += n;
+    if (this.sinceCollected < COLLECT_EVERY) return;
+    this.sinceCollected = 0;
+    this.collect ??= youngCollector();
+    this.collect?.();
+  };
 
   /** The protocol last seen on a direct connection to url's origin; unknown through a proxy. */
   protocolOf(url: URL): HttpProtocol | undefined {
@@ -111,8 +130,42 @@ function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDeco
   throw new TransferError('other', `下载失败：不支持的内容编码 ${encoding}`);
 }
 
-/** A readable in paused mode as an answer's body: each read takes what is buffered, or waits for more. */
-function bodyReader(source: Readable, onCancel: () => void): Pick<Answer, 'read' | 'cancel'> {
+/** Body bytes received and not yet read before the source is paused. */
+const QUEUE_HIGH = 256 * 1024;
+
+/**
+ * Body bytes between two collections of the young generation. undici reads each socket chunk into a fresh
+ * 64 KiB buffer; V8 collects those only once 64 MB of them lie dead, which held a 1 GiB update's peak
+ * 25–40 MB higher. Collected every few MB, the dead ones go at once (a young collection takes well under
+ * a millisecond here, and the download ran no slower). Measured, not guessed: keeping undici's parser on
+ * V8's baseline code (a flag set the same way) made the peak higher, so V8's flags are left alone but this.
+ */
+const COLLECT_EVERY = 4 * 1024 * 1024;
+
+/** V8's collection of the young generation, or null where it cannot be had. */
+function youngCollector(): (() => void) | null {
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    // Back as it was: V8 refuses code caches made under other flags (the CLI loads its code from one).
+    v8.setFlagsFromString('--no-expose-gc');
+    return () => gc({ type: 'minor' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A readable as an answer's body, chunk by chunk as they came: a paused stream's read() would join all it
+ * holds into a fresh buffer each time, a copy of every byte of a large download.
+ */
+function bodyReader(
+  source: Readable,
+  onCancel: () => void,
+  onBytes: (n: number) => void,
+): Pick<Answer, 'read' | 'cancel'> {
+  const queue: Buffer[] = [];
+  let queued = 0;
   let ended = false;
   let failed: Error | undefined;
   let wake: (() => void) | undefined;
@@ -121,7 +174,13 @@ function bodyReader(source: Readable, onCancel: () => void): Pick<Answer, 'read'
     wake = undefined;
     w?.();
   };
-  source.on('readable', notify);
+  source.on('data', (chunk: Buffer) => {
+    onBytes(chunk.length);
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= QUEUE_HIGH) source.pause();
+    notify();
+  });
   source.on('end', () => {
     ended = true;
     notify();
@@ -137,8 +196,12 @@ function bodyReader(source: Readable, onCancel: () => void): Pick<Answer, 'read'
   return {
     read: async () => {
       for (;;) {
-        const chunk = source.read() as Buffer | null;
-        if (chunk !== null) return chunk;
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          if (queued < QUEUE_HIGH && source.isPaused()) source.resume();
+          return chunk;
+        }
         if (ended) return null;
         if (failed) throw failed;
         await new Promise<void>((resolve) => {
@@ -147,6 +210,7 @@ function bodyReader(source: Readable, onCancel: () => void): Pick<Answer, 'read'
       }
     },
     cancel: () => {
+      queue.length = 0;
       if (ended) return;
       failed ??= brokenOff();
       onCancel();
@@ -164,11 +228,11 @@ function headerOf(res: Response, name: string): string | null {
 }
 
 /** The answer's body, decoded per its Content-Encoding: a bomb inflates only as fast as it is read. */
-function answerOf(res: Response, protocol: HttpProtocol | undefined): Answer {
+function answerOf(res: Response, protocol: HttpProtocol | undefined, onBytes: (n: number) => void): Answer {
   const encoding = (headerOf(res, 'content-encoding') ?? 'identity').trim().toLowerCase();
   let body: Pick<Answer, 'read' | 'cancel'>;
   if (encoding === 'identity') {
-    body = bodyReader(res.body, () => res.body.destroy());
+    body = bodyReader(res.body, () => res.body.destroy(), onBytes);
   } else {
     let out: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress;
     try {
@@ -181,11 +245,16 @@ function answerOf(res: Response, protocol: HttpProtocol | undefined): Answer {
     res.body.on('close', () => {
       if (!res.body.readableEnded) out.destroy(brokenOff());
     });
+    res.body.on('data', (chunk: Buffer) => onBytes(chunk.length));
     res.body.pipe(out);
-    body = bodyReader(out, () => {
-      res.body.destroy();
-      out.destroy();
-    });
+    body = bodyReader(
+      out,
+      () => {
+        res.body.destroy();
+        out.destroy();
+      },
+      () => {},
+    );
   }
   return { status: res.statusCode, header: (name) => headerOf(res, name), protocol, ...body };
 }
@@ -212,7 +281,7 @@ export class HttpRequester {
     for (let attempt = 0; ; attempt++) {
       await connectionsFreed();
       try {
-        return await this.http.dispatcher.request({
+        return await requestOn.call(this.http.dispatcher, {
           origin: url.origin,
           path: `${url.pathname}${url.search}`,
           method: 'GET',
@@ -247,7 +316,7 @@ export class HttpRequester {
         }
         continue;
       }
-      return answerOf(res, this.http.protocolOf(target));
+      return answerOf(res, this.http.protocolOf(target), this.http.received);
     }
   };
 
