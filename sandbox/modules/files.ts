@@ -244,6 +244,7 @@ export async function filesModule(app: Hono, ctx: SandboxContext): Promise<void>
         change: count(body.change, 'change'),
         add: count(body.add, 'add'),
         remove: count(body.remove, 'remove'),
+        entries: count(body.entries, 'entries'),
       };
     } catch (e) {
       return c.json({ ok: false, error: e instanceof Error ? e.message : String(e) }, 400);

@@ -5,14 +5,28 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MANIFEST_SUFFIX } from '../../src/core/update/entryManifest.ts';
 import { writeZip, type ZipEntryInput } from '../zipWriter.ts';
 import { type Catalog, contentKey, type Item } from './catalog.ts';
 import { halfCompressibleData, randomData, textData } from './content.ts';
+import { manifestText } from './manifest.ts';
 
 export interface BuiltFile {
   file: string;
   size: number;
   md5: string;
+  /** The archive's entry manifest beside it ("….zip.qem"), for archives big enough to be worth one. */
+  manifest?: { size: number; md5: string };
+}
+
+/** Archives from this size get an entry manifest: below it, what a delta saves is a round trip's worth. */
+export const MANIFEST_MIN_BYTES = 256 * 1024;
+
+/** Writes the entry manifest beside an archive just made. */
+async function writeManifest(file: string, size: number, md5: string): Promise<{ size: number; md5: string }> {
+  const text = await manifestText(file, size, md5);
+  await fs.writeFile(file + MANIFEST_SUFFIX, text);
+  return { size: Buffer.byteLength(text), md5: createHash('md5').update(text).digest('hex').toUpperCase() };
 }
 
 /** Files already built, by content key: the previous version's and this one's. */
@@ -88,18 +102,19 @@ function smallZipEntries(item: Item): ZipEntryInput[] {
 function bulkZipEntries(item: Item): ZipEntryInput[] {
   const count = item.entries ?? 16;
   const each = Math.floor((item.size ?? 0) / count);
-  const modified = new Date(2024, 0, item.pack);
-  return Array.from({ length: count }, (_, i) => ({
-    name: `data/part${i}.bin`,
-    // Three parts in four are like game art (already compressed); the rest compresses well.
-    data:
-      i % 4 === 3
-        ? halfCompressibleData(each, `${item.seed}:${item.stamp}:${i}`)
-        : randomData(each, `${item.seed}:${item.stamp}:${i}`),
-    method: i % 4 === 3 ? 'deflate' : 'store',
-    level: 1,
-    modified,
-  }));
+  return Array.from({ length: count }, (_, i) => {
+    // An entry a publish left alone keeps its content and its date, so its local header stays the same.
+    const stamp = item.entryStamps?.[i] ?? item.stamp;
+    const tag = `${item.seed}:${stamp}:${i}`;
+    return {
+      name: `data/part${i}.bin`,
+      // Three parts in four are like game art (already compressed); the rest compresses well.
+      data: i % 4 === 3 ? halfCompressibleData(each, tag) : randomData(each, tag),
+      method: i % 4 === 3 ? 'deflate' : 'store',
+      level: 1,
+      modified: new Date(2024, 0, item.entryStamps ? stamp : item.pack),
+    };
+  });
 }
 
 function bigZipEntries(item: Item): ZipEntryInput[] {
@@ -168,6 +183,7 @@ async function placeItem(item: Item, file: string, state: BuildState): Promise<B
   if (known) {
     try {
       await fs.link(known.file, file);
+      if (known.manifest) await fs.link(known.file + MANIFEST_SUFFIX, file + MANIFEST_SUFFIX);
       return { ...known, file };
     } catch {
       // A folder from an earlier start may be gone; the content is made again.
@@ -181,6 +197,7 @@ async function placeItem(item: Item, file: string, state: BuildState): Promise<B
   } else {
     await writeArchive(item, file);
     made = { file, size: (await fs.stat(file)).size, md5: await md5OfFile(file) };
+    if (made.size >= MANIFEST_MIN_BYTES) made.manifest = await writeManifest(file, made.size, made.md5);
   }
   built.set(key, made);
   return made;
@@ -227,6 +244,8 @@ async function listText(items: Item[], files: BuiltFile[], trailer: boolean, dir
   const lines: string[] = [];
   for (const [i, item] of items.entries()) {
     lines.push(`${listPath(item)},${files[i].size},${files[i].md5},${item.flag ?? 0}`);
+    const manifest = files[i].manifest;
+    if (manifest) lines.push(`${listPath(item)}${MANIFEST_SUFFIX},${manifest.size},${manifest.md5},0`);
     if (item.contrast) {
       const base = listPath(item).replace(/\.zip$/, '');
       lines.push(`${base}_Contrast,0,${await contrastMd5(item, dir, state)}`);

@@ -31,6 +31,11 @@ export interface Item {
   flag?: number;
   size?: number;
   entries?: number;
+  /**
+   * For an archive of many entries: the content version of each entry, where a publish changed only some
+   * (unchanged entries keep their bytes and their local headers).
+   */
+  entryStamps?: readonly number[];
 }
 
 export interface Catalog {
@@ -49,7 +54,15 @@ export function customSetOf(serverId: number): string {
 
 /** Identity of an item's bytes: two items with one key are one file (servers share it). */
 export function contentKey(item: Item): string {
-  return [item.kind, item.seed, item.stamp, item.pack, item.size ?? '', item.entries ?? ''].join('|');
+  return [
+    item.kind,
+    item.seed,
+    item.stamp,
+    item.pack,
+    item.size ?? '',
+    item.entries ?? '',
+    item.entryStamps ?? '',
+  ].join('|');
 }
 
 function item(path: string, kind: ItemKind, extra: Partial<Item> = {}): Item {
@@ -154,6 +167,11 @@ export interface PublishOptions {
   add?: number;
   /** Files removed. */
   remove?: number;
+  /**
+   * How many entries change inside each changed archive of many entries (the others keep their bytes);
+   * without it every entry changes.
+   */
+  entries?: number;
 }
 
 export interface PublishChanges {
@@ -166,6 +184,15 @@ export interface PublishChanges {
 /** Items whose content may change or go away: the setting files and the sound files stay. */
 function mutable(i: Item): boolean {
   return i.kind === 'text' || i.kind === 'zip' || i.kind === 'bulk' || i.kind === 'bulkZip';
+}
+
+/** The entry versions of an archive after `count` of its entries got version `version` (a fresh array). */
+function someEntriesChanged(item: Item, version: number, count: number): number[] {
+  const n = item.entries ?? 16;
+  const stamps = item.entryStamps ? [...item.entryStamps] : new Array<number>(n).fill(item.stamp);
+  const start = (version * 5) % n;
+  for (let k = 0; k < Math.min(count, n); k++) stamps[(start + k) % n] = version;
+  return stamps;
 }
 
 /**
@@ -182,6 +209,8 @@ export function nextCatalog(catalog: Catalog, version: number, options: PublishO
   const candidates = official.filter((i) => mutable(i) && !i.contrast);
   for (let k = 0; k < change && candidates.length > 0; k++) {
     const pick = candidates.splice((version * 7 + k * 13) % candidates.length, 1)[0];
+    if (options.entries !== undefined && pick.kind === 'bulkZip')
+      pick.entryStamps = someEntriesChanged(pick, version, options.entries);
     pick.stamp = version;
     pick.pack = version;
     result.changed.push(pick.path);

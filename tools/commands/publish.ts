@@ -131,8 +131,8 @@ export async function writeMirrorTree(
 export const publishCommand: Command = {
   name: 'publish',
   usage:
-    'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N]\n' +
-    '      quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N]\n' +
+    'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N] [--entries N]\n' +
+    '      quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N] [--entries N]\n' +
     '                     [--signing-key FILE] [--list-version N]',
   summary: 'publish a new resource version on a running stand-in, or write the resources as a static mirror tree',
   async run(argv) {
@@ -143,11 +143,17 @@ export const publishCommand: Command = {
       change: 'value',
       add: 'value',
       remove: 'value',
+      entries: 'value',
       'signing-key': 'value',
       'list-version': 'value',
     });
     if (args.positional.length > 0) throw new UsageError('no positional arguments are expected');
-    const body = { change: count(args, 'change'), add: count(args, 'add'), remove: count(args, 'remove') };
+    const body = {
+      change: count(args, 'change'),
+      add: count(args, 'add'),
+      remove: count(args, 'remove'),
+      entries: count(args, 'entries'),
+    };
     const outDir = option(args, 'out');
     if (outDir !== undefined) {
       if (option(args, 'url') !== undefined) throw new UsageError('--out and --url do not go together');
