@@ -350,6 +350,11 @@ const cases: Record<string, Case> = {
     ok(r);
     expect(JSON.parse(r.stdout)).toMatchObject({ ok: true, version: 2 });
   },
+  'quenra publish [--url http://127.0.0.1:8700] [--change N] [--add N] [--remove N] [--entries N]': async (text) => {
+    const r = await sh(fill(text, { '8700': sandboxPort(), N: '1' }));
+    ok(r);
+    expect(JSON.parse(r.stdout)).toMatchObject({ ok: true });
+  },
   'quenra sandbox --official-mirrors URL --custom-mirrors URL': async (text) => {
     const line = fill(text, { URL: 'http://127.0.0.1:1/tree/' });
     await runsStandIn(
@@ -448,7 +453,7 @@ const cases: Record<string, Case> = {
     expect(again.stderr).toContain('exists already');
     expect(readFileSync(made.publicKeyFile, 'utf8')).toBe(`${made.publicKey}\n`);
   },
-  'quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N] [--signing-key FILE] [--list-version N]':
+  'quenra publish --out DIR [--resources PRESET] [--change N] [--add N] [--remove N] [--entries N] [--signing-key FILE] [--list-version N]':
     async (text) => {
       const key = await makeKeyPair(fresh('publish-key'));
       const dir = fresh('publish-e');

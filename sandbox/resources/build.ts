@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MANIFEST_SUFFIX } from '../../src/core/update/entryManifest.ts';
+import { manifestPathOf } from '../../src/core/update/entryManifest.ts';
 import { writeZip, type ZipEntryInput } from '../zipWriter.ts';
 import { type Catalog, contentKey, type Item } from './catalog.ts';
 import { halfCompressibleData, randomData, textData } from './content.ts';
@@ -15,7 +15,7 @@ export interface BuiltFile {
   file: string;
   size: number;
   md5: string;
-  /** The archive's entry manifest beside it ("….zip.qem"), for archives big enough to be worth one. */
+  /** The archive's entry manifest beside it ("….qem" for "….zip"), for archives big enough to be worth one. */
   manifest?: { size: number; md5: string };
 }
 
@@ -25,7 +25,7 @@ export const MANIFEST_MIN_BYTES = 256 * 1024;
 /** Writes the entry manifest beside an archive just made. */
 async function writeManifest(file: string, size: number, md5: string): Promise<{ size: number; md5: string }> {
   const text = await manifestText(file, size, md5);
-  await fs.writeFile(file + MANIFEST_SUFFIX, text);
+  await fs.writeFile(manifestPathOf(file), text);
   return { size: Buffer.byteLength(text), md5: createHash('md5').update(text).digest('hex').toUpperCase() };
 }
 
@@ -183,7 +183,7 @@ async function placeItem(item: Item, file: string, state: BuildState): Promise<B
   if (known) {
     try {
       await fs.link(known.file, file);
-      if (known.manifest) await fs.link(known.file + MANIFEST_SUFFIX, file + MANIFEST_SUFFIX);
+      if (known.manifest) await fs.link(manifestPathOf(known.file), manifestPathOf(file));
       return { ...known, file };
     } catch {
       // A folder from an earlier start may be gone; the content is made again.
@@ -245,7 +245,7 @@ async function listText(items: Item[], files: BuiltFile[], trailer: boolean, dir
   for (const [i, item] of items.entries()) {
     lines.push(`${listPath(item)},${files[i].size},${files[i].md5},${item.flag ?? 0}`);
     const manifest = files[i].manifest;
-    if (manifest) lines.push(`${listPath(item)}${MANIFEST_SUFFIX},${manifest.size},${manifest.md5},0`);
+    if (manifest) lines.push(`${manifestPathOf(listPath(item))},${manifest.size},${manifest.md5},0`);
     if (item.contrast) {
       const base = listPath(item).replace(/\.zip$/, '');
       lines.push(`${base}_Contrast,0,${await contrastMd5(item, dir, state)}`);

@@ -13,8 +13,13 @@
 import type { PartialEntry } from '../../platform/ports.ts';
 
 export const MANIFEST_MAGIC = 'QEM1';
-/** What the list calls an archive's manifest: the archive's path with this appended. */
-export const MANIFEST_SUFFIX = '.qem';
+/**
+ * What the list calls an archive's manifest: the archive's path with ".qem" for its ".zip" (with either
+ * separator), so a name that picks out the archive does not pick out its manifest too.
+ */
+export function manifestPathOf(archivePath: string): string {
+  return `${archivePath.replace(/\.zip$/i, '')}.qem`;
+}
 /** The zip format's limits: a manifest beyond them describes no archive the launcher unpacks. */
 const MAX_ENTRIES = 65535;
 const LOCAL_HEADER_SIZE = 30;

@@ -300,6 +300,10 @@ export class StageLoop {
     const { files, log } = this.deps;
     const entry = job.entry;
     if (entry.size === null || entry.size <= 0) return null;
+    // Nothing of the old version on disk (a first install): nothing to keep, so no time spent looking.
+    const destDir = destinationOf(entry, job.savePath);
+    const old = await files.stat(job.archive ? destDir : job.savePath);
+    if (!(job.archive ? old?.isDirectory : old?.isFile)) return null;
     let manifest: EntryManifest;
     try {
       // Checked by its MD5 against the list when this stage put it in place.
@@ -313,12 +317,14 @@ export class StageLoop {
     const control = this.host.concurrency(this.stage, wire.mirror);
     const size = entry.size;
     let seen = 0;
-    progress.begin(job, 0);
+    let begun = false;
     const download = {
       ...this.deps.dioHelper.limits(),
       signal: wire.abort.signal,
       // The bar moves over the archive's listed size as the bytes that changed arrive.
       onProgress: (received: number, total: number) => {
+        if (!begun) progress.begin(job, 0);
+        begun = true;
         control.arrived(received - seen);
         seen = received;
         progress.report(job, total > 0 ? Math.floor((size * received) / total) : 0, size);
@@ -330,12 +336,12 @@ export class StageLoop {
       const outcome = job.archive
         ? await runArchiveDelta(files, {
             ...listed,
-            destDir: destinationOf(entry, job.savePath),
+            destDir,
             partPath: `${job.part}.d`,
             stagingDir: `${job.part}.s`,
           })
         : await runPackedDelta(files, { ...listed, savePath: job.savePath, partPath: `${job.part}.d` });
-      progress.end(job);
+      if (begun) progress.end(job);
       if (outcome.kind === 'whole') {
         log(`${entry.path}: fetched whole (${outcome.reason})`);
         return null;
@@ -345,7 +351,7 @@ export class StageLoop {
       await this.stage.finished(entry);
       return { job, type: 'installed', fetched: outcome.fetched };
     } catch (e) {
-      progress.end(job);
+      if (begun) progress.end(job);
       if (wire.abort.signal.aborted) return { job, type: 'aborted' };
       log(`${entry.path}: ${logText(e)}; fetching it whole`);
       return null;

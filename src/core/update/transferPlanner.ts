@@ -5,7 +5,7 @@
 // many thousand small files stay fast.
 
 import type { ErrorCode } from '../directory/index.ts';
-import { MANIFEST_SUFFIX } from './entryManifest.ts';
+import { manifestPathOf } from './entryManifest.ts';
 import type { FileDetailInfo } from './fileDetailInfo.ts';
 import type { FailureKind } from './messages.ts';
 import { destinationOf, unpacks } from './stages.ts';
@@ -149,7 +149,7 @@ export class TransferPlanner {
     });
     const byPath = new Map(this.jobs.map((j) => [j.entry.path, j]));
     for (const job of this.jobs) {
-      if (job.entry.path.endsWith('.zip')) job.manifest = byPath.get(job.entry.path + MANIFEST_SUFFIX) ?? null;
+      if (job.entry.path.endsWith('.zip')) job.manifest = byPath.get(manifestPathOf(job.entry.path)) ?? null;
     }
     this.queue = [...this.jobs];
   }
