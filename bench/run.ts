@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
 import { browserCase } from './cases/browser.ts';
+import { browserResumeCase } from './cases/browserResume.ts';
 import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
 import { resumeCase } from './cases/resume.ts';
@@ -61,6 +62,12 @@ const cases: CaseDef[] = [
   { id: 'memory', title: 'Memory: one big archive', disk: (quick) => (quick ? 0.4 : 5) * GB, run: memoryCase },
   { id: 'resume', title: 'Resume after a kill', disk: (quick) => (quick ? 0.1 : 0.6) * GB, run: resumeCase },
   { id: 'browser', title: 'Update in Chromium', disk: (quick) => (quick ? 0.2 : 1.5) * GB, run: browserCase },
+  {
+    id: 'browser-resume',
+    title: 'Resume after a closed page',
+    disk: (quick) => (quick ? 0.2 : 1.5) * GB,
+    run: browserResumeCase,
+  },
   { id: 'startup', title: 'Start-up', disk: () => 0.1 * GB, run: startupCase },
 ];
 

@@ -1,0 +1,68 @@
+// What the Chromium cases share: a browser on a profile folder of its own (its Origin Private File System on
+// disk, as in a player's browser), the signed-in storage the app starts from, and entering an area from the
+// home tab.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/server.ts';
+import { signedInPlayer } from '../../test/helpers/players.ts';
+import { findOnPath } from '../proc.ts';
+
+/**
+ * The page's storage before the app starts: the simulated host on iOS over Wi-Fi, and a fresh player
+ * with a live session at the stand-in, kept as the app keeps a signed-in player.
+ */
+export async function signedInStorage(sandbox: Sandbox): Promise<string> {
+  const { preferences } = await signedInPlayer(sandbox, 'bench');
+  const items: Record<string, string> = {
+    'quenra.simulatedHost.state': JSON.stringify({ os: 'ios', edition: 'official', network: 'wifi' }),
+  };
+  for (const [k, v] of Object.entries(preferences)) items[`quenra.pref.${k}`] = v;
+  return `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
+}
+
+/**
+ * Makes browsers each on a new profile folder under `dir`, removed when its context closes. `args` are
+ * further command-line switches of the browser.
+ */
+export function profileContexts(dir: string, args: string[] = []): () => Promise<BrowserContext> {
+  let profiles = 0;
+  return async () => {
+    const { chromium, devices } = await import('@playwright/test');
+    const userDataDir = path.join(dir, `profile-${profiles++}`);
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: findOnPath('chromium', 'chromium-browser', 'google-chrome') ?? undefined,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        ...args,
+      ],
+      ...devices['iPhone 13'],
+      viewport: { width: 390, height: 844 },
+    });
+    context.on('close', () => {
+      fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
+    });
+    return context;
+  };
+}
+
+/**
+ * Opens the app signed in, goes to the first hot game's detail page and answers the "开始" of the area
+ * with that name, ready to be pressed.
+ */
+export async function areaButton(page: Page, origin: string, storage: string, areaName: string) {
+  await page.addInitScript({ content: storage });
+  await page.goto(`${origin}/`);
+  await page.locator('[data-testid="tab-page-home"] [data-testid="account-entry"][data-signed-in="true"]').waitFor();
+  await page.getByTestId('hot-item').first().click();
+  const detail = page.locator('[data-route="/detailGamePage"][data-top="true"]');
+  await detail.getByTestId('enter-game-button').first().waitFor();
+  const names = await detail.getByTestId('area-name').allTextContents();
+  const at = names.indexOf(areaName);
+  if (at < 0) throw new Error(`area ${areaName} is not on the detail page`);
+  return detail.getByTestId('enter-game-button').nth(at);
+}
