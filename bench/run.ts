@@ -6,6 +6,7 @@ import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
 import { browserCase } from './cases/browser.ts';
 import { browserResumeCase } from './cases/browserResume.ts';
+import { fieldCase } from './cases/field.ts';
 import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
 import { resumeCase } from './cases/resume.ts';
@@ -56,6 +57,34 @@ const cases: CaseDef[] = [
         preset: ctx.quick ? 'bench-small:500:4096' : 'bench-small:10000:4096',
         workload: ctx.quick ? '500 plain files of 4 KiB' : '10,000 plain files of 4 KiB',
         goal: 1.0,
+      }),
+  },
+  {
+    id: 'field-small',
+    title: 'Many small files on a mobile link',
+    disk: (quick) => (quick ? 0.1 : 0.2) * GB,
+    run: (ctx) =>
+      fieldCase(ctx, {
+        id: 'field-small',
+        title: 'Many small files on a mobile link',
+        preset: ctx.quick ? 'bench-small:300' : 'bench-small:2000',
+        workload: ctx.quick ? '300 plain files of 4 KiB' : '2,000 plain files of 4 KiB',
+        goal: 1.1,
+        small: true,
+      }),
+  },
+  {
+    id: 'field-large',
+    title: 'Large archives on a mobile link',
+    disk: (quick) => (quick ? 0.1 : 1.5) * GB,
+    run: (ctx) =>
+      fieldCase(ctx, {
+        id: 'field-large',
+        title: 'Large archives on a mobile link',
+        preset: ctx.quick ? 'bench-large:5:1' : 'bench-large:50:4',
+        workload: ctx.quick ? '5 zip archives of 1 MiB to unpack' : '50 zip archives of 4 MiB (200 MiB) to unpack',
+        goal: 1.1,
+        small: false,
       }),
   },
   { id: 'lists', title: 'Lists: parse and difference', disk: (quick) => (quick ? 0.05 : 0.3) * GB, run: listsCase },

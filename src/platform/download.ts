@@ -37,6 +37,8 @@ export interface Answer {
   read(): Promise<Uint8Array | null>;
   /** Drops the rest of the body and its connection. */
   cancel(): void;
+  /** The protocol the answer came over, where the requester can tell. */
+  protocol?: 'http/1.1' | 'h2';
 }
 
 /** Makes one GET; `watch.onStop` breaks it off when a time-out or a cancel comes first. */
@@ -64,8 +66,25 @@ export function bodyTotal(lengthHeader: string | null | undefined, encoded: bool
   return lengthHeader && !encoded && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
 }
 
-export function badResponseError(status: number): TransferError {
-  return new TransferError('badResponse', `服务器响应异常（HTTP ${status}）`, status);
+/**
+ * How long a 429 or 503 answer asks the client to wait, from its Retry-After (seconds, or an HTTP date);
+ * undefined for other answers and for a value that is neither.
+ */
+export function retryAfterMs(status: number, header: string | null, now = Date.now()): number | undefined {
+  if ((status !== 429 && status !== 503) || header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) || !/[a-z]/i.test(text) ? undefined : Math.max(0, at - now);
+}
+
+export function badResponseError(status: number, retryAfter?: string | null): TransferError {
+  return new TransferError(
+    'badResponse',
+    `服务器响应异常（HTTP ${status}）`,
+    status,
+    retryAfterMs(status, retryAfter ?? null),
+  );
 }
 
 export function incompleteError(received: number, total: number): TransferError {
@@ -259,8 +278,9 @@ export async function runDownload(
         continue;
       }
       if (status < 200 || status > 299 || (status === 206 && !continues)) {
+        const retryAfter = answer.header('retry-after');
         answer.cancel();
-        throw badResponseError(status);
+        throw badResponseError(status, retryAfter);
       }
       if (continues) base = from;
       else if (from > 0) hashing = await fresh();
@@ -311,6 +331,7 @@ export async function runDownload(
       fetched: received,
       validator,
       resumed,
+      ...(answer.protocol ? { protocol: answer.protocol } : {}),
     };
   } catch (err) {
     // A failure of the sink (a full disk) stays as it is; a lying size leaves nothing worth resuming.

@@ -145,3 +145,188 @@ export async function startTcpProxy(target: { host?: string; port: number }, sha
   };
   return proxy;
 }
+
+export interface EmulatedLinkOptions {
+  /** Where the link leads (a server on loopback). */
+  target: { host?: string; port: number };
+  /** Delay of every chunk, each way (ms): a round trip is twice this. */
+  latencyMs?: number;
+  /** Bytes a second from client to server, shared by all connections (unlimited without). */
+  upBytesPerSecond?: number;
+  /** Bytes a second from server to client, shared by all connections. */
+  downBytesPerSecond?: number;
+  /** Chance that a chunk from the server ends its connection instead of passing (0 to 1). */
+  dropChance?: number;
+  /** Seed of the drops, so a run can be repeated. */
+  seed?: number;
+  /** No more drops than this in all (unbounded without). */
+  maxDrops?: number;
+}
+
+export interface EmulatedLink {
+  port: number;
+  /** 127.0.0.1:port: put the scheme in front. */
+  host: string;
+  /** Connections made through the link, bytes carried each way, and connections it dropped. */
+  stats: { connections: number; upBytes: number; downBytes: number; drops: number };
+  close(): Promise<void>;
+}
+
+/** A small seeded generator (mulberry32): the same drops for the same seed. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * One direction of the link: a queue that every connection shares, as at the narrow point of a real link.
+ * A chunk leaves once the ones before it have (at the rate), and arrives `latencyMs` later.
+ */
+class Direction {
+  private freeAt = 0;
+  constructor(
+    private readonly bytesPerSecond: number | undefined,
+    private readonly latencyMs: number,
+  ) {}
+
+  /** When a chunk of n bytes handed in now arrives at the far end (a performance.now() time). */
+  arrival(n: number): number {
+    const now = performance.now();
+    if (!this.bytesPerSecond) return now + this.latencyMs;
+    const start = Math.max(now, this.freeAt);
+    this.freeAt = start + (n * 1000) / this.bytesPerSecond;
+    return this.freeAt + this.latencyMs;
+  }
+}
+
+/** Bytes of a connection in the link one way before its sender is paused (what a bottleneck buffers). */
+const IN_FLIGHT = 256 * 1024;
+
+/** Carries `from`'s bytes to `to` through one direction of the link, pausing `from` when too much is on the way. */
+function carry(
+  from: net.Socket,
+  to: net.Socket,
+  dir: Direction,
+  count: (n: number) => void,
+  drop?: () => boolean,
+  notBefore = 0,
+): void {
+  // Chunks on the way, in order, each with its arrival time; one timer for the first.
+  const queue: { at: number; chunk: Buffer }[] = [];
+  let inFlight = 0;
+  let ended = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deliver = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0].at <= now + 0.5) {
+      const { chunk } = queue.shift() as { at: number; chunk: Buffer };
+      if (!to.destroyed) to.write(chunk);
+      inFlight -= chunk.length;
+    }
+    if (inFlight <= IN_FLIGHT && from.isPaused()) from.resume();
+    if (queue.length > 0) timer = setTimeout(deliver, Math.max(1, Math.ceil(queue[0].at - now)));
+    else if (ended && !to.destroyed) to.end();
+  };
+  from.on('data', (chunk: Buffer) => {
+    if (drop?.()) {
+      from.destroy();
+      to.destroy();
+      clearTimeout(timer);
+      return;
+    }
+    count(chunk.length);
+    inFlight += chunk.length;
+    if (inFlight > IN_FLIGHT) from.pause();
+    const at = Math.max(dir.arrival(chunk.length), notBefore);
+    queue.push({ at, chunk });
+    timer ??= setTimeout(deliver, Math.max(1, Math.ceil(queue[0].at - performance.now())));
+  });
+  from.on('end', () => {
+    ended = true;
+    if (queue.length === 0 && !to.destroyed) to.end();
+  });
+  from.on('close', () => {
+    if (from.destroyed && !ended) clearTimeout(timer);
+  });
+}
+
+/**
+ * A TCP link on loopback with a mobile network's shape: latency each way, a bandwidth cap per direction
+ * shared by all connections, and connections dropped at random (seeded). TLS and HTTP/2 pass through it.
+ */
+export async function startEmulatedLink(options: EmulatedLinkOptions): Promise<EmulatedLink> {
+  const latency = options.latencyMs ?? 0;
+  const up = new Direction(options.upBytesPerSecond, latency);
+  const down = new Direction(options.downBytesPerSecond, latency);
+  const random = seeded(options.seed ?? 1);
+  const stats = { connections: 0, upBytes: 0, downBytes: 0, drops: 0 };
+  const chance = options.dropChance ?? 0;
+  const drop = () => {
+    if (chance <= 0 || stats.drops >= (options.maxDrops ?? Number.POSITIVE_INFINITY) || random() >= chance) {
+      return false;
+    }
+    stats.drops++;
+    return true;
+  };
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    stats.connections++;
+    // The TCP handshake crosses the link too: the client's first bytes arrive a round trip and a latency on.
+    const opened = performance.now();
+    const upstream = net.connect(options.target.port, options.target.host ?? '127.0.0.1');
+    sockets.add(client).add(upstream);
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
+    carry(
+      client,
+      upstream,
+      up,
+      (n) => {
+        stats.upBytes += n;
+      },
+      undefined,
+      opened + 3 * latency,
+    );
+    carry(
+      upstream,
+      client,
+      down,
+      (n) => {
+        stats.downBytes += n;
+      },
+      drop,
+    );
+    const gone = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    // A server that closes after its answer still has the answer on the way: the client is ended after it.
+    client.on('error', gone).on('close', () => {
+      gone();
+      sockets.delete(client);
+    });
+    upstream.on('error', gone).on('close', () => sockets.delete(upstream));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    host: `127.0.0.1:${port}`,
+    stats,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,10 +1,9 @@
 // A published mirror tree served by Debian's nginx, as an operator serves it: the launcher's updates
 // against it, nginx's own 404 page on a missing mirror, gzip-encoded lists and text files, and a download
 // broken off and resumed with a Range request. The stand-in only plays the platform and the directories,
-// whose mirror entries point at nginx.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+// whose mirror entries point at nginx. Over TLS and HTTP/2 too, through an emulated link that drops
+// connections, the launcher trusting the test CA by NODE_EXTRA_CA_CERTS.
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,16 +14,9 @@ import { Events } from '../../src/core/shell/eventBus.ts';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { HeadlessPresenter } from '../../tools/headlessPresenter.ts';
+import { findNginx, type NginxMirror, startNginxMirror } from '../helpers/nginxMirror.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
-
-function findNginx(): string | null {
-  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+import { type EmulatedLink, startEmulatedLink } from '../helpers/tcpProxy.ts';
 
 const nginxBin = findNginx();
 if (!nginxBin) console.warn('nginx.test.ts skipped: no nginx on this machine (.ci/run installs Debian\'s "nginx")');
@@ -32,56 +24,23 @@ if (!nginxBin) console.warn('nginx.test.ts skipped: no nginx on this machine (.c
 /** The big archive of the tree: 4 MiB, broken off and resumed below. */
 const BIG = 'res/bench/large/pack0.zip';
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-function nginxConf(prefix: string, tree: string, port: number): string {
-  const t = (name: string) => path.join(prefix, 'temp', name);
-  return `
-${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1;
-error_log ${path.join(prefix, 'error.log')} warn;
-pid ${path.join(prefix, 'nginx.pid')};
-events { worker_connections 128; }
-http {
-  include /etc/nginx/mime.types;
-  default_type application/octet-stream;
-  log_format quenra '$request_method $uri $status range="$http_range" enc="$sent_http_content_encoding"';
-  access_log ${path.join(prefix, 'access.log')} quenra;
-  client_body_temp_path ${t('body')};
-  proxy_temp_path ${t('proxy')};
-  fastcgi_temp_path ${t('fastcgi')};
-  uwsgi_temp_path ${t('uwsgi')};
-  scgi_temp_path ${t('scgi')};
-  sendfile on;
-  etag on;
-  gzip on;
+const GZIP_AND_SLOW = {
+  logFormat: `'$request_method $uri $status range="$http_range" enc="$sent_http_content_encoding"'`,
+  httpExtra: `gzip on;
   gzip_types text/plain text/xml;
   gzip_min_length 1;
   # A slow link for whole-file requests only, so a run can be broken off mid-archive and its Range
   # request afterwards goes at full speed.
-  map $http_range $first_rate { "" 256k; default 0; }
-  server {
-    listen 127.0.0.1:${port};
-    root ${tree};
-    location /slow/ {
-      alias ${tree}/;
+  map $http_range $first_rate { "" 256k; default 0; }`,
+  serverExtra: `location /slow/ {
+      alias TREE/;
       limit_rate $first_rate;
-    }
-  }
-}
-`;
-}
+    }`,
+};
 
 let root: string;
-let nginx: ChildProcess | undefined;
+let nginx: NginxMirror | undefined;
 let ng: string;
-let accessLog: string;
 const sandboxes: Sandbox[] = [];
 
 async function standIn(official: string[], custom: string[]): Promise<Sandbox> {
@@ -100,7 +59,7 @@ async function standIn(official: string[], custom: string[]): Promise<Sandbox> {
 
 /** The access log's lines from `from` on (a line count). */
 function logLines(from = 0): string[] {
-  return readFileSync(accessLog, 'utf8').split('\n').filter(Boolean).slice(from);
+  return nginx?.logLines(from) ?? [];
 }
 
 const launch = (sandbox: Sandbox, writable: string, server: number) => launchArgs(sandbox.url, writable, server);
@@ -110,37 +69,18 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
     root = mkdtempSync(path.join(os.tmpdir(), 'quenra-nginx-'));
     const tree = path.join(root, 'tree');
     await writeMirrorTree(tree, 'bench-large:1:4');
-    const prefix = path.join(root, 'nginx');
-    for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'])
-      mkdirSync(path.join(prefix, 'temp', d), { recursive: true });
-    accessLog = path.join(prefix, 'access.log');
-    const port = await freePort();
-    ng = `http://127.0.0.1:${port}`;
-    const conf = path.join(prefix, 'nginx.conf');
-    writeFileSync(conf, nginxConf(prefix, tree, port));
-    nginx = spawn(nginxBin!, ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    nginx.stderr?.on('data', (d) => {
-      stderr += d;
+    nginx = await startNginxMirror({
+      tree,
+      dir: path.join(root, 'nginx'),
+      ...GZIP_AND_SLOW,
+      serverExtra: GZIP_AND_SLOW.serverExtra.replace('TREE', tree),
     });
-    for (let i = 0; ; i++) {
-      const up = await fetch(`${ng}/official/fullres/md5/full.txt`).then(
-        (r) => r.ok,
-        () => false,
-      );
-      if (up) break;
-      if (i > 50 || nginx.exitCode !== null) throw new Error(`nginx did not start: ${stderr}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    ng = nginx.url;
   }, 60_000);
 
   afterAll(async () => {
     for (const s of sandboxes) await s.close();
-    if (nginx && nginx.exitCode === null) {
-      const ended = new Promise((r) => nginx!.once('exit', r));
-      nginx.kill('SIGQUIT');
-      await ended;
-    }
+    await nginx?.close();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
@@ -222,4 +162,60 @@ describe.skipIf(!nginxBin)('a published mirror tree behind nginx', () => {
     const verify = await quenra(['verify', '--writable', writable]);
     expect(verify.code, verify.stdout + verify.stderr).toBe(0);
   }, 120_000);
+
+  describe('the same tree over TLS and HTTP/2 through a lossy link', () => {
+    let tls: NginxMirror;
+    let link: EmulatedLink;
+    let base: string;
+
+    beforeAll(async () => {
+      tls = await startNginxMirror({ tree: path.join(root, 'tree'), dir: path.join(root, 'nginx-tls'), tls: true });
+      // Small latency, a cap, and the connection dropped twice (at chunks the seed picks).
+      link = await startEmulatedLink({
+        target: { port: tls.port },
+        latencyMs: 5,
+        upBytesPerSecond: 20e6,
+        downBytesPerSecond: 20e6,
+        dropChance: 1 / 20,
+        maxDrops: 2,
+        seed: 7,
+      });
+      base = `https://${link.host}`;
+    }, 60_000);
+
+    afterAll(async () => {
+      await link?.close();
+      await tls?.close();
+    });
+
+    it('updates over HTTP/2 when the CA is trusted, past connections the link drops', async () => {
+      const sandbox = await standIn([`${base}/official/`], [`${base}/custom/`]);
+      const writable = path.join(root, 'tls', 'Documents');
+      const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string };
+      const run = await quenra(launch(sandbox, writable, 1001), { env });
+      expect(
+        run.code,
+        `${run.stderr.slice(-1500)}
+${JSON.stringify(link.stats)}`,
+      ).toBe(0);
+      const verify = await quenra(['verify', '--writable', writable]);
+      expect(verify.code, verify.stdout + verify.stderr).toBe(0);
+      const lines = tls.logLines();
+      expect(lines.length).toBeGreaterThan(10);
+      expect(
+        lines.every((l) => l.endsWith(' HTTP/2.0')),
+        lines.join('\n'),
+      ).toBe(true);
+      expect(link.stats.drops).toBe(2);
+    }, 120_000);
+
+    it('refuses a mirror whose certificate it cannot trust', async () => {
+      const sandbox = await standIn([`${tls.url}/official/`], [`${tls.url}/custom/`]);
+      const run = await quenra(launch(sandbox, path.join(root, 'untrusted', 'Documents'), 1001), {
+        env: { NODE_EXTRA_CA_CERTS: '' },
+      });
+      expect(run.code).not.toBe(0);
+      expect(run.stderr).toMatch(/certificate/);
+    }, 120_000);
+  });
 });

@@ -107,6 +107,22 @@ const ownLocation = {
   },
 };
 
+/**
+ * undici's JSDoc names types as `import('…')`, and esbuild keeps some of those comments: the loader would
+ * take the text for a dynamic import and load the bundle without the code cache (loadScript.js).
+ */
+const undiciComments = {
+  name: 'undici-comments',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
+        c.replaceAll('import(', 'import ('),
+      ),
+      loader: 'js',
+    }));
+  },
+};
+
 /** Builds the tool and answers its compiled entry files. */
 export async function buildCli(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
@@ -133,7 +149,7 @@ export async function buildCli(cacheDir = defaultCache) {
     metafile: true,
     logLevel: 'warning',
     sourcemap: 'linked',
-    plugins: [ownLocation, commandEntries],
+    plugins: [ownLocation, commandEntries, undiciComments],
   });
   const inputs = {};
   for (const file of [

@@ -588,7 +588,14 @@ describe('resume against the stand-in, its transfer record as witness', () => {
       onHeaders: (h) => heads.push(h),
       onProgress: (r, t) => progress.push([r, t]),
     });
-    expect(result).toEqual({ size: entry.size, md5: entry.md5, fetched: entry.size - from, validator, resumed: true });
+    expect(result).toEqual({
+      size: entry.size,
+      md5: entry.md5,
+      fetched: entry.size - from,
+      validator,
+      resumed: true,
+      protocol: 'http/1.1',
+    });
     expect(heads).toEqual([{ status: 206, validator, resumed: true }]);
     expect(progress[0]).toEqual([from, entry.size]);
     expect(await transfers()).toEqual([

@@ -15,7 +15,7 @@ import type {
   ZipSummary,
 } from '../ports.ts';
 import { summarizeZip } from '../zip/format.ts';
-import { HttpRequester } from './httpDownload.ts';
+import { HttpRequester } from './httpClient.ts';
 import { takeLock } from './lock.ts';
 import {
   FileRangeHash,

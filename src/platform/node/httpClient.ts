@@ -1,0 +1,269 @@
+// The Node platform's HTTP, downloads and the launcher's own calls alike, on undici: one agent that keeps a
+// pool of kept-alive connections per origin (closed when the server's Keep-Alive hint says so), speaks
+// HTTP/2 over TLS where the server offers it by ALPN, takes the route the proxy variables (HTTPS_PROXY,
+// HTTP_PROXY, NO_PROXY) give, and trusts what Node trusts (NODE_EXTRA_CA_CERTS included).
+//
+// What undici leaves to us, kept here as small as it goes: redirects with their limits and schemes,
+// decoded bodies for downloads (its request API hands the raw bytes), one more try of a GET whose kept
+// connection the server closed as the request went out, and which protocol a connection speaks.
+import type { Readable } from 'node:stream';
+import type { TLSSocket } from 'node:tls';
+import v8 from 'node:v8';
+import zlib from 'node:zlib';
+import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+// The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
+// launch's start-up time and megabytes of memory.
+import requestOn from 'undici/lib/api/api-request.js';
+import buildConnectorOf from 'undici/lib/core/connect.js';
+import EnvAgent from 'undici/lib/dispatcher/env-http-proxy-agent.js';
+import { fetch as undiciFetch } from 'undici/lib/web/fetch/index.js';
+import type { Answer, Requester, TransferWatch } from '../download.ts';
+import { TransferError } from '../ports.ts';
+
+/** As many redirects as fetch follows. */
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export type HttpProtocol = 'http/1.1' | 'h2';
+
+export interface NodeHttpOptions {
+  /**
+   * An idle connection is closed after this long (ms) unless the server's Keep-Alive hint says otherwise
+   * (a second short of it, so a request is not sent on a connection the server is closing).
+   */
+  idleMs?: number;
+  /** Offer HTTP/2 by ALPN on TLS connections (default true). */
+  allowH2?: boolean;
+}
+
+const brokenOff = () => new Error('连接中断');
+
+/**
+ * Waits for the turn of the event loop in which undici frees a connection whose answer just ended: a
+ * request made at once would find it busy and open another.
+ */
+const connectionsFreed = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function defaultPort(protocol: string): string {
+  return protocol === 'https:' ? '443' : '80';
+}
+
+function originKey(protocol: string, hostname: string, port: string): string {
+  return `${protocol}//${hostname.replace(/^\[|\]$/g, '')}:${port || defaultPort(protocol)}`;
+}
+
+/** One undici agent and what it learnt of the origins it connected to. */
+export class NodeHttp {
+  private agent: EnvHttpProxyAgent | undefined;
+  /** The protocol of the latest direct connection to each origin. */
+  private readonly protocols = new Map<string, HttpProtocol>();
+
+  constructor(private readonly options: NodeHttpOptions = {}) {}
+
+  get dispatcher(): Dispatcher {
+    this.agent ??= this.makeAgent();
+    return this.agent;
+  }
+
+  private makeAgent(): EnvHttpProxyAgent {
+    // undici parses HTTP/1.1 in WebAssembly. V8 recompiles that module with its optimising compiler once it
+    // has run a little, which held 36 MB more for a moment, a third of a large update's peak; the baseline
+    // code parses a head in microseconds (a body's bytes pass the parser untouched), so it stays.
+    v8.setFlagsFromString('--wasm-tiering-budget=2000000000');
+    const allowH2 = this.options.allowH2 ?? true;
+    const connector = buildConnectorOf({ allowH2 });
+    // Wrapped to note each connection's protocol: an answer does not say which it came over.
+    const connect: buildConnector.connector = (opts, callback) =>
+      connector(opts, (...args) => {
+        const socket = args[1];
+        if (socket) {
+          const h2 = (socket as TLSSocket).alpnProtocol === 'h2';
+          this.protocols.set(originKey(opts.protocol, opts.hostname, opts.port), h2 ? 'h2' : 'http/1.1');
+        }
+        callback(...args);
+      });
+    return new EnvAgent({
+      allowH2,
+      connect,
+      keepAliveTimeout: this.options.idleMs ?? 4000,
+      keepAliveTimeoutThreshold: 1000,
+    });
+  }
+
+  /** The protocol last seen on a direct connection to url's origin; unknown through a proxy. */
+  protocolOf(url: URL): HttpProtocol | undefined {
+    return this.protocols.get(originKey(url.protocol, url.hostname, url.port));
+  }
+
+  /** Closes every connection; the next request makes a new agent. */
+  close(): void {
+    const agent = this.agent;
+    this.agent = undefined;
+    agent?.destroy().catch(() => {});
+  }
+}
+
+/** A fetch on the agent: the launcher's own calls (configuration documents, platform calls, reports). */
+export function agentFetch(http: NodeHttp): typeof fetch {
+  const f = async (input: string | URL | Request, init?: RequestInit) => {
+    await connectionsFreed();
+    return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      dispatcher: http.dispatcher,
+    }) as unknown as Promise<Response>;
+  };
+  return Object.assign(f, { close: () => http.close() }) as unknown as typeof fetch;
+}
+
+function decoder(encoding: string): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress {
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  throw new TransferError('other', `下载失败：不支持的内容编码 ${encoding}`);
+}
+
+/** A readable in paused mode as an answer's body: each read takes what is buffered, or waits for more. */
+function bodyReader(source: Readable, onCancel: () => void): Pick<Answer, 'read' | 'cancel'> {
+  let ended = false;
+  let failed: Error | undefined;
+  let wake: (() => void) | undefined;
+  const notify = () => {
+    const w = wake;
+    wake = undefined;
+    w?.();
+  };
+  source.on('readable', notify);
+  source.on('end', () => {
+    ended = true;
+    notify();
+  });
+  source.on('error', (err) => {
+    failed ??= err;
+    notify();
+  });
+  source.on('close', () => {
+    if (!ended) failed ??= brokenOff();
+    notify();
+  });
+  return {
+    read: async () => {
+      for (;;) {
+        const chunk = source.read() as Buffer | null;
+        if (chunk !== null) return chunk;
+        if (ended) return null;
+        if (failed) throw failed;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    },
+    cancel: () => {
+      if (ended) return;
+      failed ??= brokenOff();
+      onCancel();
+      notify();
+    },
+  };
+}
+
+type Response = Dispatcher.ResponseData;
+
+function headerOf(res: Response, name: string): string | null {
+  const v = res.headers[name.toLowerCase()];
+  if (v === undefined) return null;
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+/** The answer's body, decoded per its Content-Encoding: a bomb inflates only as fast as it is read. */
+function answerOf(res: Response, protocol: HttpProtocol | undefined): Answer {
+  const encoding = (headerOf(res, 'content-encoding') ?? 'identity').trim().toLowerCase();
+  let body: Pick<Answer, 'read' | 'cancel'>;
+  if (encoding === 'identity') {
+    body = bodyReader(res.body, () => res.body.destroy());
+  } else {
+    let out: zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress;
+    try {
+      out = decoder(encoding);
+    } catch (err) {
+      res.body.destroy();
+      throw err;
+    }
+    res.body.on('error', (err) => out.destroy(err));
+    res.body.on('close', () => {
+      if (!res.body.readableEnded) out.destroy(brokenOff());
+    });
+    res.body.pipe(out);
+    body = bodyReader(out, () => {
+      res.body.destroy();
+      out.destroy();
+    });
+  }
+  return { status: res.statusCode, header: (name) => headerOf(res, name), protocol, ...body };
+}
+
+/** A kept connection the server closed as the request went out: no byte of an answer came. */
+function closedUnderRequest(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/** GETs for downloads on the agent, answered as the shared download loop reads them. */
+export class HttpRequester {
+  constructor(readonly http: NodeHttp = new NodeHttp()) {}
+
+  static handles(url: string): boolean {
+    return url.startsWith('http:') || url.startsWith('https:');
+  }
+
+  private async once(url: URL, headers: Record<string, string>, watch: TransferWatch): Promise<Response> {
+    const controller = new AbortController();
+    watch.onStop(() => controller.abort(brokenOff()));
+    for (let attempt = 0; ; attempt++) {
+      await connectionsFreed();
+      try {
+        return await requestOn.call(this.http.dispatcher, {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: 'GET',
+          headers,
+          signal: controller.signal,
+        });
+      } catch (err) {
+        // A GET may go again: the server has not answered it.
+        if (attempt === 0 && !controller.signal.aborted && closedUnderRequest(err)) continue;
+        throw err;
+      }
+    }
+  }
+
+  readonly request: Requester = async (url, headers, watch) => {
+    for (const name in headers) {
+      if (/[\r\n\0]/.test(String(headers[name])) || !TOKEN.test(name)) {
+        throw new TransferError('other', `下载失败：请求头 ${name} 含有非法字符`);
+      }
+    }
+    let target = new URL(url);
+    for (let redirects = 0; ; redirects++) {
+      const res = await this.once(target, headers, watch);
+      const location = headerOf(res, 'location');
+      if (REDIRECTS.has(res.statusCode) && location) {
+        // Read off (up to undici's small limit) so the connection can carry the next request.
+        await res.body.dump().catch(() => {});
+        if (redirects >= MAX_REDIRECTS) throw new TransferError('other', '下载失败：重定向次数过多');
+        target = new URL(location, target);
+        if (!HttpRequester.handles(target.protocol)) {
+          throw new TransferError('other', `下载失败：不支持的重定向地址 ${target.protocol}`);
+        }
+        continue;
+      }
+      return answerOf(res, this.http.protocolOf(target));
+    }
+  };
+
+  /** Closes every connection. */
+  close(): void {
+    this.http.close();
+  }
+}

@@ -1,0 +1,23 @@
+// Types of the undici modules the Node platform loads one by one (see httpClient.ts): the package's own.
+declare module 'undici/lib/dispatcher/env-http-proxy-agent.js' {
+  import type { EnvHttpProxyAgent } from 'undici';
+
+  const Agent: typeof EnvHttpProxyAgent;
+  export default Agent;
+}
+declare module 'undici/lib/core/connect.js' {
+  import type { buildConnector } from 'undici';
+
+  const build: typeof buildConnector;
+  export default build;
+}
+declare module 'undici/lib/api/api-request.js' {
+  import type { Dispatcher } from 'undici';
+
+  const request: (this: Dispatcher, options: Dispatcher.RequestOptions) => Promise<Dispatcher.ResponseData>;
+  export default request;
+}
+declare module 'undici/lib/web/fetch/index.js' {
+  import type { fetch as undiciFetch } from 'undici';
+  export const fetch: typeof undiciFetch;
+}
