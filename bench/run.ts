@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
 import { browserCase } from './cases/browser.ts';
+import { browserFieldCase } from './cases/browserField.ts';
 import { browserResumeCase } from './cases/browserResume.ts';
 import { fieldCase } from './cases/field.ts';
 import { listsCase } from './cases/lists.ts';
@@ -96,6 +97,12 @@ const cases: CaseDef[] = [
     title: 'Resume after a closed page',
     disk: (quick) => (quick ? 0.2 : 1.5) * GB,
     run: browserResumeCase,
+  },
+  {
+    id: 'browser-field',
+    title: 'Update in Chromium on a mobile link',
+    disk: (quick) => (quick ? 0.1 : 0.5) * GB,
+    run: browserFieldCase,
   },
   { id: 'startup', title: 'Start-up', disk: () => 0.1 * GB, run: startupCase },
 ];

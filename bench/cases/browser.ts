@@ -10,36 +10,11 @@ import type { BrowserContext } from '@playwright/test';
 import { type BenchContext, buildApp, type CaseResult, cleanUp, launchChromium, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
-import { areaButton, profileContexts, signedInStorage } from './chromium.ts';
+import { profileContexts, signedInStorage, timedEntry } from './chromium.ts';
 
 const SERVER = 1002;
 /** The browser may take at most this many times the command-line tool for the same update. */
 const GOAL = 2;
-
-/**
- * Marks taken in the page: the press of the button (the first click from now on) and the first frame that
- * shows the game client, so the figure does not depend on how often the test tool looks (its waits poll
- * every 500 ms after the first second) nor on its round trips.
- */
-const markPressAndShow = `(() => {
-  const marks = {};
-  window.__updateMarks = marks;
-  document.addEventListener('click', () => { marks.pressed ??= performance.now(); }, true);
-  let waiting = false;
-  const look = () => {
-    if (marks.pressed === undefined || waiting) return;
-    const el = document.querySelector('[data-testid="game-client"]');
-    if (!el) return;
-    const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || !el.checkVisibility()) return;
-    waiting = true;
-    requestAnimationFrame(() => { marks.shown = performance.now(); });
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-})()`;
-
-/** The press-to-frame time once both marks are in, else null. */
-const markedMs = `(() => { const m = window.__updateMarks; return m.shown === undefined ? null : m.shown - m.pressed; })()`;
 
 export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
   const started = performance.now();
@@ -61,11 +36,7 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
       const context = await newContext();
       try {
         const page = context.pages()[0] ?? (await context.newPage());
-        const enter = await areaButton(page, origin, await signedInStorage(sandbox), area.name);
-        await page.evaluate(markPressAndShow);
-        await enter.click();
-        await page.getByTestId('game-client').waitFor({ state: 'visible', timeout: 300000 });
-        return (await (await page.waitForFunction(markedMs)).jsonValue()) as number;
+        return await timedEntry(page, origin, await signedInStorage(sandbox), area.name);
       } finally {
         await context.close();
       }

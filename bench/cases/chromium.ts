@@ -1,6 +1,6 @@
 // What the Chromium cases share: a browser on a profile folder of its own (its Origin Private File System on
 // disk, as in a player's browser), the signed-in storage the app starts from, and entering an area from the
-// home tab.
+// home tab, timed to the game client on screen.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -65,4 +65,41 @@ export async function areaButton(page: Page, origin: string, storage: string, ar
   const at = names.indexOf(areaName);
   if (at < 0) throw new Error(`area ${areaName} is not on the detail page`);
   return detail.getByTestId('enter-game-button').nth(at);
+}
+
+/**
+ * Marks taken in the page: the press of the button (the first click from now on) and the first frame that
+ * shows the game client, so the figure does not depend on how often the test tool looks (its waits poll
+ * every 500 ms after the first second) nor on its round trips.
+ */
+const markPressAndShow = `(() => {
+  const marks = {};
+  window.__updateMarks = marks;
+  document.addEventListener('click', () => { marks.pressed ??= performance.now(); }, true);
+  let waiting = false;
+  const look = () => {
+    if (marks.pressed === undefined || waiting) return;
+    const el = document.querySelector('[data-testid="game-client"]');
+    if (!el) return;
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || !el.checkVisibility()) return;
+    waiting = true;
+    requestAnimationFrame(() => { marks.shown = performance.now(); });
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+})()`;
+
+/** The press-to-frame time once both marks are in, else null. */
+const markedMs = `(() => { const m = window.__updateMarks; return m.shown === undefined ? null : m.shown - m.pressed; })()`;
+
+/**
+ * Enters the area as `areaButton` finds it and answers the milliseconds from the press of "开始" to the first
+ * frame of the game client.
+ */
+export async function timedEntry(page: Page, origin: string, storage: string, areaName: string): Promise<number> {
+  const enter = await areaButton(page, origin, storage, areaName);
+  await page.evaluate(markPressAndShow);
+  await enter.click();
+  await page.getByTestId('game-client').waitFor({ state: 'visible', timeout: 300000 });
+  return (await (await page.waitForFunction(markedMs)).jsonValue()) as number;
 }
