@@ -35,10 +35,10 @@ const test = base.extend<{ sandbox: Sandbox }>({
 
 const detail = (page: Page) => page.locator('[data-route="/detailGamePage"][data-top="true"]');
 
-/** The part files of the page's file system, by the mirror path their record names, with their sizes. */
-async function partsOnDisk(page: Page): Promise<Record<string, number>> {
+/** The part files of the page's file system by the mirror path their record names: size and validator. */
+async function partsOnDisk(page: Page): Promise<Record<string, { size: number; validator: string | null }>> {
   return page.evaluate(async () => {
-    const found: Record<string, number> = {};
+    const found: Record<string, { size: number; validator: string | null }> = {};
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
       const names = new Map<string, FileSystemHandle>();
@@ -48,8 +48,11 @@ async function partsOnDisk(page: Page): Promise<Record<string, number>> {
         else if (name.endsWith('.part')) {
           const record = names.get(`${name.slice(0, -'.part'.length)}.json`) as FileSystemFileHandle | undefined;
           if (!record) continue;
-          const { url } = JSON.parse(await (await record.getFile()).text()) as { url: string };
-          found[new URL(url).pathname] = (await (h as FileSystemFileHandle).getFile()).size;
+          const { url, validator } = JSON.parse(await (await record.getFile()).text()) as {
+            url: string;
+            validator: string | null;
+          };
+          found[new URL(url).pathname] = { size: (await (h as FileSystemFileHandle).getFile()).size, validator };
         }
       }
     };
@@ -96,19 +99,20 @@ for (const how of ['closed', 'killed'] as const) {
     const next = await context.newPage();
     await gotoApp(next, { os: 'ios', edition: 'official', network: 'wifi', preferences });
     const parts = await partsOnDisk(next);
-    // What had arrived is there but the last second or MiB of it.
-    expect(Object.keys(parts).sort()).toEqual([...sent.keys()].sort());
-    for (const [p, bytes] of sent) {
-      expect(parts[p], p).toBeGreaterThan(bytes - (1 << 20));
-      expect(parts[p], p).toBeLessThanOrEqual(bytes);
-    }
-
     await admin.clearFaults();
-    const sizes = new Map<string, number>();
+    const files = new Map<string, { size: number; etag: string | null }>();
     for (const p of sent.keys()) {
       const res = await fetch(`${sandbox.url}${p}`, { headers: { Range: 'bytes=0-0' } });
-      sizes.set(p, Number(res.headers.get('content-range')?.split('/')[1]));
+      files.set(p, { size: Number(res.headers.get('content-range')?.split('/')[1]), etag: res.headers.get('etag') });
     }
+    // What had arrived is there, less at most the last MiB or second of it, with the record that resumes it.
+    expect(Object.keys(parts).sort()).toEqual([...sent.keys()].sort());
+    for (const [p, bytes] of sent) {
+      expect(parts[p].size, p).toBeGreaterThan(bytes - (1 << 20));
+      expect(parts[p].size, p).toBeLessThanOrEqual(bytes);
+      expect(parts[p].validator, p).toBe(files.get(p)?.etag);
+    }
+
     await admin.delete('/admin/transfers');
     await hotGame(next).click();
     await areaStart(detail(next), area.name).click();
@@ -117,9 +121,9 @@ for (const how of ['closed', 'killed'] as const) {
     expect(again).toEqual(
       [...sent.keys()].sort().map((p) => ({
         path: p,
-        range: `bytes=${parts[p]}-`,
+        range: `bytes=${parts[p].size}-`,
         status: 206,
-        bytes: (sizes.get(p) ?? 0) - parts[p],
+        bytes: (files.get(p)?.size ?? 0) - parts[p].size,
       })),
     );
   });
