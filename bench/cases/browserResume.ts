@@ -1,7 +1,8 @@
 // A page closed half way through a large update in Chromium, then the next entry in a new page of the same
 // browser: the figure is the bytes the second entry fetched, as a share of the whole update's, from the
 // stand-in's record of transfers (GET /admin/transfers). The archives trickle at a working link's pace
-// while the first page is open, so it closes with several of them part way, as on a player's link.
+// while the first page is open, each at a pace of its own (transfers on a link do not finish in step), so
+// it closes with several of them part way, as on a player's link.
 import path from 'node:path';
 import { type BenchContext, buildApp, type CaseResult, row, standIn } from '../context.ts';
 import { summarize } from '../stats.ts';
@@ -66,7 +67,16 @@ export async function browserResumeCase(ctx: BenchContext): Promise<CaseResult> 
     const lostShares: number[] = [];
     for (let round = 0; round < ctx.rounds; round++) {
       await fetch(`${origin}/admin/transfers`, { method: 'DELETE' });
-      sandbox.ctx.faults.add({ path: '/m', kind: 'drip', bytesPerSecond, contains: '/bench/large/' });
+      for (const mirror of [1, 2, 3]) {
+        for (let digit = 0; digit < 10; digit++) {
+          sandbox.ctx.faults.add({
+            path: `/m${mirror}/fullres/full/res/bench/large/`,
+            kind: 'drip',
+            contains: `${digit}.zip`,
+            bytesPerSecond: Math.round(bytesPerSecond * (0.6 + 0.08 * digit)),
+          });
+        }
+      }
       const context = await newContext();
       try {
         const first = await enterIn(context);
@@ -112,7 +122,7 @@ export async function browserResumeCase(ctx: BenchContext): Promise<CaseResult> 
             updateBytes: total,
             sentWhenClosedPercent: summarize(doneShares),
             fetchedTwicePercent: summarize(lostShares),
-            measuredBy: `the stand-in's record of transfers (GET /admin/transfers); each archive at ${(bytesPerSecond / 1e6).toFixed(1)} MB/s while the first page is open, the next entry at full speed, a new profile on disk each round`,
+            measuredBy: `the stand-in's record of transfers (GET /admin/transfers); each archive at ${((bytesPerSecond * 0.6) / 1e6).toFixed(1)}–${((bytesPerSecond * 1.32) / 1e6).toFixed(1)} MB/s (by its name's last digit) while the first page is open, the next entry at full speed, a new profile on disk each round`,
           },
           'the next entry fetched again what the closed page had received',
         ),
