@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { option, parseArgs, UsageError } from '../tools/args.ts';
 import { browserCase } from './cases/browser.ts';
+import { browserFieldCase } from './cases/browserField.ts';
+import { browserResumeCase } from './cases/browserResume.ts';
 import { fieldCase } from './cases/field.ts';
 import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
@@ -90,6 +92,18 @@ const cases: CaseDef[] = [
   { id: 'memory', title: 'Memory: one big archive', disk: (quick) => (quick ? 0.4 : 5) * GB, run: memoryCase },
   { id: 'resume', title: 'Resume after a kill', disk: (quick) => (quick ? 0.1 : 0.6) * GB, run: resumeCase },
   { id: 'browser', title: 'Update in Chromium', disk: (quick) => (quick ? 0.2 : 1.5) * GB, run: browserCase },
+  {
+    id: 'browser-resume',
+    title: 'Resume after a closed page',
+    disk: (quick) => (quick ? 0.2 : 1.5) * GB,
+    run: browserResumeCase,
+  },
+  {
+    id: 'browser-field',
+    title: 'Update in Chromium on a mobile link',
+    disk: (quick) => (quick ? 0.1 : 0.5) * GB,
+    run: browserFieldCase,
+  },
   { id: 'startup', title: 'Start-up', disk: () => 0.1 * GB, run: startupCase },
 ];
 

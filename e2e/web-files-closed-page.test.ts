@@ -35,10 +35,10 @@ const test = base.extend<{ sandbox: Sandbox }>({
 
 const detail = (page: Page) => page.locator('[data-route="/detailGamePage"][data-top="true"]');
 
-/** The part files of the page's file system, by the mirror path their record names, with their sizes. */
-async function partsOnDisk(page: Page): Promise<Record<string, number>> {
+/** The part files of the page's file system by the mirror path their record names: size and validator. */
+async function partsOnDisk(page: Page): Promise<Record<string, { size: number; validator: string | null }>> {
   return page.evaluate(async () => {
-    const found: Record<string, number> = {};
+    const found: Record<string, { size: number; validator: string | null }> = {};
     const walk = async (dir: FileSystemDirectoryHandle): Promise<void> => {
       const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
       const names = new Map<string, FileSystemHandle>();
@@ -48,8 +48,11 @@ async function partsOnDisk(page: Page): Promise<Record<string, number>> {
         else if (name.endsWith('.part')) {
           const record = names.get(`${name.slice(0, -'.part'.length)}.json`) as FileSystemFileHandle | undefined;
           if (!record) continue;
-          const { url } = JSON.parse(await (await record.getFile()).text()) as { url: string };
-          found[new URL(url).pathname] = (await (h as FileSystemFileHandle).getFile()).size;
+          const { url, validator } = JSON.parse(await (await record.getFile()).text()) as {
+            url: string;
+            validator: string | null;
+          };
+          found[new URL(url).pathname] = { size: (await (h as FileSystemFileHandle).getFile()).size, validator };
         }
       }
     };
@@ -76,13 +79,28 @@ for (const how of ['closed', 'killed'] as const) {
     };
     const transfers = () => admin.get<TransferRecord[]>('/admin/transfers');
 
+    // Sizes and validators of the archives, from a look that is not recorded as a transfer of the update.
+    const files = new Map<string, { size: number; etag: string | null }>();
+    for (const p of [0, 1, 2].map((i) => `/m1/fullres/full${LARGE}pack${i}.zip`)) {
+      const res = await fetch(`${sandbox.url}${p}`, { headers: { Range: 'bytes=0-0' } });
+      files.set(p, { size: Number(res.headers.get('content-range')?.split('/')[1]), etag: res.headers.get('etag') });
+    }
+    await admin.delete('/admin/transfers');
+    const midway = async () =>
+      (await transfers()).filter((t) => t.path.includes(LARGE) && t.bytes < (files.get(t.path)?.size ?? 0));
+
     await admin.fault({ path: '/m1/', kind: 'drip', bytesPerSecond: RATE, contains: LARGE });
     await enter(page);
+    // Every archive on the wire is well on its way.
     await expect
-      .poll(async () => (await transfers()).filter((t) => t.path.includes(LARGE) && t.bytes >= SENT).length, {
-        timeout: 30000,
-      })
-      .toBe(3);
+      .poll(
+        async () => {
+          const on = await midway();
+          return on.length > 0 && on.every((t) => t.bytes >= SENT);
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
     // A kill takes the page's process with its Workers, as a system reclaiming a tab does.
     if (how === 'killed') {
       const crashed = page.waitForEvent('crash');
@@ -91,35 +109,32 @@ for (const how of ['closed', 'killed'] as const) {
       await crashed;
     }
     await page.close();
-    const sent = new Map((await transfers()).filter((t) => t.path.includes(LARGE)).map((t) => [t.path, t.bytes]));
+    const sent = new Map((await midway()).map((t) => [t.path, t.bytes]));
+    expect(sent.size).toBeGreaterThan(0);
 
     const next = await context.newPage();
     await gotoApp(next, { os: 'ios', edition: 'official', network: 'wifi', preferences });
     const parts = await partsOnDisk(next);
-    // What had arrived is there but the last second or MiB of it.
-    expect(Object.keys(parts).sort()).toEqual([...sent.keys()].sort());
+    await admin.clearFaults();
+    // What had arrived is there, less at most the last MiB or second of it, with the record that resumes it.
     for (const [p, bytes] of sent) {
-      expect(parts[p], p).toBeGreaterThan(bytes - (1 << 20));
-      expect(parts[p], p).toBeLessThanOrEqual(bytes);
+      expect(parts[p], p).toBeDefined();
+      expect(parts[p].size, p).toBeGreaterThan(bytes - (1 << 20));
+      expect(parts[p].size, p).toBeLessThanOrEqual(bytes);
+      expect(parts[p].validator, p).toBe(files.get(p)?.etag);
     }
 
-    await admin.clearFaults();
-    const sizes = new Map<string, number>();
-    for (const p of sent.keys()) {
-      const res = await fetch(`${sandbox.url}${p}`, { headers: { Range: 'bytes=0-0' } });
-      sizes.set(p, Number(res.headers.get('content-range')?.split('/')[1]));
-    }
     await admin.delete('/admin/transfers');
     await hotGame(next).click();
     await areaStart(detail(next), area.name).click();
     await expect(next.getByTestId('game-client')).toBeVisible({ timeout: 30000 });
-    const again = (await transfers()).filter((t) => t.path.includes(LARGE)).sort((a, b) => (a.path < b.path ? -1 : 1));
+    const again = (await transfers()).filter((t) => sent.has(t.path)).sort((a, b) => (a.path < b.path ? -1 : 1));
     expect(again).toEqual(
       [...sent.keys()].sort().map((p) => ({
         path: p,
-        range: `bytes=${parts[p]}-`,
+        range: `bytes=${parts[p].size}-`,
         status: 206,
-        bytes: (sizes.get(p) ?? 0) - parts[p],
+        bytes: (files.get(p)?.size ?? 0) - parts[p].size,
       })),
     );
   });

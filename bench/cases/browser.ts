@@ -5,57 +5,16 @@
 // lives on disk, as in a player's browser. A private window's (Playwright's default context) is kept in
 // the browser process's memory, every read and write of a Worker a call into that process; that figure is
 // measured in the same rounds and shown beside the goal's.
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import type { Sandbox } from '../../sandbox/server.ts';
-import { signedInPlayer } from '../../test/helpers/players.ts';
 import { type BenchContext, buildApp, type CaseResult, cleanUp, launchChromium, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
-import { findOnPath } from '../proc.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
+import { profileContexts, signedInStorage, timedEntry } from './chromium.ts';
 
 const SERVER = 1002;
 /** The browser may take at most this many times the command-line tool for the same update. */
 const GOAL = 2;
-
-/**
- * Marks taken in the page: the press of the button (the first click from now on) and the first frame that
- * shows the game client, so the figure does not depend on how often the test tool looks (its waits poll
- * every 500 ms after the first second) nor on its round trips.
- */
-const markPressAndShow = `(() => {
-  const marks = {};
-  window.__updateMarks = marks;
-  document.addEventListener('click', () => { marks.pressed ??= performance.now(); }, true);
-  let waiting = false;
-  const look = () => {
-    if (marks.pressed === undefined || waiting) return;
-    const el = document.querySelector('[data-testid="game-client"]');
-    if (!el) return;
-    const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.height === 0 || !el.checkVisibility()) return;
-    waiting = true;
-    requestAnimationFrame(() => { marks.shown = performance.now(); });
-  };
-  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
-})()`;
-
-/** The press-to-frame time once both marks are in, else null. */
-const markedMs = `(() => { const m = window.__updateMarks; return m.shown === undefined ? null : m.shown - m.pressed; })()`;
-
-/**
- * The page's storage before the app starts: the simulated host on iOS over Wi-Fi, and a fresh player
- * with a live session at the stand-in, kept as the app keeps a signed-in player.
- */
-async function signedInStorage(sandbox: Sandbox): Promise<string> {
-  const { preferences } = await signedInPlayer(sandbox, 'bench');
-  const items: Record<string, string> = {
-    'quenra.simulatedHost.state': JSON.stringify({ os: 'ios', edition: 'official', network: 'wifi' }),
-  };
-  for (const [k, v] of Object.entries(preferences)) items[`quenra.pref.${k}`] = v;
-  return `for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v);`;
-}
 
 export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
   const started = performance.now();
@@ -68,23 +27,7 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
   await buildApp(appDir);
   const { sandbox } = await standIn(path.join(dir, 'stand-in'), { resources: preset, appDir });
   const { browser, newContext: privateContext } = await launchChromium();
-  const { chromium, devices } = await import('@playwright/test');
-  let profiles = 0;
-  /** A browser on a new profile folder of its own, removed when its context closes. */
-  const profileContext = async (): Promise<BrowserContext> => {
-    const userDataDir = path.join(dir, `profile-${profiles++}`);
-    const context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath: findOnPath('chromium', 'chromium-browser', 'google-chrome') ?? undefined,
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-      ...devices['iPhone 13'],
-      viewport: { width: 390, height: 844 },
-    });
-    context.on('close', () => {
-      fs.rm(userDataDir, { recursive: true, force: true }).catch(() => {});
-    });
-    return context;
-  };
+  const profileContext = profileContexts(dir);
   const area = sandbox.ctx.seed.servers.find((s) => s.realAreaId === SERVER);
   if (!area) throw new Error(`the stand-in has no server ${SERVER}`);
   try {
@@ -93,21 +36,7 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
       const context = await newContext();
       try {
         const page = context.pages()[0] ?? (await context.newPage());
-        await page.addInitScript({ content: await signedInStorage(sandbox) });
-        await page.goto(`${origin}/`);
-        await page
-          .locator('[data-testid="tab-page-home"] [data-testid="account-entry"][data-signed-in="true"]')
-          .waitFor();
-        await page.getByTestId('hot-item').first().click();
-        const detail = page.locator('[data-route="/detailGamePage"][data-top="true"]');
-        await detail.getByTestId('enter-game-button').first().waitFor();
-        const names = await detail.getByTestId('area-name').allTextContents();
-        const at = names.indexOf(area.name);
-        if (at < 0) throw new Error(`area ${area.name} is not on the detail page`);
-        await page.evaluate(markPressAndShow);
-        await detail.getByTestId('enter-game-button').nth(at).click();
-        await page.getByTestId('game-client').waitFor({ state: 'visible', timeout: 300000 });
-        return (await (await page.waitForFunction(markedMs)).jsonValue()) as number;
+        return await timedEntry(page, origin, await signedInStorage(sandbox), area.name);
       } finally {
         await context.close();
       }

@@ -2,7 +2,7 @@
 // Every OPFS call is a round trip to the browser process, so the costs are counted in calls, not bytes:
 // folder handles are kept by path (one call per path, not one per folder on the way), the page keeps
 // snapshots of the archives it reads records of, and the heavy work runs in Workers with synchronous
-// access handles: downloads gathered into writes of 1 MiB, none held past a second (so a page closed
+// access handles: downloads gathered into writes of 1 MiB, none held past 250 ms (so a page closed
 // mid-file leaves what arrived to resume), with the MD5 beside them (a zip's records read
 // before its handle closes and kept on the page, so the launcher's reads of them cost no call), archive
 // entries read whole, the next entries' temporaries opened while one is written, the finished ones moved
@@ -1102,8 +1102,11 @@ interface Durability {
   ms: number;
 }
 
-/** A download's part file holds what arrived but the last MiB or second, like a killed CLI's. */
-const DOWNLOAD_DURABILITY: Durability = { bytes: 1 << 20, ms: 1000 };
+/**
+ * A download's part file holds what arrived but the last MiB or quarter second. Writing sooner costs a
+ * slow transfer a few small writes a second; a fast one fills a MiB first.
+ */
+const DOWNLOAD_DURABILITY: Durability = { bytes: 1 << 20, ms: 250 };
 
 /**
  * Writes through a synchronous access handle from `at` on, gathering small pieces into batches of up to
@@ -1129,7 +1132,8 @@ class SyncOutput {
 
   write(bytes: Uint8Array): void {
     this.rethrow();
-    const large = bytes.length >= this.limit / 4;
+    // A piece that would fill a batch by itself is written as it is.
+    const large = bytes.length >= Math.min(this.limit, SYNC_BATCH / 4);
     // What is held goes first: the bytes land in the order they came.
     if (this.held > 0 && (large || this.held + bytes.length > this.limit)) this.flushBatch();
     if (large) {
