@@ -16,11 +16,11 @@ export interface NodePlatformOptions {
   analytics?: Analytics;
   buildNumber?: string;
   packageName?: string;
-  /** The device's network for everything, downloads included (without it every request uses node:http). */
+  /** The device's network for everything, downloads included (without it every request goes through undici, see httpClient.ts). */
   fetch?: typeof fetch;
   /**
    * The launcher's own calls only (configuration documents, platform calls, reports), when `fetch` is not
-   * given: by default a fetch over node:http with kept-alive connections (see httpFetch.ts).
+   * given: by default undici's fetch on an agent of its own (see httpFetch.ts).
    */
   apiFetch?: typeof fetch;
 }

@@ -18,8 +18,8 @@ import { repoRoot, run, runOk } from '../proc.ts';
 import { interleave, ratios, type Summary, summarize } from '../stats.ts';
 
 export const FIELD_LINK = { latencyMs: 40, bytesPerSecond: 20e6 / 8 };
-/** Transfers in flight of the launcher variant that shows what the client carries beyond the setting's 6. */
-const WIDE_TRANSFERS = 32;
+/** Transfers in flight of the launcher variant that shows what the client carries beyond the setting's 6 (as many as curl's streams). */
+const WIDE_TRANSFERS = 100;
 const SERVER = 1001;
 
 export interface FieldCasePlan {

@@ -35,7 +35,7 @@ import {
 } from './unzip.ts';
 
 export interface NodeFilesOptions {
-  /** Downloads go through this fetch (a proxy, an instrumentation) instead of node:http. */
+  /** Downloads go through this fetch (a proxy, an instrumentation) instead of the undici client. */
   fetch?: typeof fetch;
   /** Worker threads for unzips and large MD5s (default min(4, cores − 1)). */
   workerThreads?: number;

@@ -1,4 +1,4 @@
-// The node:http fetch of the Node platform: what the launcher's calls see of an answer is what the
+// The Node platform's fetch (undici's, on an agent of its own): what the launcher's calls see of an answer is what the
 // built-in fetch shows (each case runs on both), and the time limits of TimedExchange hold on it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -106,7 +106,7 @@ afterAll(async () => {
 const nodeFetch = createNodeFetch();
 const both: [string, typeof fetch][] = [
   ['built-in fetch', globalThis.fetch],
-  ['node:http fetch', nodeFetch],
+  ['platform fetch', nodeFetch],
 ];
 
 /** What a caller of fetch can observe of an answer. */
@@ -266,7 +266,7 @@ describe.each(both)('%s', (_name, fetchImpl) => {
   });
 });
 
-describe('the node:http fetch', () => {
+describe('the platform fetch', () => {
   it('keeps connections alive across requests', async () => {
     const own = createNodeFetch();
     await (await own(`${base}/a`)).text();
@@ -313,7 +313,7 @@ describe('the node:http fetch', () => {
   });
 });
 
-describe('the time limits of an exchange on the node:http fetch', () => {
+describe('the time limits of an exchange on the platform fetch', () => {
   const timing = exchangeTiming({
     connectTimeoutMs: 150,
     inactivityTimeoutMs: 150,

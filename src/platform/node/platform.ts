@@ -15,7 +15,7 @@ export interface NodeAdapterOptions<H extends HostChannels & ShellStandIn> {
   logger?: Logger;
   clock?: Clock;
   analytics?: Analytics;
-  /** The device's network for everything, downloads included (without it every download uses node:http). */
+  /** The device's network for everything, downloads included (without it every download goes through undici, see httpClient.ts). */
   fetch?: typeof fetch;
   /** The launcher's own calls (configuration documents, platform calls, reports). */
   apiFetch: typeof fetch;
