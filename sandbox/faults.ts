@@ -1,5 +1,6 @@
 // Faults the stand-in injects on request, per path prefix, so tests can break one mirror or endpoint.
 import type { MiddlewareHandler } from 'hono';
+import { replaceResponse } from './replaceResponse.ts';
 
 export type FaultKind =
   | 'refuse' // the connection is closed without an answer
@@ -162,9 +163,10 @@ export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
         const res = c.res;
         if (!res.body) return res;
         const headers = new Headers(res.headers);
-        c.res = undefined as unknown as Response;
-        c.res = new Response(dripBody(res.body, rule.bytesPerSecond ?? 1), { status: res.status, headers });
-        return c.res;
+        return replaceResponse(
+          c,
+          new Response(dripBody(res.body, rule.bytesPerSecond ?? 1), { status: res.status, headers }),
+        );
       }
       case 'refuse':
         env?.incoming.socket.destroy();
@@ -199,10 +201,10 @@ export function faultMiddleware(faults: FaultTable): MiddlewareHandler {
           length = bytes.length;
           body = new Blob([bytes]).stream();
         }
-        // Hono copies the old response's headers onto a new one; clearing it first lets Content-Length go.
-        c.res = undefined as unknown as Response;
-        c.res = new Response(transformBody(body, rule.kind, length), { status: res.status, headers });
-        return c.res;
+        return replaceResponse(
+          c,
+          new Response(transformBody(body, rule.kind, length), { status: res.status, headers }),
+        );
       }
     }
   };

@@ -153,7 +153,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     app,
     close: () =>
       new Promise<void>((resolve) => {
-        (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        // Kept-alive connections would hold the close back; http.Server has the call, HTTP/2 servers do not.
+        if ('closeAllConnections' in server) server.closeAllConnections();
         server.close(() => resolve());
       }),
   };

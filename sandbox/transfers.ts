@@ -1,6 +1,7 @@
 // The record of what the file mirrors sent: one entry per request of a mirror path, with the Range asked
 // for, the status and the body bytes that went out. Tests use it as the witness of a resume.
 import type { Hono } from 'hono';
+import { replaceResponse } from './replaceResponse.ts';
 
 export interface TransferRecord {
   path: string;
@@ -39,8 +40,6 @@ export function mountTransfers(app: Hono): void {
       }),
     );
     const headers = new Headers(res.headers);
-    // Hono copies the old response's headers onto a new one; clearing it first keeps them as they are.
-    c.res = undefined as unknown as Response;
-    c.res = new Response(counted, { status: res.status, headers });
+    replaceResponse(c, new Response(counted, { status: res.status, headers }));
   });
 }

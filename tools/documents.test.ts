@@ -599,6 +599,11 @@ const cases: Record<string, Case> = {
   'npm run bench': async () => benchScript(),
   'npx --no quenra bench': async () => benchScript(),
   'npm run bench -- --quick': async () => benchScript(),
+  'npm run bench -- --only field-small,field-large': async () => {
+    benchScript();
+    const run = readFileSync(path.join(repo, 'bench', 'run.ts'), 'utf8');
+    for (const id of ['field-small', 'field-large']) expect(run).toContain(`id: '${id}'`);
+  },
 };
 
 let fixed: Promise<void> | undefined;

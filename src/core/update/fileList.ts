@@ -121,7 +121,7 @@ function latin1Text(u: Units): string {
   }
   const parts: string[] = [];
   for (let i = 0; i < u.length; i += 8192) {
-    parts.push(String.fromCharCode.apply(null, u.subarray(i, i + 8192) as unknown as number[]));
+    parts.push(Reflect.apply(String.fromCharCode, null, u.subarray(i, i + 8192)));
   }
   return parts.join('');
 }

@@ -113,13 +113,14 @@ export class NodeHttp {
 
 /** A fetch on the agent: the launcher's own calls (configuration documents, platform calls, reports). */
 export function agentFetch(http: NodeHttp): typeof fetch {
-  const f = async (input: string | URL | Request, init?: RequestInit) => {
+  const f = async (input: string | URL | Request, init?: RequestInit): Promise<unknown> => {
     await connectionsFreed();
     return undiciFetch(input as Parameters<typeof undiciFetch>[0], {
       ...(init as Parameters<typeof undiciFetch>[1]),
       dispatcher: http.dispatcher,
-    }) as unknown as Promise<Response>;
+    });
   };
+  // The same classes at run time (Node's own fetch is undici's), declared apart by undici's types and Node's.
   return Object.assign(f, { close: () => http.close() }) as unknown as typeof fetch;
 }
 

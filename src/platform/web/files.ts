@@ -60,7 +60,7 @@ export class FileError extends Error {
 }
 
 type DirHandle = FileSystemDirectoryHandle;
-type Entries = { entries(): AsyncIterable<[string, FileSystemHandle]> };
+/** Moving a handle: Chromium and Safari have it, TypeScript's DOM library does not declare it yet. */
 type Movable = { move?(dir: DirHandle, name: string): Promise<void> };
 
 const WRITE_BATCH = 1 << 20;
@@ -510,7 +510,7 @@ export class OpfsFiles implements Files {
       found = await this.fresh(async () => {
         const dir = await this.dir(segmentsOf(path), false, path);
         const names: string[] = [];
-        for await (const [name, h] of (dir as unknown as Entries).entries()) if (h.kind === 'file') names.push(name);
+        for await (const [name, h] of dir.entries()) if (h.kind === 'file') names.push(name);
         return { dir, names };
       });
     } catch (err) {
@@ -530,8 +530,7 @@ export class OpfsFiles implements Files {
     if (segs.length === 0) {
       this.dirs.gone('');
       const root = await this.root();
-      for await (const [name] of (root as unknown as Entries).entries())
-        await root.removeEntry(name, { recursive: true });
+      for await (const [name] of root.entries()) await root.removeEntry(name, { recursive: true });
       return;
     }
     // A folder this thread knows of is announced: another thread may hold a handle of it.
@@ -586,7 +585,7 @@ export class OpfsFiles implements Files {
     if (!h) throw new FileError('ENOENT', `no such file: ${src}`);
     if (segmentsOf(src).join('/') === segmentsOf(dest).join('/')) return;
     const [destDir, destName] = await this.parent(dest);
-    const movable = h as unknown as Movable;
+    const movable: FileSystemHandle & Movable = h;
     if (h.kind === 'file' && typeof movable.move === 'function') {
       const existing = await this.stat(dest);
       if (existing?.isDirectory) throw new FileError('EISDIR', `is a directory: ${dest}`);
@@ -602,7 +601,7 @@ export class OpfsFiles implements Files {
     return this.fresh(async () => {
       const d = await this.dir(segmentsOf(dir), false, dir);
       const names: string[] = [];
-      for await (const [name] of (d as unknown as Entries).entries()) {
+      for await (const [name] of d.entries()) {
         // Chromium's swap files of writes in progress are not entries of ours.
         if (!name.endsWith('.crswap')) names.push(name);
       }
@@ -882,7 +881,7 @@ export class OpfsFiles implements Files {
       for (const [dir, names] of byDir) {
         const files: string[] = [];
         others.set(dir, files);
-        for await (const [name, h] of (dir as unknown as Entries).entries()) {
+        for await (const [name, h] of dir.entries()) {
           if (h.kind === 'directory' && names.has(name)) throw new FileError('EISDIR', `解压目标是同名文件夹：${name}`);
           if (h.kind === 'file') files.push(name);
         }
@@ -899,7 +898,7 @@ export class OpfsFiles implements Files {
     // Every target has its own name: the moves go at once.
     await Promise.all(
       temps.map(async (t) => {
-        const movable = t.handle as unknown as Movable;
+        const movable: FileSystemHandle & Movable = t.handle;
         if (typeof movable.move === 'function') await movable.move(t.dir, t.name);
         else {
           await t.dir.removeEntry(t.name).catch(() => {});
@@ -962,7 +961,7 @@ interface Archive {
 
 /** In a worker, synchronous reads of the archive (far fewer round trips than slices of a File). */
 async function openArchive(handle: FileSystemFileHandle): Promise<Archive> {
-  const syncable = handle as unknown as { createSyncAccessHandle?: unknown };
+  const syncable: FileSystemFileHandle & { createSyncAccessHandle?: unknown } = handle;
   if (typeof syncable.createSyncAccessHandle === 'function' && inWorker()) {
     const h = await syncHandleOf(handle);
     const size = h.getSize();
@@ -1090,7 +1089,7 @@ function answered<T>(work: Promise<T>, ms: number, late: (value: T) => void): Pr
 }
 
 function syncHandleOf(handle: FileSystemFileHandle): Promise<SyncHandle> {
-  return (handle as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
+  return (handle as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle();
 }
 
 /** Spare batch buffers of this thread by size, so a write batch is not a new allocation each time. */

@@ -6,6 +6,7 @@ import { OpfsFiles, type WorkerReply } from './files.ts';
 
 type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
+// The web build's library is the page's (DOM), not a worker's: the worker's scope is declared here.
 const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent) => void) | null;
   postMessage(m: WorkerReply): void;
