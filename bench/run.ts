@@ -7,6 +7,7 @@ import { option, parseArgs, UsageError } from '../tools/args.ts';
 import { browserCase } from './cases/browser.ts';
 import { browserFieldCase } from './cases/browserField.ts';
 import { browserResumeCase } from './cases/browserResume.ts';
+import { deltaCase } from './cases/delta.ts';
 import { fieldCase } from './cases/field.ts';
 import { listsCase } from './cases/lists.ts';
 import { memoryCase } from './cases/memory.ts';
@@ -91,6 +92,7 @@ const cases: CaseDef[] = [
   { id: 'lists', title: 'Lists: parse and difference', disk: (quick) => (quick ? 0.05 : 0.3) * GB, run: listsCase },
   { id: 'memory', title: 'Memory: one big archive', disk: (quick) => (quick ? 0.4 : 5) * GB, run: memoryCase },
   { id: 'resume', title: 'Resume after a kill', disk: (quick) => (quick ? 0.1 : 0.6) * GB, run: resumeCase },
+  { id: 'delta', title: 'A new version from what changed', disk: (quick) => (quick ? 0.2 : 2.5) * GB, run: deltaCase },
   { id: 'browser', title: 'Update in Chromium', disk: (quick) => (quick ? 0.2 : 1.5) * GB, run: browserCase },
   {
     id: 'browser-resume',

@@ -584,11 +584,18 @@ const cases: Record<string, Case> = {
     ok(await sh(fill(text, { '<zip>': path.join(dir, 'a.zip'), '<dir>': path.join(dir, 'out') })));
     expect(readFileSync(path.join(dir, 'out', 'x', 'y.txt'), 'utf8')).toBe('hi');
   },
-  'quenra bench [--quick] [--only large,small,lists,memory,resume,browser,startup] [--rounds N] [--out DIR] [--keep]':
+  'quenra bench [--quick] [--only large,small,field-small,field-large,lists,memory,resume,delta,browser,browser-resume,browser-field,startup] [--rounds N] [--out DIR] [--keep]':
     async (text) => {
       // The quick run of the list case alone (a few seconds; the others take minutes).
       const out = fresh('bench');
-      const r = await sh(fill(text, { 'large,small,lists,memory,resume,browser,startup': 'lists', N: '5', DIR: out }));
+      const r = await sh(
+        fill(text, {
+          'large,small,field-small,field-large,lists,memory,resume,delta,browser,browser-resume,browser-field,startup':
+            'lists',
+          N: '5',
+          DIR: out,
+        }),
+      );
       ok(r);
       expect(JSON.parse(readFileSync(path.join(out, 'results.json'), 'utf8')).rows.length).toBeGreaterThan(0);
     },

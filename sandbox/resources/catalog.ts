@@ -172,6 +172,8 @@ export interface PublishOptions {
    * without it every entry changes.
    */
   entries?: number;
+  /** Only official items whose path holds this change (and the custom archive shared by servers stays). */
+  within?: string;
 }
 
 export interface PublishChanges {
@@ -206,7 +208,9 @@ export function nextCatalog(catalog: Catalog, version: number, options: PublishO
   const result: PublishChanges = { changed: [], repacked: [], added: [], removed: [] };
   const official = catalog.official;
 
-  const candidates = official.filter((i) => mutable(i) && !i.contrast);
+  const candidates = official.filter(
+    (i) => mutable(i) && !i.contrast && (options.within === undefined || i.path.includes(options.within)),
+  );
   for (let k = 0; k < change && candidates.length > 0; k++) {
     const pick = candidates.splice((version * 7 + k * 13) % candidates.length, 1)[0];
     if (options.entries !== undefined && pick.kind === 'bulkZip')
@@ -224,7 +228,7 @@ export function nextCatalog(catalog: Catalog, version: number, options: PublishO
   }
   // The archive 1002 and 1003 share changes for both; 1001 gets a new file of its own.
   const shared = catalog.custom.s1002?.find((i) => i.path === '/ui/shared.zip');
-  if (shared && change > 0) {
+  if (shared && change > 0 && options.within === undefined) {
     shared.stamp = version;
     shared.pack = version;
     result.changed.push(`custom:${shared.path}`);

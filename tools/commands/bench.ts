@@ -5,7 +5,7 @@ import type { Command } from '../args.ts';
 export const benchCommand: Command = {
   name: 'bench',
   usage:
-    'quenra bench [--quick] [--only large,small,lists,memory,resume,browser,startup] [--rounds N] [--out DIR] [--keep] | quenra bench --readme',
+    'quenra bench [--quick] [--only large,small,field-small,field-large,lists,memory,resume,delta,browser,browser-resume,browser-field,startup] [--rounds N] [--out DIR] [--keep] | quenra bench --readme',
   summary:
     'measure updates, lists, memory, resume and start-up against the stand-in; write bench/results.{md,json,svg} and the README figures',
   async run(argv) {
