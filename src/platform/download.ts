@@ -71,20 +71,14 @@ export function bodyTotal(lengthHeader: string | null | undefined, encoded: bool
  * undefined for other answers and for a value that is neither.
  */
 export function retryAfterMs(status: number, header: string | null, now = Date.now()): number | undefined {
-  if ((status !== 429 && status !== 503) || header === null) return undefined;
+  if ((status !== 429 && status !== 503) || !header) return undefined;
   const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
-  return Number.isNaN(at) || !/[a-z]/i.test(text) ? undefined : Math.max(0, at - now);
+  const ms = /^\d+$/.test(text) ? +text * 1000 : /[a-z]/i.test(text) ? Date.parse(text) - now : Number.NaN;
+  return ms >= 0 ? ms : ms < 0 ? 0 : undefined;
 }
 
-export function badResponseError(status: number, retryAfter?: string | null): TransferError {
-  return new TransferError(
-    'badResponse',
-    `服务器响应异常（HTTP ${status}）`,
-    status,
-    retryAfterMs(status, retryAfter ?? null),
-  );
+export function badResponseError(status: number, retryAfter: string | null = null): TransferError {
+  return new TransferError('badResponse', `服务器响应异常（HTTP ${status}）`, status, retryAfterMs(status, retryAfter));
 }
 
 export function incompleteError(received: number, total: number): TransferError {
