@@ -1,29 +1,15 @@
 // Debian's nginx on loopback for the tests: the site of docs/operators.md as the page shows it (only the
 // port, a certificate made for the run by openssl and the root put in), started in a folder of its own.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { findNginx, makeTestCa } from './nginxMirror.ts';
 
-function findNginx(): string | null {
-  if (existsSync('/usr/sbin/nginx')) return '/usr/sbin/nginx';
-  try {
-    return execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim() || null;
-  } catch {
-    return null;
-  }
-}
+export { freePort } from './nginxMirror.ts';
 
 export const nginxBin = findNginx();
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export interface TestTls {
   /** The CA certificate (for NODE_EXTRA_CA_CERTS). */
@@ -36,34 +22,8 @@ export interface TestTls {
 
 /** A CA and a certificate for 127.0.0.1 and localhost signed by it, made now into `dir`; no key is kept. */
 export function makeTls(dir: string): TestTls {
-  mkdirSync(dir, { recursive: true });
-  const f = (name: string) => path.join(dir, name);
-  const ssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  ssl(
-    ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '2', '-subj', '/CN=Quenra test CA'],
-    ...['-keyout', f('ca.key'), '-out', f('ca.pem'), '-addext', 'basicConstraints=critical,CA:TRUE'],
-    ...['-addext', 'keyUsage=critical,keyCertSign'],
-  );
-  ssl(
-    'req',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-keyout',
-    f('server.key'),
-    '-out',
-    f('server.csr'),
-  );
-  writeFileSync(f('ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nextendedKeyUsage=serverAuth\n');
-  ssl(
-    ...['x509', '-req', '-in', f('server.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial'],
-    ...['-days', '2', '-extfile', f('ext.cnf'), '-out', f('server.pem')],
-  );
-  const der = execFileSync('openssl', ['pkey', '-in', f('server.key'), '-pubout', '-outform', 'DER']);
-  const spki = execFileSync('openssl', ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
-  return { ca: f('ca.pem'), cert: f('server.pem'), key: f('server.key'), spki };
+  const made = makeTestCa(dir);
+  return { ca: made.caFile, cert: made.certFile, key: made.keyFile, spki: made.spki };
 }
 
 /** The fenced block after `<!-- marker -->` in a document of the repository. */

@@ -87,15 +87,8 @@ async function openNew(path: string | Buffer): Promise<FileHandle> {
   }
 }
 
-/** Writes a whole small file through an open with numeric flags (writeFileSync's options take only strings). */
-function writeWholeSync(path: nodeFs.PathLike, bytes: Uint8Array, flags: number): void {
-  const fd = nodeFs.openSync(path, flags, 0o666);
-  try {
-    nodeFs.writeFileSync(fd, bytes);
-  } finally {
-    nodeFs.closeSync(fd);
-  }
-}
+/** node:fs takes numeric flags here too; its types name only the string ones. */
+const syncFlag = (flags: number) => flags as unknown as string;
 
 /** An open refused because a link, a folder or another kind of entry stands at the path. */
 function standsInTheWay(err: unknown): boolean {
@@ -216,11 +209,11 @@ class FileSink implements DownloadSink {
     // takes it at once, and each round trip costs the main thread a wake-up of a pool thread besides.
     this.opened = true;
     try {
-      writeWholeSync(this.path, bytes, WRITE_NEW);
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW) });
     } catch (err) {
       if (!standsInTheWay(err)) throw err;
       nodeFs.rmSync(this.path, { recursive: true, force: true });
-      writeWholeSync(this.path, bytes, WRITE_NEW | O_EXCL);
+      nodeFs.writeFileSync(this.path, bytes, { flag: syncFlag(WRITE_NEW | O_EXCL) });
     }
   }
 

@@ -6,11 +6,8 @@ import { OpfsFiles, type WorkerReply } from './files.ts';
 
 type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
-// The web build's library is the page's (DOM), not a worker's: the worker's scope is declared here.
-const scope = globalThis as unknown as {
-  onmessage: ((e: MessageEvent) => void) | null;
-  postMessage(m: WorkerReply): void;
-};
+// The worker's own scope: the web build's library declares it as a page's, whose calls used here are the same.
+const scope = self;
 const files = new OpfsFiles();
 const running = new Map<number, AbortController>();
 
