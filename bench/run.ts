@@ -83,8 +83,9 @@ const cases: CaseDef[] = [
       fieldCase(ctx, {
         id: 'field-large',
         title: 'Large archives on a mobile link',
-        preset: ctx.quick ? 'bench-large:5:1' : 'bench-large:50:4',
-        workload: ctx.quick ? '5 zip archives of 1 MiB to unpack' : '50 zip archives of 4 MiB (200 MiB) to unpack',
+        // 20 archives, not 50: at 20 Mbit/s each run of 50 takes 85 s, and the case's rounds would take half an hour.
+        preset: ctx.quick ? 'bench-large:5:1' : 'bench-large:20:4',
+        workload: ctx.quick ? '5 zip archives of 1 MiB to unpack' : '20 zip archives of 4 MiB (80 MiB) to unpack',
         goal: 1.1,
         small: false,
       }),

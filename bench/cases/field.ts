@@ -211,7 +211,7 @@ async function measure(
       plan.goal,
       detail,
       `the launcher ${ms(summarize(launcher))}, with ${WIDE_TRANSFERS} transfers ${ms(summarize(at('wide')))}, ` +
-        `curl ${ms(summarize(at('curl-h2')))}: the fixed number of transfers in flight bounds it by round trips`,
+        `curl ${ms(summarize(at('curl-h2')))}`,
     ),
     row(plan.id, `whole process, launcher with ${WIDE_TRANSFERS} transfers ÷ the same curl`, wideVsH2, '×', null, {}),
   ];
