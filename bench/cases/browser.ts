@@ -7,10 +7,9 @@
 // measured in the same rounds and shown beside the goal's.
 import path from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { type BenchContext, buildApp, type CaseResult, cleanUp, launchChromium, row, standIn } from '../context.ts';
-import { launchOnce } from '../launcher.ts';
+import { type BenchContext, buildApp, type CaseResult, launchChromium, row, standIn } from '../context.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
-import { profileContexts, signedInStorage, timedEntry } from './chromium.ts';
+import { cliUpdateMs, profileContexts, signedInStorage, timedEntry } from './chromium.ts';
 
 const SERVER = 1002;
 /** The browser may take at most this many times the command-line tool for the same update. */
@@ -41,14 +40,7 @@ export async function browserCase(ctx: BenchContext): Promise<CaseResult> {
         await context.close();
       }
     };
-    const inCli = async (round: number): Promise<number> => {
-      const runDir = path.join(dir, `cli-${round}`);
-      try {
-        return (await launchOnce({ origin, writable: path.join(runDir, 'Documents'), serverId: SERVER })).updateMs;
-      } finally {
-        await cleanUp(runDir);
-      }
-    };
+    const inCli = (round: number) => cliUpdateMs(dir, origin, SERVER, round);
     // One untimed run of each warms the stand-in's files and the browser.
     await inCli(-1);
     await inBrowser(profileContext);

@@ -7,13 +7,12 @@
 import path from 'node:path';
 import { startSandbox } from '../../sandbox/server.ts';
 import { findNginx, type NginxMirror, startNginxMirror } from '../../test/helpers/nginxMirror.ts';
-import { type EmulatedLink, startEmulatedLink } from '../../test/helpers/tcpProxy.ts';
+import type { EmulatedLink } from '../../test/helpers/tcpProxy.ts';
 import { writeMirrorTree } from '../../tools/commands/publish.ts';
-import { type BenchContext, buildApp, type CaseResult, cleanUp, row } from '../context.ts';
-import { launchOnce } from '../launcher.ts';
+import { type BenchContext, buildApp, type CaseResult, row } from '../context.ts';
 import { interleave, ratios, summarize } from '../stats.ts';
-import { profileContexts, signedInStorage, timedEntry } from './chromium.ts';
-import { FIELD_LINK } from './field.ts';
+import { cliUpdateMs, profileContexts, signedInStorage, timedEntry } from './chromium.ts';
+import { FIELD_LINK, fieldLinkTo } from './field.ts';
 
 const SERVER = 1002;
 /** The browser may take at most this many times the command-line tool on the same link. */
@@ -49,12 +48,7 @@ export async function browserFieldCase(ctx: BenchContext): Promise<CaseResult> {
     mirror = await startNginxMirror({ tree, dir: path.join(dir, 'nginx'), tls: true, serverExtra: CORS });
     const ca = mirror.ca;
     if (!ca) throw new Error('the TLS mirror has no CA');
-    link = await startEmulatedLink({
-      target: { port: mirror.port },
-      latencyMs: FIELD_LINK.latencyMs,
-      upBytesPerSecond: FIELD_LINK.bytesPerSecond,
-      downBytesPerSecond: FIELD_LINK.bytesPerSecond,
-    });
+    link = await fieldLinkTo(mirror.port);
     const base = `https://${link.host}`;
     sandbox = await startSandbox({
       port: 0,
@@ -88,14 +82,7 @@ export async function browserFieldCase(ctx: BenchContext): Promise<CaseResult> {
         }
       }
     };
-    const inCli = async (round: number): Promise<number> => {
-      const runDir = path.join(dir, `cli-${round}`);
-      try {
-        return (await launchOnce({ origin, writable: path.join(runDir, 'Documents'), serverId: SERVER })).updateMs;
-      } finally {
-        await cleanUp(runDir);
-      }
-    };
+    const inCli = (round: number) => cliUpdateMs(dir, origin, SERVER, round);
     // One untimed run of each: nginx reads the files once, the browser starts once.
     await inCli(-1);
     await inBrowser();

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { signedInPlayer } from '../../test/helpers/players.ts';
+import { cleanUp } from '../context.ts';
+import { launchOnce } from '../launcher.ts';
 import { findOnPath } from '../proc.ts';
 
 /**
@@ -102,4 +104,14 @@ export async function timedEntry(page: Page, origin: string, storage: string, ar
   await enter.click();
   await page.getByTestId('game-client').waitFor({ state: 'visible', timeout: 300000 });
   return (await (await page.waitForFunction(markedMs)).jsonValue()) as number;
+}
+
+/** The same update by the CLI, in a folder of its own under dir: its update window in milliseconds. */
+export async function cliUpdateMs(dir: string, origin: string, serverId: number, round: number): Promise<number> {
+  const runDir = path.join(dir, `cli-${round}`);
+  try {
+    return (await launchOnce({ origin, writable: path.join(runDir, 'Documents'), serverId })).updateMs;
+  } finally {
+    await cleanUp(runDir);
+  }
 }

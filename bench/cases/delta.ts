@@ -9,6 +9,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import { startNginxMirror } from '../../test/helpers/nginxMirror.ts';
+import { forgetTransfers, sentTransfers, type TransferRecord } from '../../test/helpers/transfers.ts';
 import { servedOfficial } from '../../test/reliability/devices.ts';
 import { type BenchContext, type CaseResult, cleanUp, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
@@ -17,12 +18,6 @@ import { ratios, summarize } from '../stats.ts';
 const SERVER = 1001;
 const BYTES_GOAL_PERCENT = 10;
 const TIME_GOAL = 0.3;
-
-interface Transfer {
-  path: string;
-  status: number;
-  bytes: number;
-}
 
 function hasZsync(): boolean {
   try {
@@ -43,7 +38,6 @@ export async function deltaCase(ctx: BenchContext): Promise<CaseResult> {
   ctx.log(`${title}: generating ${count} archives of ${mib} MiB`);
   const { sandbox } = await standIn(path.join(dir, 'stand-in'), { resources: `bench-large:${count}:${mib}` });
   const origin = sandbox.url;
-  const transfers = async () => (await (await fetch(`${origin}/admin/transfers`)).json()) as Transfer[];
   try {
     const golden = path.join(dir, 'golden', 'Documents');
     await launchOnce({ origin, writable: golden, serverId: SERVER });
@@ -65,7 +59,7 @@ export async function deltaCase(ctx: BenchContext): Promise<CaseResult> {
     const changed = published.changed.filter((p) => p.endsWith('.zip'));
     const served = servedOfficial(sandbox);
     const changedBytes = changed.reduce((n, p) => n + Number(served.get(p)?.split(' ')[0] ?? 0), 0);
-    const ofChanged = (ts: Transfer[]) =>
+    const ofChanged = (ts: TransferRecord[]) =>
       ts.filter((t) => changed.some((p) => t.path.endsWith(`/fullres/full${p}`))).reduce((n, t) => n + t.bytes, 0);
 
     const shares: number[] = [];
@@ -84,11 +78,11 @@ export async function deltaCase(ctx: BenchContext): Promise<CaseResult> {
           });
           if (kind === 'whole')
             sandbox.ctx.faults.add({ path: '/m1/', kind: 'ignoreRange', contains: '/bench/large/' });
-          await fetch(`${origin}/admin/transfers`, { method: 'DELETE' });
+          await forgetTransfers(origin);
           const r = await launchOnce({ origin, writable, serverId: SERVER });
           sandbox.ctx.faults.clear();
           times[kind] = r.updateMs;
-          const share = (ofChanged(await transfers()) / changedBytes) * 100;
+          const share = (ofChanged(await sentTransfers(origin)) / changedBytes) * 100;
           (kind === 'delta' ? shares : wholeShares).push(share);
         } finally {
           sandbox.ctx.faults.clear();

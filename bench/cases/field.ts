@@ -18,6 +18,16 @@ import { repoRoot, run, runOk } from '../proc.ts';
 import { interleave, ratios, type Summary, summarize } from '../stats.ts';
 
 export const FIELD_LINK = { latencyMs: 40, bytesPerSecond: 20e6 / 8 };
+
+/** The emulated mobile link to a port on loopback. */
+export function fieldLinkTo(port: number): Promise<EmulatedLink> {
+  return startEmulatedLink({
+    target: { port },
+    latencyMs: FIELD_LINK.latencyMs,
+    upBytesPerSecond: FIELD_LINK.bytesPerSecond,
+    downBytesPerSecond: FIELD_LINK.bytesPerSecond,
+  });
+}
 /** Transfers in flight of the launcher variant that shows what the client carries beyond the setting's 6 (as many as curl's streams). */
 const WIDE_TRANSFERS = 100;
 const SERVER = 1001;
@@ -97,12 +107,7 @@ export async function fieldCase(ctx: BenchContext, plan: FieldCasePlan): Promise
   try {
     mirror = await startNginxMirror({ tree, dir: path.join(dir, 'nginx'), tls: true });
     const ca = mirror.ca?.caFile as string;
-    link = await startEmulatedLink({
-      target: { port: mirror.port },
-      latencyMs: FIELD_LINK.latencyMs,
-      upBytesPerSecond: FIELD_LINK.bytesPerSecond,
-      downBytesPerSecond: FIELD_LINK.bytesPerSecond,
-    });
+    link = await fieldLinkTo(mirror.port);
     const base = `https://${link.host}`;
     sandbox = await startSandbox({
       port: 0,

@@ -8,17 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { forgetTransfers, sentTransfers } from '../helpers/transfers.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 
 const SERVER = 1001;
 const ARCHIVES = 4;
-
-interface Transfer {
-  path: string;
-  range: string | null;
-  status: number;
-  bytes: number;
-}
 
 let sandbox: Sandbox;
 let root: string;
@@ -30,9 +24,8 @@ beforeAll(async () => {
 afterAll(() => stopStandIn(sandbox, root));
 afterEach(() => sandbox.ctx.faults.clear());
 
-async function archiveTransfers(): Promise<Transfer[]> {
-  const all = (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as Transfer[];
-  return all.filter((t) => /\/res\/bench\/large\/pack\d+\.zip$/.test(t.path));
+async function archiveTransfers() {
+  return (await sentTransfers(sandbox.url)).filter((t) => /\/res\/bench\/large\/pack\d+\.zip$/.test(t.path));
 }
 
 const archiveSizes = () =>
@@ -46,7 +39,7 @@ async function installedThenPatched() {
   expect((await update(d, SERVER)).outcome).toBe('finished');
   const published = await resourceStore(sandbox.ctx).publish({ change: 1000, add: 0, remove: 0, entries: 1 });
   expect(published.changed.filter((p) => p.includes('/bench/large/'))).toHaveLength(ARCHIVES);
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+  await forgetTransfers(sandbox.url);
   return d;
 }
 

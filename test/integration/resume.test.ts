@@ -13,17 +13,11 @@ import { updateLockPath } from '../../src/core/update/updateLock.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { forgetTransfers as forgetAll, sentTransfers, type TransferRecord } from '../helpers/transfers.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 
 const SERVER = 1001;
 const ARCHIVE = '/res/bench/large/pack0.zip';
-
-interface Transfer {
-  path: string;
-  range: string | null;
-  status: number;
-  bytes: number;
-}
 
 let sandbox: Sandbox;
 let root: string;
@@ -37,16 +31,11 @@ afterEach(() => sandbox.ctx.faults.clear());
 
 const size = () => Number(servedOfficial(sandbox).get(ARCHIVE)!.split(' ')[0]);
 
-async function transfers(): Promise<Transfer[]> {
-  return (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as Transfer[];
-}
-
-async function forgetTransfers(): Promise<void> {
-  await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
-}
+const transfers = () => sentTransfers(sandbox.url);
+const forgetTransfers = () => forgetAll(sandbox.url);
 
 /** What the mirrors sent of the archive. */
-async function archiveRequests(): Promise<Transfer[]> {
+async function archiveRequests(): Promise<TransferRecord[]> {
   return (await transfers()).filter((t) => t.path.endsWith(`/fullres/full${ARCHIVE}`));
 }
 

@@ -13,15 +13,9 @@ import { md5Text } from '../../src/core/shell/md5.ts';
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { launchArgs as launchCommand, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
+import { forgetTransfers, sentTransfers } from '../helpers/transfers.ts';
 import { cloneHome, expectWhole, recorded, servedOfficial } from './devices.ts';
 import { expectSettingFilesParse, filesUnder, staleServerList } from './support.ts';
-
-interface Transfer {
-  path: string;
-  range: string | null;
-  status: number;
-  bytes: number;
-}
 
 const hook = pathToFileURL(path.join(import.meta.dirname, 'pauseHook.mjs')).href;
 const SERVER = '1001';
@@ -168,12 +162,12 @@ describe('quenra launch killed', () => {
 
       const before = recorded(path.join(writable, 'res/full.txt'));
       const served = servedOfficial(sandbox);
-      await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+      await forgetTransfers(sandbox.url);
       const again = await quenra([...launchArgs(writable), '--verbose']);
       expect(again.code, again.stderr).toBe(0);
       if (point.resumes) {
         // The stand-in's record is the witness: the archive was asked for from where the partial ended.
-        const sent = (await (await fetch(`${sandbox.url}/admin/transfers`)).json()) as Transfer[];
+        const sent = await sentTransfers(sandbox.url);
         const archive = sent.filter((t) => t.path.endsWith(`/fullres/full${ARCHIVE}`));
         expect(archive).toEqual([expect.objectContaining({ range: `bytes=${partialAtKill}-`, status: 206 })]);
         const size = Number(served.get(ARCHIVE)!.split(' ')[0]);
