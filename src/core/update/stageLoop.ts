@@ -300,6 +300,8 @@ export class StageLoop {
     const { files, log } = this.deps;
     const entry = job.entry;
     if (entry.size === null || entry.size <= 0) return null;
+    // A platform that cannot fetch ranges into an archive fetches it whole, without reading the manifest.
+    if (!(job.archive ? files.fetchPartialArchive : files.rebuildArchive)) return null;
     // Nothing of the old version on disk (a first install): nothing to keep, so no time spent looking.
     const destDir = destinationOf(entry, job.savePath);
     const old = await files.stat(job.archive ? destDir : job.savePath);
