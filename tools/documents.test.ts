@@ -96,11 +96,12 @@ async function usageLines(): Promise<string[]> {
 
 /** The text with its placeholders filled in (longest first), then the brackets of optional parts dropped. */
 function fill(text: string, values: Record<string, string>, strict = true): string {
-  let out = text;
-  for (const key of Object.keys(values).sort((a, b) => b.length - a.length)) {
-    if (!out.includes(key) && strict) throw new Error(`"${text}" shows no "${key}"`);
-    out = out.split(key).join(values[key]);
-  }
+  const keys = Object.keys(values).sort((a, b) => b.length - a.length);
+  for (const key of keys) if (!text.includes(key) && strict) throw new Error(`"${text}" shows no "${key}"`);
+  // In one pass, longest placeholder first: a value put in (a temporary folder's random name) is never
+  // searched for placeholders itself.
+  const any = new RegExp(keys.map((k) => k.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  const out = keys.length > 0 ? text.replace(any, (k) => values[k] as string) : text;
   return out.replace(/\]\.\.\./g, '').replace(/[[\]]/g, '');
 }
 
