@@ -4,14 +4,17 @@
 // manifest that does not match the archive, ends with the archive fetched whole and nothing unchecked
 // installed.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { forgetTransfers, sentTransfers } from '../helpers/transfers.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 
 const SERVER = 1001;
+const hook = pathToFileURL(path.join(import.meta.dirname, '../reliability/pauseHook.mjs')).href;
 const ARCHIVES = 4;
 
 let sandbox: Sandbox;
@@ -67,6 +70,27 @@ describe('a version that changed one entry of each archive', () => {
     expect((await update(d, SERVER)).outcome).toBe('finished');
     const whole = (await archiveTransfers()).filter((t) => t.range === null);
     expect(whole).toHaveLength(ARCHIVES);
+    expect(await verifyProblems(d)).toEqual([]);
+  });
+});
+
+describe('a launch killed while it fetches what changed', () => {
+  it('leaves a folder the next run finishes, verify-clean', async () => {
+    const d = await installedThenPatched();
+    // Frozen at the first write of a partial archive, then killed there.
+    const pause = { op: 'write', match: '\\.part\\.d$' };
+    const killed = await quenra(launchArgs(sandbox.url, d.writable, SERVER), {
+      env: { QUENRA_TEST_PAUSE: JSON.stringify(pause) },
+      nodeArgs: ['--import', hook],
+      onStderr: (text, child) => {
+        if (text.includes('QUENRA-TEST-PAUSED') && child.exitCode === null) child.kill('SIGKILL');
+      },
+    });
+    expect(killed.signal, killed.stderr).toBe('SIGKILL');
+    const again = await quenra(launchArgs(sandbox.url, d.writable, SERVER));
+    expect(again.code, again.stderr).toBe(0);
+    const local = recorded(path.join(d.writable, 'res/full.txt'));
+    for (const [p, v] of servedOfficial(sandbox)) if (p.includes('/bench/large/')) expect(local.get(p)).toBe(v);
     expect(await verifyProblems(d)).toEqual([]);
   });
 });
