@@ -123,6 +123,8 @@ export async function deltaCase(ctx: BenchContext): Promise<CaseResult> {
           deltaMs: summarize(pairs.map((p) => p[0])),
           wholeMs: summarize(pairs.map((p) => p[1])),
         },
+        `${summarize(pairs.map((p) => p[0])).median.toFixed(0)} ms against ${summarize(pairs.map((p) => p[1])).median.toFixed(0)} ms: ` +
+          'on loopback a whole archive costs a few milliseconds, so the fixed work of a rerun (lists, signatures, difference, manifests) is most of both',
       ),
     ];
 
