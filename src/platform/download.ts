@@ -92,10 +92,15 @@ function tooLargeError(limit: number, status: number): TransferError {
   return new TooLargeError('badResponse', `服务器发送的内容超出应有大小（上限 ${limit} 字节）`, status);
 }
 
+/** True when a Content-Range names exactly the bytes [start, end) of a file of `total` bytes. */
+export function rangeIs(contentRange: string | null, start: number, end: number, total: number): boolean {
+  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(contentRange ?? '');
+  return !!m && Number(m[1]) === start && Number(m[2]) === end - 1 && Number(m[3]) === total;
+}
+
 /** True when a Content-Range continues the partial exactly: "bytes from-(total-1)/total". */
 export function rangeContinues(contentRange: string | null, from: number, total: number): boolean {
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(contentRange ?? '');
-  return !!m && Number(m[1]) === from && Number(m[2]) === total - 1 && Number(m[3]) === total;
+  return rangeIs(contentRange, from, total, total);
 }
 
 /**

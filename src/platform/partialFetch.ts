@@ -10,6 +10,7 @@ import {
   type DownloadSink,
   incompleteError,
   type Requester,
+  rangeIs,
   TransferWatch,
 } from './download.ts';
 import { type DownloadOptions, TransferError } from './ports.ts';
@@ -46,11 +47,6 @@ export class RangeRefused extends TransferError {
   constructor(message: string) {
     super('badResponse', message);
   }
-}
-
-function exactRange(contentRange: string | null, start: number, end: number, total: number): boolean {
-  const m = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i.exec(contentRange ?? '');
-  return !!m && Number(m[1]) === start && Number(m[2]) === end - 1 && Number(m[3]) === total;
 }
 
 /**
@@ -98,7 +94,7 @@ export class RangeReader {
     this.watch.clear();
     if (answer.status === 200) throw new RangeRefused('镜像不支持分段下载');
     if (answer.status !== 206) throw badResponseError(answer.status);
-    if (!exactRange(answer.header('content-range'), start, end, this.archiveSize)) {
+    if (!rangeIs(answer.header('content-range'), start, end, this.archiveSize)) {
       throw new RangeRefused('镜像返回的分段与请求不符');
     }
     if ((answer.header('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity') {

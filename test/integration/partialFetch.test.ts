@@ -2,10 +2,9 @@
 // come back by Range and make an archive that unzip installs; a mirror that ignores Range, or serves
 // another archive under the name, is refused, and so is a manifest that lies, so the whole file is
 // fetched instead and nothing of the partial one is installed.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, promises as fs, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { existsSync, promises as fs, mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,8 +16,9 @@ import { type DownloadSink, fetchRequester } from '../../src/platform/download.t
 import { NodeFiles } from '../../src/platform/node/files.ts';
 import { RangeRefused, runPartialFetch } from '../../src/platform/partialFetch.ts';
 import type { PartialArchivePlan } from '../../src/platform/ports.ts';
+import { findNginx, type NginxMirror, startNginxMirror } from '../helpers/nginxMirror.ts';
 
-const nginxBin = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null;
+const nginxBin = findNginx();
 const md5 = (b: Uint8Array | string) => createHash('md5').update(b).digest('hex').toUpperCase();
 /** Incompressible content, so each entry spans more than the gaps that ranges are joined over. */
 const body = (i: number, v: number): Buffer => {
@@ -30,17 +30,9 @@ const body = (i: number, v: number): Buffer => {
 };
 
 let dir: string;
-let nginx: ChildProcess | undefined;
+let mirror: NginxMirror | undefined;
 let base = '';
 let manifest: EntryManifest;
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function archive(file: string, version: number): Promise<void> {
   await writeZip(
@@ -59,47 +51,16 @@ beforeAll(async () => {
   await archive(path.join(tree, 'old.zip'), 1);
   const bytes = await fs.readFile(path.join(tree, 'a.zip'));
   manifest = await buildManifest(path.join(tree, 'a.zip'), bytes.length, md5(bytes));
-  const port = await freePort();
-  const prefix = path.join(dir, 'nginx');
-  mkdirSync(path.join(prefix, 'temp'), { recursive: true });
-  writeFileSync(
-    path.join(prefix, 'nginx.conf'),
-    `${process.getuid?.() === 0 ? 'user root;' : ''}
-worker_processes 1;
-error_log ${prefix}/error.log warn;
-pid ${prefix}/nginx.pid;
-events { worker_connections 64; }
-http {
-  access_log off;
-  client_body_temp_path ${prefix}/temp/body;
-  proxy_temp_path ${prefix}/temp/proxy;
-  fastcgi_temp_path ${prefix}/temp/fastcgi;
-  uwsgi_temp_path ${prefix}/temp/uwsgi;
-  scgi_temp_path ${prefix}/temp/scgi;
-  server {
-    listen 127.0.0.1:${port};
-    root ${tree};
-    location /norange/ { alias ${tree}/; max_ranges 0; }
-  }
-}
-`,
-  );
-  nginx = spawn(nginxBin, ['-p', prefix, '-c', path.join(prefix, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: 'ignore',
+  mirror = await startNginxMirror({
+    tree,
+    dir: path.join(dir, 'nginx'),
+    serverExtra: `location /norange/ { alias ${tree}/; max_ranges 0; }`,
   });
-  base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      await fetch(`${base}/a.zip`, { method: 'HEAD' });
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  base = mirror.url;
 });
 
 afterAll(async () => {
-  nginx?.kill();
+  await mirror?.close();
   if (dir) await fs.rm(dir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,7 @@
 // The ground floor's face: bytes, errors, events, JSON fields, MD5, XML, settings, small writes and the
 // presenter, ZRUtil and KVUtil contracts; nothing here imports another area. GlobalDef and the start-up helpers
 // (zrUtil, kvUtil, initData) are not offered: the root builds them and hands in what each holder names.
-export { concatBytes } from './bytes.ts';
+export { concatBytes, hexOf } from './bytes.ts';
 export { causedText, logText, playerText, transferText } from './errors.ts';
 export type { BusEventName, Listener } from './eventBus.ts';
 export { EventBus, Events } from './eventBus.ts';

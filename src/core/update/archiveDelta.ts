@@ -6,6 +6,7 @@
 // fetches the whole archive as before, and no byte of the partial one is installed.
 import type { DownloadOptions, Files, PartialArchivePlan } from '../../platform/ports.ts';
 import { type EntryManifest, rangeBytes, rangesFor } from './entryManifest.ts';
+import { unsafePathReason } from './fileList.ts';
 
 export type ArchiveDeltaFiles = Pick<Files, 'stat' | 'md5' | 'unzip' | 'remove' | 'mkdirp' | 'rename'> &
   Pick<Files, 'fetchPartialArchive' | 'rebuildArchive'>;
@@ -41,13 +42,8 @@ export function entryRelativePath(name: Uint8Array): string | null {
   } catch {
     return null;
   }
-  if (text === '' || text.startsWith('/') || text.endsWith('/')) return null;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f || c === 0x5c || c === 0x3a) return null;
-  }
-  for (const s of text.split('/')) if (s === '' || s === '.' || s === '..') return null;
-  return text;
+  // As a list entry is checked, and no drive letter or stream name besides.
+  return text.includes(':') || unsafePathReason(`/${text}`) !== null ? null : text;
 }
 
 /** Which entries are on disk under destDir as the manifest gives them, and what the others cost. */

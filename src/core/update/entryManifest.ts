@@ -11,6 +11,7 @@
 // encoding survives. Entries stand in the order of their offsets.
 
 import type { PartialEntry } from '../../platform/ports.ts';
+import { hexOf } from '../shell/index.ts';
 
 export const MANIFEST_MAGIC = 'QEM1';
 /**
@@ -54,12 +55,6 @@ const MD5 = /^[0-9a-fA-F]{32}$/;
 const CRC = /^[0-9a-fA-F]{8}$/;
 const DECIMAL = /^(0|[1-9][0-9]{0,15})$/;
 
-function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
-}
-
 function fromHex(text: string): Uint8Array {
   const out = new Uint8Array(text.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(text.slice(i * 2, i * 2 + 2), 16);
@@ -88,7 +83,7 @@ export function formatManifest(manifest: EntryManifest): string {
         e.size,
         e.md5.toUpperCase(),
         e.headerMd5.toUpperCase(),
-        toHex(e.name),
+        hexOf(e.name),
       ].join(' '),
     );
   }

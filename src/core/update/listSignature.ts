@@ -12,6 +12,7 @@ import {
   TransferError,
 } from '../../platform/ports.ts';
 import { base64Decode } from '../directory/index.ts';
+import { hexOf } from '../shell/index.ts';
 
 /** A list's signature file is the list's URL with this appended. */
 export const SIGNATURE_SUFFIX = '.sig';
@@ -49,12 +50,6 @@ export function signatureFileText(f: ListFacts, publicKey: string, signature: st
   return `${statementText(f)}key ${publicKey}\nsignature ${signature}\n`;
 }
 
-export function hex(bytes: Uint8Array): string {
-  let out = '';
-  for (const b of bytes) out += b.toString(16).padStart(2, '0');
-  return out;
-}
-
 /**
  * SHA-256 of the SHA-256 digests of the list's 1 MiB pieces, in order: the pieces are hashed side by side,
  * so checking a list of a million entries costs a small part of working out its difference.
@@ -66,7 +61,7 @@ export async function listDigest(sha256: Signatures['sha256'], bytes: Uint8Array
   const joined = new Uint8Array(32 * digests.length);
   for (const [i, d] of digests.entries()) joined.set(d, 32 * i);
   const [top] = await sha256([joined]);
-  return hex(top);
+  return hexOf(top);
 }
 
 export interface SignatureFile extends ListFacts {

@@ -5,7 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { planRebuild, runRebuild } from '../archiveRebuild.ts';
-import { type DownloadSink, fetchRequester, runDownload, type StreamingHash } from '../download.ts';
+import { type DownloadSink, fetchRequester, type Requester, runDownload, type StreamingHash } from '../download.ts';
 import { runPartialFetch } from '../partialFetch.ts';
 import type {
   DownloadOptions,
@@ -365,12 +365,14 @@ export class NodeFiles implements Files {
     return (await fs.readdir(toFs(dir), { encoding: 'buffer' })).map(fromFs);
   }
 
+  /** The injected fetch, else the undici client for http(s), else the platform's fetch. */
+  private requester(url: string): Requester {
+    if (this.fetch) return fetchRequester(this.fetch);
+    return HttpRequester.handles(url) ? this.http.request : fetchRequester(globalThis.fetch);
+  }
+
   async download(url: string, p: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    const request = this.fetch
-      ? fetchRequester(this.fetch)
-      : HttpRequester.handles(url)
-        ? this.http.request
-        : fetchRequester(globalThis.fetch);
+    const request = this.requester(url);
     const size = Math.max(options.maxBytes ?? -1, options.resume?.expectedSize ?? -1);
     const sink = new FileSink(toFs(p));
     if (size < WORKER_MD5_BYTES) return runDownload(url, options, sink, () => createHash('md5'), request);
@@ -392,11 +394,7 @@ export class NodeFiles implements Files {
     plan: PartialArchivePlan,
     options: DownloadOptions = {},
   ): Promise<PartialFetchResult> {
-    const request = this.fetch
-      ? fetchRequester(this.fetch)
-      : HttpRequester.handles(url)
-        ? this.http.request
-        : fetchRequester(globalThis.fetch);
+    const request = this.requester(url);
     return runPartialFetch(url, plan, options, new FileSink(p), request);
   }
 
@@ -407,11 +405,7 @@ export class NodeFiles implements Files {
     plan: RebuildPlan,
     options: DownloadOptions = {},
   ): Promise<DownloadResult & { reused: number }> {
-    const request = this.fetch
-      ? fetchRequester(this.fetch)
-      : HttpRequester.handles(url)
-        ? this.http.request
-        : fetchRequester(globalThis.fetch);
+    const request = this.requester(url);
     return withZip(oldPath, async (old) => {
       const segments = await planRebuild(plan, old, (b) => createHash('md5').update(b).digest('hex'));
       return runRebuild(
