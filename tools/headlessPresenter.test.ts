@@ -17,6 +17,7 @@ const files: DownloadWidgetSnapshot = {
   ...panel,
   phase: 'officialFiles',
   sizeText: '12.3 / 184.0 MB',
+  needText: '',
   bytesPerSecond: 1.5 * 1048576,
   speedText: '1.5 MB/s',
   secondsLeft: 65,
@@ -63,6 +64,17 @@ describe('the terminal presenter', () => {
     f.show(files);
     expect(lines.at(-1)).toBe(
       '更新阶段: 更新基础资源  ui.zip 50%  进度: 7%  12.3 / 184.0 MB  1.5 MB/s  剩余 1:05  解压 map.zip 40%  切换下载线路 2/3',
+    );
+  });
+
+  it('names what the update fetches of the listed bytes once it knows', () => {
+    const lines: string[] = [];
+    const p = new HeadlessPresenter({ out: (l) => lines.push(l), yes: true, now: () => 0 });
+    const f = fakeState();
+    p.showUpdate(f.state);
+    f.show({ ...files, sizeText: '1.2 / 3.1 MB', needText: '需下载 3.1 MB（共 184.0 MB）', note: null, unpacking: null });
+    expect(lines.at(-1)).toBe(
+      '更新阶段: 更新基础资源  ui.zip 50%  进度: 7%  1.2 / 3.1 MB  需下载 3.1 MB（共 184.0 MB）  1.5 MB/s  剩余 1:05',
     );
   });
 

@@ -222,19 +222,22 @@ describe.skipIf(!nginxBin)('a packed archive updated from what changed', () => {
     manifest,
     listSize: manifest.archiveSize,
     listMd5,
-    savePath,
+    oldPath: savePath,
     partPath: `${savePath}.part`,
     download: {},
   });
 
   it('copies the unchanged entries from the old archive and fetches the rest, giving the new archive', async () => {
     const file = await oldOnDisk();
+    const before = md5(await fs.readFile(file));
     const outcome = await runPackedDelta(new NodeFiles(), job(file));
-    expect(outcome).toMatchObject({ kind: 'installed' });
-    if (outcome.kind !== 'installed') return;
+    expect(outcome).toMatchObject({ kind: 'built', size: manifest.archiveSize, md5: manifest.archiveMd5 });
+    if (outcome.kind !== 'built') return;
     expect(outcome.fetched).toBeLessThan(manifest.archiveSize / 3);
     expect(outcome.fetched + outcome.reused).toBe(manifest.archiveSize);
-    expect(md5(await fs.readFile(file))).toBe(manifest.archiveMd5);
+    expect(md5(await fs.readFile(`${file}.part`))).toBe(manifest.archiveMd5);
+    // The old version stays until the caller puts the new one in place.
+    expect(md5(await fs.readFile(file))).toBe(before);
   });
 
   it.each([

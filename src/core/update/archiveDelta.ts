@@ -22,13 +22,20 @@ export interface DeltaPlan {
 }
 
 export type DeltaOutcome = { kind: 'installed'; fetched: number; reused: number } | { kind: 'whole'; reason: string };
+/** A packed archive's new version, built beside the old one and checked whole against the list. */
+export type PackedOutcome =
+  | { kind: 'built'; size: number; md5: string; fetched: number; reused: number }
+  | { kind: 'whole'; reason: string };
 
 /** Fetching more than this share of the archive by ranges saves too little to be worth the checks. */
 export const MAX_DELTA_SHARE = 0.8;
 /** Ranges this close are fetched as one: a few wasted bytes cost less than a round trip. */
 export const JOIN_GAP = 16 * 1024;
+/** Entries on disk digested at once while planning one archive. */
+const PLAN_DIGESTS = 4;
 
-function describes(m: EntryManifest, entry: { listSize: number; listMd5: string }): boolean {
+/** Whether the manifest is that of the archive the list names. */
+export function describes(m: EntryManifest, entry: { listSize: number; listMd5: string }): boolean {
   return m.archiveSize === entry.listSize && m.archiveMd5 === entry.listMd5.toUpperCase();
 }
 
@@ -52,17 +59,29 @@ export async function planDelta(
   manifest: EntryManifest,
   destDir: string,
 ): Promise<DeltaPlan | string> {
-  const fetch: number[] = [];
-  const reuse: number[] = [];
   const dir = destDir.endsWith('/') ? destDir : `${destDir}/`;
-  for (let i = 0; i < manifest.entries.length; i++) {
-    const e = manifest.entries[i] as EntryManifest['entries'][number];
+  const paths: string[] = [];
+  for (const e of manifest.entries) {
     const rel = entryRelativePath(e.name);
     if (rel === null) return 'an entry name the launcher does not write as it stands';
-    const st = await files.stat(dir + rel);
-    if (st?.isFile && st.size === e.size && (await files.md5(dir + rel)) === e.md5) reuse.push(i);
-    else fetch.push(i);
+    paths.push(dir + rel);
   }
+  // Several digests at once: the files' reads overlap, and a platform that hashes off its main thread
+  // hashes them side by side.
+  const same = new Array<boolean>(paths.length).fill(false);
+  let next = 0;
+  const worker = async () => {
+    for (let i = next++; i < paths.length; i = next++) {
+      const e = manifest.entries[i] as EntryManifest['entries'][number];
+      const p = paths[i] as string;
+      const st = await files.stat(p);
+      same[i] = st?.isFile === true && st.size === e.size && (await files.md5(p)) === e.md5;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PLAN_DIGESTS, paths.length) }, worker));
+  const fetch: number[] = [];
+  const reuse: number[] = [];
+  for (let i = 0; i < paths.length; i++) (same[i] ? reuse : fetch).push(i);
   const ranges = rangesFor(manifest, fetch, JOIN_GAP);
   return {
     fetch,
@@ -149,31 +168,31 @@ export interface PackedDeltaJob {
   manifest: EntryManifest;
   listSize: number;
   listMd5: string;
-  /** Where the archive lives, old version now, new one after. */
-  savePath: string;
-  /** A private file the new version is written to before its check. */
+  /** The archive's old version, kept packed. */
+  oldPath: string;
+  /** Where the new version is built; it stays there, checked, for the caller to put in place. */
   partPath: string;
   download: DownloadOptions;
 }
 
 /**
  * The new version of an archive kept packed, made from the old one on disk and ranges of the new, then
- * checked whole against the list's MD5 and moved into place; or why the whole file must be fetched.
+ * checked whole against the list's MD5; or why the whole file must be fetched (nothing is left behind).
  */
 export async function runPackedDelta(
-  files: Pick<Files, 'stat' | 'remove' | 'rename' | 'rebuildArchive'>,
+  files: Pick<Files, 'stat' | 'remove' | 'rebuildArchive'>,
   job: PackedDeltaJob,
-): Promise<DeltaOutcome> {
+): Promise<PackedOutcome> {
   if (!files.rebuildArchive) return { kind: 'whole', reason: 'the platform fetches no ranges' };
   if (!describes(job.manifest, job)) return { kind: 'whole', reason: 'the manifest describes another version' };
-  if (!(await files.stat(job.savePath))?.isFile) return { kind: 'whole', reason: 'no old archive on disk' };
+  if (!(await files.stat(job.oldPath))?.isFile) return { kind: 'whole', reason: 'no old archive on disk' };
   const plan = {
     archiveSize: job.manifest.archiveSize,
     entries: job.manifest.entries,
   };
   let built: Awaited<ReturnType<NonNullable<Files['rebuildArchive']>>>;
   try {
-    built = await files.rebuildArchive(job.url, job.savePath, job.partPath, plan, job.download);
+    built = await files.rebuildArchive(job.url, job.oldPath, job.partPath, plan, job.download);
   } catch (err) {
     await files.remove(job.partPath);
     if ((err as Error)?.name === 'AbortError' || (err as { kind?: string })?.kind === 'cancel') throw err;
@@ -186,6 +205,5 @@ export async function runPackedDelta(
       reason: built.reused === 0 ? 'nothing of the old archive was reusable' : 'MD5 of the rebuilt archive',
     };
   }
-  await files.rename(job.partPath, job.savePath);
-  return { kind: 'installed', fetched: built.fetched ?? 0, reused: built.reused };
+  return { kind: 'built', size: built.size, md5: built.md5, fetched: built.fetched ?? 0, reused: built.reused };
 }

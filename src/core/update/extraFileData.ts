@@ -235,6 +235,18 @@ export class ExtraFileData extends BaseFileData {
     if (oldList.length === 0) m.delete(old);
   }
 
+  /**
+   * An archive's old version kept packed: the file itself, or for one that unpacks, its copy in the cache
+   * (its unpacked folder is no start, since the cache must get the whole new archive for other servers).
+   */
+  oldVersion(entry: FileDetailInfo, savePath: string): { packed: string } | null {
+    if (!entry.path.endsWith('.zip')) return null;
+    if (!this.isNeedZip(entry.path)) return { packed: savePath };
+    const old = entry.localContrastMd5;
+    const cached = old === '' ? null : this.cacheFile(old, entry.path.slice(entry.path.lastIndexOf('/')));
+    return cached === null ? null : { packed: cached };
+  }
+
   fileUrl(entry: FileDetailInfo, mirrorIndex: number): string {
     if (mirrorIndex < 0 || mirrorIndex >= this.urls.length) return '';
     return this.urls[mirrorIndex] + encodeEntryPath(entry.path);

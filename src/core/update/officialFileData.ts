@@ -112,6 +112,13 @@ export class OfficialFileData extends BaseFileData {
     return unsafePathReason(entry.path);
   }
 
+  /** An archive's old version: the folder it unpacked into, or the file itself where it stays packed. */
+  oldVersion(entry: FileDetailInfo, savePath: string): { unpacked: string } | { packed: string } | null {
+    if (!entry.path.endsWith('.zip')) return null;
+    if (!this.isNeedZip(entry.path)) return { packed: savePath };
+    return { unpacked: this.unzipDir(entry.path, savePath).slice(0, -1) };
+  }
+
   getDiffFileUrl(mirrorIndex: number): string {
     return this.diffList.length > 0 ? this.fileUrl(this.diffList[0], mirrorIndex) : '';
   }

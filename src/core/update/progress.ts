@@ -17,10 +17,16 @@ export function percentText(x: number): string {
   return `${Math.round(clamp01(x) * 100)}%`;
 }
 
+const mb = (n: number) => (n / 1048576).toFixed(1);
+
 /** "12.3 / 184.0 MB" */
 export function sizeText(done: number, total: number): string {
-  const mb = (n: number) => (n / 1048576).toFixed(1);
   return `${mb(Math.min(done, total))} / ${mb(total)} MB`;
+}
+
+/** "需下载 3.1 MB（共 184.0 MB）": the bytes to fetch, of the files' listed total. */
+export function needText(toFetch: number, listed: number): string {
+  return `需下载 ${mb(toFetch)} MB（共 ${mb(listed)} MB）`;
 }
 
 /** "1.5 MB/s", or in KB/s below one megabyte a second. */
@@ -46,10 +52,17 @@ interface Transfer {
 }
 
 export class ProgressModel {
-  totalBytes = 0;
-  /** Bytes of the update that are in: each file counts at most its bytes, however often it is fetched. */
+  /** The listed size of the update's files. */
+  listedBytes = 0;
+  /** How much less than its listed size the files planned to come as what changed cost. */
+  private saved = 0;
+  /** Bytes of the update that are in: each file counts at most what it costs, however often it is fetched. */
   doneBytes = 0;
+  /** Whether the update knows what it will fetch of the listed bytes (its entry manifests are in). */
+  planned = false;
   private readonly credited = new Map<object, number>();
+  /** What a file costs where that is not its listed size: the bytes of what changed in it. */
+  private readonly costs = new Map<object, { listed: number; cost: number }>();
   private readonly transfers = new Map<object, Transfer>();
   private samples: { at: number; bytes: number }[] = [];
   private arrived = 0;
@@ -59,6 +72,43 @@ export class ProgressModel {
   private lastArrivalAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly now: () => number) {}
+
+  /** The bytes the update fetches: the listed size, less what the files that come as what changed save. */
+  get totalBytes(): number {
+    return this.listedBytes - this.saved;
+  }
+
+  /** A fresh total (the lists were read): every file costs its listed size again. */
+  set totalBytes(listed: number) {
+    this.listedBytes = listed;
+    this.saved = 0;
+    this.costs.clear();
+    this.planned = false;
+  }
+
+  /**
+   * The file costs `cost` bytes of its listed `listed` (`cost === listed`: it is fetched whole after all).
+   * The total shrinks or grows by the difference; what the file has brought stays counted up to its cost.
+   */
+  cost(key: object, listed: number, cost: number): void {
+    const before = this.costs.get(key)?.cost ?? listed;
+    this.saved += before - cost;
+    if (cost === listed) this.costs.delete(key);
+    else this.costs.set(key, { listed, cost });
+    const got = this.credited.get(key) ?? 0;
+    if (got > cost) {
+      this.credited.set(key, cost);
+      this.doneBytes -= got - cost;
+    }
+  }
+
+  /** Every file planned to come as what changed costs its listed size again (its stage ended before it). */
+  unplan(keys: Iterable<object>): void {
+    for (const key of keys) {
+      const c = this.costs.get(key);
+      if (c) this.cost(key, c.listed, c.listed);
+    }
+  }
 
   get fraction(): number {
     return this.totalBytes > 0 ? clamp01(this.doneBytes / this.totalBytes) : 0;
@@ -102,10 +152,10 @@ export class ProgressModel {
     this.transfers.delete(key);
   }
 
-  /** A file is in: it counts whole. */
+  /** A file is in: it counts whole (what it cost, where that is less than its size). */
   finished(key: object, size: number): void {
     this.transfers.delete(key);
-    this.credit(key, size);
+    this.credit(key, this.costs.get(key)?.cost ?? size);
   }
 
   /** The share of one transfer's file (0 when its length is unknown). */
@@ -142,7 +192,9 @@ export class ProgressModel {
     return this.active && this.now() - this.lastByteAt >= SLOW_NOTE_MS;
   }
 
-  private credit(key: object, bytes: number): void {
+  private credit(key: object, reported: number): void {
+    const cost = this.costs.get(key)?.cost;
+    const bytes = cost === undefined ? reported : Math.min(reported, cost);
     const before = this.credited.get(key) ?? 0;
     if (bytes <= before) return;
     this.credited.set(key, bytes);

@@ -6,7 +6,14 @@
 
 import type { Platform } from '../../platform/ports.ts';
 import { logText, type Settings } from '../shell/index.ts';
-import { runArchiveDelta, runPackedDelta } from './archiveDelta.ts';
+import {
+  type DeltaPlan,
+  describes,
+  MAX_DELTA_SHARE,
+  planDelta,
+  runArchiveDelta,
+  runPackedDelta,
+} from './archiveDelta.ts';
 import type { FileFinding } from './baseFileData.ts';
 import type { Protocol, TransferConcurrency } from './concurrency.ts';
 import type { DioHelper } from './dioHelper.ts';
@@ -15,7 +22,7 @@ import { CHECKSUM_CODES, type FailureKind, mirrorSwitchText, transferFailureKind
 import type { PartialStore } from './partials.ts';
 import type { ProgressModel } from './progress.ts';
 import { isExemptSettingFile } from './settingFileGate.ts';
-import { destinationOf, type UpdateStage } from './stages.ts';
+import type { UpdateStage } from './stages.ts';
 import { type DownloadingJob, type Job, type ProcessingJob, TransferPlanner } from './transferPlanner.ts';
 
 /** How often the stages record what they have done, so a killed run loses little. */
@@ -87,6 +94,12 @@ export class StageLoop {
   /** One controller per mirror of the run: what is aborted is always every transfer from a mirror. */
   private readonly aborts = new Map<number, AbortController>();
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Each archive's manifest job, by the manifest. */
+  private readonly archiveOf = new Map<Job, Job>();
+  /** Manifests whose archive is not yet planned. */
+  private manifestsLeft = 0;
+  /** Archives that may come as what changed: their manifest, where their old version is, what to fetch. */
+  private readonly planned = new Map<Job, { manifest: EntryManifest; from: string; delta: DeltaPlan | null }>();
 
   constructor(
     private readonly deps: StageLoopDeps,
@@ -99,6 +112,8 @@ export class StageLoop {
       { savePath: (entry) => host.writable + data.filePath(entry), part: (savePath) => host.parts.partOf(savePath) },
       host.mirrorIndex,
     );
+    for (const job of this.plan.jobs) if (job.manifest) this.archiveOf.set(job.manifest, job);
+    this.manifestsLeft = this.archiveOf.size;
   }
 
   /** Runs the stage until its files are in place, it must stop, or the player halts it. */
@@ -132,6 +147,8 @@ export class StageLoop {
     } finally {
       if (this.holdTimer !== null) clearTimeout(this.holdTimer);
       this.holdTimer = null;
+      // What a later loop plans again is counted again.
+      this.host.progress.unplan([...this.planned.keys()].filter((j) => j.state.name !== 'done'));
     }
     this.stage.data.diffList = plan.remaining();
     if (this.host.halted()) return { end: 'halted' };
@@ -289,66 +306,119 @@ export class StageLoop {
   }
 
   /**
-   * An archive whose manifest this stage fetched comes as what changed, where it can: the official stage
-   * only, since the custom one keeps whole archives in its cache for other servers. Null: fetch it whole.
+   * Once an archive's manifest is in place, what its new version will cost: for one unpacked, which of its
+   * entries are on disk as the manifest gives them and the bytes of the others; for one kept packed, that
+   * an old version is there to build from. The archive waits for this (it waits for its manifest), and the
+   * progress counts the bytes to fetch from here on. Nothing planned: the archive is fetched whole.
    */
-  private async fromWhatChanged(job: DownloadingJob): Promise<Event | null> {
-    const manifestJob = job.manifest;
-    if (manifestJob === null || manifestJob.state.name !== 'done' || job.whole || this.stage.name !== 'official') {
-      return null;
-    }
+  private async planArchive(archive: Job, manifestJob: Job): Promise<void> {
     const { files, log } = this.deps;
-    const entry = job.entry;
-    if (entry.size === null || entry.size <= 0) return null;
+    const entry = archive.entry;
+    const size = entry.size;
+    const from = this.stage.data.oldVersion(entry, archive.savePath);
+    if (size === null || size <= 0 || from === null) return;
+    const unpacked = 'unpacked' in from;
     // A platform that cannot fetch ranges into an archive fetches it whole, without reading the manifest.
-    if (!(job.archive ? files.fetchPartialArchive : files.rebuildArchive)) return null;
+    if (!(unpacked ? files.fetchPartialArchive : files.rebuildArchive)) return;
     // Nothing of the old version on disk (a first install): nothing to keep, so no time spent looking.
-    const destDir = destinationOf(entry, job.savePath);
-    const old = await files.stat(job.archive ? destDir : job.savePath);
-    if (!(job.archive ? old?.isDirectory : old?.isFile)) return null;
+    const old = await files.stat(unpacked ? from.unpacked : from.packed);
+    if (!(unpacked ? old?.isDirectory : old?.isFile)) return;
     let manifest: EntryManifest;
     try {
       // Checked by its MD5 against the list when this stage put it in place.
       manifest = parseManifest(await files.readText(manifestJob.savePath, 'utf8'));
     } catch (e) {
       log(`${manifestJob.entry.path}: ${logText(e)}; fetching ${entry.path} whole`);
+      return;
+    }
+    if (!describes(manifest, { listSize: size, listMd5: entry.md5 })) {
+      log(`${entry.path}: fetched whole (the manifest describes another version)`);
+      return;
+    }
+    if (!unpacked) {
+      // What of the old file is reusable shows as it is read: counted at its listed size until then.
+      this.planned.set(archive, { manifest, from: from.packed, delta: null });
+      return;
+    }
+    const delta = await planDelta(files, manifest, from.unpacked);
+    if (typeof delta === 'string' || delta.fetchBytes > size * MAX_DELTA_SHARE) {
+      log(`${entry.path}: fetched whole (${typeof delta === 'string' ? delta : 'most of the archive changed'})`);
+      return;
+    }
+    this.planned.set(archive, { manifest, from: from.unpacked, delta });
+    this.host.progress.cost(archive, size, delta.fetchBytes);
+  }
+
+  /** The archive comes whole after all: it costs its listed size again. */
+  private unplan(job: Job): void {
+    if (this.planned.delete(job)) this.host.progress.cost(job, job.entry.size ?? 0, job.entry.size ?? 0);
+  }
+
+  /** An archive's manifest is in: plan the archive; once all are, the update knows what it will fetch. */
+  private async manifestIn(archive: Job, manifestJob: Job): Promise<void> {
+    try {
+      await this.planArchive(archive, manifestJob);
+    } catch (e) {
+      this.deps.log(`${archive.entry.path}: ${logText(e)}; fetching it whole`);
+    }
+    this.archiveOf.delete(manifestJob);
+    if (--this.manifestsLeft === 0 && this.planned.size > 0) this.host.progress.planned = true;
+  }
+
+  /** A planned archive comes as what changed, where it can. Null: fetch it whole. */
+  private async fromWhatChanged(job: DownloadingJob): Promise<Event | null> {
+    const planned = this.planned.get(job);
+    if (planned === undefined) return null;
+    if (job.whole) {
+      this.unplan(job);
       return null;
     }
+    const { files, log } = this.deps;
+    const entry = job.entry;
+    const size = entry.size ?? 0;
     const wire = job.state;
     const { progress } = this.host;
     const control = this.host.concurrency(this.stage, wire.mirror);
-    const size = entry.size;
     let seen = 0;
     let begun = false;
     const download = {
       ...this.deps.dioHelper.limits(),
       signal: wire.abort.signal,
-      // The bar moves over the archive's listed size as the bytes that changed arrive.
+      // The bytes of the ranges of what changed (of a packed archive: of the file as it is built).
       onProgress: (received: number, total: number) => {
         if (!begun) progress.begin(job, 0);
         begun = true;
         control.arrived(received - seen);
         seen = received;
-        progress.report(job, total > 0 ? Math.floor((size * received) / total) : 0, size);
+        progress.report(job, received, total);
         this.host.progressed();
       },
     };
-    const listed = { url: wire.url, manifest, listSize: size, listMd5: entry.md5 ?? '', download };
+    const listed = { url: wire.url, manifest: planned.manifest, listSize: size, listMd5: entry.md5, download };
+    const built = `${job.part}.d`;
     try {
-      const outcome = job.archive
-        ? await runArchiveDelta(files, {
-            ...listed,
-            destDir,
-            partPath: `${job.part}.d`,
-            stagingDir: `${job.part}.s`,
-          })
-        : await runPackedDelta(files, { ...listed, savePath: job.savePath, partPath: `${job.part}.d` });
+      const outcome =
+        planned.delta !== null
+          ? await runArchiveDelta(
+              files,
+              { ...listed, destDir: planned.from, partPath: built, stagingDir: `${job.part}.s` },
+              planned.delta,
+            )
+          : await runPackedDelta(files, { ...listed, oldPath: planned.from, partPath: built });
       if (begun) progress.end(job);
       if (outcome.kind === 'whole') {
         log(`${entry.path}: fetched whole (${outcome.reason})`);
+        this.unplan(job);
         return null;
       }
       log(`${entry.path}: ${outcome.fetched} bytes fetched, ${outcome.reused} entries or bytes kept`);
+      if (outcome.kind === 'built') {
+        // Checked whole against the list: it goes in place as a fetched file would, unpacked where it
+        // unpacks (and cached, in the custom stage). It takes the place of any partial of the archive.
+        await this.host.parts.drop(job.savePath);
+        await files.rename(built, job.part);
+        return { job, type: 'downloaded', size: outcome.size, md5: outcome.md5, resumed: false };
+      }
       if (size >= RESUME_MIN_BYTES) await this.host.parts.forget(job.savePath);
       await this.stage.finished(entry);
       return { job, type: 'installed', fetched: outcome.fetched };
@@ -356,6 +426,7 @@ export class StageLoop {
       if (begun) progress.end(job);
       if (wire.abort.signal.aborted) return { job, type: 'aborted' };
       log(`${entry.path}: ${logText(e)}; fetching it whole`);
+      this.unplan(job);
       return null;
     }
   }
@@ -383,6 +454,8 @@ export class StageLoop {
       if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await host.parts.forget(job.savePath);
       if (problem !== null) return { job, type: 'refusedFile', finding: problem };
       await stage.finished(job.entry);
+      const archive = this.archiveOf.get(job);
+      if (archive) await this.manifestIn(archive, job);
       return { job, type: 'placed' };
     } catch (error) {
       return { job, type: 'crashed', error };

@@ -15,6 +15,11 @@ export interface StageData extends BaseFileData {
   fileUrl(entry: FileDetailInfo, mirrorIndex: number): string;
   filePath(entry: FileDetailInfo): string;
   entryProblem(entry: FileDetailInfo): string | null;
+  /**
+   * Where the version on disk of an archive is, for a new one to come as what changed: its unpacked
+   * folder, or the file it is kept packed in; null where the stage keeps no old version to start from.
+   */
+  oldVersion(entry: FileDetailInfo, savePath: string): OldVersion | null;
   /** Checks a fetched file and puts it in place; answers what went wrong, or null. */
   place(
     entry: FileDetailInfo,
@@ -23,6 +28,8 @@ export interface StageData extends BaseFileData {
     onUnpack?: UnpackProgress,
   ): Promise<FileFinding | null>;
 }
+
+export type OldVersion = { unpacked: string } | { packed: string };
 
 export interface UpdateStage {
   readonly name: 'official' | 'extra';

@@ -3,7 +3,7 @@
 
 import type { UpdatePhase } from './flow.ts';
 import { FAILURE_SENTENCES, type FailureKind, LOCK_WAIT_NOTE, SLOW_NETWORK_NOTE } from './messages.ts';
-import { leftText, type ProgressModel, percentText, sizeText, speedText } from './progress.ts';
+import { leftText, needText, type ProgressModel, percentText, sizeText, speedText } from './progress.ts';
 import type { Job, ProcessingJob } from './transferPlanner.ts';
 
 /** What kind of failure the error dialog reports, in one plain sentence. */
@@ -36,8 +36,10 @@ export type DownloadWidgetSnapshot =
   | (PanelView & { readonly phase: 'waitingLock'; readonly holder: string; readonly note: string })
   | (PanelView & {
       readonly phase: 'officialFiles' | 'extraFiles';
-      /** "12.3 / 184.0 MB" */
+      /** "12.3 / 184.0 MB": the bytes in, of those to fetch */
       readonly sizeText: string;
+      /** "需下载 3.1 MB（共 184.0 MB）" once the update knows what it fetches of the listed bytes; else empty */
+      readonly needText: string;
       readonly bytesPerSecond: number;
       /** "1.5 MB/s", empty before the speed is known */
       readonly speedText: string;
@@ -101,6 +103,7 @@ export function buildView(s: ViewSource): DownloadWidgetSnapshot {
       mirrorIndex: s.mirrorIndex,
       phase,
       sizeText: sizeText(p.doneBytes, p.totalBytes),
+      needText: p.planned ? needText(p.totalBytes, p.listedBytes) : '',
       bytesPerSecond: speed,
       speedText: speed > 0 ? speedText(speed) : '',
       secondsLeft: left,

@@ -96,6 +96,11 @@ function Figures({ s }: { s: DownloadWidgetSnapshot }) {
         <span data-testid="update-speed">{s.speedText}</span>
         <span data-testid="update-left">{s.leftText}</span>
       </div>
+      {s.needText ? (
+        <div data-testid="update-need" style={{ ...text(12), width: 300, textAlign: 'center' }}>
+          {s.needText}
+        </div>
+      ) : null}
       {s.unpacking ? (
         <div style={{ ...row, ...text(12) }} data-testid="update-unpack">
           <span style={{ ...ellipsis, maxWidth: 240 }}>解压 {s.unpacking.archive}</span>
