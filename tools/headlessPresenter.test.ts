@@ -72,7 +72,13 @@ describe('the terminal presenter', () => {
     const p = new HeadlessPresenter({ out: (l) => lines.push(l), yes: true, now: () => 0 });
     const f = fakeState();
     p.showUpdate(f.state);
-    f.show({ ...files, sizeText: '1.2 / 3.1 MB', needText: '需下载 3.1 MB（共 184.0 MB）', note: null, unpacking: null });
+    f.show({
+      ...files,
+      sizeText: '1.2 / 3.1 MB',
+      needText: '需下载 3.1 MB（共 184.0 MB）',
+      note: null,
+      unpacking: null,
+    });
     expect(lines.at(-1)).toBe(
       '更新阶段: 更新基础资源  ui.zip 50%  进度: 7%  1.2 / 3.1 MB  需下载 3.1 MB（共 184.0 MB）  1.5 MB/s  剩余 1:05',
     );

@@ -24,8 +24,7 @@ export interface DeltaPlan {
 export type DeltaOutcome = { kind: 'installed'; fetched: number; reused: number } | { kind: 'whole'; reason: string };
 /** A packed archive's new version, built beside the old one and checked whole against the list. */
 export type PackedOutcome =
-  | { kind: 'built'; size: number; md5: string; fetched: number; reused: number }
-  | { kind: 'whole'; reason: string };
+  { kind: 'built'; size: number; md5: string; fetched: number; reused: number } | { kind: 'whole'; reason: string };
 
 /** Fetching more than this share of the archive by ranges saves too little to be worth the checks. */
 export const MAX_DELTA_SHARE = 0.8;

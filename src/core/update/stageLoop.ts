@@ -27,6 +27,29 @@ import { type DownloadingJob, type Job, type ProcessingJob, TransferPlanner } fr
 
 /** How often the stages record what they have done, so a killed run loses little. */
 const CHECKPOINT_MS = 2000;
+/**
+ * Archives planned at once, in the order their manifests came: the first plans end first and go on the
+ * wire while the others' entries are still read and digested.
+ */
+const PLANS_AT_ONCE = 2;
+
+/** Runs at most `max` of the tasks given it at once, in the order given. */
+function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    else running++;
+    try {
+      return await task();
+    } finally {
+      const next = waiting.shift();
+      if (next) next();
+      else running--;
+    }
+  };
+}
+
 /** Files smaller than this are not resumed. */
 export const RESUME_MIN_BYTES = 256 * 1024;
 
@@ -100,6 +123,7 @@ export class StageLoop {
   private manifestsLeft = 0;
   /** Archives that may come as what changed: their manifest, where their old version is, what to fetch. */
   private readonly planned = new Map<Job, { manifest: EntryManifest; from: string; delta: DeltaPlan | null }>();
+  private readonly planning = limiter(PLANS_AT_ONCE);
 
   constructor(
     private readonly deps: StageLoopDeps,
@@ -357,7 +381,7 @@ export class StageLoop {
   /** An archive's manifest is in: plan the archive; once all are, the update knows what it will fetch. */
   private async manifestIn(archive: Job, manifestJob: Job): Promise<void> {
     try {
-      await this.planArchive(archive, manifestJob);
+      await this.planning(() => this.planArchive(archive, manifestJob));
     } catch (e) {
       this.deps.log(`${archive.entry.path}: ${logText(e)}; fetching it whole`);
     }
