@@ -11,6 +11,7 @@ import type { Sandbox } from '../../sandbox/server.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { forgetTransfers, sentTransfers } from '../helpers/transfers.ts';
+import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 
 const SERVER = 1001;
@@ -46,16 +47,39 @@ async function installedThenPatched() {
   return d;
 }
 
+/** The figures of every snapshot of the file stages the panel was given. */
+function figures() {
+  const seen: { fraction: number; total: number; done: number; need: string }[] = [];
+  const watch = (state: DownloadWidgetState) => {
+    const s: DownloadWidgetSnapshot = state.getSnapshot();
+    if (s.phase !== 'officialFiles' && s.phase !== 'extraFiles') return;
+    seen.push({ fraction: s.totalProgress, total: s.totalBytes, done: s.alreadySize, need: s.needText });
+  };
+  return { seen, watch };
+}
+
+const MB = (n: number) => (n / 1048576).toFixed(1);
+
 describe('a version that changed one entry of each archive', () => {
-  it('fetches those entries by Range, and the folder is as the new list says', async () => {
+  it('fetches those entries by Range, says so, and the folder is as the new list says', async () => {
     const d = await installedThenPatched();
-    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const { seen, watch } = figures();
+    expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const sent = await archiveTransfers();
     expect(sent.length).toBeGreaterThanOrEqual(ARCHIVES);
     expect(sent.every((t) => t.status === 206 && t.range !== null)).toBe(true);
     const fetched = sent.reduce((sum, t) => sum + t.bytes, 0);
     // One entry in sixteen, with its local header.
     expect(fetched).toBeLessThan(archiveSizes() * 0.1);
+    // The panel names the bytes it fetches of the listed ones, and the bar runs over those only.
+    const last = seen.at(-1);
+    expect(last?.need).toMatch(/^需下载 \d+\.\d MB（共 \d+\.\d MB）$/);
+    const listed = Number(/共 ([\d.]+) MB/.exec(last?.need ?? '')?.[1]);
+    expect(listed).toBeGreaterThanOrEqual(Number(MB(archiveSizes())));
+    expect(last?.need.startsWith(`需下载 ${MB(last.total)} MB`)).toBe(true);
+    expect(last?.total).toBeLessThan(archiveSizes() * 0.1);
+    expect(last?.done).toBe(last?.total);
+    for (let i = 1; i < seen.length; i++) expect(seen[i].fraction).toBeGreaterThanOrEqual(seen[i - 1].fraction);
     const local = recorded(path.join(d.writable, 'res/full.txt'));
     for (const [p, v] of servedOfficial(sandbox)) if (p.includes('/bench/large/')) expect(local.get(p)).toBe(v);
     expect(await verifyProblems(d)).toEqual([]);
@@ -67,10 +91,34 @@ describe('a version that changed one entry of each archive', () => {
   ])('fetches the archives whole from %s', async (_, kind) => {
     const d = await installedThenPatched();
     sandbox.ctx.faults.add({ path: '/m1/', kind, contains: '/bench/large/' });
-    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const { seen, watch } = figures();
+    expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const whole = (await archiveTransfers()).filter((t) => t.range === null);
     expect(whole).toHaveLength(ARCHIVES);
+    // Each archive fetched whole after all grows the total again; the bar goes back only as the total grows,
+    // and never past its end.
+    expect(seen.at(-1)?.total).toBeGreaterThanOrEqual(archiveSizes());
+    for (let i = 1; i < seen.length; i++) {
+      const [a, b] = [seen[i - 1], seen[i]];
+      expect(b.fraction).toBeLessThanOrEqual(1);
+      expect(b.done).toBeLessThanOrEqual(b.total);
+      if (b.fraction < a.fraction) expect(b.total).toBeGreaterThan(a.total);
+    }
     expect(await verifyProblems(d)).toEqual([]);
+  });
+});
+
+describe('the command line', () => {
+  it('prints what the update fetches of the listed bytes once the manifests are in', async () => {
+    const d = await installedThenPatched();
+    const r = await quenra(launchArgs(sandbox.url, d.writable, SERVER));
+    expect(r.code, r.stderr).toBe(0);
+    const fetched = (await archiveTransfers()).reduce((sum, t) => sum + t.bytes, 0);
+    const need = /需下载 ([\d.]+) MB（共 ([\d.]+) MB）/.exec(r.stderr);
+    expect(need, r.stderr).not.toBeNull();
+    // The ranges planned are the ranges fetched.
+    expect(need?.[1]).toBe(MB(fetched));
+    expect(Number(need?.[2])).toBeGreaterThanOrEqual(Number(MB(archiveSizes())));
   });
 });
 

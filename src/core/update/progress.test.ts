@@ -47,3 +47,53 @@ describe('the speed during a stall', () => {
     expect(m.secondsLeft).not.toBeNull();
   });
 });
+
+describe('files that cost less than their listed size', () => {
+  const model = () => {
+    const m = new ProgressModel(() => 0);
+    m.totalBytes = 10 * MB;
+    return m;
+  };
+
+  it('count what they cost in the total, the bar and the bytes in', () => {
+    const m = model();
+    const a = {};
+    m.cost(a, 4 * MB, MB);
+    expect([m.totalBytes, m.listedBytes]).toEqual([7 * MB, 10 * MB]);
+    m.begin(a, 0);
+    // A report past the file's cost (the ranges' own total) counts no more than the cost.
+    m.report(a, 2 * MB, MB);
+    expect(m.doneBytes).toBe(MB);
+    m.finished(a, 4 * MB);
+    expect(m.doneBytes).toBe(MB);
+    expect(m.fraction).toBeCloseTo(1 / 7);
+  });
+
+  it('fetched whole after all, grow the total back and keep what they brought', () => {
+    const m = model();
+    const a = {};
+    m.cost(a, 4 * MB, MB);
+    m.begin(a, 0);
+    m.report(a, MB / 2, MB);
+    m.cost(a, 4 * MB, 4 * MB);
+    expect([m.totalBytes, m.doneBytes]).toEqual([10 * MB, MB / 2]);
+    m.begin(a, 0);
+    m.report(a, 3 * MB, 4 * MB);
+    m.finished(a, 4 * MB);
+    expect(m.doneBytes).toBe(4 * MB);
+  });
+
+  it('cost their listed size again when their stage ends before them, and a fresh total forgets every plan', () => {
+    const m = model();
+    const [a, b] = [{}, {}];
+    m.cost(a, 4 * MB, MB);
+    m.cost(b, 2 * MB, 0);
+    m.planned = true;
+    m.unplan([a]);
+    expect(m.totalBytes).toBe(8 * MB);
+    m.totalBytes = 6 * MB;
+    expect([m.totalBytes, m.listedBytes, m.planned]).toEqual([6 * MB, 6 * MB, false]);
+    m.finished(b, 2 * MB);
+    expect(m.doneBytes).toBe(2 * MB);
+  });
+});
