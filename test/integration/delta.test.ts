@@ -2,11 +2,17 @@
 // version that changed one entry of each archive costs the rerun little more than those entries' bytes,
 // by Range from the new archive, and leaves the folder verify-clean; a mirror that ignores Range, or a
 // manifest that does not match the archive, ends with the archive fetched whole and nothing unchecked
-// installed.
+// installed. The custom stage builds a new version from the old one kept packed (in the cache, for an
+// archive that unpacks), and the panel's figures count the bytes fetched, not the listed ones.
+import { createHash } from 'node:crypto';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
+import { buildManifest } from '../../sandbox/resources/manifest.ts';
+import { writeZip } from '../../sandbox/zipWriter.ts';
+import { type EntryManifest, formatManifest } from '../../src/core/update/entryManifest.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
@@ -105,6 +111,106 @@ describe('a version that changed one entry of each archive', () => {
       if (b.fraction < a.fraction) expect(b.total).toBeGreaterThan(a.total);
     }
     expect(await verifyProblems(d)).toEqual([]);
+  });
+});
+
+const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex').toUpperCase();
+/** Incompressible entries of about 20 KB, so each spans more than the gaps ranges are joined over. */
+const entryBody = (i: number, v: number): Buffer => {
+  const parts: Buffer[] = [];
+  for (let k = 0; parts.length * 16 < 20_000; k++) parts.push(createHash('md5').update(`${v}:${i}:${k}`).digest());
+  return Buffer.concat(parts);
+};
+const CUSTOM_ENTRIES = 16;
+const CHANGED_ENTRY = 5;
+
+/**
+ * Publishes a version whose custom list for the server also has `name`, an archive of 16 entries (entry 5
+ * at content version `v`), with its manifest beside it (one that lies about entry 5, with `lie`).
+ */
+async function publishCustom(name: string, v: number, lie = false) {
+  const store = resourceStore(sandbox.ctx);
+  await store.publish({ change: 0, add: 0, remove: 0 });
+  const root = store.current.layout.custom('s1001');
+  const zip = path.join(root, 'files', name);
+  await fs.mkdir(path.dirname(zip), { recursive: true });
+  const entries = (version: number) =>
+    Array.from({ length: CUSTOM_ENTRIES }, (_, i) => ({
+      name: `e${i}.bin`,
+      data: entryBody(i, i === CHANGED_ENTRY ? version : 1),
+    }));
+  await writeZip(zip, entries(v));
+  const bytes = await fs.readFile(zip);
+  let manifest = await buildManifest(zip, bytes.length, md5(bytes));
+  if (lie) {
+    const older = path.join(root, 'older.zip');
+    await writeZip(older, entries(v - 1));
+    const old = await fs.readFile(older);
+    const oldManifest = await buildManifest(older, old.length, md5(old));
+    await fs.rm(older);
+    // The changed entry as the old archive has it: the manifest claims the old bytes are still right.
+    manifest.entries[CHANGED_ENTRY] = oldManifest.entries[CHANGED_ENTRY] as EntryManifest['entries'][number];
+  }
+  const text = formatManifest(manifest);
+  const qem = zip.replace(/\.zip$/, '.qem');
+  await fs.writeFile(qem, text);
+  const list = path.join(root, 'filelist.txt');
+  const manifestBytes = Buffer.from(text, 'utf8');
+  await fs.appendFile(
+    list,
+    `/${name},${bytes.length},${md5(bytes)},0\r\n/${name.replace(/\.zip$/, '.qem')},${manifestBytes.length},${md5(manifestBytes)},0\r\n`,
+  );
+  return { size: bytes.length, md5: md5(bytes) };
+}
+
+describe('the custom stage', () => {
+  const customTransfers = async (name: string) =>
+    (await sentTransfers(sandbox.url)).filter((t) => t.path.endsWith(`/${SERVER}/${name}`));
+
+  it.each([
+    ['an archive that unpacks, built from its copy in the cache', 'ui/big.zip'],
+    ['an archive kept packed', 'gui/bigGUILayout.zip'],
+  ])('fetches the changed entry of %s, and the files are as the new list says', async (_, name) => {
+    const d = await device(sandbox, path.join(root, `device${++n}`));
+    const before = await publishCustom(name, 1);
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const after = await publishCustom(name, 2);
+    await forgetTransfers(sandbox.url);
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const sent = await customTransfers(name);
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.every((t) => t.status === 206)).toBe(true);
+    // About one entry of sixteen.
+    expect(sent.reduce((sum, t) => sum + t.bytes, 0)).toBeLessThan(after.size / 8);
+    expect(await verifyProblems(d)).toEqual([]);
+    if (name === 'ui/big.zip') {
+      // Other servers take the new version from the cache, and the old one is gone from it.
+      const cache = path.join(d.writable, 'res/extra/cache');
+      expect(md5(await fs.readFile(path.join(cache, after.md5, 'big.zip')))).toBe(after.md5);
+      expect(existsSync(path.join(cache, before.md5, 'big.zip'))).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a manifest that says the changed entry is unchanged', true, false],
+    ['a mirror that ignores Range', false, true],
+  ])('fetches the archive whole after %s, with nothing unchecked in place', async (_, lie, ignoreRange) => {
+    const name = 'ui/big.zip';
+    const d = await device(sandbox, path.join(root, `device${++n}`));
+    await publishCustom(name, 1);
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const after = await publishCustom(name, 2, lie);
+    await forgetTransfers(sandbox.url);
+    if (ignoreRange) sandbox.ctx.faults.add({ path: '/c1/', kind: 'ignoreRange', contains: '/big.zip' });
+    expect((await update(d, SERVER)).outcome).toBe('finished');
+    expect((await customTransfers(name)).filter((t) => t.range === null && t.bytes === after.size)).toHaveLength(1);
+    // It was tried as what changed first.
+    expect(d.lines.some((l) => l.includes(`${name}: fetched whole (`))).toBe(true);
+    expect(await verifyProblems(d)).toEqual([]);
+    const cached = path.join(d.writable, 'res/extra/cache', after.md5, 'big.zip');
+    expect(md5(await fs.readFile(cached))).toBe(after.md5);
+    const unpacked = path.join(d.writable, 'res/extra', String(SERVER), 'ui/big', `e${CHANGED_ENTRY}.bin`);
+    expect(md5(await fs.readFile(unpacked))).toBe(md5(entryBody(CHANGED_ENTRY, 2)));
   });
 });
 
