@@ -327,3 +327,27 @@ test('the app keeps its text and layout under a larger browser text size', async
   await page.reload();
   expect(await measure()).toEqual(normal);
 });
+
+test.describe('update panel', () => {
+  test('names the bytes to fetch of the listed ones inside the panel once they are known, and not before', async ({
+    page,
+    scene,
+    shot,
+  }) => {
+    await scene('panel', 'planned=1');
+    const panel = page.getByTestId('download-widget');
+    await expect(panel.getByTestId('update-need')).toHaveText('需下载 3.1 MB（共 184.0 MB）');
+    await expect(panel.getByTestId('update-size')).toHaveText('1.0 / 3.1 MB');
+    // With the unpack line and a note beside it, every line stays inside the panel's art.
+    const box = (await panel.boundingBox())!;
+    for (const id of ['update-need', 'update-unpack', 'update-note']) {
+      const line = (await panel.getByTestId(id).boundingBox())!;
+      expect(line.y + line.height, id).toBeLessThanOrEqual(box.y + box.height - 8);
+    }
+    await shot(page, 'update-panel-need');
+
+    await scene('panel');
+    await expect(panel.getByTestId('update-size')).toHaveText('1.0 / 184.0 MB');
+    await expect(panel.getByTestId('update-need')).toHaveCount(0);
+  });
+});

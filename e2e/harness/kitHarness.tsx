@@ -19,7 +19,11 @@ import {
   ZRScaffold,
   ZRTabBar,
 } from '../../src/ui/kit/index.ts';
+import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
+import { ProgressModel } from '../../src/core/update/progress.ts';
+import { buildView } from '../../src/core/update/updateView.ts';
 import { NavigatorView, ZRNavigator } from '../../src/ui/nav/navigator.tsx';
+import { DownloadWidget } from '../../src/ui/screens/update/DownloadWidget.tsx';
 import { ReactPresenter } from '../../src/ui/presenter.tsx';
 
 type Outcome = 'content' | 'fail' | 'nodata';
@@ -217,7 +221,46 @@ function PresenterScene() {
   );
 }
 
+/**
+ * The update panel over the core's own view of an update of 184 MB listed, 1 MB in, an archive unpacking
+ * and a mirror switched; with "planned", one archive of it comes as what changed: 3.1 MB are to be fetched.
+ */
+function PanelScene() {
+  const [state] = useState(() => {
+    const MB = 1048576;
+    const progress = new ProgressModel(() => 0);
+    progress.totalBytes = 184 * MB;
+    if (query.get('planned')) {
+      progress.cost({}, 180.9 * MB, 0);
+      progress.planned = true;
+    }
+    const file = {};
+    progress.begin(file, 0);
+    progress.report(file, MB, 2 * MB);
+    const snapshot = buildView({
+      phase: 'officialFiles',
+      stageText: '更新阶段: 更新基础资源',
+      mirrorIndex: 0,
+      progress,
+      shown: null,
+      lastName: 'pack4.zip',
+      lockHolder: null,
+      failure: null,
+      // Every line the panel may show below the bars at once.
+      mirrorNote: '切换下载线路 2/3',
+      unpacking: { name: 'map.zip', state: { unpackDone: 2, unpackTotal: 5 } } as Parameters<
+        typeof buildView
+      >[0]['unpacking'],
+    });
+    const fake = { phase: snapshot.phase, getSnapshot: () => snapshot, subscribe: () => () => {}, stop() {} };
+    // The panel reads only these of the controller.
+    return fake as unknown as DownloadWidgetState;
+  });
+  return <DownloadWidget state={state} />;
+}
+
 const scenes: Record<string, () => ReactNode> = {
+  panel: () => <PanelScene />,
   presenter: () => <PresenterScene />,
   marquee: () => <MarqueeScene />,
   base: () => <BasePage />,
