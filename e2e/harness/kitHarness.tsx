@@ -1,6 +1,9 @@
 // Scenes of the UI kit for the browser tests, served by a Vite dev server; never part of the app.
 import { type ReactNode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
+import { ProgressModel } from '../../src/core/update/progress.ts';
+import { buildView } from '../../src/core/update/updateView.ts';
 import {
   DesignCanvas,
   fontSize14Style,
@@ -19,12 +22,9 @@ import {
   ZRScaffold,
   ZRTabBar,
 } from '../../src/ui/kit/index.ts';
-import type { DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
-import { ProgressModel } from '../../src/core/update/progress.ts';
-import { buildView } from '../../src/core/update/updateView.ts';
 import { NavigatorView, ZRNavigator } from '../../src/ui/nav/navigator.tsx';
-import { DownloadWidget } from '../../src/ui/screens/update/DownloadWidget.tsx';
 import { ReactPresenter } from '../../src/ui/presenter.tsx';
+import { DownloadWidget } from '../../src/ui/screens/update/DownloadWidget.tsx';
 
 type Outcome = 'content' | 'fail' | 'nodata';
 

@@ -11,13 +11,13 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import { buildManifest } from '../../sandbox/resources/manifest.ts';
-import { writeZip } from '../../sandbox/zipWriter.ts';
-import { type EntryManifest, formatManifest } from '../../src/core/update/entryManifest.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
+import { writeZip } from '../../sandbox/zipWriter.ts';
+import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
+import { type EntryManifest, formatManifest } from '../../src/core/update/entryManifest.ts';
 import { launchArgs, quenra } from '../helpers/quenraChild.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
 import { forgetTransfers, sentTransfers } from '../helpers/transfers.ts';
-import type { DownloadWidgetSnapshot, DownloadWidgetState } from '../../src/core/update/downloadWidgetState.ts';
 import { device, recorded, servedOfficial, update, verifyProblems } from '../reliability/devices.ts';
 
 const SERVER = 1001;
@@ -141,7 +141,7 @@ async function publishCustom(name: string, v: number, lie = false) {
     }));
   await writeZip(zip, entries(v));
   const bytes = await fs.readFile(zip);
-  let manifest = await buildManifest(zip, bytes.length, md5(bytes));
+  const manifest = await buildManifest(zip, bytes.length, md5(bytes));
   if (lie) {
     const older = path.join(root, 'older.zip');
     await writeZip(older, entries(v - 1));
