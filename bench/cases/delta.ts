@@ -3,21 +3,28 @@
 // changed entries by Range) and with the mirror ignoring Range (the same rerun fetching whole archives).
 // Figures: the bytes the rerun fetched of the changed archives, as a share of their size, from the
 // stand-in's record of transfers; the time of the rerun against the whole-archive one; and, for the same
-// archive pairs, what zsync (with the old archive kept, as it needs) fetches from nginx.
+// archive pairs, what zsync (with the old archive kept, as it needs) fetches from nginx. For comparison, the
+// same two reruns on the emulated mobile link (80 ms round trip, 20 Mbit/s) to nginx with TLS and HTTP/2,
+// the tree published as static files, where the bytes a delta saves are what a player waits for.
 import { execFileSync } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { resourceStore } from '../../sandbox/modules/files.ts';
-import { startNginxMirror } from '../../test/helpers/nginxMirror.ts';
+import { startSandbox } from '../../sandbox/server.ts';
+import { findNginx, startNginxMirror } from '../../test/helpers/nginxMirror.ts';
 import { forgetTransfers, sentTransfers, type TransferRecord } from '../../test/helpers/transfers.ts';
 import { servedOfficial } from '../../test/reliability/devices.ts';
+import { writeMirrorTree } from '../../tools/commands/publish.ts';
 import { type BenchContext, type CaseResult, cleanUp, row, standIn } from '../context.ts';
 import { launchOnce } from '../launcher.ts';
 import { ratios, summarize } from '../stats.ts';
+import { FIELD_LINK, fieldLinkTo } from './field.ts';
 
 const SERVER = 1001;
 const BYTES_GOAL_PERCENT = 10;
 const TIME_GOAL = 0.3;
+/** Rounds on the emulated link: each whole rerun carries the changed archives at 20 Mbit/s. */
+const FIELD_ROUNDS = 3;
 
 function hasZsync(): boolean {
   try {
@@ -173,8 +180,100 @@ export async function deltaCase(ctx: BenchContext): Promise<CaseResult> {
         await nginx.close();
       }
     }
+    if (findNginx()) rows.push(await onTheField(ctx, path.join(dir, 'field'), `bench-large:${count}:${mib}`, changing));
     return { id: 'delta', title, seconds: (performance.now() - started) / 1000, rows, notes: [] };
   } finally {
     await sandbox.close();
+  }
+}
+
+/**
+ * The rerun with and without ranges on the emulated link: both versions published as static trees, the
+ * first installed straight from nginx, the second served behind the link, once as it is and once from a
+ * location that ignores Range (nginx's `max_ranges 0`), round by round in alternating order.
+ */
+async function onTheField(ctx: BenchContext, dir: string, preset: string, changing: number) {
+  const [v1, v2] = [path.join(dir, 'v1'), path.join(dir, 'v2')];
+  ctx.log(`delta on the emulated link: publishing ${preset} and the next version for nginx`);
+  await writeMirrorTree(v1, preset);
+  await writeMirrorTree(v2, preset, { change: changing, add: 0, remove: 0, entries: 1, within: '/bench/large/' });
+  const tree = path.join(dir, 'tree');
+  await fs.rename(v1, tree);
+  const mirror = await startNginxMirror({
+    tree,
+    dir: path.join(dir, 'nginx'),
+    tls: true,
+    serverExtra: `location /norange/ { alias ${tree}/; max_ranges 0; }`,
+  });
+  const link = await fieldLinkTo(mirror.port);
+  const savedCa = process.env.NODE_EXTRA_CA_CERTS;
+  const standIns: Awaited<ReturnType<typeof startSandbox>>[] = [];
+  try {
+    process.env.NODE_EXTRA_CA_CERTS = mirror.ca?.caFile as string;
+    const standInFor = async (name: string, base: string) => {
+      const sandbox = await startSandbox({
+        port: 0,
+        quiet: true,
+        dataDir: path.join(dir, name, 'data'),
+        workDir: path.join(dir, name, 'work'),
+        officialMirrors: [`${base}/official/`],
+        customMirrors: [`${base}/custom/`],
+      });
+      standIns.push(sandbox);
+      return sandbox.url;
+    };
+    const direct = await standInFor('direct', mirror.url);
+    const viaLink = { delta: await standInFor('delta', `https://${link.host}`) } as Record<'delta' | 'whole', string>;
+    viaLink.whole = await standInFor('whole', `https://${link.host}/norange`);
+    const golden = path.join(dir, 'golden', 'Documents');
+    await launchOnce({ origin: direct, writable: golden, serverId: SERVER });
+    // The next version takes the tree's place in one step.
+    await fs.rename(tree, path.join(dir, 'v1-served'));
+    await fs.rename(v2, tree);
+    const pairs: [number, number][] = [];
+    for (let round = 0; round < Math.min(ctx.rounds, FIELD_ROUNDS); round++) {
+      const times: Record<'delta' | 'whole', number> = { delta: 0, whole: 0 };
+      for (const kind of round % 2 === 0 ? (['delta', 'whole'] as const) : (['whole', 'delta'] as const)) {
+        const runDir = path.join(dir, `run-${round}-${kind}`);
+        try {
+          await fs.cp(path.dirname(golden), runDir, { recursive: true });
+          times[kind] = (
+            await launchOnce({ origin: viaLink[kind], writable: path.join(runDir, 'Documents'), serverId: SERVER })
+          ).updateMs;
+        } finally {
+          await cleanUp(runDir);
+        }
+      }
+      pairs.push([times.delta, times.whole]);
+      ctx.log(
+        `delta on the emulated link: round ${round + 1}: ${times.delta.toFixed(0)} ms; whole ${times.whole.toFixed(0)} ms`,
+      );
+    }
+    const deltaMs = summarize(pairs.map((p) => p[0]));
+    const wholeMs = summarize(pairs.map((p) => p[1]));
+    return row(
+      'delta',
+      'update window of the rerun ÷ the same rerun fetching whole archives, on the emulated link to nginx (TLS, HTTP/2)',
+      summarize(
+        ratios(
+          pairs.map((p) => p[0]),
+          pairs.map((p) => p[1]),
+        ),
+      ),
+      '×',
+      null,
+      {
+        link: `${FIELD_LINK.latencyMs * 2} ms round trip, ${(FIELD_LINK.bytesPerSecond * 8) / 1e6} Mbit/s each way`,
+        deltaMs,
+        wholeMs,
+      },
+      `${deltaMs.median.toFixed(0)} ms against ${wholeMs.median.toFixed(0)} ms`,
+    );
+  } finally {
+    if (savedCa === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+    else process.env.NODE_EXTRA_CA_CERTS = savedCa;
+    for (const s of standIns) await s.close();
+    await link.close();
+    await mirror.close();
   }
 }
