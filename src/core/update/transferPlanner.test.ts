@@ -63,3 +63,16 @@ describe('the transfer planner', () => {
     expect(p.remaining().length).toBe(4);
   });
 });
+
+describe("an archive's manifest", () => {
+  it('goes on the wire before the files listed ahead of it, and its archive waits for it', () => {
+    const p = planner('/res/a.txt', '/res/b.txt', '/res/pack.zip', '/res/pack.qem', '/res/c.txt');
+    expect(startAll(p, 2)).toEqual(['/res/pack.qem', '/res/a.txt']);
+    arrive(p, '/res/pack.qem');
+    expect(startAll(p, 2)).toEqual(['/res/b.txt']);
+    const manifest = p.takeToProcess(4)[0]!;
+    p.finished(manifest);
+    arrive(p, '/res/a.txt');
+    expect(startAll(p, 2)).toEqual(['/res/pack.zip']);
+  });
+});

@@ -95,6 +95,8 @@ export class TransferPlanner {
   private readonly processing = new Set<Job>();
   private unpacking = 0;
   private done = 0;
+  /** Archives' manifests not yet started, in list order: they go first, as their archives wait for them. */
+  private manifestsFirst: Job[] = [];
 
   constructor(
     entries: readonly FileDetailInfo[],
@@ -150,7 +152,9 @@ export class TransferPlanner {
     const byPath = new Map(this.jobs.map((j) => [j.entry.path, j]));
     for (const job of this.jobs) {
       if (job.entry.path.endsWith('.zip')) job.manifest = byPath.get(manifestPathOf(job.entry.path)) ?? null;
+      if (job.manifest) this.manifestsFirst.push(job.manifest);
     }
+    this.manifestsFirst.sort((a, b) => a.index - b.index);
     this.queue = [...this.jobs];
   }
 
@@ -211,6 +215,12 @@ export class TransferPlanner {
   /** The next queued job that may go on the wire within the limit, or null; not yet marked. */
   nextToStart(limit: number): Job | null {
     if (this.downloading.size >= limit) return null;
+    // A manifest is small and says which bytes its archive needs: it need not wait behind other files.
+    while (this.manifestsFirst.length > 0 && this.manifestsFirst[0]?.state.name !== 'queued')
+      this.manifestsFirst.shift();
+    for (const job of this.manifestsFirst) {
+      if (job.state.name === 'queued' && this.byKey.get(job.key)?.[0] === job) return job;
+    }
     for (const job of this.queue) {
       // Only the first entry of a file that is not done may go; the others wait for it. An archive waits
       // for its manifest, which is small and says which of its bytes are needed.
