@@ -67,21 +67,27 @@ describe('the terminal presenter', () => {
     );
   });
 
-  it('names what the update fetches of the listed bytes once it knows', () => {
+  it('tells what the stage fetches of the listed bytes once it knows, on a line of its own, once a stage', () => {
     const lines: string[] = [];
     const p = new HeadlessPresenter({ out: (l) => lines.push(l), yes: true, now: () => 0 });
     const f = fakeState();
     p.showUpdate(f.state);
+    const need = { ...files, sizeText: '1.2 / 3.1 MB', note: null, unpacking: null };
+    f.show({ ...need, needText: '需下载 3.1 MB（共 184.0 MB）' });
+    f.show({ ...need, fileName: 'b.zip', needText: '需下载 3.5 MB（共 184.0 MB）' });
     f.show({
-      ...files,
-      sizeText: '1.2 / 3.1 MB',
-      needText: '需下载 3.1 MB（共 184.0 MB）',
-      note: null,
-      unpacking: null,
+      ...need,
+      fileName: 'c.zip',
+      stageText: '更新阶段：更新自定义资源',
+      needText: '需下载 4.0 MB（共 184.0 MB）',
     });
-    expect(lines.at(-1)).toBe(
-      '更新阶段: 更新基础资源  ui.zip 50%  进度: 7%  1.2 / 3.1 MB  需下载 3.1 MB（共 184.0 MB）  1.5 MB/s  剩余 1:05',
-    );
+    expect(lines.slice(1)).toEqual([
+      '需下载 3.1 MB（共 184.0 MB）',
+      '更新阶段: 更新基础资源  ui.zip 50%  进度: 7%  1.2 / 3.1 MB  1.5 MB/s  剩余 1:05',
+      '更新阶段: 更新基础资源  b.zip 50%  进度: 7%  1.2 / 3.1 MB  1.5 MB/s  剩余 1:05',
+      '需下载 4.0 MB（共 184.0 MB）',
+      '更新阶段：更新自定义资源  c.zip 50%  进度: 7%  1.2 / 3.1 MB  1.5 MB/s  剩余 1:05',
+    ]);
   });
 
   it('redraws one line in place on a terminal and ends it before other output', () => {

@@ -39,6 +39,8 @@ export class HeadlessPresenter implements Presenter {
   private lastKey = '';
   private lastAt = Number.NEGATIVE_INFINITY;
   private lastNote: string | null = null;
+  /** The stage whose bytes to fetch were last told. */
+  private needStage = '';
   /** The redrawn line on a terminal; it must end before other output. */
   private readonly terminal: TerminalLine | null;
   private readonly currentFile = new CurrentFile();
@@ -131,6 +133,14 @@ export class HeadlessPresenter implements Presenter {
     this.lastProgress = snapshot;
     const view = { ...snapshot, fileName: this.currentFile.name(snapshot) };
     const now = (this.options.now ?? Date.now)();
+    // What the stage fetches of the listed bytes, once it knows: a line of its own, so a narrow terminal
+    // clips none of the progress figures for it (the figures then count those bytes).
+    const files = view.phase === 'officialFiles' || view.phase === 'extraFiles';
+    if (files && view.needText && view.stageText !== this.needStage && !force) {
+      this.needStage = view.stageText;
+      this.terminal?.clear();
+      this.options.out(view.needText);
+    }
     if (this.terminal) {
       // The update is over: its line goes, and what the command says next takes its place.
       if (force) {

@@ -10,7 +10,6 @@ export function progressLine(view: DownloadWidgetSnapshot): string {
   let more = '';
   if (view.phase === 'officialFiles' || view.phase === 'extraFiles') {
     more = `  ${view.sizeText}`;
-    if (view.needText) more += `  ${view.needText}`;
     if (view.speedText) more += `  ${view.speedText}`;
     if (view.leftText) more += `  ${view.leftText}`;
     if (view.unpacking) more += `  解压 ${view.unpacking.archive} ${view.unpacking.percentText}`;
