@@ -176,12 +176,19 @@ describe('the custom stage', () => {
     expect((await update(d, SERVER)).outcome).toBe('finished');
     const after = await publishCustom(name, 2);
     await forgetTransfers(sandbox.url);
-    expect((await update(d, SERVER)).outcome).toBe('finished');
+    const { seen, watch } = figures();
+    expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const sent = await customTransfers(name);
     expect(sent.length).toBeGreaterThan(0);
     expect(sent.every((t) => t.status === 206)).toBe(true);
     // About one entry of sixteen.
-    expect(sent.reduce((sum, t) => sum + t.bytes, 0)).toBeLessThan(after.size / 8);
+    const fetched = sent.reduce((sum, t) => sum + t.bytes, 0);
+    expect(fetched).toBeLessThan(after.size / 8);
+    // The panel counted the bytes the build fetches (and the small manifest), not the archive's size: as
+    // the manifests told it once they were in, and as it fetched at the end.
+    expect(seen.find((s) => s.need)?.total).toBeLessThan(after.size / 4);
+    expect(seen.at(-1)?.total).toBeLessThan(fetched + 16 * 1024);
+    expect(seen.at(-1)?.done).toBe(seen.at(-1)?.total);
     expect(await verifyProblems(d)).toEqual([]);
     if (name === 'ui/big.zip') {
       // Other servers take the new version from the cache, and the old one is gone from it.

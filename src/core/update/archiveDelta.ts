@@ -162,6 +162,21 @@ export async function runArchiveDelta(
   }
 }
 
+/**
+ * About what building a packed archive's new version fetches, told by the manifest of the version kept:
+ * the new entries whose local header and data are the same bytes as an old one's (header MD5, CRC-32,
+ * lengths) come from the old file, all else by Range. For the progress only: the build itself reads the
+ * old file's own headers and trusts nothing of this.
+ */
+export function packedCost(manifest: EntryManifest, kept: EntryManifest): number {
+  const key = (e: EntryManifest['entries'][number]) =>
+    `${e.headerMd5} ${e.crc32} ${e.headerLength} ${e.compressedLength}`;
+  const old = new Set(kept.entries.map(key));
+  let reused = 0;
+  for (const e of manifest.entries) if (old.has(key(e))) reused += e.headerLength + e.compressedLength;
+  return manifest.archiveSize - reused;
+}
+
 export interface PackedDeltaJob {
   url: string;
   manifest: EntryManifest;

@@ -10,6 +10,7 @@ import {
   type DeltaPlan,
   describes,
   MAX_DELTA_SHARE,
+  packedCost,
   planDelta,
   runArchiveDelta,
   runPackedDelta,
@@ -32,6 +33,9 @@ const CHECKPOINT_MS = 2000;
  * wire while the others' entries are still read and digested.
  */
 const PLANS_AT_ONCE = 2;
+
+/** A kept manifest larger than this is not read for a guess at the progress: the listed size stands. */
+const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
 /** Runs at most `max` of the tasks given it at once, in the order given. */
 function limiter(max: number): <T>(task: () => Promise<T>) => Promise<T> {
@@ -122,7 +126,10 @@ export class StageLoop {
   /** Manifests whose archive is not yet planned. */
   private manifestsLeft = 0;
   /** Archives that may come as what changed: their manifest, where their old version is, what to fetch. */
-  private readonly planned = new Map<Job, { manifest: EntryManifest; from: string; delta: DeltaPlan | null }>();
+  private readonly planned = new Map<
+    Job,
+    { manifest: EntryManifest; from: string; delta: DeltaPlan | null; cost: number }
+  >();
   private readonly planning = limiter(PLANS_AT_ONCE);
 
   constructor(
@@ -335,7 +342,7 @@ export class StageLoop {
    * an old version is there to build from. The archive waits for this (it waits for its manifest), and the
    * progress counts the bytes to fetch from here on. Nothing planned: the archive is fetched whole.
    */
-  private async planArchive(archive: Job, manifestJob: Job): Promise<void> {
+  private async planArchive(archive: Job, manifestJob: Job, keptManifest: string | null): Promise<void> {
     const { files, log } = this.deps;
     const entry = archive.entry;
     const size = entry.size;
@@ -360,8 +367,15 @@ export class StageLoop {
       return;
     }
     if (!unpacked) {
-      // What of the old file is reusable shows as it is read: counted at its listed size until then.
-      this.planned.set(archive, { manifest, from: from.packed, delta: null });
+      // What the build fetches, as the manifest of the version kept tells it (its listed size without one).
+      let cost = size;
+      try {
+        if (keptManifest !== null) cost = Math.min(size, packedCost(manifest, parseManifest(keptManifest)));
+      } catch {
+        // No guide to the old file: the listed size stands.
+      }
+      this.planned.set(archive, { manifest, from: from.packed, delta: null, cost });
+      this.host.progress.cost(archive, size, cost);
       return;
     }
     const delta = await planDelta(files, manifest, from.unpacked);
@@ -369,7 +383,7 @@ export class StageLoop {
       log(`${entry.path}: fetched whole (${typeof delta === 'string' ? delta : 'most of the archive changed'})`);
       return;
     }
-    this.planned.set(archive, { manifest, from: from.unpacked, delta });
+    this.planned.set(archive, { manifest, from: from.unpacked, delta, cost: delta.fetchBytes });
     this.host.progress.cost(archive, size, delta.fetchBytes);
   }
 
@@ -378,10 +392,18 @@ export class StageLoop {
     if (this.planned.delete(job)) this.host.progress.cost(job, job.entry.size ?? 0, job.entry.size ?? 0);
   }
 
+  /** The manifest on disk before a new one takes its place, or null. */
+  private async keptManifest(path: string): Promise<string | null> {
+    const { files } = this.deps;
+    const st = await files.stat(path).catch(() => null);
+    if (!st?.isFile || st.size > MAX_MANIFEST_BYTES) return null;
+    return files.readText(path, 'utf8').catch(() => null);
+  }
+
   /** An archive's manifest is in: plan the archive; once all are, the update knows what it will fetch. */
-  private async manifestIn(archive: Job, manifestJob: Job): Promise<void> {
+  private async manifestIn(archive: Job, manifestJob: Job, keptManifest: string | null): Promise<void> {
     try {
-      await this.planning(() => this.planArchive(archive, manifestJob));
+      await this.planning(() => this.planArchive(archive, manifestJob, keptManifest));
     } catch (e) {
       this.deps.log(`${archive.entry.path}: ${logText(e)}; fetching it whole`);
     }
@@ -408,13 +430,15 @@ export class StageLoop {
     const download = {
       ...this.deps.dioHelper.limits(),
       signal: wire.abort.signal,
-      // The bytes of the ranges of what changed (of a packed archive: of the file as it is built).
+      // The bytes of the ranges of what changed; a packed archive's build reports the file as it is
+      // written, counted over what the build was planned to fetch.
       onProgress: (received: number, total: number) => {
         if (!begun) progress.begin(job, 0);
         begun = true;
         control.arrived(received - seen);
         seen = received;
-        progress.report(job, received, total);
+        if (planned.delta !== null) progress.report(job, received, total);
+        else progress.report(job, total > 0 ? Math.floor((planned.cost * received) / total) : 0, planned.cost);
         this.host.progressed();
       },
     };
@@ -437,6 +461,8 @@ export class StageLoop {
       }
       log(`${entry.path}: ${outcome.fetched} bytes fetched, ${outcome.reused} entries or bytes kept`);
       if (outcome.kind === 'built') {
+        // What it fetched, where the plan guessed otherwise.
+        progress.cost(job, size, Math.min(size, outcome.fetched));
         // Checked whole against the list: it goes in place as a fetched file would, unpacked where it
         // unpacks (and cached, in the custom stage). It takes the place of any partial of the archive.
         await this.host.parts.drop(job.savePath);
@@ -462,6 +488,11 @@ export class StageLoop {
     const got = job.state;
     const received = got.received;
     try {
+      // An archive kept packed is planned with the manifest of the version it keeps, read before the new one
+      // takes its place (a guide to the progress only).
+      const archive = this.archiveOf.get(job);
+      const from = archive ? this.stage.data.oldVersion(archive.entry, archive.savePath) : null;
+      const kept = from !== null && 'packed' in from ? await this.keptManifest(job.savePath) : null;
       if (job.archive && received.size === job.entry.size && received.md5 === job.entry.md5) {
         // The real total from the archive's directory, now that it is here and checked.
         const summary = await files.inspectZip(job.part).catch(() => null);
@@ -478,8 +509,7 @@ export class StageLoop {
       if ((job.entry.size ?? 0) >= RESUME_MIN_BYTES) await host.parts.forget(job.savePath);
       if (problem !== null) return { job, type: 'refusedFile', finding: problem };
       await stage.finished(job.entry);
-      const archive = this.archiveOf.get(job);
-      if (archive) await this.manifestIn(archive, job);
+      if (archive) await this.manifestIn(archive, job, kept);
       return { job, type: 'placed' };
     } catch (error) {
       return { job, type: 'crashed', error };
