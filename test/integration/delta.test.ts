@@ -56,12 +56,16 @@ async function installedThenPatched() {
 /** The figures of every snapshot of the file stages the panel was given. */
 function figures() {
   const seen: { fraction: number; total: number; done: number; need: string }[] = [];
+  let last: DownloadWidgetState | null = null;
+  /** The progress as the update ended (a snapshot of the file stages may come before its last credit). */
+  const end = () => ({ total: last?.progress.totalBytes, done: last?.progress.doneBytes });
   const watch = (state: DownloadWidgetState) => {
+    last = state;
     const s: DownloadWidgetSnapshot = state.getSnapshot();
     if (s.phase !== 'officialFiles' && s.phase !== 'extraFiles') return;
     seen.push({ fraction: s.totalProgress, total: s.totalBytes, done: s.alreadySize, need: s.needText });
   };
-  return { seen, watch };
+  return { seen, watch, end };
 }
 
 const MB = (n: number) => (n / 1048576).toFixed(1);
@@ -69,7 +73,7 @@ const MB = (n: number) => (n / 1048576).toFixed(1);
 describe('a version that changed one entry of each archive', () => {
   it('fetches those entries by Range, says so, and the folder is as the new list says', async () => {
     const d = await installedThenPatched();
-    const { seen, watch } = figures();
+    const { seen, watch, end } = figures();
     expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const sent = await archiveTransfers();
     expect(sent.length).toBeGreaterThanOrEqual(ARCHIVES);
@@ -84,7 +88,7 @@ describe('a version that changed one entry of each archive', () => {
     expect(listed).toBeGreaterThanOrEqual(Number(MB(archiveSizes())));
     expect(last?.need.startsWith(`需下载 ${MB(last.total)} MB`)).toBe(true);
     expect(last?.total).toBeLessThan(archiveSizes() * 0.1);
-    expect(last?.done).toBe(last?.total);
+    expect(end().done).toBe(end().total);
     for (let i = 1; i < seen.length; i++) expect(seen[i].fraction).toBeGreaterThanOrEqual(seen[i - 1].fraction);
     const local = recorded(path.join(d.writable, 'res/full.txt'));
     for (const [p, v] of servedOfficial(sandbox)) if (p.includes('/bench/large/')) expect(local.get(p)).toBe(v);
@@ -97,13 +101,13 @@ describe('a version that changed one entry of each archive', () => {
   ])('fetches the archives whole from %s', async (_, kind) => {
     const d = await installedThenPatched();
     sandbox.ctx.faults.add({ path: '/m1/', kind, contains: '/bench/large/' });
-    const { seen, watch } = figures();
+    const { seen, watch, end } = figures();
     expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const whole = (await archiveTransfers()).filter((t) => t.range === null);
     expect(whole).toHaveLength(ARCHIVES);
     // Each archive fetched whole after all grows the total again; the bar goes back only as the total grows,
     // and never past its end.
-    expect(seen.at(-1)?.total).toBeGreaterThanOrEqual(archiveSizes());
+    expect(end().total).toBeGreaterThanOrEqual(archiveSizes());
     for (let i = 1; i < seen.length; i++) {
       const [a, b] = [seen[i - 1], seen[i]];
       expect(b.fraction).toBeLessThanOrEqual(1);
@@ -176,7 +180,9 @@ describe('the custom stage', () => {
     expect((await update(d, SERVER)).outcome).toBe('finished');
     const after = await publishCustom(name, 2);
     await forgetTransfers(sandbox.url);
-    const { seen, watch } = figures();
+    // Slowed, so the panel surely draws the stage while the archive comes.
+    sandbox.ctx.faults.add({ path: '/c1/', kind: 'drip', bytesPerSecond: 200_000, contains: name });
+    const { seen, watch, end } = figures();
     expect((await update(d, SERVER, watch)).outcome).toBe('finished');
     const sent = await customTransfers(name);
     expect(sent.length).toBeGreaterThan(0);
@@ -187,8 +193,8 @@ describe('the custom stage', () => {
     // The panel counted the bytes the build fetches (and the small manifest), not the archive's size: as
     // the manifests told it once they were in, and as it fetched at the end.
     expect(seen.find((s) => s.need)?.total).toBeLessThan(after.size / 4);
-    expect(seen.at(-1)?.total).toBeLessThan(fetched + 16 * 1024);
-    expect(seen.at(-1)?.done).toBe(seen.at(-1)?.total);
+    expect(end().total).toBeLessThan(fetched + 16 * 1024);
+    expect(end().done).toBe(end().total);
     expect(await verifyProblems(d)).toEqual([]);
     if (name === 'ui/big.zip') {
       // Other servers take the new version from the cache, and the old one is gone from it.
