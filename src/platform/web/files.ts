@@ -9,14 +9,19 @@
 // at once. Each file an unzip makes still costs the browser four calls (temporary, open, close, move).
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
-import { createMD5 } from 'hash-wasm';
-import { cancelError, type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
+import { createMD5, md5 as md5Hex } from 'hash-wasm';
+import { planRebuild, runRebuild, type Segment } from '../archiveRebuild.ts';
+import { cancelError, type DownloadSink, fetchRequester, fetchToSink, type StreamingHash } from '../download.ts';
+import { runPartialFetch } from '../partialFetch.ts';
 import {
   type DownloadOptions,
   type DownloadResult,
   type FileStat,
   type Files,
   type FolderLock,
+  type PartialArchivePlan,
+  type PartialFetchResult,
+  type RebuildPlan,
   type ResponseInfo,
   TransferError,
   type TransferErrorKind,
@@ -609,17 +614,16 @@ export class OpfsFiles implements Files {
     });
   }
 
-  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    if (!this.workers) return this.downloadHere(url, path, options);
-    if (options.signal?.aborted) throw cancelError();
-    const { onProgress, onHeaders, signal, ...plain } = options;
+  /**
+   * A job that writes `path`, given to a Worker: the snapshots of `path` go before and after, and the
+   * zip records the Worker read as it closed the file are kept on this side.
+   */
+  private async writtenInWorker<T>(path: string, job: WorkerJob, hooks: JobHooks): Promise<T> {
+    if (hooks.signal?.aborted) throw cancelError();
     this.touched(path);
     let records: ZipRecords | undefined;
     try {
-      const got = (await this.workers.run(
-        { op: 'download', url, path, options: plain },
-        { onProgress, onHeaders, signal },
-      )) as Downloaded;
+      const got = (await (this.workers as OpfsWorkers).run(job, hooks)) as T & { records?: ZipRecords };
       records = got.records;
       delete got.records;
       return got;
@@ -629,19 +633,108 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    if (!this.workers) return this.downloadHere(url, path, options);
+    const { onProgress, onHeaders, signal, ...plain } = options;
+    return this.writtenInWorker(path, { op: 'download', url, path, options: plain }, { onProgress, onHeaders, signal });
+  }
+
+  /** Where a transfer on this thread writes: a synchronous access handle in a Worker, else a writable stream. */
+  private sinkHere(path: string, onRecords: (r: ZipRecords) => void): DownloadSink {
+    return inWorker() ? this.syncSink(path, onRecords) : this.streamSink(path);
+  }
+
   /**
    * The download on this thread: into a synchronous access handle in a worker, else a writable stream. A
    * zip's end records and central directory come with the result, read while the file was still open.
    */
   async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
     let records: ZipRecords | undefined;
-    const sink = inWorker() ? this.syncSink(path, (r) => (records = r)) : this.streamSink(path);
-    const result = await fetchToSink(url, options, sink, async () => {
-      const hash = await createMD5();
-      hash.init();
-      return hash;
-    });
+    const sink = this.sinkHere(path, (r) => (records = r));
+    const result = await fetchToSink(url, options, sink, newMd5);
     return records ? { ...result, records } : result;
+  }
+
+  async fetchPartialArchive(
+    url: string,
+    path: string,
+    plan: PartialArchivePlan,
+    options: DownloadOptions = {},
+  ): Promise<PartialFetchResult> {
+    if (!this.workers) return this.partialHere(url, path, plan, options);
+    const { onProgress, signal, onHeaders: _, ...plain } = options;
+    return this.writtenInWorker(path, { op: 'partial', url, path, plan, options: plain }, { onProgress, signal });
+  }
+
+  async partialHere(
+    url: string,
+    path: string,
+    plan: PartialArchivePlan,
+    options: DownloadOptions = {},
+  ): Promise<PartialFetchResult & { records?: ZipRecords }> {
+    let records: ZipRecords | undefined;
+    const sink = this.sinkHere(path, (r) => (records = r));
+    const result = await runPartialFetch(url, plan, options, sink, fetchRequester(globalThis.fetch));
+    return records ? { ...result, records } : result;
+  }
+
+  /** Plans from the old archive's records (a few small reads), then copies and fetches as rebuildFrom does. */
+  async rebuildArchive(
+    url: string,
+    oldPath: string,
+    path: string,
+    plan: RebuildPlan,
+    options: DownloadOptions = {},
+  ): Promise<Rebuilt> {
+    if (options.signal?.aborted) throw cancelError();
+    const segments = await this.withFile(oldPath, (file) => planRebuild(plan, fileSource(file), md5Hex));
+    return this.rebuildFrom(url, oldPath, path, segments, plan.archiveSize, options);
+  }
+
+  /** Writes the new archive to path from the segments: stretches of the old file and ranges of the mirror's. */
+  async rebuildFrom(
+    url: string,
+    oldPath: string,
+    path: string,
+    segments: Segment[],
+    archiveSize: number,
+    options: DownloadOptions = {},
+  ): Promise<Rebuilt> {
+    if (!this.workers) return this.rebuildHere(url, oldPath, path, segments, archiveSize, options);
+    const { onProgress, signal, onHeaders: _, ...plain } = options;
+    return this.writtenInWorker(
+      path,
+      { op: 'rebuild', url, oldPath, path, segments, archiveSize, options: plain },
+      { onProgress, signal },
+    );
+  }
+
+  async rebuildHere(
+    url: string,
+    oldPath: string,
+    path: string,
+    segments: Segment[],
+    archiveSize: number,
+    options: DownloadOptions = {},
+  ): Promise<Rebuilt & { records?: ZipRecords }> {
+    let records: ZipRecords | undefined;
+    const sink = this.sinkHere(path, (r) => (records = r));
+    const old = await openArchive(await this.fileHandle(oldPath));
+    try {
+      const result = await runRebuild(
+        url,
+        segments,
+        archiveSize,
+        old.source,
+        options,
+        sink,
+        newMd5,
+        fetchRequester(globalThis.fetch),
+      );
+      return records ? { ...result, records } : result;
+    } finally {
+      old.close();
+    }
   }
 
   async md5(path: string): Promise<string> {
@@ -653,8 +746,7 @@ export class OpfsFiles implements Files {
 
   async md5Here(path: string): Promise<string> {
     const file = await this.file(path);
-    const hash = await createMD5();
-    hash.init();
+    const hash = await newMd5();
     const reader = file.stream().getReader();
     for (;;) {
       const { done, value } = await reader.read();
@@ -1038,6 +1130,14 @@ function keepAtMost<T>(kept: Map<string, T>, path: string, value: T): void {
 /** A download's result, with the records when it is a zip. */
 type Downloaded = DownloadResult & { records?: ZipRecords };
 
+type Rebuilt = DownloadResult & { reused: number };
+
+async function newMd5() {
+  const hash = await createMD5();
+  hash.init();
+  return hash;
+}
+
 /**
  * The records of the zip a synchronous handle holds, read as readZipDirectory reads them, so the page can
  * answer the same reads from memory; null for a file that is not a zip or whose records are large.
@@ -1319,7 +1419,17 @@ type WorkerJob =
   | { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions }
   | { op: 'extract'; zipPath: string; entries: PlannedEntry[] }
   | { op: 'md5'; path: string }
-  | { op: 'download'; url: string; path: string; options: DownloadOptions };
+  | { op: 'download'; url: string; path: string; options: DownloadOptions }
+  | { op: 'partial'; url: string; path: string; plan: PartialArchivePlan; options: DownloadOptions }
+  | {
+      op: 'rebuild';
+      url: string;
+      oldPath: string;
+      path: string;
+      segments: Segment[];
+      archiveSize: number;
+      options: DownloadOptions;
+    };
 
 /** Worker messages back, each naming its job: progress, headers, the end, or a failure with its error's fields. */
 export type WorkerReply = { id: number } & (

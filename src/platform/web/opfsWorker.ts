@@ -1,6 +1,8 @@
 // A dedicated Worker of the browser's files adapter: downloads (fetch streamed into a synchronous access
-// handle, the MD5 beside it), unzips and large MD5s off the page's thread, over the same Origin Private
-// File System. It runs several jobs at once; each message names its job.
+// handle, the MD5 beside it), archives made from ranges, unzips and large MD5s off the page's thread, over
+// the same Origin Private File System. It runs several jobs at once; each message names its job.
+import type { Segment } from '../archiveRebuild.ts';
+import type { PartialArchivePlan } from '../ports.ts';
 import type { PlannedEntry } from '../zip/format.ts';
 import { OpfsFiles, type WorkerReply } from './files.ts';
 
@@ -42,6 +44,21 @@ scope.onmessage = async (e: MessageEvent) => {
         onProgress: progressTo(job.id),
         onHeaders: (info) => send({ type: 'headers', info }),
       });
+    } else if (job.op === 'partial') {
+      value = await files.partialHere(job.url as string, job.path as string, job.plan as PartialArchivePlan, {
+        ...(job.options as object),
+        signal: controller.signal,
+        onProgress: progressTo(job.id),
+      });
+    } else if (job.op === 'rebuild') {
+      value = await files.rebuildHere(
+        job.url as string,
+        job.oldPath as string,
+        job.path as string,
+        job.segments as Segment[],
+        job.archiveSize as number,
+        { ...(job.options as object), signal: controller.signal, onProgress: progressTo(job.id) },
+      );
     } else if (job.op === 'extract') {
       await files.extractCheckedHere(job.zipPath as string, job.entries as PlannedEntry[], {
         signal: controller.signal,
