@@ -9,10 +9,9 @@
 // at once. Each file an unzip makes still costs the browser four calls (temporary, open, close, move).
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
-import { createMD5, md5 as md5Hex } from 'hash-wasm';
-import { planRebuild, runRebuild, type Segment } from '../archiveRebuild.ts';
-import { cancelError, type DownloadSink, fetchRequester, fetchToSink, type StreamingHash } from '../download.ts';
-import { runPartialFetch } from '../partialFetch.ts';
+import { createMD5 } from 'hash-wasm';
+import type { Segment } from '../archiveRebuild.ts';
+import { cancelError, type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
 import {
   type DownloadOptions,
   type DownloadResult,
@@ -21,7 +20,6 @@ import {
   type FolderLock,
   type PartialArchivePlan,
   type PartialFetchResult,
-  type RebuildPlan,
   type ResponseInfo,
   TransferError,
   type TransferErrorKind,
@@ -640,7 +638,7 @@ export class OpfsFiles implements Files {
   }
 
   /** Where a transfer on this thread writes: a synchronous access handle in a Worker, else a writable stream. */
-  private sinkHere(path: string, onRecords: (r: ZipRecords) => void): DownloadSink {
+  sinkHere(path: string, onRecords: (r: ZipRecords) => void): DownloadSink {
     return inWorker() ? this.syncSink(path, onRecords) : this.streamSink(path);
   }
 
@@ -648,51 +646,27 @@ export class OpfsFiles implements Files {
    * The download on this thread: into a synchronous access handle in a worker, else a writable stream. A
    * zip's end records and central directory come with the result, read while the file was still open.
    */
-  async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
-    let records: ZipRecords | undefined;
-    const sink = this.sinkHere(path, (r) => (records = r));
-    const result = await fetchToSink(url, options, sink, newMd5);
-    return records ? { ...result, records } : result;
+  downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
+    return withRecords((onRecords) => fetchToSink(url, options, this.sinkHere(path, onRecords), newMd5));
   }
 
-  async fetchPartialArchive(
+  /** With Workers only: the ranges are fetched and the archive written there (see opfsWorker.ts). */
+  fetchPartialArchive(
     url: string,
     path: string,
     plan: PartialArchivePlan,
     options: DownloadOptions = {},
   ): Promise<PartialFetchResult> {
-    if (!this.workers) return this.partialHere(url, path, plan, options);
+    if (!this.workers) return Promise.reject(new TransferError('other', '此浏览器不支持分段下载'));
     const { onProgress, signal, onHeaders: _, ...plain } = options;
     return this.writtenInWorker(path, { op: 'partial', url, path, plan, options: plain }, { onProgress, signal });
   }
 
-  async partialHere(
-    url: string,
-    path: string,
-    plan: PartialArchivePlan,
-    options: DownloadOptions = {},
-  ): Promise<PartialFetchResult & { records?: ZipRecords }> {
-    let records: ZipRecords | undefined;
-    const sink = this.sinkHere(path, (r) => (records = r));
-    const result = await runPartialFetch(url, plan, options, sink, fetchRequester(globalThis.fetch));
-    return records ? { ...result, records } : result;
-  }
-
-  /** Plans from the old archive's records (a few small reads), then copies and fetches as rebuildFrom does. */
-  async rebuildArchive(
-    url: string,
-    oldPath: string,
-    path: string,
-    plan: RebuildPlan,
-    options: DownloadOptions = {},
-  ): Promise<Rebuilt> {
-    if (options.signal?.aborted) throw cancelError();
-    const segments = await this.withFile(oldPath, (file) => planRebuild(plan, fileSource(file), md5Hex));
-    return this.rebuildFrom(url, oldPath, path, segments, plan.archiveSize, options);
-  }
-
-  /** Writes the new archive to path from the segments: stretches of the old file and ranges of the mirror's. */
-  async rebuildFrom(
+  /**
+   * Writes the new archive to path from the segments, stretches of the old file and ranges of the mirror's;
+   * with Workers only, like fetchPartialArchive.
+   */
+  rebuildFrom(
     url: string,
     oldPath: string,
     path: string,
@@ -700,7 +674,7 @@ export class OpfsFiles implements Files {
     archiveSize: number,
     options: DownloadOptions = {},
   ): Promise<Rebuilt> {
-    if (!this.workers) return this.rebuildHere(url, oldPath, path, segments, archiveSize, options);
+    if (!this.workers) return Promise.reject(new TransferError('other', '此浏览器不支持分段下载'));
     const { onProgress, signal, onHeaders: _, ...plain } = options;
     return this.writtenInWorker(
       path,
@@ -709,32 +683,9 @@ export class OpfsFiles implements Files {
     );
   }
 
-  async rebuildHere(
-    url: string,
-    oldPath: string,
-    path: string,
-    segments: Segment[],
-    archiveSize: number,
-    options: DownloadOptions = {},
-  ): Promise<Rebuilt & { records?: ZipRecords }> {
-    let records: ZipRecords | undefined;
-    const sink = this.sinkHere(path, (r) => (records = r));
-    const old = await openArchive(await this.fileHandle(oldPath));
-    try {
-      const result = await runRebuild(
-        url,
-        segments,
-        archiveSize,
-        old.source,
-        options,
-        sink,
-        newMd5,
-        fetchRequester(globalThis.fetch),
-      );
-      return records ? { ...result, records } : result;
-    } finally {
-      old.close();
-    }
+  /** An archive on this thread for reading (a Worker's job reads an old archive through it). */
+  openForReading(path: string): Promise<Archive> {
+    return this.fresh(async () => openArchive(await this.fileHandle(path)));
   }
 
   async md5(path: string): Promise<string> {
@@ -1045,7 +996,7 @@ export class OpfsFiles implements Files {
 }
 
 /** An archive being read: random reads for its records, streams for its entries' data. */
-interface Archive {
+export interface Archive {
   source: ZipSource;
   stream(start: number, length: number): ReadableStream<Uint8Array>;
   close(): void;
@@ -1130,9 +1081,18 @@ function keepAtMost<T>(kept: Map<string, T>, path: string, value: T): void {
 /** A download's result, with the records when it is a zip. */
 type Downloaded = DownloadResult & { records?: ZipRecords };
 
-type Rebuilt = DownloadResult & { reused: number };
+export type Rebuilt = DownloadResult & { reused: number };
 
-async function newMd5() {
+/** The result of a job that wrote a zip, with the records read as it closed (the page keeps them). */
+export async function withRecords<T extends object>(
+  work: (onRecords: (r: ZipRecords) => void) => Promise<T>,
+): Promise<T & { records?: ZipRecords }> {
+  let records: ZipRecords | undefined;
+  const result = await work((r) => (records = r));
+  return records ? { ...result, records } : result;
+}
+
+export async function newMd5() {
   const hash = await createMD5();
   hash.init();
   return hash;
