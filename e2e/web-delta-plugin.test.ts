@@ -32,8 +32,14 @@ const body = (i: number, v: number): Buffer => {
   }
   return Buffer.concat(parts);
 };
-const archive = (version: number) =>
-  zipBytes(Array.from({ length: 8 }, (_, i) => ({ name: `d/e${i}.txt`, data: body(i, i === 5 ? version : 1) })));
+const archive = (version: number, modified?: Date) =>
+  zipBytes(
+    Array.from({ length: 8 }, (_, i) => ({
+      name: `d/e${i}.txt`,
+      data: body(i, i === 5 ? version : 1),
+      ...(modified ? { modified } : {}),
+    })),
+  );
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 let served: OpfsPage;
@@ -51,6 +57,8 @@ test.beforeAll(async () => {
   writeFileSync(path.join(tree, 'old.zip'), await archive(1));
   // What the device has: the older version, fetched whole by the page into its files.
   writeFileSync(path.join(dir.appDir, 'old.zip'), await archive(1));
+  // An older version whose headers all differ (another date): nothing in it to reuse.
+  writeFileSync(path.join(dir.appDir, 'other.zip'), await archive(1, new Date(2020, 1, 1)));
   manifest = await buildManifest(
     path.join(tree, 'a.zip'),
     fresh.length,
@@ -100,7 +108,9 @@ async function open(page: Page): Promise<void> {
     w.files = w.makeFiles();
     await w.files.remove('/');
     await w.files.mkdirp('/r');
-    await w.files.writeBytes('/r/old.zip', new Uint8Array(await (await fetch('/old.zip')).arrayBuffer()));
+    for (const name of ['old.zip', 'other.zip']) {
+      await w.files.writeBytes(`/r/${name}`, new Uint8Array(await (await fetch(`/${name}`)).arrayBuffer()));
+    }
   });
 }
 
@@ -216,6 +226,25 @@ for (const [what, at, call] of [
     expect(got.old).toBeGreaterThan(0);
   });
 }
+
+test('a rebuild from an old archive with nothing to reuse is refused before any range is asked for', async ({
+  page,
+}) => {
+  await open(page);
+  const before = mirror.logLines().length;
+  const kind = await page.evaluate(
+    async ({ url, plan }) => {
+      const w = window as unknown as TestWindow;
+      return w.files.rebuildArchive!(url, '/r/other.zip', '/r/p.zip', w.named(plan)).then(
+        () => 'accepted',
+        (e: TransferError) => e.kind,
+      );
+    },
+    { url: `${mirror.url}/x/a.zip`, plan: rebuildPlan() },
+  );
+  expect(kind).toBe('badResponse');
+  expect(mirror.logLines(before)).toEqual([]);
+});
 
 test('a cancel breaks off the ranges at once, leaving nothing at the target', async ({ page }) => {
   await open(page);

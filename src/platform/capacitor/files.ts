@@ -271,6 +271,8 @@ export class CapacitorFiles implements Files {
   ): Promise<DownloadResult & { reused: number }> {
     if (options.signal?.aborted) throw cancelError();
     const segments = await planRebuild(plan, await this.zipSource(oldPath), md5Of);
+    // Nothing to copy: the whole archive would come by Range, and then once more whole.
+    if (!segments.some((s) => s.from === 'old')) throw new TransferError('badResponse', '旧文件中没有可复用的内容');
     return this.transfer(options, async (id) => {
       const r = await this.native.rebuildArchive?.({
         id,
