@@ -159,7 +159,7 @@ const cases = [
 ] as const;
 
 for (const { platform, fault, byRange } of cases) {
-  test(`${platform}: a version changing one entry of each archive ${fault ? `from a mirror with ${fault}` : ''} fetches ${byRange ? 'only those entries, by Range' : 'the archives whole'}, and the files are the new ones`, async ({
+  test(`${platform}: a version changing one entry of each archive${fault ? ` from a mirror with ${fault}` : ''} fetches ${byRange ? 'only those entries, by Range' : 'the archives whole'}, and the files are the new ones`, async ({
     page,
   }) => {
     test.setTimeout(120_000);
