@@ -98,11 +98,8 @@ export interface QuenraSignaturePlugin {
   verifyEd25519(options: { publicKey: string; message: string; signature: string }): Promise<{ valid: boolean }>;
 }
 
-export interface NativeDownloadOptions {
-  /** The launcher's id of this transfer, named by its events and by cancelDownload. */
-  id: string;
-  url: string;
-  path: string;
+/** The time-outs and speed floor of a transfer, and the request headers it sends. */
+export interface NativeTransferLimits {
   headers?: Record<string, string>;
   /** Until the response headers. */
   connectTimeoutMs?: number;
@@ -111,6 +108,13 @@ export interface NativeDownloadOptions {
   /** Fail when fewer bytes a second than this arrive over any `slowWindowMs`. */
   minBytesPerSecond?: number;
   slowWindowMs?: number;
+}
+
+export interface NativeDownloadOptions extends NativeTransferLimits {
+  /** The launcher's id of this transfer, named by its events and by cancelDownload. */
+  id: string;
+  url: string;
+  path: string;
   /** The most the file may hold (counting a resumed partial). */
   maxBytes?: number;
   /** Continue the partial at `path`: see docs/native-host.md. */
@@ -128,6 +132,63 @@ export interface NativeDownloadResult {
   /** The answer's ETag, else its Last-Modified, else null. */
   validator: string | null;
   resumed: boolean;
+}
+
+/** An entry of a published archive as its manifest gives it, which the copied local header must agree with. */
+export interface NativePartialEntry {
+  /** Standard Base64 of the entry's name bytes. */
+  name: string;
+  /** Where its local header starts in the published archive. */
+  offset: number;
+  headerLength: number;
+  compressedLength: number;
+  method: number;
+  /** CRC-32 of the uncompressed bytes, unsigned. */
+  crc32: number;
+  size: number;
+}
+
+/** Some entries of a published archive to fetch by Range into an archive of those entries alone. */
+export interface NativePartialOptions extends NativeTransferLimits {
+  /** Named by the downloadProgress events and by cancelDownload. */
+  id: string;
+  url: string;
+  path: string;
+  /** Bytes of the published archive. */
+  archiveSize: number;
+  /** In the order of their offsets, none overlapping, each holding whole entries. */
+  ranges: { start: number; end: number; entries: NativePartialEntry[] }[];
+}
+
+export interface NativePartialResult {
+  /** Bytes of the archive written at `path`. */
+  size: number;
+  /** Bytes fetched over the network. */
+  fetched: number;
+  /** The validator all the ranges came under (ETag, else Last-Modified), or null. */
+  validator: string | null;
+}
+
+/** A stretch of the new archive: bytes of the old file, or the same bytes of the new one by Range. */
+export type NativeSegment =
+  { from: 'old'; start: number; end: number; oldStart: number } | { from: 'mirror'; start: number; end: number };
+
+/** A new version of a packed archive, made in order from stretches of the old file and of the mirror's. */
+export interface NativeRebuildOptions extends NativeTransferLimits {
+  id: string;
+  url: string;
+  oldPath: string;
+  path: string;
+  archiveSize: number;
+  /** Covering [0, archiveSize) in order, without gaps. */
+  segments: NativeSegment[];
+}
+
+export interface NativeRebuildResult extends NativePartialResult {
+  /** MD5 of the whole file written, 32 hexadecimal digits. */
+  md5: string;
+  /** Bytes copied from the old file. */
+  reused: number;
 }
 
 /** One checked entry of an archive, as the launcher hands it to the shell. */
@@ -189,7 +250,20 @@ export interface QuenraFilesPlugin extends Plugin {
    * in docs/native-host.md for the resume rules, the limits and the error codes.
    */
   download(options: NativeDownloadOptions): Promise<NativeDownloadResult>;
-  /** Breaks off the download `id`: it rejects with code "TRANSFER_cancel" (keeping its partial when asked to). */
+  /**
+   * Fetches some entries of a published archive by Range into an archive of those entries alone (their local
+   * headers and data as served, then a central directory). Each answer must be the 206 of exactly the bytes
+   * asked, of one version of the file; every copied local header must agree with its entry. Any other
+   * answer rejects with "TRANSFER_badResponse" and leaves nothing at `path`. A shell may lack this method
+   * (see docs/native-host.md): the launcher then fetches the archive whole.
+   */
+  fetchPartialArchive?(options: NativePartialOptions): Promise<NativePartialResult>;
+  /**
+   * Writes the new version of a packed archive to `path` from the segments, hashing the whole file; the
+   * launcher checks the MD5 against the list. Refuses, leaving nothing at `path`, as fetchPartialArchive.
+   */
+  rebuildArchive?(options: NativeRebuildOptions): Promise<NativeRebuildResult>;
+  /** Breaks off the transfer `id` (a download, a partial fetch, a rebuild): it rejects with code "TRANSFER_cancel" (a download keeping its partial when asked to). */
   cancelDownload(options: { id: string }): Promise<void>;
   addListener(
     eventName: 'downloadProgress',

@@ -1,6 +1,7 @@
 // Files on the device: small operations and the heavy byte work (downloads with resume, MD5, inflating)
 // in the native shell, on its own threads. The zip directory is read and every entry
 // checked here, with the same code as the other platforms, before the shell writes anything.
+import { planRebuild } from '../archiveRebuild.ts';
 import { cancelError } from '../download.ts';
 import {
   type DownloadOptions,
@@ -8,6 +9,9 @@ import {
   type FileStat,
   type Files,
   type FolderLock,
+  type PartialArchivePlan,
+  type PartialFetchResult,
+  type RebuildPlan,
   TransferError,
   type TransferErrorKind,
   type UnzipOptions,
@@ -22,7 +26,7 @@ import {
   type ZipErrorCode,
   type ZipSource,
 } from '../zip/format.ts';
-import type { ExtractItem, QuenraFilesPlugin } from './definitions.ts';
+import type { ExtractItem, NativeTransferLimits, QuenraFilesPlugin } from './definitions.ts';
 
 /** Not in TypeScript's library yet. */
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
@@ -81,8 +85,34 @@ const newId = (what: string) => `${what}-${Date.now().toString(36)}-${(nextId++)
 
 const zipCodes = new Set<ZipErrorCode>(['size', 'crc', 'corrupt', 'unsafeName']);
 
+/** The plugin methods that older shells lack. */
+export type OptionalFilesMethod = 'fetchPartialArchive' | 'rebuildArchive';
+
+function limitsOf(options: DownloadOptions): NativeTransferLimits {
+  const { headers, connectTimeoutMs, idleTimeoutMs, minBytesPerSecond, slowWindowMs } = options;
+  return { headers, connectTimeoutMs, idleTimeoutMs, minBytesPerSecond, slowWindowMs };
+}
+
+/** A shell that answers nothing for the method: the launcher fetches the archive whole. */
+const noRanges = () => new TransferError('other', '此版本的应用不支持分段下载');
+
+/** MD5 of a few bytes (local headers), in the web view: loaded only when an archive is rebuilt. */
+async function md5Of(bytes: Uint8Array): Promise<string> {
+  return (await import('hash-wasm')).md5(bytes);
+}
+
 export class CapacitorFiles implements Files {
-  constructor(private readonly native: QuenraFilesPlugin) {}
+  readonly fetchPartialArchive?: Files['fetchPartialArchive'];
+  readonly rebuildArchive?: Files['rebuildArchive'];
+
+  /** `offers` tells which of the optional plugin methods the shell has; without them archives come whole. */
+  constructor(
+    private readonly native: QuenraFilesPlugin,
+    offers: (method: OptionalFilesMethod) => boolean = () => false,
+  ) {
+    if (offers('fetchPartialArchive')) this.fetchPartialArchive = (...a) => this.partial(...a);
+    if (offers('rebuildArchive')) this.rebuildArchive = (...a) => this.rebuild(...a);
+  }
 
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
@@ -140,7 +170,15 @@ export class CapacitorFiles implements Files {
     return (await this.native.md5({ path })).value.toUpperCase();
   }
 
-  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  /**
+   * One transfer of the shell's under a new id: its progress events, a cancel through cancelDownload, and
+   * its rejections as transfer errors.
+   */
+  private async transfer<T>(
+    options: DownloadOptions,
+    call: (id: string) => Promise<T>,
+    withHeaders = false,
+  ): Promise<T> {
     const { signal, onProgress, onHeaders } = options;
     if (signal?.aborted) throw cancelError();
     const id = newId('dl');
@@ -148,35 +186,113 @@ export class CapacitorFiles implements Files {
       await this.native.addListener('downloadProgress', (e) => {
         if (e.id === id) onProgress?.(e.received, e.total);
       }),
-      await this.native.addListener('downloadHeaders', (e) => {
-        if (e.id === id) onHeaders?.({ status: e.status, validator: e.validator, resumed: e.resumed });
-      }),
     ];
+    if (withHeaders) {
+      listeners.push(
+        await this.native.addListener('downloadHeaders', (e) => {
+          if (e.id === id) onHeaders?.({ status: e.status, validator: e.validator, resumed: e.resumed });
+        }),
+      );
+    }
     const onAbort = () => {
       this.native.cancelDownload({ id }).catch(() => {});
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const r = await this.native.download({
-        id,
-        url,
-        path,
-        headers: options.headers,
-        connectTimeoutMs: options.connectTimeoutMs,
-        idleTimeoutMs: options.idleTimeoutMs,
-        minBytesPerSecond: options.minBytesPerSecond,
-        slowWindowMs: options.slowWindowMs,
-        maxBytes: options.maxBytes,
-        resume: options.resume,
-        keepPartial: options.keepPartial,
-      });
-      return { ...r, md5: r.md5.toUpperCase() };
+      return await call(id);
     } catch (err) {
       throw transferErrorOf(err);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       for (const l of listeners) await l.remove();
     }
+  }
+
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    return this.transfer(
+      options,
+      async (id) => {
+        const r = await this.native.download({
+          id,
+          url,
+          path,
+          ...limitsOf(options),
+          maxBytes: options.maxBytes,
+          resume: options.resume,
+          keepPartial: options.keepPartial,
+        });
+        return { ...r, md5: r.md5.toUpperCase() };
+      },
+      true,
+    );
+  }
+
+  private partial(
+    url: string,
+    path: string,
+    plan: PartialArchivePlan,
+    options: DownloadOptions = {},
+  ): Promise<PartialFetchResult> {
+    // The names cross the bridge as Base64 of their bytes; only the fields of the contract go.
+    const ranges = plan.ranges.map(({ start, end, entries }) => ({
+      start,
+      end,
+      entries: entries.map((e) => ({
+        name: bytesToBase64(e.name),
+        offset: e.offset,
+        headerLength: e.headerLength,
+        compressedLength: e.compressedLength,
+        method: e.method,
+        crc32: e.crc32 >>> 0,
+        size: e.size,
+      })),
+    }));
+    return this.transfer(options, async (id) => {
+      const r = await this.native.fetchPartialArchive?.({
+        id,
+        url,
+        path,
+        archiveSize: plan.archiveSize,
+        ranges,
+        ...limitsOf(options),
+      });
+      if (!r) throw noRanges();
+      return { size: r.size, fetched: r.fetched, validator: r.validator ?? null };
+    });
+  }
+
+  /** Plans here, reading the old archive's records through readRange, so the shell only copies and fetches. */
+  private async rebuild(
+    url: string,
+    oldPath: string,
+    path: string,
+    plan: RebuildPlan,
+    options: DownloadOptions = {},
+  ): Promise<DownloadResult & { reused: number }> {
+    if (options.signal?.aborted) throw cancelError();
+    const segments = await planRebuild(plan, await this.zipSource(oldPath), md5Of);
+    // Nothing to copy: the whole archive would come by Range, and then once more whole.
+    if (!segments.some((s) => s.from === 'old')) throw new TransferError('badResponse', '旧文件中没有可复用的内容');
+    return this.transfer(options, async (id) => {
+      const r = await this.native.rebuildArchive?.({
+        id,
+        url,
+        oldPath,
+        path,
+        archiveSize: plan.archiveSize,
+        segments,
+        ...limitsOf(options),
+      });
+      if (!r) throw noRanges();
+      return {
+        size: r.size,
+        md5: r.md5.toUpperCase(),
+        fetched: r.fetched,
+        validator: r.validator ?? null,
+        resumed: false,
+        reused: r.reused,
+      };
+    });
   }
 
   private async zipSource(zipPath: string): Promise<ZipSource> {

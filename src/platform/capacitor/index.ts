@@ -8,7 +8,7 @@ import { LocalStoragePreferences } from '../web/preferences.ts';
 import { SignatureWeb } from '../web/signatures.ts';
 import type { DeviceFacts } from './definitions.ts';
 import { bytesToBase64, CapacitorFiles } from './files.ts';
-import { channelPluginsHost, QuenraDevice, QuenraFiles, QuenraSignature } from './plugins.ts';
+import { channelPluginsHost, filesPluginOffers, QuenraDevice, QuenraFiles, QuenraSignature } from './plugins.ts';
 import { pluginSignatures } from './signatures.ts';
 
 export * from './definitions.ts';
@@ -46,7 +46,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   const logger = options.logger ?? { log: (line: string) => console.log(line) };
   return {
     host: channelPluginsHost(),
-    files: new CapacitorFiles(QuenraFiles),
+    files: new CapacitorFiles(QuenraFiles, filesPluginOffers),
     // The web view's localStorage, which the shell keeps for the app's lifetime (the app's own origin).
     preferences: new LocalStoragePreferences('pref.'),
     protectedStore: new SecureKeyValueStore(),

@@ -1,4 +1,4 @@
-import { registerPlugin } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import type {
   KvCommonMethodPlugin,
   QuenraDevicePlugin,
@@ -29,6 +29,19 @@ export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice', {
 export const QuenraFiles = registerPlugin<QuenraFilesPlugin>('QuenraFiles', {
   web: () => import('../web/filesPlugin.ts').then((m) => m.FilesWeb.forPage()),
 });
+
+/**
+ * Whether the files plugin has a method that older shells lack: a native shell lists the methods it has in
+ * its plugin header; in a browser the web implementation has them all.
+ */
+export function filesPluginOffers(method: string): boolean {
+  if (!Capacitor.isNativePlatform()) return true;
+  const headers: unknown = 'PluginHeaders' in Capacitor ? Capacitor.PluginHeaders : undefined;
+  const named = (x: unknown, name: string) => (x as { name?: unknown } | null)?.name === name;
+  const header: unknown = Array.isArray(headers) ? headers.find((h) => named(h, 'QuenraFiles')) : undefined;
+  const methods = (header as { methods?: unknown } | undefined)?.methods;
+  return Array.isArray(methods) && methods.some((m) => named(m, method));
+}
 
 // In a browser, and in a shell without the plugin, the web view checks signatures itself (WebCrypto).
 export const QuenraSignature = registerPlugin<QuenraSignaturePlugin>('QuenraSignature', {

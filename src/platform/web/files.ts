@@ -10,6 +10,7 @@
 // On the page without Workers, bytes go through FileSystemWritableFileStream (a swap file committed on
 // close, so a reader never sees half a file). MD5 through hash-wasm.
 import { createMD5 } from 'hash-wasm';
+import type { Segment } from '../archiveRebuild.ts';
 import { cancelError, type DownloadSink, fetchToSink, type StreamingHash } from '../download.ts';
 import {
   type DownloadOptions,
@@ -17,6 +18,8 @@ import {
   type FileStat,
   type Files,
   type FolderLock,
+  type PartialArchivePlan,
+  type PartialFetchResult,
   type ResponseInfo,
   TransferError,
   type TransferErrorKind,
@@ -609,17 +612,16 @@ export class OpfsFiles implements Files {
     });
   }
 
-  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-    if (!this.workers) return this.downloadHere(url, path, options);
-    if (options.signal?.aborted) throw cancelError();
-    const { onProgress, onHeaders, signal, ...plain } = options;
+  /**
+   * A job that writes `path`, given to a Worker: the snapshots of `path` go before and after, and the
+   * zip records the Worker read as it closed the file are kept on this side.
+   */
+  private async writtenInWorker<T>(path: string, job: WorkerJob, hooks: JobHooks): Promise<T> {
+    if (hooks.signal?.aborted) throw cancelError();
     this.touched(path);
     let records: ZipRecords | undefined;
     try {
-      const got = (await this.workers.run(
-        { op: 'download', url, path, options: plain },
-        { onProgress, onHeaders, signal },
-      )) as Downloaded;
+      const got = (await (this.workers as OpfsWorkers).run(job, hooks)) as T & { records?: ZipRecords };
       records = got.records;
       delete got.records;
       return got;
@@ -629,19 +631,61 @@ export class OpfsFiles implements Files {
     }
   }
 
+  async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+    if (!this.workers) return this.downloadHere(url, path, options);
+    const { onProgress, onHeaders, signal, ...plain } = options;
+    return this.writtenInWorker(path, { op: 'download', url, path, options: plain }, { onProgress, onHeaders, signal });
+  }
+
+  /** Where a transfer on this thread writes: a synchronous access handle in a Worker, else a writable stream. */
+  sinkHere(path: string, onRecords: (r: ZipRecords) => void): DownloadSink {
+    return inWorker() ? this.syncSink(path, onRecords) : this.streamSink(path);
+  }
+
   /**
    * The download on this thread: into a synchronous access handle in a worker, else a writable stream. A
    * zip's end records and central directory come with the result, read while the file was still open.
    */
-  async downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
-    let records: ZipRecords | undefined;
-    const sink = inWorker() ? this.syncSink(path, (r) => (records = r)) : this.streamSink(path);
-    const result = await fetchToSink(url, options, sink, async () => {
-      const hash = await createMD5();
-      hash.init();
-      return hash;
-    });
-    return records ? { ...result, records } : result;
+  downloadHere(url: string, path: string, options: DownloadOptions = {}): Promise<Downloaded> {
+    return withRecords((onRecords) => fetchToSink(url, options, this.sinkHere(path, onRecords), newMd5));
+  }
+
+  /** With Workers only: the ranges are fetched and the archive written there (see opfsWorker.ts). */
+  fetchPartialArchive(
+    url: string,
+    path: string,
+    plan: PartialArchivePlan,
+    options: DownloadOptions = {},
+  ): Promise<PartialFetchResult> {
+    if (!this.workers) return Promise.reject(new TransferError('other', '此浏览器不支持分段下载'));
+    const { onProgress, signal, onHeaders: _, ...plain } = options;
+    return this.writtenInWorker(path, { op: 'partial', url, path, plan, options: plain }, { onProgress, signal });
+  }
+
+  /**
+   * Writes the new archive to path from the segments, stretches of the old file and ranges of the mirror's;
+   * with Workers only, like fetchPartialArchive.
+   */
+  rebuildFrom(
+    url: string,
+    oldPath: string,
+    path: string,
+    segments: Segment[],
+    archiveSize: number,
+    options: DownloadOptions = {},
+  ): Promise<Rebuilt> {
+    if (!this.workers) return Promise.reject(new TransferError('other', '此浏览器不支持分段下载'));
+    const { onProgress, signal, onHeaders: _, ...plain } = options;
+    return this.writtenInWorker(
+      path,
+      { op: 'rebuild', url, oldPath, path, segments, archiveSize, options: plain },
+      { onProgress, signal },
+    );
+  }
+
+  /** An archive on this thread for reading (a Worker's job reads an old archive through it). */
+  openForReading(path: string): Promise<Archive> {
+    return this.fresh(async () => openArchive(await this.fileHandle(path)));
   }
 
   async md5(path: string): Promise<string> {
@@ -653,8 +697,7 @@ export class OpfsFiles implements Files {
 
   async md5Here(path: string): Promise<string> {
     const file = await this.file(path);
-    const hash = await createMD5();
-    hash.init();
+    const hash = await newMd5();
     const reader = file.stream().getReader();
     for (;;) {
       const { done, value } = await reader.read();
@@ -953,7 +996,7 @@ export class OpfsFiles implements Files {
 }
 
 /** An archive being read: random reads for its records, streams for its entries' data. */
-interface Archive {
+export interface Archive {
   source: ZipSource;
   stream(start: number, length: number): ReadableStream<Uint8Array>;
   close(): void;
@@ -1037,6 +1080,23 @@ function keepAtMost<T>(kept: Map<string, T>, path: string, value: T): void {
 
 /** A download's result, with the records when it is a zip. */
 type Downloaded = DownloadResult & { records?: ZipRecords };
+
+export type Rebuilt = DownloadResult & { reused: number };
+
+/** The result of a job that wrote a zip, with the records read as it closed (the page keeps them). */
+export async function withRecords<T extends object>(
+  work: (onRecords: (r: ZipRecords) => void) => Promise<T>,
+): Promise<T & { records?: ZipRecords }> {
+  let records: ZipRecords | undefined;
+  const result = await work((r) => (records = r));
+  return records ? { ...result, records } : result;
+}
+
+export async function newMd5() {
+  const hash = await createMD5();
+  hash.init();
+  return hash;
+}
 
 /**
  * The records of the zip a synchronous handle holds, read as readZipDirectory reads them, so the page can
@@ -1319,7 +1379,17 @@ type WorkerJob =
   | { op: 'unzip'; zipPath: string; destDir: string; options: UnzipOptions }
   | { op: 'extract'; zipPath: string; entries: PlannedEntry[] }
   | { op: 'md5'; path: string }
-  | { op: 'download'; url: string; path: string; options: DownloadOptions };
+  | { op: 'download'; url: string; path: string; options: DownloadOptions }
+  | { op: 'partial'; url: string; path: string; plan: PartialArchivePlan; options: DownloadOptions }
+  | {
+      op: 'rebuild';
+      url: string;
+      oldPath: string;
+      path: string;
+      segments: Segment[];
+      archiveSize: number;
+      options: DownloadOptions;
+    };
 
 /** Worker messages back, each naming its job: progress, headers, the end, or a failure with its error's fields. */
 export type WorkerReply = { id: number } & (

@@ -1,11 +1,16 @@
 // The browser's implementation of the "QuenraFiles" plugin, over the Origin Private File System. The page
 // reaches it through the same adapter as a device; bytes stay on this side of the bridge except small files
-// and zip records, while downloads and extraction run here (in Workers) and report through listeners.
+// and zip records, while downloads, archives made from ranges and extraction run here (in Workers) and
+// report through listeners.
 import { WebPlugin } from '@capacitor/core';
 import type {
   ExtractItem,
   NativeDownloadOptions,
   NativeDownloadResult,
+  NativePartialOptions,
+  NativePartialResult,
+  NativeRebuildOptions,
+  NativeRebuildResult,
   QuenraFilesPlugin,
 } from '../capacitor/definitions.ts';
 import { base64ToBytes, bytesToBase64 } from '../capacitor/files.ts';
@@ -142,29 +147,58 @@ export class FilesWeb extends WebPlugin implements QuenraFilesPlugin {
     this.running.get(id)?.abort();
   }
 
-  async download(options: NativeDownloadOptions): Promise<NativeDownloadResult> {
-    const { id, url, path, ...limits } = options;
+  /** A transfer under the launcher's id: cancelled by cancelDownload, its progress as downloadProgress events. */
+  private async transfer<T>(
+    id: string,
+    work: (hooks: { signal: AbortSignal; onProgress: (received: number, total: number) => void }) => Promise<T>,
+  ): Promise<T> {
     const controller = new AbortController();
     this.running.set(id, controller);
     try {
-      const r = await plugged(() =>
-        this.files.download(url, path, {
-          ...limits,
+      return await plugged(() =>
+        work({
           signal: controller.signal,
           onProgress: (received, total) => this.notifyListeners('downloadProgress', { id, received, total }),
-          onHeaders: (info) => this.notifyListeners('downloadHeaders', { id, ...info }),
         }),
       );
-      return {
-        size: r.size,
-        md5: r.md5,
-        fetched: r.fetched ?? r.size,
-        validator: r.validator ?? null,
-        resumed: r.resumed ?? false,
-      };
     } finally {
       this.running.delete(id);
     }
+  }
+
+  async download(options: NativeDownloadOptions): Promise<NativeDownloadResult> {
+    const { id, url, path, ...limits } = options;
+    const r = await this.transfer(id, (hooks) =>
+      this.files.download(url, path, {
+        ...limits,
+        ...hooks,
+        onHeaders: (info) => this.notifyListeners('downloadHeaders', { id, ...info }),
+      }),
+    );
+    return {
+      size: r.size,
+      md5: r.md5,
+      fetched: r.fetched ?? r.size,
+      validator: r.validator ?? null,
+      resumed: r.resumed ?? false,
+    };
+  }
+
+  async fetchPartialArchive(options: NativePartialOptions): Promise<NativePartialResult> {
+    const { id, url, path, archiveSize, ranges, ...limits } = options;
+    const plan = {
+      archiveSize,
+      ranges: ranges.map((r) => ({ ...r, entries: r.entries.map((e) => ({ ...e, name: base64ToBytes(e.name) })) })),
+    };
+    return this.transfer(id, (hooks) => this.files.fetchPartialArchive(url, path, plan, { ...limits, ...hooks }));
+  }
+
+  async rebuildArchive(options: NativeRebuildOptions): Promise<NativeRebuildResult> {
+    const { id, url, oldPath, path, archiveSize, segments, ...limits } = options;
+    const r = await this.transfer(id, (hooks) =>
+      this.files.rebuildFrom(url, oldPath, path, segments, archiveSize, { ...limits, ...hooks }),
+    );
+    return { size: r.size, md5: r.md5, fetched: r.fetched ?? 0, validator: r.validator ?? null, reused: r.reused };
   }
 
   async cancelDownload({ id }: { id: string }) {

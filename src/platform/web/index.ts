@@ -2,7 +2,7 @@
 // native shell (the simulated host) and hands it in; the app reaches the host as on a device, through the
 // channel plugins, whose web implementation that stand-in is.
 import { CapacitorFiles } from '../capacitor/files.ts';
-import { channelPluginsHost, QuenraFiles, QuenraSignature } from '../capacitor/plugins.ts';
+import { channelPluginsHost, filesPluginOffers, QuenraFiles, QuenraSignature } from '../capacitor/plugins.ts';
 import { pluginSignatures } from '../capacitor/signatures.ts';
 import type { Device, Logger, Platform } from '../ports.ts';
 import { osOfSystem, type ShellStandIn } from '../standIn.ts';
@@ -42,7 +42,7 @@ export async function createWebPlatform({ shell, ...options }: WebPlatformOption
   return {
     host: channelPluginsHost(),
     // The device's adapter down to the plugin calls; the plugin's web implementation works in OPFS.
-    files: new CapacitorFiles(QuenraFiles),
+    files: new CapacitorFiles(QuenraFiles, filesPluginOffers),
     preferences: new LocalStoragePreferences(),
     protectedStore: new WebProtectedStore(),
     device,

@@ -1,8 +1,12 @@
 // A dedicated Worker of the browser's files adapter: downloads (fetch streamed into a synchronous access
-// handle, the MD5 beside it), unzips and large MD5s off the page's thread, over the same Origin Private
-// File System. It runs several jobs at once; each message names its job.
+// handle, the MD5 beside it), archives made from ranges, unzips and large MD5s off the page's thread, over
+// the same Origin Private File System. It runs several jobs at once; each message names its job.
+import { runRebuild, type Segment } from '../archiveRebuild.ts';
+import { fetchRequester } from '../download.ts';
+import { runPartialFetch } from '../partialFetch.ts';
+import type { PartialArchivePlan } from '../ports.ts';
 import type { PlannedEntry } from '../zip/format.ts';
-import { OpfsFiles, type WorkerReply } from './files.ts';
+import { newMd5, OpfsFiles, type WorkerReply, withRecords } from './files.ts';
 
 type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 
@@ -10,6 +14,7 @@ type Reply = WorkerReply extends infer R ? (R extends unknown ? Omit<R, 'id'> : 
 const scope = self;
 const files = new OpfsFiles();
 const running = new Map<number, AbortController>();
+const request = fetchRequester(globalThis.fetch);
 
 /** Progress about every 50 ms, and the last one: a message per chunk would flood the page. */
 function progressTo(id: number): (done: number, total: number) => void {
@@ -42,6 +47,34 @@ scope.onmessage = async (e: MessageEvent) => {
         onProgress: progressTo(job.id),
         onHeaders: (info) => send({ type: 'headers', info }),
       });
+    } else if (job.op === 'partial') {
+      value = await withRecords((onRecords) =>
+        runPartialFetch(
+          job.url as string,
+          job.plan as PartialArchivePlan,
+          { ...(job.options as object), signal: controller.signal, onProgress: progressTo(job.id) },
+          files.sinkHere(job.path as string, onRecords),
+          request,
+        ),
+      );
+    } else if (job.op === 'rebuild') {
+      const old = await files.openForReading(job.oldPath as string);
+      try {
+        value = await withRecords((onRecords) =>
+          runRebuild(
+            job.url as string,
+            job.segments as Segment[],
+            job.archiveSize as number,
+            old.source,
+            { ...(job.options as object), signal: controller.signal, onProgress: progressTo(job.id) },
+            files.sinkHere(job.path as string, onRecords),
+            newMd5,
+            request,
+          ),
+        );
+      } finally {
+        old.close();
+      }
     } else if (job.op === 'extract') {
       await files.extractCheckedHere(job.zipPath as string, job.entries as PlannedEntry[], {
         signal: controller.signal,
