@@ -63,13 +63,16 @@ const external = ['@playwright/test', 'playwright', 'playwright-core', 'vite', '
 const KEEP_OLD_MS = 60 * 60 * 1000;
 
 function stampOf(file) {
-  try {
-    const s = statSync(file);
-    return `${s.size}:${s.mtimeMs}`;
-  } catch {
-    return null;
-  }
+  const s = statSync(file, { throwIfNoEntry: false });
+  return s ? `${s.size}:${s.mtimeMs}` : null;
 }
+
+/**
+ * npm rewrites this file whenever it changes node_modules: its stamp stands for every package file the
+ * build took, so a run checks some 200 files instead of 350 before it starts.
+ */
+const installedPackages = join('node_modules', '.package-lock.json');
+const packageFile = `node_modules${sep}`;
 
 /** The compiled entry files of a build that matches the sources as they are now, or null. */
 export function freshBuild(cacheDir = defaultCache) {
@@ -80,8 +83,9 @@ export function freshBuild(cacheDir = defaultCache) {
   } catch {
     return null;
   }
+  // The stored names are relative and normalised: a plain join is enough.
   for (const [file, stamp] of Object.entries(pointer.inputs)) {
-    if (stampOf(join(root, file)) !== stamp) return null;
+    if (stampOf(`${root}${sep}${file}`) !== stamp) return null;
   }
   return filesOf(join(cacheDir, pointer.dir), pointer.commands ?? []);
 }
@@ -108,18 +112,33 @@ const ownLocation = {
 };
 
 /**
- * undici's JSDoc names types as `import('…')`, and esbuild keeps some of those comments: the loader would
- * take the text for a dynamic import and load the bundle without the code cache (loadScript.js).
+ * Two edits to undici's sources as they are bundled. Its JSDoc names types as `import('…')`, and esbuild
+ * keeps some of those comments: the loader would take the text for a dynamic import and load the bundle
+ * without the code cache (loadScript.js). And its HTTP/2 client is required when the first HTTP/2
+ * connection is made, not at start-up: loading node:http2 costs every run some 6 ms, and a run against
+ * an HTTP/1.1 server never needs it.
  */
-const undiciComments = {
-  name: 'undici-comments',
+const lazyH2 = "const connectH2 = require('./client-h2.js')";
+const undiciSource = {
+  name: 'undici-source',
   setup(build) {
-    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => ({
-      contents: readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
+    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => {
+      let contents = readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
         c.replaceAll('import(', 'import ('),
-      ),
-      loader: 'js',
-    }));
+      );
+      const warnings = [];
+      if (/[\\/]lib[\\/]dispatcher[\\/]client\.js$/.test(args.path)) {
+        if (contents.includes(lazyH2)) {
+          contents = contents.replace(
+            lazyH2,
+            "let h2Client;\nconst connectH2 = (...args) => (h2Client ??= require('./client-h2.js'))(...args)",
+          );
+        } else {
+          warnings.push({ text: 'undici changed: its HTTP/2 client now loads at start-up (see undiciSource)' });
+        }
+      }
+      return { contents, loader: 'js', warnings };
+    });
   },
 };
 
@@ -149,17 +168,21 @@ export async function buildCli(cacheDir = defaultCache) {
     metafile: true,
     logLevel: 'warning',
     sourcemap: 'linked',
-    plugins: [ownLocation, commandEntries, undiciComments],
+    plugins: [ownLocation, commandEntries, undiciSource],
   });
   const inputs = {};
+  const packages = stampOf(join(root, installedPackages));
+  if (packages !== null) inputs[installedPackages] = packages;
   for (const file of [
     ...Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('quenra-command:')),
     relative(root, fileURLToPath(import.meta.url)),
     relative(root, commandTable),
   ]) {
     const abs = resolve(root, file);
+    const name = relative(root, abs);
+    if (packages !== null && name.startsWith(packageFile)) continue;
     const stamp = stampOf(abs);
-    if (stamp !== null) inputs[relative(root, abs)] = stamp;
+    if (stamp !== null) inputs[name] = stamp;
   }
   inputs['package.json'] = stampOf(join(root, 'package.json'));
   const name = `build-${Date.now()}-${process.pid}`;

@@ -89,4 +89,25 @@ describe('the compiled command-line tool', () => {
     expect(failure.status).toBe(2);
     expect(failure.stderr).toContain('usage: quenra md5 <file>');
   });
+
+  it('loads the launch bundle through the code cache without node:http2 until an HTTP/2 connection', async () => {
+    const built = freshBuild(cache) ?? (await buildCli(cache));
+    // A bundle with an import( in it is required without the cache (loadScript.js).
+    expect(readFileSync(built.commands.launch, 'utf8')).not.toContain('import(');
+    const loader = JSON.stringify(path.join(root, 'tools', 'bin', 'loadScript.js'));
+    const loaded = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { loadScript } = await import(${loader});
+         loadScript(${JSON.stringify(built.commands.launch)});
+         console.log(JSON.stringify(process.moduleLoadList));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const modules: string[] = JSON.parse(loaded);
+    expect(modules).toContain('NativeModule net');
+    expect(modules).not.toContain('NativeModule http2');
+  });
 });
