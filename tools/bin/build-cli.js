@@ -142,6 +142,18 @@ const undiciSource = {
   },
 };
 
+/**
+ * esbuild escapes what is not ASCII in strings, not in comments and regular expressions. Escaped there too,
+ * a bundle is read as Latin-1, which costs half of decoding UTF-8 (loadScript.js). A character after a
+ * backslash would change meaning as an escape, so such a bundle stays as it is.
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  if (/\\[^\x00-\x7f]/.test(text)) return;
+  const ascii = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
 /** Builds the tool and answers its compiled entry files. */
 export async function buildCli(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
@@ -185,6 +197,7 @@ export async function buildCli(cacheDir = defaultCache) {
     if (stamp !== null) inputs[name] = stamp;
   }
   inputs['package.json'] = stampOf(join(root, 'package.json'));
+  for (const out of Object.keys(result.metafile.outputs)) if (out.endsWith('.cjs')) asciiOnly(resolve(root, out));
   const name = `build-${Date.now()}-${process.pid}`;
   renameSync(work, join(cacheDir, name));
   const tmpPointer = `${pointerFile}.${process.pid}.tmp`;

@@ -1,4 +1,5 @@
 // The compiled tool: built from the sources, run as a child, and never reused once a source changed.
+import { isAscii } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -90,10 +91,12 @@ describe('the compiled command-line tool', () => {
     expect(failure.stderr).toContain('usage: quenra md5 <file>');
   });
 
-  it('loads the launch bundle through the code cache without node:http2 until an HTTP/2 connection', async () => {
+  it('loads the launch bundle as ASCII through the code cache, without node:http2 until an HTTP/2 connection', async () => {
     const built = freshBuild(cache) ?? (await buildCli(cache));
-    // A bundle with an import( in it is required without the cache (loadScript.js).
-    expect(readFileSync(built.commands.launch, 'utf8')).not.toContain('import(');
+    const bundle = readFileSync(built.commands.launch);
+    // A bundle with an import( in it is required without the cache; one in ASCII is read without decoding.
+    expect(bundle.toString('latin1')).not.toContain('import(');
+    expect(isAscii(bundle)).toBe(true);
     const loader = JSON.stringify(path.join(root, 'tools', 'bin', 'loadScript.js'));
     const loaded = execFileSync(
       process.execPath,
