@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -36,8 +37,51 @@ function preloadScreens(): Plugin {
   };
 }
 
+/** The files Worker's script; the page imports its URL from `virtual:opfs-worker` (see `opfsWorker`). */
+const opfsWorkerFile = fileURLToPath(new URL('./src/platform/web/opfsWorker.ts', import.meta.url));
+const opfsWorkerId = 'virtual:opfs-worker';
+/** The modules the files Worker runs, its own script left out: filled in once the build has read them all. */
+const opfsShared = new Set<string>();
+
+/**
+ * The files Worker as a script of the page's own build, not a build of its own: the adapter, the zip
+ * reader, the download loop and the MD5 it shares with the page then come once, in a chunk both import,
+ * instead of once in each (some 17 kB gzipped). Its own script stays apart, as it takes over the
+ * Worker's messages when it runs.
+ */
+function opfsWorker(): Plugin {
+  let building = false;
+  return {
+    name: 'quenra-opfs-worker',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId(id) {
+      return id === opfsWorkerId ? `\0${opfsWorkerId}` : undefined;
+    },
+    load(id) {
+      if (id !== `\0${opfsWorkerId}`) return undefined;
+      // The dev server serves the script as it is, its imports resolved on request.
+      if (!building) return `export default new URL(${JSON.stringify(`/@fs${opfsWorkerFile}`)}, import.meta.url);`;
+      const ref = this.emitFile({ type: 'chunk', id: opfsWorkerFile, name: 'opfsWorker' });
+      return `export default new URL(import.meta.ROLLUP_FILE_URL_${ref});`;
+    },
+    buildEnd() {
+      opfsShared.clear();
+      const todo = [opfsWorkerFile];
+      for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
+          if (next === opfsWorkerFile || opfsShared.has(next)) continue;
+          opfsShared.add(next);
+          todo.push(next);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadScreens()],
+  plugins: [react(), preloadScreens(), opfsWorker()],
   base: './',
   build: {
     outDir: 'dist',
@@ -62,8 +106,10 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             { name: 'native', test: (id: string) => nativeOnly.test(id) },
+            // What the page and the files Worker both run (the Worker must not load the page's own chunk).
+            { name: 'files', test: (id: string) => opfsShared.has(id) },
             { name: 'screens', test: (id: string) => screens.test(id) },
-            { name: 'app', test: (id: string) => !nativeOnly.test(id) },
+            { name: 'app', test: (id: string) => !nativeOnly.test(id) && id !== opfsWorkerFile },
           ],
         },
       },
