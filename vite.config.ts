@@ -66,6 +66,14 @@ function opfsWorker(): Plugin {
       const ref = this.emitFile({ type: 'chunk', id: opfsWorkerFile, name: 'opfsWorker' });
       return `export default new URL(import.meta.ROLLUP_FILE_URL_${ref});`;
     },
+    generateBundle(_options, bundle) {
+      // The Worker must not run the page's own start-up: it may import the shared chunk only.
+      const worker = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === opfsWorkerFile);
+      const page = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index');
+      if (worker?.type === 'chunk' && page && worker.imports.includes(page.fileName)) {
+        this.error(`the files Worker imports the page's script ${page.fileName}`);
+      }
+    },
     buildEnd() {
       opfsShared.clear();
       const todo = [opfsWorkerFile];
