@@ -37,34 +37,32 @@ function preloadScreens(): Plugin {
   };
 }
 
-/** The files Worker's script; the page imports its URL from `virtual:opfs-worker` (see `opfsWorker`). */
+/** The files Worker's script, and the module that starts it. */
 const opfsWorkerFile = fileURLToPath(new URL('./src/platform/web/opfsWorker.ts', import.meta.url));
-const opfsWorkerId = 'virtual:opfs-worker';
+const filesPluginFile = fileURLToPath(new URL('./src/platform/web/filesPlugin.ts', import.meta.url));
+const opfsWorkerUrl = "new URL('./opfsWorker.ts', import.meta.url)";
 /** The modules the files Worker runs, its own script left out: filled in once the build has read them all. */
 const opfsShared = new Set<string>();
 
 /**
  * The files Worker as a script of the page's own build, not a build of its own: the adapter, the zip
  * reader, the download loop and the MD5 it shares with the page then come once, in a chunk both import,
- * instead of once in each (some 17 kB gzipped). Its own script stays apart, as it takes over the
- * Worker's messages when it runs.
+ * instead of once in each (some 15 kB gzipped). Its own script stays apart, as it takes over the
+ * Worker's messages when it runs. The dev server starts the Worker from its source as before.
  */
 function opfsWorker(): Plugin {
   let building = false;
   return {
     name: 'quenra-opfs-worker',
+    enforce: 'pre',
     configResolved(config) {
       building = config.command === 'build';
     },
-    resolveId(id) {
-      return id === opfsWorkerId ? `\0${opfsWorkerId}` : undefined;
-    },
-    load(id) {
-      if (id !== `\0${opfsWorkerId}`) return undefined;
-      // The dev server serves the script as it is, its imports resolved on request.
-      if (!building) return `export default new URL(${JSON.stringify(`/@fs${opfsWorkerFile}`)}, import.meta.url);`;
+    transform(code, id) {
+      if (!building || id !== filesPluginFile) return undefined;
+      if (!code.includes(opfsWorkerUrl)) this.error(`${id} no longer starts its Worker as ${opfsWorkerUrl}`);
       const ref = this.emitFile({ type: 'chunk', id: opfsWorkerFile, name: 'opfsWorker' });
-      return `export default new URL(import.meta.ROLLUP_FILE_URL_${ref});`;
+      return { code: code.replace(opfsWorkerUrl, `new URL(import.meta.ROLLUP_FILE_URL_${ref})`), map: null };
     },
     generateBundle(_options, bundle) {
       // The Worker must not run the page's own start-up: it may import the shared chunk only.

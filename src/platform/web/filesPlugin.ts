@@ -1,7 +1,6 @@
 // The browser's implementation of the "QuenraFiles" plugin, over the Origin Private File System. The page
 // reaches it through the same adapter as a device; bytes stay on this side of the bridge except small files
 // and zip records, while downloads and extraction run here (in Workers) and report through listeners.
-import opfsWorkerUrl from 'virtual:opfs-worker';
 import { WebPlugin } from '@capacitor/core';
 import type {
   ExtractItem,
@@ -68,7 +67,7 @@ export class FilesWeb extends WebPlugin implements QuenraFilesPlugin {
 
   /** The page's plugin, its heavy work in Workers the bundler builds. */
   static forPage(): FilesWeb {
-    return new FilesWeb(undefined, () => new Worker(opfsWorkerUrl, { type: 'module' }));
+    return new FilesWeb(undefined, () => new Worker(new URL('./opfsWorker.ts', import.meta.url), { type: 'module' }));
   }
 
   async stat({ path }: { path: string }) {
