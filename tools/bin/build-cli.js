@@ -7,19 +7,18 @@
 //
 // Each command is a bundle of its own (command-<name>.cjs) holding just the code it runs, in CommonJS so
 // the loader can compile it with V8's code cache (loadScript.js); cli.cjs holds every command for help.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { dirname, join, relative, resolve, sep } = require('node:path');
+const { pathToFileURL } = require('node:url');
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const root = resolve(here, '..', '..');
+const root = resolve(__dirname, '..', '..');
 const defaultCache = join(root, 'node_modules', '.cache', 'quenra-cli');
 /** The entry points: the tool, and the child of the list benchmark (which must run what the tool runs). */
 const entries = { cli: join(root, 'tools', 'cli.ts'), listChild: join(root, 'bench', 'listChild.ts') };
 const commandTable = join(root, 'tools', 'commands', 'index.ts');
 
 /** The commands of the tool's table: name, module and the export that is the command. */
-export function tableCommands(text = readFileSync(commandTable, 'utf8')) {
+function tableCommands(text = readFileSync(commandTable, 'utf8')) {
   const found = [];
   const entry = /name: '([\w-]+)',\s*load: async \(\) => \(await import\('\.\/(\w+)\.ts'\)\)\.(\w+)/g;
   for (const m of text.matchAll(entry))
@@ -75,7 +74,7 @@ const installedPackages = join('node_modules', '.package-lock.json');
 const packageFile = `node_modules${sep}`;
 
 /** The compiled entry files of a build that matches the sources as they are now, or null. */
-export function freshBuild(cacheDir = defaultCache) {
+function freshBuild(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
   let pointer;
   try {
@@ -155,7 +154,7 @@ function asciiOnly(file) {
 }
 
 /** Builds the tool and answers its compiled entry files. */
-export async function buildCli(cacheDir = defaultCache) {
+async function buildCli(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
   const { build } = await import('esbuild');
   mkdirSync(cacheDir, { recursive: true });
@@ -187,7 +186,7 @@ export async function buildCli(cacheDir = defaultCache) {
   if (packages !== null) inputs[installedPackages] = packages;
   for (const file of [
     ...Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('quenra-command:')),
-    relative(root, fileURLToPath(import.meta.url)),
+    relative(root, __filename),
     relative(root, commandTable),
   ]) {
     const abs = resolve(root, file);
@@ -219,12 +218,13 @@ export async function buildCli(cacheDir = defaultCache) {
 }
 
 /** The compiled entry files, built first when there is no build of the current sources. */
-export async function compiledCli(cacheDir = defaultCache) {
+async function compiledCli(cacheDir = defaultCache) {
   return freshBuild(cacheDir) ?? (await buildCli(cacheDir));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+module.exports = { root, tableCommands, freshBuild, buildCli, compiledCli };
+
+if (require.main === module) {
   const started = Date.now();
-  await buildCli();
-  process.stderr.write(`quenra: command-line tool compiled in ${Date.now() - started} ms\n`);
+  buildCli().then(() => process.stderr.write(`quenra: command-line tool compiled in ${Date.now() - started} ms\n`));
 }
