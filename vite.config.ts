@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -36,8 +37,57 @@ function preloadScreens(): Plugin {
   };
 }
 
+/** The files Worker's script, and the module that starts it. */
+const opfsWorkerFile = fileURLToPath(new URL('./src/platform/web/opfsWorker.ts', import.meta.url));
+const filesPluginFile = fileURLToPath(new URL('./src/platform/web/filesPlugin.ts', import.meta.url));
+const opfsWorkerUrl = "new URL('./opfsWorker.ts', import.meta.url)";
+/** The modules the files Worker runs, its own script left out: filled in once the build has read them all. */
+const opfsShared = new Set<string>();
+
+/**
+ * The files Worker as a script of the page's own build, not a build of its own: the adapter, the zip
+ * reader, the download loop and the MD5 it shares with the page then come once, in a chunk both import,
+ * instead of once in each (some 15 kB gzipped). Its own script stays apart, as it takes over the
+ * Worker's messages when it runs. The dev server starts the Worker from its source as before.
+ */
+function opfsWorker(): Plugin {
+  let building = false;
+  return {
+    name: 'quenra-opfs-worker',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transform(code, id) {
+      if (!building || id !== filesPluginFile) return undefined;
+      if (!code.includes(opfsWorkerUrl)) this.error(`${id} no longer starts its Worker as ${opfsWorkerUrl}`);
+      const ref = this.emitFile({ type: 'chunk', id: opfsWorkerFile, name: 'opfsWorker' });
+      return { code: code.replace(opfsWorkerUrl, `new URL(import.meta.ROLLUP_FILE_URL_${ref})`), map: null };
+    },
+    generateBundle(_options, bundle) {
+      // The Worker must not run the page's own start-up: it may import the shared chunk only.
+      const worker = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === opfsWorkerFile);
+      const page = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry && c.name === 'index');
+      if (worker?.type === 'chunk' && page && worker.imports.includes(page.fileName)) {
+        this.error(`the files Worker imports the page's script ${page.fileName}`);
+      }
+    },
+    buildEnd() {
+      opfsShared.clear();
+      const todo = [opfsWorkerFile];
+      for (let id = todo.pop(); id !== undefined; id = todo.pop()) {
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
+          if (next === opfsWorkerFile || opfsShared.has(next)) continue;
+          opfsShared.add(next);
+          todo.push(next);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadScreens()],
+  plugins: [react(), preloadScreens(), opfsWorker()],
   base: './',
   build: {
     outDir: 'dist',
@@ -62,8 +112,10 @@ export default defineConfig({
           includeDependenciesRecursively: false,
           groups: [
             { name: 'native', test: (id: string) => nativeOnly.test(id) },
+            // What the page and the files Worker both run (the Worker must not load the page's own chunk).
+            { name: 'files', test: (id: string) => opfsShared.has(id) },
             { name: 'screens', test: (id: string) => screens.test(id) },
-            { name: 'app', test: (id: string) => !nativeOnly.test(id) },
+            { name: 'app', test: (id: string) => !nativeOnly.test(id) && id !== opfsWorkerFile },
           ],
         },
       },

@@ -7,19 +7,18 @@
 //
 // Each command is a bundle of its own (command-<name>.cjs) holding just the code it runs, in CommonJS so
 // the loader can compile it with V8's code cache (loadScript.js); cli.cjs holds every command for help.
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+const { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require('node:fs');
+const { dirname, join, relative, resolve, sep } = require('node:path');
+const { pathToFileURL } = require('node:url');
 
-const here = dirname(fileURLToPath(import.meta.url));
-export const root = resolve(here, '..', '..');
+const root = resolve(__dirname, '..', '..');
 const defaultCache = join(root, 'node_modules', '.cache', 'quenra-cli');
 /** The entry points: the tool, and the child of the list benchmark (which must run what the tool runs). */
 const entries = { cli: join(root, 'tools', 'cli.ts'), listChild: join(root, 'bench', 'listChild.ts') };
 const commandTable = join(root, 'tools', 'commands', 'index.ts');
 
 /** The commands of the tool's table: name, module and the export that is the command. */
-export function tableCommands(text = readFileSync(commandTable, 'utf8')) {
+function tableCommands(text = readFileSync(commandTable, 'utf8')) {
   const found = [];
   const entry = /name: '([\w-]+)',\s*load: async \(\) => \(await import\('\.\/(\w+)\.ts'\)\)\.(\w+)/g;
   for (const m of text.matchAll(entry))
@@ -63,16 +62,19 @@ const external = ['@playwright/test', 'playwright', 'playwright-core', 'vite', '
 const KEEP_OLD_MS = 60 * 60 * 1000;
 
 function stampOf(file) {
-  try {
-    const s = statSync(file);
-    return `${s.size}:${s.mtimeMs}`;
-  } catch {
-    return null;
-  }
+  const s = statSync(file, { throwIfNoEntry: false });
+  return s ? `${s.size}:${s.mtimeMs}` : null;
 }
 
+/**
+ * npm rewrites this file whenever it changes node_modules: its stamp stands for every package file the
+ * build took, so a run checks some 200 files instead of 350 before it starts.
+ */
+const installedPackages = join('node_modules', '.package-lock.json');
+const packageFile = `node_modules${sep}`;
+
 /** The compiled entry files of a build that matches the sources as they are now, or null. */
-export function freshBuild(cacheDir = defaultCache) {
+function freshBuild(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
   let pointer;
   try {
@@ -80,8 +82,9 @@ export function freshBuild(cacheDir = defaultCache) {
   } catch {
     return null;
   }
+  // The stored names are relative and normalised: a plain join is enough.
   for (const [file, stamp] of Object.entries(pointer.inputs)) {
-    if (stampOf(join(root, file)) !== stamp) return null;
+    if (stampOf(`${root}${sep}${file}`) !== stamp) return null;
   }
   return filesOf(join(cacheDir, pointer.dir), pointer.commands ?? []);
 }
@@ -108,23 +111,50 @@ const ownLocation = {
 };
 
 /**
- * undici's JSDoc names types as `import('…')`, and esbuild keeps some of those comments: the loader would
- * take the text for a dynamic import and load the bundle without the code cache (loadScript.js).
+ * Two edits to undici's sources as they are bundled. Its JSDoc names types as `import('…')`, and esbuild
+ * keeps some of those comments: the loader would take the text for a dynamic import and load the bundle
+ * without the code cache (loadScript.js). And its HTTP/2 client is required when the first HTTP/2
+ * connection is made, not at start-up: loading node:http2 costs every run some 6 ms, and a run against
+ * an HTTP/1.1 server never needs it.
  */
-const undiciComments = {
-  name: 'undici-comments',
+const lazyH2 = "const connectH2 = require('./client-h2.js')";
+const undiciSource = {
+  name: 'undici-source',
   setup(build) {
-    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => ({
-      contents: readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
+    build.onLoad({ filter: /[\\/]node_modules[\\/]undici[\\/].*\.js$/ }, (args) => {
+      let contents = readFileSync(args.path, 'utf8').replace(/\/\*\*[\s\S]*?\*\//g, (c) =>
         c.replaceAll('import(', 'import ('),
-      ),
-      loader: 'js',
-    }));
+      );
+      const warnings = [];
+      if (/[\\/]lib[\\/]dispatcher[\\/]client\.js$/.test(args.path)) {
+        if (contents.includes(lazyH2)) {
+          contents = contents.replace(
+            lazyH2,
+            "let h2Client;\nconst connectH2 = (...args) => (h2Client ??= require('./client-h2.js'))(...args)",
+          );
+        } else {
+          warnings.push({ text: 'undici changed: its HTTP/2 client now loads at start-up (see undiciSource)' });
+        }
+      }
+      return { contents, loader: 'js', warnings };
+    });
   },
 };
 
+/**
+ * esbuild escapes what is not ASCII in strings, not in comments and regular expressions. Escaped there too,
+ * a bundle is read as Latin-1, which costs half of decoding UTF-8 (loadScript.js). A character after a
+ * backslash would change meaning as an escape, so such a bundle stays as it is.
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  if (/\\[^\x00-\x7f]/.test(text)) return;
+  const ascii = text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  if (ascii !== text) writeFileSync(file, ascii);
+}
+
 /** Builds the tool and answers its compiled entry files. */
-export async function buildCli(cacheDir = defaultCache) {
+async function buildCli(cacheDir = defaultCache) {
   const pointerFile = join(cacheDir, 'current.json');
   const { build } = await import('esbuild');
   mkdirSync(cacheDir, { recursive: true });
@@ -149,19 +179,24 @@ export async function buildCli(cacheDir = defaultCache) {
     metafile: true,
     logLevel: 'warning',
     sourcemap: 'linked',
-    plugins: [ownLocation, commandEntries, undiciComments],
+    plugins: [ownLocation, commandEntries, undiciSource],
   });
   const inputs = {};
+  const packages = stampOf(join(root, installedPackages));
+  if (packages !== null) inputs[installedPackages] = packages;
   for (const file of [
     ...Object.keys(result.metafile.inputs).filter((f) => !f.startsWith('quenra-command:')),
-    relative(root, fileURLToPath(import.meta.url)),
+    relative(root, __filename),
     relative(root, commandTable),
   ]) {
     const abs = resolve(root, file);
+    const name = relative(root, abs);
+    if (packages !== null && name.startsWith(packageFile)) continue;
     const stamp = stampOf(abs);
-    if (stamp !== null) inputs[relative(root, abs)] = stamp;
+    if (stamp !== null) inputs[name] = stamp;
   }
   inputs['package.json'] = stampOf(join(root, 'package.json'));
+  for (const out of Object.keys(result.metafile.outputs)) if (out.endsWith('.cjs')) asciiOnly(resolve(root, out));
   const name = `build-${Date.now()}-${process.pid}`;
   renameSync(work, join(cacheDir, name));
   const tmpPointer = `${pointerFile}.${process.pid}.tmp`;
@@ -183,12 +218,13 @@ export async function buildCli(cacheDir = defaultCache) {
 }
 
 /** The compiled entry files, built first when there is no build of the current sources. */
-export async function compiledCli(cacheDir = defaultCache) {
+async function compiledCli(cacheDir = defaultCache) {
   return freshBuild(cacheDir) ?? (await buildCli(cacheDir));
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+module.exports = { root, tableCommands, freshBuild, buildCli, compiledCli };
+
+if (require.main === module) {
   const started = Date.now();
-  await buildCli();
-  process.stderr.write(`quenra: command-line tool compiled in ${Date.now() - started} ms\n`);
+  buildCli().then(() => process.stderr.write(`quenra: command-line tool compiled in ${Date.now() - started} ms\n`));
 }

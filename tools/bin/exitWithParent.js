@@ -4,7 +4,7 @@
 // command's own handlers close what it opened, and exits.
 const POLL_MS = 300;
 
-export function exitWithParent() {
+function exitWithParent() {
   // Only under npm: started any other way, the tool lives as its starter chose (nohup, setsid, …).
   if (!process.env.npm_command) return;
   const parent = process.ppid;
@@ -16,3 +16,5 @@ export function exitWithParent() {
   }, POLL_MS);
   timer.unref();
 }
+
+module.exports = { exitWithParent };

@@ -1,14 +1,17 @@
 // Loads a compiled CommonJS bundle of the tool through V8's code cache: the bytecode of the functions a run
 // compiled is kept beside the bundle (<bundle>.v8cache) and taken by the next run, which then compiles
 // almost nothing. A cache V8 refuses (another Node, other flags) is made again at the end of that run.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import vm from 'node:vm';
+const { isAscii } = require('node:buffer');
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
+const { createRequire } = require('node:module');
+const { dirname } = require('node:path');
+const vm = require('node:vm');
 
 /** The module's exports. */
-export function loadScript(file) {
-  const source = readFileSync(file, 'utf8');
+function loadScript(file) {
+  const bytes = readFileSync(file);
+  // The build writes ASCII (build-cli.js): read as Latin-1, the same text comes without decoding UTF-8.
+  const source = bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
   // Node 20's cached code loses the import() handler: a bundle that imports packages at run time is
   // required as it is.
   if (source.includes('import(')) return createRequire(file)(file);
@@ -39,3 +42,5 @@ export function loadScript(file) {
   script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
   return module.exports;
 }
+
+module.exports = { loadScript };

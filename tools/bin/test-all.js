@@ -2,9 +2,9 @@
 // Runs every test stage in order: type check, lint, unit and integration tests, browser tests.
 // Every stage runs even when an earlier one failed, so one run shows everything; any failure fails the command.
 // The last line is the sum over all stages: "N passed, N failed".
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+const { spawnSync } = require('node:child_process');
+const { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } = require('node:fs');
+const path = require('node:path');
 
 mkdirSync('test-results', { recursive: true });
 const stages = [];

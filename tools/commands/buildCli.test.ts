@@ -1,4 +1,5 @@
 // The compiled tool: built from the sources, run as a child, and never reused once a source changed.
+import { isAscii } from 'node:buffer';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -88,5 +89,28 @@ describe('the compiled command-line tool', () => {
     }
     expect(failure.status).toBe(2);
     expect(failure.stderr).toContain('usage: quenra md5 <file>');
+  });
+
+  it('loads the launch bundle as ASCII through the code cache, without node:http2 until an HTTP/2 connection', async () => {
+    const built = freshBuild(cache) ?? (await buildCli(cache));
+    const bundle = readFileSync(built.commands.launch);
+    // A bundle with an import( in it is required without the cache; one in ASCII is read without decoding.
+    expect(bundle.toString('latin1')).not.toContain('import(');
+    expect(isAscii(bundle)).toBe(true);
+    const loader = JSON.stringify(path.join(root, 'tools', 'bin', 'loadScript.js'));
+    const loaded = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { loadScript } = await import(${loader});
+         loadScript(${JSON.stringify(built.commands.launch)});
+         console.log(JSON.stringify(process.moduleLoadList));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const modules: string[] = JSON.parse(loaded);
+    expect(modules).toContain('NativeModule net');
+    expect(modules).not.toContain('NativeModule http2');
   });
 });

@@ -8,8 +8,6 @@
 // connection the server closed as the request went out, and which protocol a connection speaks.
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import zlib from 'node:zlib';
 import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
 // The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
@@ -145,6 +143,9 @@ const COLLECT_EVERY = 4 * 1024 * 1024;
 /** V8's collection of the young generation, or null where it cannot be had. */
 function youngCollector(): (() => void) | null {
   try {
+    // Loaded here, not with the module: node:v8 costs every start-up some 2 ms, and most runs never get here.
+    const v8 = process.getBuiltinModule('node:v8');
+    const vm = process.getBuiltinModule('node:vm');
     v8.setFlagsFromString('--expose-gc');
     const gc = vm.runInNewContext('gc') as (options: { type: 'minor' }) => void;
     // Back as it was: V8 refuses code caches made under other flags (the CLI loads its code from one).
