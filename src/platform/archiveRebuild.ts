@@ -82,6 +82,14 @@ export async function planRebuild(
   return out;
 }
 
+/**
+ * Refuses a rebuild that copies nothing from the old archive, before any request: the whole archive would
+ * come by Range and then, as nothing was reused, once more whole.
+ */
+export function refuseWithoutReuse(segments: readonly Segment[]): void {
+  if (!segments.some((s) => s.from === 'old')) throw new RangeRefused('旧文件中没有可复用的内容');
+}
+
 /** Writes the segments in order to the sink, hashing the whole file on the way. */
 export async function runRebuild(
   url: string,
@@ -93,6 +101,7 @@ export async function runRebuild(
   createHash: () => StreamingHash | Promise<StreamingHash>,
   request: Requester,
 ): Promise<DownloadResult & { reused: number }> {
+  refuseWithoutReuse(segments);
   const reader = new RangeReader(url, archiveSize, options, request);
   let written = 0;
   let reused = 0;

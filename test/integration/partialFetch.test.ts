@@ -247,10 +247,13 @@ describe.skipIf(!nginxBin)('a packed archive updated from what changed', () => {
   ])('falls back when %s, leaving the old archive as it was', async (_, at, listMd5, modified) => {
     const file = await oldOnDisk(modified);
     const before = md5(await fs.readFile(file));
+    const logged = mirror?.logLines().length ?? 0;
     expect(await runPackedDelta(new NodeFiles(), job(file, at, listMd5 ?? manifest.archiveMd5))).toMatchObject({
       kind: 'whole',
     });
     expect(md5(await fs.readFile(file))).toBe(before);
     expect(existsSync(`${file}.part`)).toBe(false);
+    // With nothing to copy no range is asked for: the whole file comes once, after.
+    if (modified) expect(mirror?.logLines(logged)).toEqual([]);
   });
 });

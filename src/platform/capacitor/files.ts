@@ -1,7 +1,7 @@
 // Files on the device: small operations and the heavy byte work (downloads with resume, MD5, inflating)
 // in the native shell, on its own threads. The zip directory is read and every entry
 // checked here, with the same code as the other platforms, before the shell writes anything.
-import { planRebuild } from '../archiveRebuild.ts';
+import { planRebuild, refuseWithoutReuse } from '../archiveRebuild.ts';
 import { cancelError } from '../download.ts';
 import {
   type DownloadOptions,
@@ -271,8 +271,7 @@ export class CapacitorFiles implements Files {
   ): Promise<DownloadResult & { reused: number }> {
     if (options.signal?.aborted) throw cancelError();
     const segments = await planRebuild(plan, await this.zipSource(oldPath), md5Of);
-    // Nothing to copy: the whole archive would come by Range, and then once more whole.
-    if (!segments.some((s) => s.from === 'old')) throw new TransferError('badResponse', '旧文件中没有可复用的内容');
+    refuseWithoutReuse(segments);
     return this.transfer(options, async (id) => {
       const r = await this.native.rebuildArchive?.({
         id,
