@@ -164,11 +164,19 @@ for (const { platform, fault, byRange } of cases) {
   }) => {
     test.setTimeout(120_000);
     const update = await platforms[platform](page);
+    // What the panel says of the bytes to fetch, kept across the app's navigations.
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const need = document.querySelector('[data-testid="update-need"]')?.textContent;
+        if (need) sessionStorage.setItem('seenNeed', need);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await update();
     const published = await resourceStore(sandbox.ctx).publish({ change: 1000, add: 0, remove: 0, entries: 1 });
     expect(published.changed.filter((p) => ARCHIVE.test(p))).toHaveLength(ARCHIVES);
     if (fault) sandbox.ctx.faults.add({ path: '/m', kind: fault, contains: '/bench/large/pack' });
     await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
+    await page.evaluate(() => sessionStorage.removeItem('seenNeed'));
     await update();
 
     const sent = await archiveTransfers();
@@ -176,6 +184,13 @@ for (const { platform, fault, byRange } of cases) {
       .filter(([p]) => ARCHIVE.test(p))
       .reduce((sum, [, v]) => sum + Number(v.split(' ')[0]), 0);
     if (byRange) {
+      if (platform === 'app') {
+        const need = /^需下载 ([\d.]+) MB（共 ([\d.]+) MB）$/.exec(
+          (await page.evaluate(() => sessionStorage.getItem('seenNeed'))) ?? '',
+        );
+        expect(need, 'the panel names the bytes to fetch').not.toBeNull();
+        expect(Number(need?.[1])).toBeLessThan(Number(need?.[2]) * 0.1);
+      }
       expect(sent.length).toBeGreaterThanOrEqual(ARCHIVES);
       expect(sent.every((t) => t.status === 206 && t.range !== null)).toBe(true);
       // One entry in sixteen, with its local header.
