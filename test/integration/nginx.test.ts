@@ -209,6 +209,22 @@ ${JSON.stringify(link.stats)}`,
       expect(link.stats.drops).toBe(2);
     }, 120_000);
 
+    it('carries the transfers in flight as streams of one connection', async () => {
+      // A link of its own, without drops, so every connection it counts is one the client chose to open.
+      const clean = await startEmulatedLink({ target: { port: tls.port }, latencyMs: 5 });
+      try {
+        const at = `https://${clean.host}`;
+        const sandbox = await standIn([`${at}/official/`], [`${at}/custom/`]);
+        const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string };
+        const run = await quenra(launch(sandbox, path.join(root, 'streams', 'Documents'), 1001), { env });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        // A list and its signature go out together before any connection is up (two); the rest share one.
+        expect(clean.stats.connections).toBeLessThanOrEqual(2);
+      } finally {
+        await clean.close();
+      }
+    }, 120_000);
+
     it('refuses a mirror whose certificate it cannot trust', async () => {
       const sandbox = await standIn([`${tls.url}/official/`], [`${tls.url}/custom/`]);
       const run = await quenra(launch(sandbox, path.join(root, 'untrusted', 'Documents'), 1001), {
