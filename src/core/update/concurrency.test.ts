@@ -8,12 +8,12 @@ const link =
     Math.min(inFlight * perTransfer, cap);
 
 type Round =
-  /** A round of `limit` transfers over the link, each ending well over `protocol`. */
-  | { link: (inFlight: number) => number; protocol?: Protocol; inFlight?: number }
+  /** A round of `limit` transfers over the link, each ending well over `protocol`, `ms` long (200 without). */
+  | { link: (inFlight: number) => number; protocol?: Protocol; inFlight?: number; ms?: number }
   /** One transfer fails (a fresh one, started at the current limit). */
   | { fail: 'error' | 'throttled' };
 
-/** Runs the rounds 200 ms apart; answers the limit after each. */
+/** Runs the rounds one after another; answers the limit after each. */
 function run(http1: number, h2: number, rounds: Round[]): number[] {
   let now = 0;
   const c = new TransferConcurrency({ http1, h2 }, now);
@@ -25,8 +25,9 @@ function run(http1: number, h2: number, rounds: Round[]): number[] {
     } else {
       const inFlight = Math.min(r.inFlight ?? c.limit, c.limit);
       for (let i = 1; i <= inFlight; i++) c.started(i);
-      c.arrived(r.link(inFlight) * 0.2);
-      now += 200;
+      const ms = r.ms ?? 200;
+      c.arrived((r.link(inFlight) * ms) / 1000);
+      now += ms;
       const ending = c.limit;
       for (let i = 0; i < ending; i++) c.finished(now, r.protocol);
     }
@@ -56,6 +57,13 @@ describe('transfers in flight', () => {
       100,
       rounds(4, h2(50_000)),
       [50, 100, 100, 100],
+    ],
+    [
+      'large files (the first answer after 3 s, the link full at 6) keep the doubling, which stops where it no longer pays',
+      6,
+      100,
+      rounds(4, { link: link(1_000_000, 2_500_000), protocol: 'h2', ms: 3000 }),
+      [12, 12, 12, 12],
     ],
     [
       'the start follows the streams setting (a low one: no doubling past it)',

@@ -3,9 +3,11 @@
 // number grows while the measured throughput grows with it (doubling, round by round), holds where it stops
 // growing (now and then trying a little more), and halves on a failure; a 429 or 503 also pauses new
 // transfers for the time the server asks. Over HTTP/2 the streams share one connection and its congestion
-// control, so more of them do not load the link as more connections would: the first answer that names the
-// protocol starts the number at half the streams ceiling, saving the round trips of doubling up from the
-// HTTP/1.1 number while the link is half empty. The same controller serves every platform: where the protocol
+// control, so more of them do not load the link as more connections would: a first answer that names the
+// protocol and ends soon after the start (files small next to the link, round trips bind) starts the number
+// at half the streams ceiling, saving the round trips of doubling up from the HTTP/1.1 number while the link
+// is half empty. Large files keep the doubling: fewer at once end one after another, so their checks and
+// unpacking overlap the transfers still running. The same controller serves every platform: where the protocol
 // cannot be told (a browser's fetch), the HTTP/1.1 ceiling holds.
 
 export type Protocol = 'http/1.1' | 'h2';
@@ -32,6 +34,8 @@ const GROWTH = 1.25;
 const PROBE_GROWTH = 1.1;
 /** Steady rounds before trying a little more. */
 const PROBE_EVERY = 5;
+/** A first answer within this long of the start says the files are small next to the link. */
+const QUICK_FIRST_ANSWER_MS = 1000;
 /** A throttled transfer without Retry-After waits this long. */
 const DEFAULT_THROTTLE_MS = 1000;
 /** A server asking to wait longer than this is treated as failed: the next mirror is asked instead. */
@@ -61,8 +65,10 @@ export class TransferConcurrency {
   private lastLimit = 0;
   private steadyRounds = 0;
   private probeBase = { limit: 0, rate: 0 };
+  private readonly born: number;
 
   constructor(limits: ConcurrencyLimits, now: number) {
+    this.born = now;
     this.http1 = whole(limits.http1, FLOOR);
     this.h2 = this.http1 === 1 ? 1 : Math.max(this.http1, whole(limits.h2, this.http1));
     this.ceiling = this.http1;
@@ -193,8 +199,8 @@ export class TransferConcurrency {
     if (ceiling === this.ceiling) return;
     this.ceiling = ceiling;
     this.current = Math.min(this.current, ceiling);
-    if (p === 'h2' && this.epoch === 0 && this.phase === 'rising') {
-      // First news of HTTP/2 and no failure yet: start from half the streams, measured from here.
+    if (p === 'h2' && this.epoch === 0 && this.phase === 'rising' && now - this.born <= QUICK_FIRST_ANSWER_MS) {
+      // Early news of HTTP/2 and no failure yet: start from half the streams, measured from here.
       this.raise(ceiling / 2);
       this.restart(now);
     }
