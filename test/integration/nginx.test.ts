@@ -225,6 +225,28 @@ ${JSON.stringify(link.stats)}`,
       }
     }, 120_000);
 
+    it('keeps to a server that allows fewer streams than it would send', async () => {
+      const narrow = await startNginxMirror({
+        tree: path.join(root, 'tree'),
+        dir: path.join(root, 'nginx-narrow'),
+        tls: true,
+        serverExtra: 'http2_max_concurrent_streams 4;',
+      });
+      try {
+        const sandbox = await standIn([`${narrow.url}/official/`], [`${narrow.url}/custom/`]);
+        const writable = path.join(root, 'narrow', 'Documents');
+        const run = await quenra(launch(sandbox, writable, 1001), {
+          env: { NODE_EXTRA_CA_CERTS: narrow.ca?.caFile as string },
+        });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        const verify = await quenra(['verify', '--writable', writable]);
+        expect(verify.code, verify.stdout + verify.stderr).toBe(0);
+        expect(narrow.logLines().every((l) => l.endsWith(' HTTP/2.0'))).toBe(true);
+      } finally {
+        await narrow.close();
+      }
+    }, 120_000);
+
     it('refuses a mirror whose certificate it cannot trust', async () => {
       const sandbox = await standIn([`${tls.url}/official/`], [`${tls.url}/custom/`]);
       const run = await quenra(launch(sandbox, path.join(root, 'untrusted', 'Documents'), 1001), {
