@@ -4,6 +4,8 @@
 // whose mirror entries point at nginx. Over TLS and HTTP/2 too, through an emulated link that drops
 // connections, the launcher trusting the test CA by NODE_EXTRA_CA_CERTS.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -244,6 +246,37 @@ ${JSON.stringify(link.stats)}`,
         expect(narrow.logLines().every((l) => l.endsWith(' HTTP/2.0'))).toBe(true);
       } finally {
         await narrow.close();
+      }
+    }, 120_000);
+
+    it('reaches the mirror through the proxy HTTPS_PROXY names', async () => {
+      // A CONNECT proxy on loopback that counts its tunnels.
+      const tunnels: string[] = [];
+      const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+      proxy.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+        tunnels.push(req.url ?? '');
+        const [host, port] = (req.url ?? '').split(':');
+        const upstream = net.connect(Number(port), host, () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.write(head);
+          upstream.pipe(client).on('error', () => {});
+          client.pipe(upstream).on('error', () => {});
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        const sandbox = await standIn([`${tls.url}/official/`], [`${tls.url}/custom/`]);
+        const port = (proxy.address() as net.AddressInfo).port;
+        const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string, HTTPS_PROXY: `http://127.0.0.1:${port}` };
+        const run = await quenra(launch(sandbox, path.join(root, 'proxied', 'Documents'), 1001), { env });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        expect(tunnels.length).toBeGreaterThan(0);
+        expect(new Set(tunnels)).toEqual(new Set([new URL(tls.url).host]));
+      } finally {
+        proxy.closeAllConnections();
+        await new Promise<void>((resolve) => proxy.close(() => resolve()));
       }
     }, 120_000);
 

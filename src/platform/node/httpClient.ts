@@ -14,8 +14,10 @@ import zlib from 'node:zlib';
 import type { buildConnector, Client, Dispatcher, EnvHttpProxyAgent, Pool } from 'undici';
 // The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
 // launch's start-up time and megabytes of memory.
+import connectOn from 'undici/lib/api/api-connect.js';
 import requestOn from 'undici/lib/api/api-request.js';
 import ClientOf from 'undici/lib/dispatcher/client.js';
+import DispatcherOf from 'undici/lib/dispatcher/dispatcher.js';
 import EnvAgent from 'undici/lib/dispatcher/env-http-proxy-agent.js';
 import PoolOf from 'undici/lib/dispatcher/pool.js';
 import { fetch as undiciFetch } from 'undici/lib/web/fetch/index.js';
@@ -76,6 +78,8 @@ export class NodeHttp {
   }
 
   private makeAgent(): EnvHttpProxyAgent {
+    // A proxy's tunnel opens with the dispatcher's `connect`, which undici's index (not loaded) installs.
+    DispatcherOf.prototype.connect ??= connectOn;
     return new EnvAgent({
       allowH2: this.options.allowH2 ?? true,
       // A pool per origin; a direct one (no connector of a proxy's) makes its connections here.
