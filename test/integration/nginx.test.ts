@@ -4,6 +4,8 @@
 // whose mirror entries point at nginx. Over TLS and HTTP/2 too, through an emulated link that drops
 // connections, the launcher trusting the test CA by NODE_EXTRA_CA_CERTS.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,6 +209,75 @@ ${JSON.stringify(link.stats)}`,
         lines.join('\n'),
       ).toBe(true);
       expect(link.stats.drops).toBe(2);
+    }, 120_000);
+
+    it('carries the transfers in flight as streams of one connection', async () => {
+      // A link of its own, without drops, so every connection it counts is one the client chose to open.
+      const clean = await startEmulatedLink({ target: { port: tls.port }, latencyMs: 5 });
+      try {
+        const at = `https://${clean.host}`;
+        const sandbox = await standIn([`${at}/official/`], [`${at}/custom/`]);
+        const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string };
+        const run = await quenra(launch(sandbox, path.join(root, 'streams', 'Documents'), 1001), { env });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        // A list and its signature go out together before any connection is up (two); the rest share one.
+        expect(clean.stats.connections).toBeLessThanOrEqual(2);
+      } finally {
+        await clean.close();
+      }
+    }, 120_000);
+
+    it('keeps to a server that allows fewer streams than it would send', async () => {
+      const narrow = await startNginxMirror({
+        tree: path.join(root, 'tree'),
+        dir: path.join(root, 'nginx-narrow'),
+        tls: true,
+        serverExtra: 'http2_max_concurrent_streams 4;',
+      });
+      try {
+        const sandbox = await standIn([`${narrow.url}/official/`], [`${narrow.url}/custom/`]);
+        const writable = path.join(root, 'narrow', 'Documents');
+        const run = await quenra(launch(sandbox, writable, 1001), {
+          env: { NODE_EXTRA_CA_CERTS: narrow.ca?.caFile as string },
+        });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        const verify = await quenra(['verify', '--writable', writable]);
+        expect(verify.code, verify.stdout + verify.stderr).toBe(0);
+        expect(narrow.logLines().every((l) => l.endsWith(' HTTP/2.0'))).toBe(true);
+      } finally {
+        await narrow.close();
+      }
+    }, 120_000);
+
+    it('reaches the mirror through the proxy HTTPS_PROXY names', async () => {
+      // A CONNECT proxy on loopback that counts its tunnels.
+      const tunnels: string[] = [];
+      const proxy = http.createServer((_req, res) => res.writeHead(405).end());
+      proxy.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+        tunnels.push(req.url ?? '');
+        const [host, port] = (req.url ?? '').split(':');
+        const upstream = net.connect(Number(port), host, () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          upstream.write(head);
+          upstream.pipe(client).on('error', () => {});
+          client.pipe(upstream).on('error', () => {});
+        });
+        upstream.on('error', () => client.destroy());
+        client.on('error', () => upstream.destroy());
+      });
+      await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+      try {
+        const sandbox = await standIn([`${tls.url}/official/`], [`${tls.url}/custom/`]);
+        const port = (proxy.address() as net.AddressInfo).port;
+        const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string, HTTPS_PROXY: `http://127.0.0.1:${port}` };
+        const run = await quenra(launch(sandbox, path.join(root, 'proxied', 'Documents'), 1001), { env });
+        expect(run.code, run.stderr.slice(-1500)).toBe(0);
+        expect(tunnels.length).toBeGreaterThan(0);
+        expect(new Set(tunnels)).toEqual(new Set([new URL(tls.url).host]));
+      } finally {
+        proxy.closeAllConnections();
+        await new Promise<void>((resolve) => proxy.close(() => resolve()));
+      }
     }, 120_000);
 
     it('refuses a mirror whose certificate it cannot trust', async () => {

@@ -8,12 +8,12 @@ const link =
     Math.min(inFlight * perTransfer, cap);
 
 type Round =
-  /** A round of `limit` transfers over the link, each ending well over `protocol`. */
-  | { link: (inFlight: number) => number; protocol?: Protocol; inFlight?: number }
+  /** A round of `limit` transfers over the link, each ending well over `protocol`, `ms` long (200 without). */
+  | { link: (inFlight: number) => number; protocol?: Protocol; inFlight?: number; ms?: number }
   /** One transfer fails (a fresh one, started at the current limit). */
   | { fail: 'error' | 'throttled' };
 
-/** Runs the rounds 200 ms apart; answers the limit after each. */
+/** Runs the rounds one after another; answers the limit after each. */
 function run(http1: number, h2: number, rounds: Round[]): number[] {
   let now = 0;
   const c = new TransferConcurrency({ http1, h2 }, now);
@@ -25,8 +25,9 @@ function run(http1: number, h2: number, rounds: Round[]): number[] {
     } else {
       const inFlight = Math.min(r.inFlight ?? c.limit, c.limit);
       for (let i = 1; i <= inFlight; i++) c.started(i);
-      c.arrived(r.link(inFlight) * 0.2);
-      now += 200;
+      const ms = r.ms ?? 200;
+      c.arrived((r.link(inFlight) * ms) / 1000);
+      now += ms;
       const ending = c.limit;
       for (let i = 0; i < ending; i++) c.finished(now, r.protocol);
     }
@@ -51,46 +52,60 @@ describe('transfers in flight', () => {
     ],
     ['one at a time stays one at a time, also over HTTP/2', 1, 100, rounds(4, h2(50_000)), [1, 1, 1, 1]],
     [
-      'over HTTP/2 it doubles while the round trips bind, up to the streams ceiling',
+      'over HTTP/2 the first answer starts it at half the streams ceiling, and it doubles from there',
       6,
       100,
-      rounds(7, h2(50_000)),
-      [12, 24, 48, 96, 100, 100, 100],
+      rounds(4, h2(50_000)),
+      [50, 100, 100, 100],
     ],
     [
-      'it stops where the bandwidth binds (20 Mbit/s, 50 KB a transfer a round trip)',
+      'large files (the first answer after 3 s, the link full at 6) keep the doubling, which stops where it no longer pays',
       6,
       100,
-      rounds(8, h2(50_000, 2_500_000)),
-      [12, 24, 48, 96, 96, 96, 96, 96],
+      rounds(4, { link: link(1_000_000, 2_500_000), protocol: 'h2', ms: 3000 }),
+      [12, 12, 12, 12],
     ],
     [
-      'a steady number tries a quarter more now and then, and keeps it only when it pays',
+      'the start follows the streams setting (a low one: no doubling past it)',
+      6,
+      20,
+      rounds(3, h2(50_000)),
+      [10, 20, 20],
+    ],
+    [
+      'HTTP/2 learnt after a failure: no jump, it doubles from the halved number',
       6,
       100,
-      rounds(10, h2(50_000, 1_300_000)),
-      [12, 24, 48, 48, 48, 48, 48, 48, 60, 48],
+      [{ fail: 'error' }, ...rounds(2, h2(50_000))],
+      [3, 6, 12],
     ],
     [
       'rounds that cannot fill the limit (the queue ran dry) do not raise it',
       6,
       100,
       rounds(3, { link: link(50_000), protocol: 'h2', inFlight: 3 }),
-      [6, 6, 6],
+      [50, 50, 50],
     ],
     [
       'a failure halves the number, down to one',
       6,
       100,
-      [...rounds(3, h2(50_000)), { fail: 'error' }, { fail: 'error' }, ...rounds(5, { fail: 'error' })],
-      [12, 24, 48, 24, 12, 6, 3, 1, 1, 1],
+      [...rounds(2, h2(50_000)), { fail: 'error' }, { fail: 'error' }, ...rounds(6, { fail: 'error' })],
+      [50, 100, 50, 25, 12, 6, 3, 1, 1, 1],
     ],
     [
-      'after a failure the number is regained slowly, by probes that pay',
+      'after a failure a steady number tries a quarter more now and then, and keeps it only when it pays',
       6,
       100,
-      [...rounds(3, h2(50_000)), { fail: 'throttled' }, ...rounds(6, h2(50_000))],
-      [12, 24, 48, 24, 24, 24, 24, 24, 30, 60],
+      [...rounds(2, h2(50_000, 1_300_000)), { fail: 'throttled' }, ...rounds(7, h2(50_000, 1_300_000))],
+      [50, 100, 50, 50, 50, 50, 50, 63, 50, 50],
+    ],
+    [
+      'after a failure the number is regained by probes that pay, then by doubling',
+      6,
+      100,
+      [...rounds(2, h2(50_000)), { fail: 'throttled' }, ...rounds(7, h2(50_000))],
+      [50, 100, 50, 50, 50, 50, 50, 63, 100, 100],
     ],
   ])('%s', (_name, c1, c2, sequence, limits) => {
     expect(run(c1, c2, sequence)).toEqual(limits);

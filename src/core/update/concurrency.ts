@@ -2,7 +2,12 @@
 // only a few; HTTP/2 carries many streams on one connection. Small files are bound by round trips, so the
 // number grows while the measured throughput grows with it (doubling, round by round), holds where it stops
 // growing (now and then trying a little more), and halves on a failure; a 429 or 503 also pauses new
-// transfers for the time the server asks. The same controller serves every platform: where the protocol
+// transfers for the time the server asks. Over HTTP/2 the streams share one connection and its congestion
+// control, so more of them do not load the link as more connections would: a first answer that names the
+// protocol and ends soon after the start (files small next to the link, round trips bind) starts the number
+// at half the streams ceiling, saving the round trips of doubling up from the HTTP/1.1 number while the link
+// is half empty. Large files keep the doubling: fewer at once end one after another, so their checks and
+// unpacking overlap the transfers still running. The same controller serves every platform: where the protocol
 // cannot be told (a browser's fetch), the HTTP/1.1 ceiling holds.
 
 export type Protocol = 'http/1.1' | 'h2';
@@ -29,6 +34,8 @@ const GROWTH = 1.25;
 const PROBE_GROWTH = 1.1;
 /** Steady rounds before trying a little more. */
 const PROBE_EVERY = 5;
+/** A first answer within this long of the start says the files are small next to the link. */
+const QUICK_FIRST_ANSWER_MS = 1000;
 /** A throttled transfer without Retry-After waits this long. */
 const DEFAULT_THROTTLE_MS = 1000;
 /** A server asking to wait longer than this is treated as failed: the next mirror is asked instead. */
@@ -58,8 +65,10 @@ export class TransferConcurrency {
   private lastLimit = 0;
   private steadyRounds = 0;
   private probeBase = { limit: 0, rate: 0 };
+  private readonly born: number;
 
   constructor(limits: ConcurrencyLimits, now: number) {
+    this.born = now;
     this.http1 = whole(limits.http1, FLOOR);
     this.h2 = this.http1 === 1 ? 1 : Math.max(this.http1, whole(limits.h2, this.http1));
     this.ceiling = this.http1;
@@ -91,7 +100,7 @@ export class TransferConcurrency {
 
   /** A transfer ended well; `protocol` is what it came over, where the platform tells. */
   finished(now: number, protocol?: Protocol): void {
-    if (protocol) this.protocol(protocol);
+    if (protocol) this.protocol(protocol, now);
     this.roundEnded++;
     this.tick(now);
   }
@@ -171,7 +180,11 @@ export class TransferConcurrency {
     this.epoch++;
     this.current = Math.max(FLOOR, Math.floor(this.current / 2));
     this.settle();
-    // What follows is measured afresh at the lower number.
+    this.restart(now);
+  }
+
+  /** What follows is measured afresh at the current number. */
+  private restart(now: number): void {
     this.lastRate = -1;
     this.lastLimit = this.current;
     this.roundStart = now;
@@ -181,11 +194,16 @@ export class TransferConcurrency {
     this.roundLimit = this.current;
   }
 
-  private protocol(p: Protocol): void {
+  private protocol(p: Protocol, now: number): void {
     const ceiling = p === 'h2' ? this.h2 : this.http1;
     if (ceiling === this.ceiling) return;
     this.ceiling = ceiling;
     this.current = Math.min(this.current, ceiling);
+    if (p === 'h2' && this.epoch === 0 && this.phase === 'rising' && now - this.born <= QUICK_FIRST_ANSWER_MS) {
+      // Early news of HTTP/2 and no failure yet: start from half the streams, measured from here.
+      this.raise(ceiling / 2);
+      this.restart(now);
+    }
     // Room to grow again: the plateau seen under the old ceiling said nothing about the new one.
     if (this.phase === 'steady') this.phase = 'rising';
   }

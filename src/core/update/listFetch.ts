@@ -4,7 +4,7 @@
 import { type Platform, TransferError } from '../../platform/ports.ts';
 import type { Settings } from '../shell/index.ts';
 import { countEntries } from './fileList.ts';
-import { SIGNATURE_FAILURE, type SignedFetchDeps, signatureProblem } from './listSignature.ts';
+import { fetchSignature, SIGNATURE_FAILURE, type SignedFetchDeps } from './listSignature.ts';
 import { NOT_A_LIST } from './messages.ts';
 
 /** A list is plain text lines; an HTML page answered with status 200 (a portal, a maintenance page) is not one. */
@@ -84,14 +84,14 @@ export async function fetchList(
   };
   for (const url of urls) {
     options.announce?.(url);
+    const signature = options.signedAs ? fetchSignature(d, url, savePath, transfer) : null;
     try {
       await files.download(url, savePath, transfer);
       // Read once: the checks, the signature and the difference all work on these bytes.
       const bytes = await files.readBytes(savePath);
       const reason = notAListReason(bytes, options.needsEntries);
       if (reason !== null) throw new TransferError('badResponse', reason);
-      const unsigned =
-        options.signedAs && (await signatureProblem(d, url, savePath, bytes, options.signedAs, transfer));
+      const unsigned = signature && options.signedAs && (await signature.problem(bytes, options.signedAs));
       if (!unsigned) return { list: { file: savePath, bytes } };
       d.log(`list from ${url} refused: ${unsigned}`);
       failures.push({ url, message: unsigned, kind: SIGNATURE_FAILURE });
@@ -104,6 +104,9 @@ export async function fetchList(
       d.log(`download from ${url} failed, error: ${e.message}`);
       failures.push({ url, message: e.message, kind: e.kind });
       await files.remove(savePath).catch(() => {});
+    } finally {
+      // The next mirror's signature goes to the same file.
+      await signature?.settled;
     }
   }
   return { failures };

@@ -206,32 +206,49 @@ export interface SignedFetchDeps extends Pick<Platform, 'files'> {
   listSignatures?: ListSignatureCheck;
 }
 
+/** The signature of one list, on its way. */
+export interface SignatureFetch {
+  /** Null when the list's `bytes` may be used as `list` (or no key is configured), else why not. */
+  problem(bytes: Uint8Array, list: string): Promise<string | null>;
+  /** Resolves once the fetch is over, whatever its outcome (its file is gone by then). */
+  readonly settled: Promise<void>;
+}
+
 /**
- * Fetches the signature beside a list just fetched from `url` (its `bytes` at `savePath`) and checks it:
- * null when the list may be used (or no key is configured), else why not. A transport failure of the
- * signature (other than its absence) rejects as the list's own would.
+ * Starts fetching the signature beside the list at `url`, to be saved beside `savePath`, while the list itself
+ * is fetched: the two cost one round trip instead of two. Null when no key is configured. A transport failure
+ * of the signature (other than its absence) rejects `problem` as the list's own would.
  */
-export async function signatureProblem(
+export function fetchSignature(
   d: SignedFetchDeps,
   url: string,
   savePath: string,
-  bytes: Uint8Array,
-  list: string,
   options: DownloadOptions,
-): Promise<string | null> {
+): SignatureFetch | null {
   const check = d.listSignatures;
   if (!check?.enabled) return null;
   const sigPath = savePath + SIGNATURE_SUFFIX;
-  try {
-    await d.files.download(url + SIGNATURE_SUFFIX, sigPath, { ...options, maxBytes: MAX_SIGNATURE_BYTES });
-    const sigText = await d.files.readText(sigPath, 'latin1');
-    return await check.accept(list, bytes, sigText);
-  } catch (e) {
-    if (!(e instanceof TransferError)) throw e;
-    if (e.status === 404 || e.status === 410) return 'the mirror has no signature beside the list';
-    // Failed as the list's own transfer would, saying it was the signature's.
-    throw new TransferError(e.kind, `${url + SIGNATURE_SUFFIX}: ${e.message}`, e.status, e.retryAfterMs);
-  } finally {
-    await d.files.remove(sigPath).catch(() => {});
-  }
+  const text = d.files
+    .download(url + SIGNATURE_SUFFIX, sigPath, { ...options, maxBytes: MAX_SIGNATURE_BYTES })
+    .then(() => d.files.readText(sigPath, 'latin1'))
+    .finally(() => d.files.remove(sigPath).catch(() => {}));
+  const settled = text.then(
+    () => {},
+    () => {},
+  );
+  return {
+    settled,
+    async problem(bytes, list) {
+      let sigText: string;
+      try {
+        sigText = await text;
+      } catch (e) {
+        if (!(e instanceof TransferError)) throw e;
+        if (e.status === 404 || e.status === 410) return 'the mirror has no signature beside the list';
+        // Failed as the list's own transfer would, saying it was the signature's.
+        throw new TransferError(e.kind, `${url + SIGNATURE_SUFFIX}: ${e.message}`, e.status, e.retryAfterMs);
+      }
+      return check.accept(list, bytes, sigText);
+    },
+  };
 }

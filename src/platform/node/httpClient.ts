@@ -9,12 +9,15 @@
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
-import type { buildConnector, Dispatcher, EnvHttpProxyAgent } from 'undici';
+import type { buildConnector, Client, Dispatcher, EnvHttpProxyAgent, Pool } from 'undici';
 // The parts used, not the package's index: that loads web sockets, caches, mocks and more, a third of a
 // launch's start-up time and megabytes of memory.
+import connectOn from 'undici/lib/api/api-connect.js';
 import requestOn from 'undici/lib/api/api-request.js';
-import buildConnectorOf from 'undici/lib/core/connect.js';
+import ClientOf from 'undici/lib/dispatcher/client.js';
+import DispatcherOf from 'undici/lib/dispatcher/dispatcher.js';
 import EnvAgent from 'undici/lib/dispatcher/env-http-proxy-agent.js';
+import PoolOf from 'undici/lib/dispatcher/pool.js';
 import { fetch as undiciFetch } from 'undici/lib/web/fetch/index.js';
 import type { Answer, Requester, TransferWatch } from '../download.ts';
 import { TransferError } from '../ports.ts';
@@ -34,6 +37,12 @@ export interface NodeHttpOptions {
   /** Offer HTTP/2 by ALPN on TLS connections (default true). */
   allowH2?: boolean;
 }
+
+/**
+ * Streams one HTTP/2 connection carries before the pool opens another (undici's own figure for a server
+ * that names none; one that names fewer gets the rest queued on its connection).
+ */
+const H2_STREAMS_PER_CONNECTION = 100;
 
 const brokenOff = () => new Error('连接中断');
 
@@ -67,24 +76,41 @@ export class NodeHttp {
   }
 
   private makeAgent(): EnvHttpProxyAgent {
-    const allowH2 = this.options.allowH2 ?? true;
-    const connector = buildConnectorOf({ allowH2 });
-    // Wrapped to note each connection's protocol: an answer does not say which it came over.
-    const connect: buildConnector.connector = (opts, callback) =>
-      connector(opts, (...args) => {
-        const socket = args[1];
-        if (socket) {
-          const h2 = (socket as TLSSocket).alpnProtocol === 'h2';
-          this.protocols.set(originKey(opts.protocol, opts.hostname, opts.port), h2 ? 'h2' : 'http/1.1');
-        }
-        callback(...args);
-      });
+    // A proxy's tunnel opens with the dispatcher's `connect`, which undici's index (not loaded) installs.
+    DispatcherOf.prototype.connect ??= connectOn;
     return new EnvAgent({
-      allowH2,
-      connect,
+      allowH2: this.options.allowH2 ?? true,
+      // A pool per origin; a direct one (no connector of a proxy's) makes its connections here.
+      factory: (origin: string | URL, opts: Pool.Options) =>
+        typeof opts.connect === 'function'
+          ? new PoolOf(origin, opts)
+          : new PoolOf(origin, { ...opts, factory: (o: string | URL, co: Pool.Options) => this.client(o, co) }),
       keepAliveTimeout: this.options.idleMs ?? 4000,
       keepAliveTimeoutThreshold: 1000,
     });
+  }
+
+  /** One direct connection: notes its protocol and, over HTTP/2, carries many streams. */
+  private client(origin: string | URL, opts: Pool.Options): Client {
+    const connector = opts.connect as buildConnector.connector;
+    let h2 = false;
+    // Wrapped to note each connection's protocol: an answer does not say which it came over.
+    const connect: buildConnector.connector = (o, callback) =>
+      connector(o, (...args) => {
+        const socket = args[1];
+        if (socket) {
+          h2 = (socket as TLSSocket).alpnProtocol === 'h2';
+          this.protocols.set(originKey(o.protocol, o.hostname, o.port), h2 ? 'h2' : 'http/1.1');
+        }
+        callback(...args);
+      });
+    const client = new ClientOf(origin, { ...opts, connect });
+    // undici's client carries one request at a time unless told otherwise, over HTTP/2 as well: without this
+    // the pool opens a connection (a TLS handshake across the link) for every stream in flight.
+    client.on('connect', () => {
+      client.pipelining = h2 ? H2_STREAMS_PER_CONNECTION : 1;
+    });
+    return client;
   }
 
   /** Counts body bytes received, collecting the young generation every COLLECT_EVERY of them. */

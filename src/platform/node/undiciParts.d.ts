@@ -5,11 +5,29 @@ declare module 'undici/lib/dispatcher/env-http-proxy-agent.js' {
   const Agent: typeof EnvHttpProxyAgent;
   export default Agent;
 }
-declare module 'undici/lib/core/connect.js' {
-  import type { buildConnector } from 'undici';
+declare module 'undici/lib/dispatcher/pool.js' {
+  import type { Pool } from 'undici';
 
-  const build: typeof buildConnector;
-  export default build;
+  const P: typeof Pool;
+  export default P;
+}
+declare module 'undici/lib/dispatcher/client.js' {
+  import type { Client } from 'undici';
+
+  const C: typeof Client;
+  export default C;
+}
+declare module 'undici/lib/dispatcher/dispatcher.js' {
+  import type { Dispatcher } from 'undici';
+
+  const D: typeof Dispatcher;
+  export default D;
+}
+declare module 'undici/lib/api/api-connect.js' {
+  import type { Dispatcher } from 'undici';
+
+  const connect: Dispatcher['connect'];
+  export default connect;
 }
 declare module 'undici/lib/api/api-request.js' {
   import type { Dispatcher } from 'undici';
