@@ -691,13 +691,15 @@ const blocks: Record<string, (lines: string[]) => Promise<void>> = {
   signing: async (lines) => {
     // A key made as shown (the home folder's place taken by a fresh one), then a tree signed with it.
     const home = fresh('signing-home');
-    const [keygen, publish] = lines.map((l) => l.split('~/').join(`${home}/`));
-    const made = await sh(keygen);
+    const [keygen, publish] = lines;
+    if (keygen === undefined || publish === undefined) throw new Error('the signing block shows two lines');
+    const made = await sh(keygen.split('~/').join(`${home}/`));
     ok(made);
     const { publicKey, privateKey } = JSON.parse(made.stdout);
     expect(statSync(privateKey).mode & 0o777).toBe(0o600);
     const dir = fresh('signing-tree');
-    ok(await sh(fill(publish, { DIR: dir, N: '20270101000000' })));
+    // One pass: the home folder's random name is never searched for placeholders.
+    ok(await sh(fill(publish, { '~/': `${home}/`, DIR: dir, N: '20270101000000' })));
     await signedTree(dir, publicKey, 20270101000000);
   },
   'check-mirror': async (lines) => {
