@@ -158,7 +158,7 @@ const wasm = (): { Module: new (bytes: Uint8Array) => object } => Reflect.get(gl
  * run never spends: V8 then keeps the parser on its baseline code. Recompiling that one large state
  * machine with the optimizing compiler took some 35 MB for a moment, a third of a launch's peak, for no
  * wall time a player could see. V8 shares a module compiled from the same bytes, so undici's own compile
- * gets this one. The flag is set back at once: V8 refuses code caches made under other flags.
+ * gets this one. The flag is set back at once: any other module tiers up as usual.
  */
 function parserOnBaseline(): void {
   if (parserModule || /--wasm-tiering-budget/.test(`${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS}`)) {
