@@ -139,8 +139,7 @@ const QUEUE_HIGH = 256 * 1024;
 /**
  * Body bytes between two collections of the young generation. undici reads each socket chunk into a fresh
  * 64 KiB buffer; V8 collects those only once 64 MB of them lie dead, which held a 1 GiB update's peak
- * 25–40 MB higher. Collected every few MB, the dead ones go at once. (Keeping undici's WebAssembly parser
- * on V8's baseline code, a flag set the same way, was measured too: it made that peak higher.)
+ * 25–40 MB higher. Collected every few MB, the dead ones go at once.
  */
 const COLLECT_EVERY = 4 * 1024 * 1024;
 
