@@ -108,15 +108,6 @@ function isMissing(err: unknown): boolean {
  */
 const WRITE_BEHIND = 1 << 20;
 
-/**
- * Write-behind buffers of downloads that ended, for the next ones: a buffer made anew costs the kernel a
- * fault and a zeroed page for every 4 KiB written into it, and V8 a count towards its next full
- * collection. As many are kept as the downloads of a busy update hold at once.
- */
-const freeBuffers: Buffer[] = [];
-const KEEP_FREE = 12;
-const takeBuffer = (): Buffer => freeBuffers.pop() ?? Buffer.allocUnsafeSlow(WRITE_BEHIND);
-
 /** Writes a download to its file; a failed one leaves no file behind unless asked to keep it. */
 class FileSink implements DownloadSink {
   private fh?: FileHandle;
@@ -147,7 +138,7 @@ class FileSink implements DownloadSink {
     let at = 0;
     while (at < bytes.length) {
       if (this.failure !== undefined) throw this.failure;
-      this.filling ??= this.spare ?? takeBuffer();
+      this.filling ??= this.spare ?? Buffer.allocUnsafeSlow(WRITE_BEHIND);
       if (this.filling === this.spare) this.spare = null;
       if (this.filled === this.filling.length) {
         // Both buffers are full: wait for the write under way, which starts the next.
@@ -206,19 +197,8 @@ class FileSink implements DownloadSink {
     }
   }
 
-  /** Hands the buffers back once no write uses them. */
-  private release(): void {
-    for (const buf of [this.filling, this.spare]) {
-      if (buf && freeBuffers.length < KEEP_FREE) freeBuffers.push(buf);
-    }
-    this.filling = null;
-    this.spare = null;
-    this.filled = 0;
-  }
-
   async close(): Promise<void> {
     await this.settle();
-    this.release();
     if (this.failure !== undefined) throw this.failure;
     await this.fh?.close();
     this.fh = undefined;
@@ -261,7 +241,6 @@ class FileSink implements DownloadSink {
   async discard(keep: boolean): Promise<void> {
     // What arrived is written first: a kept partial holds every byte received.
     await this.settle();
-    this.release();
     await this.fh?.close().catch(() => {});
     this.fh = undefined;
     if (this.opened && !keep) await fs.rm(this.path, { force: true }).catch(() => {});

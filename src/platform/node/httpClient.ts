@@ -139,7 +139,8 @@ const QUEUE_HIGH = 256 * 1024;
 /**
  * Body bytes between two collections of the young generation. undici reads each socket chunk into a fresh
  * 64 KiB buffer; V8 collects those only once 64 MB of them lie dead, which held a 1 GiB update's peak
- * 25–40 MB higher. Collected every few MB, the dead ones go at once.
+ * 25–40 MB higher. Collected every few MB, the dead ones go at once (every 1 or 16 MB was measured too:
+ * both held that peak some 12 MB higher).
  */
 const COLLECT_EVERY = 4 * 1024 * 1024;
 
