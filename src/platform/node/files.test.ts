@@ -147,8 +147,8 @@ describe('unzip', () => {
     }
   });
 
-  it('keeps the bytes of entries of every size around the 1 MiB slots they cross to the writer in', async () => {
-    const slot = 1 << 20;
+  it('keeps the bytes of entries of every size around the 512 KiB slots they cross to the writer in', async () => {
+    const slot = 1 << 19;
     const sizes = [0, 1, slot - 1, slot, slot + 1, 2 * slot + 5, 3 * slot + 17, 7];
     const entries = sizes.flatMap((size, i) =>
       (['store', 'deflate'] as const).map((method) => {
