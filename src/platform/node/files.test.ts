@@ -147,8 +147,8 @@ describe('unzip', () => {
     }
   });
 
-  it('keeps the bytes of entries of every size around the 1 MiB slots they cross to the writer in', async () => {
-    const slot = 1 << 20;
+  it('keeps the bytes of entries of every size around the 512 KiB slots they cross to the writer in', async () => {
+    const slot = 1 << 19;
     const sizes = [0, 1, slot - 1, slot, slot + 1, 2 * slot + 5, 3 * slot + 17, 7];
     const entries = sizes.flatMap((size, i) =>
       (['store', 'deflate'] as const).map((method) => {
@@ -274,6 +274,39 @@ describe('unzip', () => {
     await Promise.all(zips.map((z, k) => files.unzip(z, path.join(tmp, `par${k}`))));
     for (let k = 0; k < 6; k++) {
       expect(await fs.readFile(path.join(tmp, `par${k}`, '19.txt'), 'utf8')).toBe(`archive ${k} entry 19`);
+    }
+  });
+
+  it('a burst of small unzips does not start every worker at once; a long unzip beside it gets another', async () => {
+    const threads = process.getBuiltinModule('node:worker_threads');
+    const Original = threads.Worker;
+    let made = 0;
+    threads.Worker = class extends Original {
+      constructor(...args: ConstructorParameters<typeof Original>) {
+        super(...args);
+        made++;
+      }
+    };
+    try {
+      const small = await Promise.all(
+        Array.from({ length: 8 }, async (_, k) => {
+          const p = path.join(tmp, `burst${k}.zip`);
+          await writeZip(p, [{ name: 'a.txt', data: `archive ${k}` }]);
+          return p;
+        }),
+      );
+      const big = path.join(tmp, 'big.zip');
+      await writeZip(big, [{ name: 'big.bin', data: randomBytes(48 * 1024 * 1024) }]);
+      // Workers take tens of milliseconds to start: the burst waits for the first rather than make four.
+      const pool = new NodeFiles({ workerThreads: 4 });
+      await Promise.all(small.map((z, k) => pool.unzip(z, path.join(tmp, 'burst', String(k)))));
+      expect(made).toBeLessThan(4);
+      made = 0;
+      const beside = new NodeFiles({ workerThreads: 4 });
+      await Promise.all([big, ...small].map((z, k) => beside.unzip(z, path.join(tmp, 'beside', String(k)))));
+      expect(made).toBeGreaterThanOrEqual(2);
+    } finally {
+      threads.Worker = Original;
     }
   });
 

@@ -6,6 +6,7 @@
 // What undici leaves to us, kept here as small as it goes: redirects with their limits and schemes,
 // decoded bodies for downloads (its request API hands the raw bytes), one more try of a GET whose kept
 // connection the server closed as the request went out, and which protocol a connection speaks.
+import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import type { TLSSocket } from 'node:tls';
 import zlib from 'node:zlib';
@@ -76,6 +77,7 @@ export class NodeHttp {
   }
 
   private makeAgent(): EnvHttpProxyAgent {
+    parserOnBaseline();
     // A proxy's tunnel opens with the dispatcher's `connect`, which undici's index (not loaded) installs.
     DispatcherOf.prototype.connect ??= connectOn;
     return new EnvAgent({
@@ -161,10 +163,45 @@ const QUEUE_HIGH = 256 * 1024;
 /**
  * Body bytes between two collections of the young generation. undici reads each socket chunk into a fresh
  * 64 KiB buffer; V8 collects those only once 64 MB of them lie dead, which held a 1 GiB update's peak
- * 25–40 MB higher. Collected every few MB, the dead ones go at once. (Keeping undici's WebAssembly parser
- * on V8's baseline code, a flag set the same way, was measured too: it made that peak higher.)
+ * 25–40 MB higher. Collected every few MB, the dead ones go at once (every 1 or 16 MB was measured too:
+ * both held that peak some 12 MB higher).
  */
 const COLLECT_EVERY = 4 * 1024 * 1024;
+
+/** V8's default budget before a WebAssembly function is recompiled by the optimizing compiler. */
+const WASM_TIERING_BUDGET = 1_800_000;
+
+/** The compiled parser, kept so that V8 hands the same module to undici. */
+let parserModule: object | undefined;
+
+/** The WebAssembly global, which the Node build's library does not declare. */
+const wasm = (): { Module: new (bytes: Uint8Array) => object } => Reflect.get(globalThis, 'WebAssembly');
+
+/**
+ * Compiles undici's HTTP/1.1 parser (WebAssembly) before undici does, with a tier-up budget that its
+ * run never spends: V8 then keeps the parser on its baseline code. Recompiling that one large state
+ * machine with the optimizing compiler took some 35 MB for a moment, a third of a launch's peak, for no
+ * wall time a player could see. V8 shares a module compiled from the same bytes, so undici's own compile
+ * gets this one. The flag is set back at once: any other module tiers up as usual.
+ */
+function parserOnBaseline(): void {
+  if (parserModule || /--wasm-tiering-budget/.test(`${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS}`)) {
+    return;
+  }
+  // Where undici picks its build without SIMD, it compiles that one itself.
+  if (process.env.UNDICI_NO_WASM_SIMD === '1' || process.arch === 'riscv64' || process.arch === 'ppc64') return;
+  const v8 = process.getBuiltinModule('node:v8');
+  try {
+    v8.setFlagsFromString(`--wasm-tiering-budget=${2 ** 31 - 1}`);
+    // Required when needed, and not imported: a bundler's import of a Buffer copies every index of it.
+    const bytes: Uint8Array = createRequire(import.meta.url)('undici/lib/llhttp/llhttp_simd-wasm.js');
+    parserModule = new (wasm().Module)(bytes);
+  } catch {
+    // Left to undici, as it would be.
+  } finally {
+    v8.setFlagsFromString(`--wasm-tiering-budget=${WASM_TIERING_BUDGET}`);
+  }
+}
 
 /** V8's collection of the young generation, or null where it cannot be had. */
 function youngCollector(): (() => void) | null {

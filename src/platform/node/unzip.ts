@@ -171,10 +171,24 @@ export class WorkerPool {
     private readonly publicZlib = false,
   ) {}
 
+  /** Workers made and not yet running their code. */
+  private starting = 0;
+
   private spawn(): Worker {
     const worker = newWorker(this.publicZlib);
     this.live.add(worker);
-    worker.once('exit', () => this.drop(worker));
+    this.starting++;
+    let started = false;
+    const online = () => {
+      if (started) return;
+      started = true;
+      this.starting--;
+    };
+    worker.once('online', online);
+    worker.once('exit', () => {
+      online();
+      this.drop(worker);
+    });
     return worker;
   }
 
@@ -207,14 +221,20 @@ export class WorkerPool {
       this.waiting.push(take);
       if (this.live.size >= this.size) return;
       // A burst of small archives is served by the worker already running, which is soon free; another
-      // is made only for a job that would wait longer than that (each holds some 10 MB).
-      timer = setTimeout(() => {
-        const i = this.waiting.indexOf(take);
-        if (i < 0) return;
-        this.waiting.splice(i, 1);
-        if (this.live.size < this.size) resolve(this.spawn());
-        else this.waiting.splice(i, 0, take);
-      }, SPAWN_AFTER_MS);
+      // is made only for a job that would wait longer than that (each holds some 10 MB). While a worker
+      // is still starting, none more is made: one made now would start no sooner, and the burst that
+      // opens an update would otherwise make every worker at once.
+      const wait = () => {
+        timer = setTimeout(() => {
+          const i = this.waiting.indexOf(take);
+          if (i < 0) return;
+          if (this.starting > 0) return wait();
+          this.waiting.splice(i, 1);
+          if (this.live.size < this.size) resolve(this.spawn());
+          else this.waiting.splice(i, 0, take);
+        }, SPAWN_AFTER_MS);
+      };
+      wait();
     });
   }
 

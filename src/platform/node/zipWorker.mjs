@@ -10,8 +10,11 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
-/** Bytes of each buffer of the ring: a slot crosses to the main thread and comes back once written. */
-const SLOT = 1 << 20;
+/**
+ * Bytes of each buffer of the ring: a slot crosses to the main thread and comes back once written. Half a
+ * MiB: a worker unpacking a large archive holds its whole ring, and 1 MiB slots were no faster.
+ */
+const SLOT = 1 << 19;
 /** Buffers of the ring: while the main thread writes some, the inflater fills the others. */
 const SLOTS = 4;
 /** Parts in one slot at most, so a slot of many tiny entries is no long list to write. */
