@@ -51,6 +51,11 @@ export interface NodeFilesOptions {
  * others run beside them: six transfers feeding one hash on the main thread make the hash their bottleneck.
  */
 const WORKER_MD5_BYTES = 1024 * 1024;
+/**
+ * Files on disk from this size on are hashed in a worker thread: the checks of kept entries come many at
+ * a time, and on the main thread they went one after another (a rerun's digests took twice as long).
+ */
+const WORKER_MD5_FILE_BYTES = 64 * 1024;
 
 const { O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR, O_TRUNC, O_WRONLY } = nodeFs.constants;
 /**
@@ -424,7 +429,7 @@ export class NodeFiles implements Files {
   async md5(p: string): Promise<string> {
     const f = toFs(p);
     const st = await fs.stat(f);
-    if (st.size >= WORKER_MD5_BYTES) return md5InWorker(this.workers, f);
+    if (st.size >= WORKER_MD5_FILE_BYTES) return md5InWorker(this.workers, f);
     const hash = createHash('md5');
     await pipeline(createReadStream(f, { highWaterMark: 1024 * 1024 }), hash);
     return hash.digest('hex').toUpperCase();
