@@ -103,6 +103,10 @@ export default defineConfig({
     rolldownOptions: {
       // Inside one script a lazy import loads nothing more; that is intended, not worth a warning.
       checks: { ineffectiveDynamicImport: false },
+      // Capacitor's core registers the web versions of its own cookie, HTTP and system-bar plugins when it
+      // loads; the launcher never asks for them (a native shell's fetch goes through its own bridge), so a
+      // registration whose plugin nobody uses is left out instead of kept for its side effect.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         // Two scripts for the page: the entry (platform, core, start-up) and the screens (the page's lazy
         // screens resolve from it). Some thirty small chunks each compressed on its own cost more than the
