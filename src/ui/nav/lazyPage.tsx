@@ -1,23 +1,26 @@
-// Pages and dialogs loaded on demand from their owners' folders, so the first screen carries none of
-// them. A module that is not in this build shows a notice instead.
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { ProgressHUDBox } from '../kit/OverlayLayer.tsx';
+// Pages and dialogs from their owners' folders, by path and export name. The build puts them in the
+// screens' script with the rest (one file costs less than many), so they are imported with it and render
+// at once. A module that is not in this build shows a notice instead.
+import type { ComponentType } from 'react';
 
-const modules = import.meta.glob<Record<string, unknown>>([
-  '../screens/share/ZRShareInvitePage.tsx',
-  '../screens/detail/ZRDetailGamePage.tsx',
-  '../screens/account/ZRAccountBindPage.tsx',
-  '../screens/login/KVLoginPage.tsx',
-  '../screens/login/KVLoginForgetPwdPage.tsx',
-  '../screens/login/ZRRegisterDialog.tsx',
-  '../screens/home/KVHomePage.tsx',
-  '../screens/mine/KVMinePage.tsx',
-  '../screens/update/DownloadWidget.tsx',
-  '../screens/update/AlertWidget.tsx',
-  '../screens/version/ZRVersionDialog.tsx',
-  '../../host/simulated/DevPanel.tsx',
-  '../../host/simulated/GameClientScreen.tsx',
-]);
+const modules = import.meta.glob<Record<string, unknown>>(
+  [
+    '../screens/share/ZRShareInvitePage.tsx',
+    '../screens/detail/ZRDetailGamePage.tsx',
+    '../screens/account/ZRAccountBindPage.tsx',
+    '../screens/login/KVLoginPage.tsx',
+    '../screens/login/KVLoginForgetPwdPage.tsx',
+    '../screens/login/ZRRegisterDialog.tsx',
+    '../screens/home/KVHomePage.tsx',
+    '../screens/mine/KVMinePage.tsx',
+    '../screens/update/DownloadWidget.tsx',
+    '../screens/update/AlertWidget.tsx',
+    '../screens/version/ZRVersionDialog.tsx',
+    '../../host/simulated/DevPanel.tsx',
+    '../../host/simulated/GameClientScreen.tsx',
+  ],
+  { eager: true },
+);
 
 function MissingPage({ path }: { path: string }) {
   return (
@@ -31,46 +34,30 @@ function MissingPage({ path }: { path: string }) {
   );
 }
 
-export type LazyComponent<P> = ComponentType<P> & { preload(): Promise<void>; readonly available: boolean };
+export type LazyComponent<P> = ComponentType<P> & { readonly available: boolean };
 
 /**
- * A component loaded on first render: `path` relative to src/ui/nav and listed above, `name` the
- * module's export. `preload()` starts loading it early.
+ * The component `name` of the module at `path` (relative to src/ui/nav and listed above). The module is
+ * looked up on first use, not here: an owner may run this while the modules above are still loading.
  */
-export function lazyComponent<P extends object>(
-  path: string,
-  name: string,
-  fallback: ReactNode = <ProgressHUDBox />,
-): LazyComponent<P> {
-  const load = modules[path];
-  // Once the code is here the component renders at once: a suspended render is revealed only after
-  // React's fallback throttle (some 300 ms), which a page or screen already loaded must not wait for.
-  let ready: ComponentType<P> | undefined;
-  const resolve = async (): Promise<ComponentType<P>> => {
-    if (ready) return ready;
-    const mod = load ? await load() : undefined;
-    const component = mod?.[name] as ComponentType<P> | undefined;
-    ready = component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
-    return ready;
+export function lazyComponent<P extends object>(path: string, name: string): LazyComponent<P> {
+  let found: ComponentType<P> | undefined;
+  const resolve = (): ComponentType<P> => {
+    found ??=
+      (modules[path]?.[name] as ComponentType<P> | undefined) ??
+      ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+    return found;
   };
-  const Lazy = lazy(async () => ({ default: await resolve() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, never during a render
   const Component = (props: P) => {
-    // Fixed for the instance's life: switching from the suspending form would mount it anew.
-    const [Ready] = useState(() => ready);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    const Found = resolve();
+    return <Found {...props} />;
   };
-  Component.preload = async () => {
-    await resolve();
-  };
-  Object.defineProperty(Component, 'available', { value: !!load });
+  Object.defineProperty(Component, 'available', { get: () => path in modules });
   return Component as LazyComponent<P>;
 }
 
-/** A routed page, with the inline progress box while it loads. */
-export const lazyPage = <P extends object>(path: string, name: string) => lazyComponent<P>(path, name);
+/** A routed page. */
+export function lazyPage<P extends object>(path: string, name: string): LazyComponent<P> {
+  return lazyComponent<P>(path, name);
+}
