@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -86,8 +88,52 @@ function opfsWorker(): Plugin {
   };
 }
 
+/** The artwork the screens name, and the call that lists it. */
+const imagesFile = fileURLToPath(new URL('./src/ui/kit/assets.tsx', import.meta.url));
+const imagesDir = fileURLToPath(new URL('./src/ui/assets/images/', import.meta.url));
+const imagesGlob = /import\.meta\.glob<string>\('\.\.\/assets\/images\/\*\.\{png,svg,gif,webp,jpg\}', \{[^}]*\}\)/;
+const imagePlaceholder = /__QUENRA_IMAGE_([\w$]+)__/g;
+
+/**
+ * The artwork's URLs as one table of file names resolved where the screens' script is, in place of the
+ * import per image that listing the folder makes (a variable and a URL expression each, some 0.4 kB
+ * gzipped in all). The files are the same, hashed names included; the dev server lists the folder as before.
+ */
+function imageTable(): Plugin {
+  let building = false;
+  return {
+    name: 'quenra-image-table',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transform(code, id) {
+      if (!building || id !== imagesFile) return undefined;
+      if (!imagesGlob.test(code)) this.error(`${id} no longer lists its images as the table expects`);
+      const table: Record<string, string> = {};
+      for (const name of readdirSync(imagesDir).sort()) {
+        if (!/\.(png|svg|gif|webp|jpg)$/.test(name)) continue;
+        const file = path.join(imagesDir, name);
+        this.addWatchFile(file);
+        const ref = this.emitFile({ type: 'asset', name, originalFileName: file, source: readFileSync(file) });
+        table[`../assets/images/${name}`] = `__QUENRA_IMAGE_${ref}__`;
+      }
+      const expression = `Object.fromEntries(Object.entries(${JSON.stringify(table)}).map(([k, v]) => [k, new URL(v, import.meta.url).href]))`;
+      return { code: code.replace(imagesGlob, expression), map: null };
+    },
+    renderChunk(code) {
+      if (!code.includes('__QUENRA_IMAGE_')) return null;
+      // Every script sits beside the artwork in assets/, so a bare file name resolves from it.
+      return {
+        code: code.replace(imagePlaceholder, (_, ref: string) => path.basename(this.getFileName(ref))),
+        map: null,
+      };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadScreens(), opfsWorker()],
+  plugins: [react(), preloadScreens(), opfsWorker(), imageTable()],
   base: './',
   build: {
     outDir: 'dist',
