@@ -3,24 +3,23 @@
 // at once. A module that is not in this build shows a notice instead.
 import type { ComponentType } from 'react';
 
-const modules = import.meta.glob<Record<string, unknown>>(
-  [
-    '../screens/share/ZRShareInvitePage.tsx',
-    '../screens/detail/ZRDetailGamePage.tsx',
-    '../screens/account/ZRAccountBindPage.tsx',
-    '../screens/login/KVLoginPage.tsx',
-    '../screens/login/KVLoginForgetPwdPage.tsx',
-    '../screens/login/ZRRegisterDialog.tsx',
-    '../screens/home/KVHomePage.tsx',
-    '../screens/mine/KVMinePage.tsx',
-    '../screens/update/DownloadWidget.tsx',
-    '../screens/update/AlertWidget.tsx',
-    '../screens/version/ZRVersionDialog.tsx',
-    '../../host/simulated/DevPanel.tsx',
-    '../../host/simulated/GameClientScreen.tsx',
-  ],
-  { eager: true },
-);
+// Each by the one export it is used for, named as its module, not as the whole module: what else a
+// module exports then goes unless something else uses it.
+const modules: Record<string, unknown> = {
+  ...import.meta.glob('../screens/share/ZRShareInvitePage.tsx', { eager: true, import: 'ZRShareInvitePage' }),
+  ...import.meta.glob('../screens/detail/ZRDetailGamePage.tsx', { eager: true, import: 'ZRDetailGamePage' }),
+  ...import.meta.glob('../screens/account/ZRAccountBindPage.tsx', { eager: true, import: 'ZRAccountBindPage' }),
+  ...import.meta.glob('../screens/login/KVLoginPage.tsx', { eager: true, import: 'KVLoginPage' }),
+  ...import.meta.glob('../screens/login/KVLoginForgetPwdPage.tsx', { eager: true, import: 'KVLoginForgetPwdPage' }),
+  ...import.meta.glob('../screens/login/ZRRegisterDialog.tsx', { eager: true, import: 'ZRRegisterDialog' }),
+  ...import.meta.glob('../screens/home/KVHomePage.tsx', { eager: true, import: 'KVHomePage' }),
+  ...import.meta.glob('../screens/mine/KVMinePage.tsx', { eager: true, import: 'KVMinePage' }),
+  ...import.meta.glob('../screens/update/DownloadWidget.tsx', { eager: true, import: 'DownloadWidget' }),
+  ...import.meta.glob('../screens/update/AlertWidget.tsx', { eager: true, import: 'AlertWidget' }),
+  ...import.meta.glob('../screens/version/ZRVersionDialog.tsx', { eager: true, import: 'ZRVersionDialog' }),
+  ...import.meta.glob('../../host/simulated/DevPanel.tsx', { eager: true, import: 'DevPanel' }),
+  ...import.meta.glob('../../host/simulated/GameClientScreen.tsx', { eager: true, import: 'GameClientScreen' }),
+};
 
 function MissingPage({ path }: { path: string }) {
   return (
@@ -44,7 +43,7 @@ export function lazyComponent<P extends object>(path: string, name: string): Laz
   let found: ComponentType<P> | undefined;
   const resolve = (): ComponentType<P> => {
     found ??=
-      (modules[path]?.[name] as ComponentType<P> | undefined) ??
+      (path.endsWith(`/${name}.tsx`) ? (modules[path] as ComponentType<P> | undefined) : undefined) ??
       ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
     return found;
   };
