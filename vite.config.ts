@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,12 +93,12 @@ function opfsWorker(): Plugin {
 const imagesFile = fileURLToPath(new URL('./src/ui/kit/assets.tsx', import.meta.url));
 const imagesDir = fileURLToPath(new URL('./src/ui/assets/images/', import.meta.url));
 const imagesGlob = /import\.meta\.glob<string>\('\.\.\/assets\/images\/\*\.\{png,svg,gif,webp,jpg\}', \{[^}]*\}\)/;
-const imagePlaceholder = /__QUENRA_IMAGE_([\w$]+)__/g;
 
 /**
- * The artwork's URLs as one table of file names resolved where the screens' script is, in place of the
- * import per image that listing the folder makes (a variable and a URL expression each, some 0.4 kB
- * gzipped in all). The files are the same, hashed names included; the dev server lists the folder as before.
+ * The artwork's URLs as one table of file names and content hashes, resolved where the screens' script
+ * is, in place of the import per image that listing the folder makes (a variable, a URL expression and the
+ * whole file name each: some 0.6 kB gzipped in all). Each file is still named by its content
+ * ("name-hash.svg" in assets/, beside the scripts). The dev server lists the folder as before.
  */
 function imageTable(): Plugin {
   let building = false;
@@ -112,22 +113,18 @@ function imageTable(): Plugin {
       if (!imagesGlob.test(code)) this.error(`${id} no longer lists its images as the table expects`);
       const table: Record<string, string> = {};
       for (const name of readdirSync(imagesDir).sort()) {
-        if (!/\.(png|svg|gif|webp|jpg)$/.test(name)) continue;
+        const ext = path.extname(name);
+        if (!/^\.(png|svg|gif|webp|jpg)$/.test(ext)) continue;
         const file = path.join(imagesDir, name);
         this.addWatchFile(file);
-        const ref = this.emitFile({ type: 'asset', name, originalFileName: file, source: readFileSync(file) });
-        table[`../assets/images/${name}`] = `__QUENRA_IMAGE_${ref}__`;
+        const source = readFileSync(file);
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        this.emitFile({ type: 'asset', fileName: `assets/${name.slice(0, -ext.length)}-${hash}${ext}`, source });
+        table[name] = hash;
       }
-      const expression = `Object.fromEntries(Object.entries(${JSON.stringify(table)}).map(([k, v]) => [k, new URL(v, import.meta.url).href]))`;
+      const url = 'new URL(k.replace(/\\.\\w+$/, (x) => "-" + h + x), import.meta.url).href';
+      const expression = `Object.fromEntries(Object.entries(${JSON.stringify(table)}).map(([k, h]) => [k, ${url}]))`;
       return { code: code.replace(imagesGlob, expression), map: null };
-    },
-    renderChunk(code) {
-      if (!code.includes('__QUENRA_IMAGE_')) return null;
-      // Every script sits beside the artwork in assets/, so a bare file name resolves from it.
-      return {
-        code: code.replace(imagePlaceholder, (_, ref: string) => path.basename(this.getFileName(ref))),
-        map: null,
-      };
     },
   };
 }
