@@ -129,8 +129,37 @@ function imageTable(): Plugin {
   };
 }
 
+/** The module through which the build sends every lazy import, to preload what the imported script needs. */
+const preloadHelper = '\0vite/preload-helper.js';
+
+/**
+ * Every lazy import of this app loads a script that needs nothing besides what the page has already
+ * asked for (the page's own preload links name the entry's scripts and the screens'), so the preloading
+ * helper (some 0.7 kB gzipped, with a CSS and link machinery) would only ever preload nothing: each import
+ * runs as written instead. A failed import rejects as it would through the helper.
+ */
+function plainLazyImports(): Plugin {
+  return {
+    name: 'quenra-plain-lazy-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id !== preloadHelper) return undefined;
+      return 'export const __vitePreload = (load) => load();';
+    },
+    writeBundle(_options, bundle) {
+      // Should a lazy import come to need scripts of its own, say so rather than leave them unloaded.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && /__vite__mapDeps\(/.test(chunk.code)) {
+          this.error(`${chunk.fileName} asks for preloads; the build no longer makes them`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadScreens(), opfsWorker(), imageTable()],
+  plugins: [react(), preloadScreens(), opfsWorker(), imageTable(), plainLazyImports()],
   base: './',
   build: {
     outDir: 'dist',
