@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -86,8 +89,77 @@ function opfsWorker(): Plugin {
   };
 }
 
+/** The artwork the screens name, and the call that lists it. */
+const imagesFile = fileURLToPath(new URL('./src/ui/kit/assets.tsx', import.meta.url));
+const imagesDir = fileURLToPath(new URL('./src/ui/assets/images/', import.meta.url));
+const imagesGlob = /import\.meta\.glob<string>\('\.\.\/assets\/images\/\*\.\{png,svg,gif,webp,jpg\}', \{[^}]*\}\)/;
+
+/**
+ * The artwork's URLs as one table of file names and content hashes, resolved where the screens' script
+ * is, in place of the import per image that listing the folder makes (a variable, a URL expression and the
+ * whole file name each: some 0.6 kB gzipped in all). Each file is still named by its content
+ * ("name-hash.svg" in assets/, beside the scripts). The dev server lists the folder as before.
+ */
+function imageTable(): Plugin {
+  let building = false;
+  return {
+    name: 'quenra-image-table',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transform(code, id) {
+      if (!building || id !== imagesFile) return undefined;
+      if (!imagesGlob.test(code)) this.error(`${id} no longer lists its images as the table expects`);
+      const table: Record<string, string> = {};
+      for (const name of readdirSync(imagesDir).sort()) {
+        const ext = path.extname(name);
+        if (!/^\.(png|svg|gif|webp|jpg)$/.test(ext)) continue;
+        const file = path.join(imagesDir, name);
+        this.addWatchFile(file);
+        const source = readFileSync(file);
+        const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8);
+        this.emitFile({ type: 'asset', fileName: `assets/${name.slice(0, -ext.length)}-${hash}${ext}`, source });
+        table[name] = hash;
+      }
+      const url = 'new URL(k.replace(/\\.\\w+$/, (x) => "-" + h + x), import.meta.url).href';
+      const expression = `Object.fromEntries(Object.entries(${JSON.stringify(table)}).map(([k, h]) => [k, ${url}]))`;
+      return { code: code.replace(imagesGlob, expression), map: null };
+    },
+  };
+}
+
+/** The module through which the build sends every lazy import, to preload what the imported script needs. */
+const preloadHelper = '\0vite/preload-helper.js';
+
+/**
+ * Every lazy import of this app loads a script that needs nothing besides what the page has already
+ * asked for (the page's own preload links name the entry's scripts and the screens'), so the preloading
+ * helper (some 0.7 kB gzipped, with a CSS and link machinery) would only ever preload nothing: each import
+ * runs as written instead. A failed import rejects as it would through the helper.
+ */
+function plainLazyImports(): Plugin {
+  return {
+    name: 'quenra-plain-lazy-imports',
+    apply: 'build',
+    enforce: 'pre',
+    load(id) {
+      if (id !== preloadHelper) return undefined;
+      return 'export const __vitePreload = (load) => load();';
+    },
+    writeBundle(_options, bundle) {
+      // Should a lazy import come to need scripts of its own, say so rather than leave them unloaded.
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && /__vite__mapDeps\(/.test(chunk.code)) {
+          this.error(`${chunk.fileName} asks for preloads; the build no longer makes them`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadScreens(), opfsWorker()],
+  plugins: [react(), preloadScreens(), opfsWorker(), imageTable(), plainLazyImports()],
   base: './',
   build: {
     outDir: 'dist',
@@ -103,6 +175,10 @@ export default defineConfig({
     rolldownOptions: {
       // Inside one script a lazy import loads nothing more; that is intended, not worth a warning.
       checks: { ineffectiveDynamicImport: false },
+      // Capacitor's core registers the web versions of its own cookie, HTTP and system-bar plugins when it
+      // loads; the launcher never asks for them (a native shell's fetch goes through its own bridge), so a
+      // registration whose plugin nobody uses is left out instead of kept for its side effect.
+      treeshake: { manualPureFunctions: ['registerPlugin'] },
       output: {
         // Two scripts for the page: the entry (platform, core, start-up) and the screens (the page's lazy
         // screens resolve from it). Some thirty small chunks each compressed on its own cost more than the

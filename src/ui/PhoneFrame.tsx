@@ -5,11 +5,10 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import type { HandOff, SimulatedHost } from '../host/simulated/simulatedHost.ts';
 import { lazyComponent } from './nav/lazyPage.tsx';
 
-const DevPanel = lazyComponent<{ host: SimulatedHost }>('../../host/simulated/DevPanel.tsx', 'DevPanel', null);
+const DevPanel = lazyComponent<{ host: SimulatedHost }>('../../host/simulated/DevPanel.tsx', 'DevPanel');
 const GameClientScreen = lazyComponent<{ host: SimulatedHost; handOff: HandOff; onClose: () => void }>(
   '../../host/simulated/GameClientScreen.tsx',
   'GameClientScreen',
-  null,
 );
 
 const wideQuery = '(min-width: 760px) and (min-height: 560px)';
@@ -51,10 +50,6 @@ export interface PhoneFrameProps {
 
 export function PhoneFrame({ host, app }: PhoneFrameProps) {
   const wide = useMedia(wideQuery);
-  // The game client must show with the hand-off itself, not once its code has arrived.
-  useEffect(() => {
-    void GameClientScreen.preload().catch(() => {});
-  }, []);
   const [panelOpen, setPanelOpen] = useState(false);
   const [handOff, closeGame] = useGameHandOff(host);
   const game = handOff && GameClientScreen.available && (

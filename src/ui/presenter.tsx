@@ -14,12 +14,10 @@ const DownloadWidget = lazyComponent<{ state: DownloadWidgetState }>(
 const AlertWidget = lazyComponent<{ alert: AlertRequest; onAnswer: (answer: 0 | 1) => void }>(
   '../screens/update/AlertWidget.tsx',
   'AlertWidget',
-  null,
 );
 const ZRVersionDialog = lazyComponent<{ force: boolean; onClose: () => void }>(
   '../screens/version/ZRVersionDialog.tsx',
   'ZRVersionDialog',
-  null,
 );
 
 /** The alert page slides in from the right over 150 ms on a see-through dark barrier; a tap outside does nothing. */
@@ -74,13 +72,7 @@ export class ReactPresenter implements Presenter<DownloadWidgetState> {
   constructor(
     private readonly overlays: Overlays,
     private readonly navigator: ZRNavigator,
-  ) {
-    // Ask for the dialogs' code early, so an update or an error opens without a wait.
-    setTimeout(() => {
-      void DownloadWidget.preload().catch(() => {});
-      void AlertWidget.preload().catch(() => {});
-    }, 3000);
-  }
+  ) {}
 
   toast(text: string): void {
     this.overlays.toast(text);

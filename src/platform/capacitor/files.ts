@@ -1,6 +1,7 @@
 // Files on the device: small operations and the heavy byte work (downloads with resume, MD5, inflating)
 // in the native shell, on its own threads. The zip directory is read and every entry
 // checked here, with the same code as the other platforms, before the shell writes anything.
+import { md5 } from 'hash-wasm';
 import { planRebuild, refuseWithoutReuse } from '../archiveRebuild.ts';
 import { cancelError } from '../download.ts';
 import {
@@ -95,11 +96,6 @@ function limitsOf(options: DownloadOptions): NativeTransferLimits {
 
 /** A shell that answers nothing for the method: the launcher fetches the archive whole. */
 const noRanges = () => new TransferError('other', '此版本的应用不支持分段下载');
-
-/** MD5 of a few bytes (local headers), in the web view: loaded only when an archive is rebuilt. */
-async function md5Of(bytes: Uint8Array): Promise<string> {
-  return (await import('hash-wasm')).md5(bytes);
-}
 
 export class CapacitorFiles implements Files {
   readonly fetchPartialArchive?: Files['fetchPartialArchive'];
@@ -270,7 +266,7 @@ export class CapacitorFiles implements Files {
     options: DownloadOptions = {},
   ): Promise<DownloadResult & { reused: number }> {
     if (options.signal?.aborted) throw cancelError();
-    const segments = await planRebuild(plan, await this.zipSource(oldPath), md5Of);
+    const segments = await planRebuild(plan, await this.zipSource(oldPath), md5);
     refuseWithoutReuse(segments);
     return this.transfer(options, async (id) => {
       const r = await this.native.rebuildArchive?.({

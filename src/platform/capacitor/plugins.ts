@@ -1,4 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { HostMethodWeb, methodChannelPlugin } from '../../host/simulated/hostPlugins.ts';
 import type {
   KvCommonMethodPlugin,
   QuenraDevicePlugin,
@@ -9,18 +10,18 @@ import type {
 } from './definitions.ts';
 import { CapacitorHostChannels } from './hostChannels.ts';
 
-// Outside a native shell the page's simulated host answers the channel plugins, loaded on first use.
-const simulated = () => import('../../host/simulated/hostPlugins.ts');
+// Outside a native shell the page's simulated host answers the channel plugins (in the page's own
+// script either way, so imported rather than loaded on first use).
 
 // The host channels are registered under their own names, so the native shell exposes one plugin per channel.
 export const QuenraHostUtil = registerPlugin<QuenraHostUtilPlugin>('quenra_host_util', {
-  web: () => simulated().then((m) => m.methodChannelPlugin('quenra_host_util')),
+  web: () => methodChannelPlugin('quenra_host_util'),
 });
 export const KvCommonMethod = registerPlugin<KvCommonMethodPlugin>('kv_common_method', {
-  web: () => simulated().then((m) => m.methodChannelPlugin('kv_common_method')),
+  web: () => methodChannelPlugin('kv_common_method'),
 });
 export const QuenraHostMethod = registerPlugin<QuenraHostMethodPlugin>('quenra_host_method', {
-  web: () => simulated().then((m) => new m.HostMethodWeb()),
+  web: () => new HostMethodWeb(),
 });
 export const QuenraDevice = registerPlugin<QuenraDevicePlugin>('QuenraDevice', {
   web: () => import('../../host/simulated/devicePlugin.web.ts').then((m) => new m.DeviceWeb()),

@@ -1,23 +1,25 @@
-// Pages and dialogs loaded on demand from their owners' folders, so the first screen carries none of
-// them. A module that is not in this build shows a notice instead.
-import { type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
-import { ProgressHUDBox } from '../kit/OverlayLayer.tsx';
+// Pages and dialogs from their owners' folders, by path and export name. The build puts them in the
+// screens' script with the rest (one file costs less than many), so they are imported with it and render
+// at once. A module that is not in this build shows a notice instead.
+import type { ComponentType } from 'react';
 
-const modules = import.meta.glob<Record<string, unknown>>([
-  '../screens/share/ZRShareInvitePage.tsx',
-  '../screens/detail/ZRDetailGamePage.tsx',
-  '../screens/account/ZRAccountBindPage.tsx',
-  '../screens/login/KVLoginPage.tsx',
-  '../screens/login/KVLoginForgetPwdPage.tsx',
-  '../screens/login/ZRRegisterDialog.tsx',
-  '../screens/home/KVHomePage.tsx',
-  '../screens/mine/KVMinePage.tsx',
-  '../screens/update/DownloadWidget.tsx',
-  '../screens/update/AlertWidget.tsx',
-  '../screens/version/ZRVersionDialog.tsx',
-  '../../host/simulated/DevPanel.tsx',
-  '../../host/simulated/GameClientScreen.tsx',
-]);
+// Each by the one export it is used for, named as its module, not as the whole module: what else a
+// module exports then goes unless something else uses it.
+const modules: Record<string, unknown> = {
+  ...import.meta.glob('../screens/share/ZRShareInvitePage.tsx', { eager: true, import: 'ZRShareInvitePage' }),
+  ...import.meta.glob('../screens/detail/ZRDetailGamePage.tsx', { eager: true, import: 'ZRDetailGamePage' }),
+  ...import.meta.glob('../screens/account/ZRAccountBindPage.tsx', { eager: true, import: 'ZRAccountBindPage' }),
+  ...import.meta.glob('../screens/login/KVLoginPage.tsx', { eager: true, import: 'KVLoginPage' }),
+  ...import.meta.glob('../screens/login/KVLoginForgetPwdPage.tsx', { eager: true, import: 'KVLoginForgetPwdPage' }),
+  ...import.meta.glob('../screens/login/ZRRegisterDialog.tsx', { eager: true, import: 'ZRRegisterDialog' }),
+  ...import.meta.glob('../screens/home/KVHomePage.tsx', { eager: true, import: 'KVHomePage' }),
+  ...import.meta.glob('../screens/mine/KVMinePage.tsx', { eager: true, import: 'KVMinePage' }),
+  ...import.meta.glob('../screens/update/DownloadWidget.tsx', { eager: true, import: 'DownloadWidget' }),
+  ...import.meta.glob('../screens/update/AlertWidget.tsx', { eager: true, import: 'AlertWidget' }),
+  ...import.meta.glob('../screens/version/ZRVersionDialog.tsx', { eager: true, import: 'ZRVersionDialog' }),
+  ...import.meta.glob('../../host/simulated/DevPanel.tsx', { eager: true, import: 'DevPanel' }),
+  ...import.meta.glob('../../host/simulated/GameClientScreen.tsx', { eager: true, import: 'GameClientScreen' }),
+};
 
 function MissingPage({ path }: { path: string }) {
   return (
@@ -31,46 +33,30 @@ function MissingPage({ path }: { path: string }) {
   );
 }
 
-export type LazyComponent<P> = ComponentType<P> & { preload(): Promise<void>; readonly available: boolean };
+export type LazyComponent<P> = ComponentType<P> & { readonly available: boolean };
 
 /**
- * A component loaded on first render: `path` relative to src/ui/nav and listed above, `name` the
- * module's export. `preload()` starts loading it early.
+ * The component `name` of the module at `path` (relative to src/ui/nav and listed above). The module is
+ * looked up on first use, not here: an owner may run this while the modules above are still loading.
  */
-export function lazyComponent<P extends object>(
-  path: string,
-  name: string,
-  fallback: ReactNode = <ProgressHUDBox />,
-): LazyComponent<P> {
-  const load = modules[path];
-  // Once the code is here the component renders at once: a suspended render is revealed only after
-  // React's fallback throttle (some 300 ms), which a page or screen already loaded must not wait for.
-  let ready: ComponentType<P> | undefined;
-  const resolve = async (): Promise<ComponentType<P>> => {
-    if (ready) return ready;
-    const mod = load ? await load() : undefined;
-    const component = mod?.[name] as ComponentType<P> | undefined;
-    ready = component ?? ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
-    return ready;
+export function lazyComponent<P extends object>(path: string, name: string): LazyComponent<P> {
+  let found: ComponentType<P> | undefined;
+  const resolve = (): ComponentType<P> => {
+    found ??=
+      (path.endsWith(`/${name}.tsx`) ? (modules[path] as ComponentType<P> | undefined) : undefined) ??
+      ((() => <MissingPage path={`${path} ${name}`} />) as ComponentType<P>);
+    return found;
   };
-  const Lazy = lazy(async () => ({ default: await resolve() }));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per module at load time, never during a render
   const Component = (props: P) => {
-    // Fixed for the instance's life: switching from the suspending form would mount it anew.
-    const [Ready] = useState(() => ready);
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={fallback}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+    const Found = resolve();
+    return <Found {...props} />;
   };
-  Component.preload = async () => {
-    await resolve();
-  };
-  Object.defineProperty(Component, 'available', { value: !!load });
+  Object.defineProperty(Component, 'available', { get: () => path in modules });
   return Component as LazyComponent<P>;
 }
 
-/** A routed page, with the inline progress box while it loads. */
-export const lazyPage = <P extends object>(path: string, name: string) => lazyComponent<P>(path, name);
+/** A routed page. */
+export function lazyPage<P extends object>(path: string, name: string): LazyComponent<P> {
+  return lazyComponent<P>(path, name);
+}

@@ -1,5 +1,5 @@
-// KVRoute: the route table. Two fixed routes and four generated ones; every page is loaded on demand
-// from its owner's folder, so the first screen carries none of them.
+// KVRoute: the route table. Two fixed routes and four generated ones; every page comes from its owner's
+// folder by the list in lazyPage.tsx.
 //
 // To add or change a page: list its module in lazyPage.tsx, declare it in `pages` below and build it
 // in `routers` or `onGenerateRoute`.

@@ -29,7 +29,7 @@ const ZRRegisterDialog = lazyComponent<{
   leftOnTap: () => void;
   rightOnTap: () => void;
   onClose: () => void;
-}>('../screens/login/ZRRegisterDialog.tsx', 'ZRRegisterDialog', null);
+}>('../screens/login/ZRRegisterDialog.tsx', 'ZRRegisterDialog');
 
 export const initFailedText = '初始化失败';
 
@@ -301,9 +301,6 @@ export function KVTabBarPage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per launcher; the run and initPage are those of the first render
   useEffect(() => {
     mounted.current = true;
-    // The tab pages' code loads while the start-up runs.
-    void KVHomePage.preload().catch(() => {});
-    void KVMinePage.preload().catch(() => {});
     // A sequence still running reports through the bus listener above, registered before this runs.
     if (startUp && !startUp.taken) {
       startUp.taken = true;
