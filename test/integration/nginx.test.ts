@@ -222,6 +222,8 @@ ${JSON.stringify(link.stats)}`,
         expect(run.code, run.stderr.slice(-1500)).toBe(0);
         // A list and its signature go out together before any connection is up (two); the rest share one.
         expect(clean.stats.connections).toBeLessThanOrEqual(2);
+        // Many transfers in flight are no listener leak.
+        expect(run.stderr).not.toContain('MaxListenersExceededWarning');
       } finally {
         await clean.close();
       }

@@ -118,8 +118,6 @@ export class StageLoop {
   readonly plan: TransferPlanner;
   private wake: (() => void) | null = null;
   private readonly events: Event[] = [];
-  /** One controller per mirror of the run: what is aborted is always every transfer from a mirror. */
-  private readonly aborts = new Map<number, AbortController>();
   private holdTimer: ReturnType<typeof setTimeout> | null = null;
   /** Each archive's manifest job, by the manifest. */
   private readonly archiveOf = new Map<Job, Job>();
@@ -218,7 +216,7 @@ export class StageLoop {
       const url = stage.data.fileUrl(job.entry, mirror);
       if (url === '') return { why: 'mirrors', job };
       const token = control.started(plan.onTheWireCount + 1);
-      this.track(this.transfer(plan.started(job, { url, mirror, abort: this.abortOf(mirror), token })));
+      this.track(this.transfer(plan.started(job, { url, mirror, abort: new AbortController(), token })));
     }
     return null;
   }
@@ -230,15 +228,6 @@ export class StageLoop {
       this.holdTimer = null;
       this.poke();
     }, ms);
-  }
-
-  private abortOf(mirror: number): AbortController {
-    let c = this.aborts.get(mirror);
-    if (!c || c.signal.aborted) {
-      c = new AbortController();
-      this.aborts.set(mirror, c);
-    }
-    return c;
   }
 
   private track(work: Promise<Event>): void {
@@ -584,7 +573,8 @@ export class StageLoop {
     const urls = this.stage.data.urls.length;
     if (job.mirror === host.mirrorIndex) {
       host.mirrorIndex += 1;
-      // Files on the wire from the failed mirror start again, where they stopped, from the next one.
+      // Files on the wire from the failed mirror start again, where they stopped, from the next one. Each
+      // has a controller of its own: a hundred transfers listening on one signal is a leak warning in Node.
       for (const other of this.plan.onTheWire) {
         if (other !== job && other.mirror === job.mirror) other.state.abort.abort();
       }
