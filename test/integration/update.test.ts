@@ -287,9 +287,7 @@ describe('the phases of an update', () => {
       const state = d.L.newUpdate(choiceOf(d.L.global));
       const seen: string[] = [];
       state.subscribe(() => {
-        if (seen.at(-1) === state.phase) return;
-        seen.push(state.phase);
-        d.lines.push(`[${state.phase}]`);
+        if (seen.at(-1) !== state.phase) seen.push(state.phase);
       });
       expect(await state.start()).toBe('finished');
       expect(d.asks.map((a) => a.message)).toEqual([message]);
@@ -314,41 +312,9 @@ describe('the phases of an update', () => {
       if (failedIn === 'officialList') {
         expect(custom[0]).toBeLessThan(lines.findIndex((l) => /full\.txt failed/.test(l)));
       }
-      // The custom stage's files start while the official stage's last ones are still on their way.
-      const officialFiles = lines.indexOf('[officialFiles]');
-      const firstCustom = lines.findIndex((l) => l.startsWith('down url = '));
-      expect(firstCustom).toBeGreaterThan(officialFiles);
-      expect(firstCustom).toBeLessThan(lines.indexOf('[extraFiles]'));
       await d.L.gameManager.finishing;
     },
   );
-});
-
-describe('the custom stage started while the official one drains', () => {
-  it('winds down on an official failure, which the dialog shows as ever; what it finished is kept', async () => {
-    const d = await device();
-    d.L.oemServerList.config.set('officialupinfo', `${sandbox.url}/m1/;${sandbox.url}/m2/`);
-    const last = officialFor('resource2').at(-1)!;
-    // The last official file never comes: the custom files are fetched meanwhile, then the stage fails.
-    for (const m of ['/m1/', '/m2/'])
-      sandbox.ctx.faults.add({ path: m, kind: 'stall', contains: `/fullres/full${last}` });
-    const first = await update(d, 1001);
-    expect(first.outcome).toBe('closed');
-    expect(d.asks.map((a) => a.message)).toEqual(['下载的官方资源有错误, 错误码: 18']);
-    expect(first.fetched.filter((u) => u.startsWith('/c')).sort()).toEqual([
-      '/c1/1001/data/notice.txt',
-      '/c1/1001/gui/GUILayout.zip',
-      '/c1/1001/ui/c1001.zip',
-    ]);
-    expect(existsSync(path.join(d.writable, last))).toBe(false);
-    await verifyClean(d);
-
-    sandbox.ctx.faults.clear();
-    const again = await update(d, 1001);
-    expect(again.outcome).toBe('finished');
-    expect(again.fetched).toEqual([`/m1/fullres/full${last}`]);
-    await verifyClean(d);
-  });
 });
 
 describe('an interrupted update', () => {

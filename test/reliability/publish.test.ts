@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { resourceStore } from '../../sandbox/modules/files.ts';
 import type { Sandbox } from '../../sandbox/server.ts';
 import { startStandIn, stopStandIn } from '../helpers/standIn.ts';
-import { cloneHome, type DeviceOptions, device, update, verifyProblems } from './devices.ts';
+import { cloneHome, device, update, verifyProblems } from './devices.ts';
 
 const SERVER = 1002;
 const FIRST = '/res/bench/small/0/f0.dat';
@@ -54,11 +54,11 @@ afterAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-async function fresh(settings?: DeviceOptions['settings']) {
+async function fresh() {
   const home = path.join(root, `d${++n}`);
   await cloneHome(synced, home);
   // Downloads go through the global fetch at call time, so the spies of onDownloadOf reach them.
-  return device(sandbox, home, { fetch: (input, init) => globalThis.fetch(input, init), settings });
+  return device(sandbox, home, { fetch: (input, init) => globalThis.fetch(input, init) });
 }
 
 describe('a new version while an update runs', () => {
@@ -107,9 +107,7 @@ describe('a new version while an update runs', () => {
         }),
       ),
     );
-    // One file at a time, so every file after the first is asked for after the publish (the custom stage
-    // would otherwise start while the official one drains, before the publish).
-    const d = await fresh({ maxTransfers: 1 });
+    const d = await fresh();
     const first = await update(d, SERVER);
     expect(published).not.toBeNull();
     expect(store.current.number).toBe(asked.number + 1);
@@ -117,8 +115,7 @@ describe('a new version while an update runs', () => {
     expect(readFileSync(path.join(d.writable, FIRST)).equals(bytesOf(asked, FIRST))).toBe(true);
     // A file asked for after the publish (official or custom) no longer matches the list the update holds.
     expect(first.outcome).toBe('closed');
-    // Refused as it arrives (longer than listed) or by its check.
-    expect(d.asks.at(-1)!.message).toMatch(/错误码[:：] ?(18|2[0267])$/);
+    expect(d.asks.at(-1)!.message).toMatch(/错误码[:：] ?2[0267]$/);
     expect(await verifyProblems(d)).toEqual([]);
 
     vi.restoreAllMocks();

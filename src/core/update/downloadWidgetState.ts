@@ -28,7 +28,7 @@ import {
 import { OfficialFileData } from './officialFileData.ts';
 import { PartialStore } from './partials.ts';
 import { ProgressModel } from './progress.ts';
-import { type StageEnd, StageLoop, type StageLoopHost } from './stageLoop.ts';
+import { StageLoop, type StageLoopHost } from './stageLoop.ts';
 import { extraStage, officialStage, roomNeeded, type StageDeps, type UpdateStage } from './stages.ts';
 import type { Job } from './transferPlanner.ts';
 import { type FolderLock, lockFolder } from './updateLock.ts';
@@ -37,14 +37,6 @@ import { buildView, type DownloadWidgetSnapshot, SnapshotFeed } from './updateVi
 export type { UpdatePhase } from './flow.ts';
 export { LOCK_WAIT_NOTE, NO_NETWORK_MESSAGE, RETRY_HINT, SLOW_NETWORK_NOTE } from './messages.ts';
 export type { DownloadWidgetSnapshot, PanelView, UnpackView, UpdateErrorKind } from './updateView.ts';
-
-/** The custom stage's loop, started while the official stage drains, until its own phase takes it over. */
-interface EarlyStage {
-  loop: StageLoop;
-  end: Promise<StageEnd>;
-  /** Its own mirror and panel note until taken over, so the official stage's panel is left as it is. */
-  state: { mirrorIndex: number; note: string | null; halted: boolean; adopted: boolean };
-}
 
 /** How the panel ended: the hand-off ran, the player closed (or stopped) it, or chose to quit the app. */
 export type UpdateOutcome = 'finished' | 'closed' | 'exited';
@@ -104,7 +96,6 @@ export class DownloadWidgetState {
   private stages: { official?: UpdateStage; extra?: UpdateStage } = {};
   /** The custom list, fetched beside the official one (a round trip saved); its own phase takes it. */
   private extraListFetch: Promise<boolean> | null = null;
-  private early: EarlyStage | null = null;
   /** How many transfers each mirror takes, learnt over the update. */
   private readonly concurrency: MirrorConcurrency;
   private readonly loopHost: StageLoopHost;
@@ -174,9 +165,6 @@ export class DownloadWidgetState {
         this.mirrorNote = { text, until: deps.clock.now() + MIRROR_NOTE_MS };
       },
       concurrency: (stage, mirror) => this.concurrency.of(stage.data.urls[mirror] ?? ''),
-      drained: (stage) => {
-        if (stage.name === 'official') this.startEarly();
-      },
     };
   }
 
@@ -252,8 +240,6 @@ export class DownloadWidgetState {
   async downloadOfficialFile(): Promise<UpdatePhase | null> {
     this.enter('officialFiles');
     await this.run((phase) => phase !== 'officialFiles' && phase !== 'failed');
-    // The custom stage is not run from here: what it started is recorded for its own phase.
-    await this.haltEarly();
     return this.closed ? null : this.phase;
   }
 
@@ -292,10 +278,8 @@ export class DownloadWidgetState {
   stop(): void {
     if (this.closed || this.stopping) return;
     this.stopping = true;
-    for (const loop of [this.loop, this.early?.loop]) {
-      loop?.abortAll();
-      loop?.poke();
-    }
+    this.loop?.abortAll();
+    this.loop?.poke();
     // Outside the file stages there is nothing to wind down.
     if (this.phase !== 'officialFiles' && this.phase !== 'extraFiles') this.dismiss('closed');
   }
@@ -310,8 +294,6 @@ export class DownloadWidgetState {
     this.outcome = outcome;
     this.phase = nextPhase(this.phase, outcome === 'finished' ? 'handedOff' : 'closed', this.back);
     this.loop?.abortAll();
-    this.early?.loop.abortAll();
-    this.early?.loop.poke();
     this.feed.tick(false);
     this.feed.changed();
     const lock = this.lock;
@@ -435,15 +417,12 @@ export class DownloadWidgetState {
     await this.partStore().prepare();
     if (data.urls.length === 0 && !data.diffListIsEmpty()) return 'failed';
     for (;;) {
-      const early = stage.name === 'extra' ? this.takeEarly() : null;
-      const loop = early?.loop ?? new StageLoop(this.deps, this.loopHost, stage);
+      const loop = new StageLoop(this.deps, this.loopHost, stage);
       this.loop = loop;
       this.feed.tick(true);
       this.feed.changed();
-      const end = await (early?.end ?? loop.run()).finally(() => this.feed.tick(false));
+      const end = await loop.run().finally(() => this.feed.tick(false));
       this.loop = null;
-      // The official stage did not finish: the custom stage's early start winds down and keeps what it did.
-      if (end.end !== 'done') await this.haltEarly();
       const record = () => stage.record().catch((e) => this.deps.log(`record the update failed: ${logText(e)}`));
       if (end.end === 'halted') {
         await record();
@@ -466,83 +445,12 @@ export class DownloadWidgetState {
     }
   }
 
-  /**
-   * The official stage has every file on its way: the custom stage starts its transfers while those drain,
-   * as its own loop with its own records. Its phase takes it over once the official stage is complete.
-   */
-  private startEarly(): void {
-    const stage = this.extraStage();
-    if (this.early || this.closed || this.stopping) return;
-    if (stage.data.urls.length === 0 || stage.data.diffListIsEmpty()) return;
-    const self = this;
-    const main = this.loopHost;
-    const early: EarlyStage['state'] = { mirrorIndex: 0, note: null, halted: false, adopted: false };
-    const host: StageLoopHost = {
-      ...main,
-      get writable() {
-        return self.writable;
-      },
-      get parts() {
-        return self.partStore();
-      },
-      // One archive at a time while the official stage still unpacks beside it.
-      get maxUnpacks() {
-        return early.adopted ? main.maxUnpacks : 1;
-      },
-      get mirrorIndex() {
-        return early.adopted ? self.mirrorIndex : early.mirrorIndex;
-      },
-      set mirrorIndex(i: number) {
-        if (early.adopted) self.mirrorIndex = i;
-        else early.mirrorIndex = i;
-      },
-      lastCheckpoint: this.deps.clock.now(),
-      halted: () => early.halted || main.halted(),
-      mirrorSwitched: (text) => {
-        if (early.adopted) main.mirrorSwitched(text);
-        else early.note = text;
-      },
-      drained: undefined,
-    };
-    const loop = new StageLoop(this.deps, host, stage);
-    const end = loop
-      .run()
-      .catch((error): StageEnd => ({ end: 'stopped', stop: { why: 'unexpected', error, job: null } }));
-    this.early = { loop, end, state: early };
-  }
-
-  /** The custom stage's phase takes over the loop started early, with its mirror and note. */
-  private takeEarly(): EarlyStage | null {
-    const early = this.early;
-    this.early = null;
-    if (early === null) return null;
-    this.mirrorIndex = early.state.mirrorIndex;
-    early.state.adopted = true;
-    if (early.state.note !== null) this.loopHost.mirrorSwitched(early.state.note);
-    return early;
-  }
-
-  /** Ends the custom stage's early start: its transfers stop, what arrived stays and what is done is recorded. */
-  private async haltEarly(): Promise<void> {
-    const early = this.early;
-    this.early = null;
-    if (early === null) return;
-    early.state.halted = true;
-    early.loop.abortAll();
-    early.loop.poke();
-    await early.end;
-    await this.extraStage()
-      .record()
-      .catch((e) => this.deps.log(`record the update failed: ${logText(e)}`));
-  }
-
   /** A failure the steps do not expect (a full disk, a file in the way): retry or close, nothing lost. */
   private async unexpected(e: unknown, job: Job | null, stage: UpdateStage | null): Promise<UpdateEvent> {
     if (this.closed) return 'closed';
     const text = logText(e);
     this.deps.log(`update failed: ${text}`);
     this.loop?.abortAll();
-    await this.haltEarly();
     // What is done so far is recorded if the disk still takes it, as after any failed file.
     await this.officialStage()
       .record()

@@ -112,8 +112,6 @@ export interface StageLoopHost {
   mirrorSwitched(text: string): void;
   /** How many transfers the stage's mirror takes. */
   concurrency(stage: UpdateStage, mirror: number): TransferConcurrency;
-  /** Every file of the stage is on its way (said once): what follows may start while these drain. */
-  drained?(stage: UpdateStage): void;
 }
 
 export class StageLoop {
@@ -133,7 +131,6 @@ export class StageLoop {
     { manifest: EntryManifest; from: string; delta: DeltaPlan | null; cost: number }
   >();
   private readonly planning = limiter(PLANS_AT_ONCE);
-  private drainedSaid = false;
 
   constructor(
     private readonly deps: StageLoopDeps,
@@ -164,10 +161,6 @@ export class StageLoop {
         } else {
           const raised = this.startWork(stop !== null);
           stop ??= raised;
-          if (stop === null && !this.drainedSaid && plan.allStarted) {
-            this.drainedSaid = true;
-            this.host.drained?.(this.stage);
-          }
         }
         if (!plan.busy && !(this.holdTimer !== null && !hard && stop === null)) {
           if (stop === null && !hard && !plan.allDone) {

@@ -182,11 +182,6 @@ export class TransferPlanner {
     return first;
   }
 
-  /** Whether every job not done has left the queue (on the wire, fetched or being put in place). */
-  get allStarted(): boolean {
-    return this.queue.length === 0;
-  }
-
   get onTheWireCount(): number {
     return this.downloading.size;
   }
