@@ -303,9 +303,15 @@ describe('the phases of an update', () => {
         'handOff',
         'finished',
       ]);
-      // Once; after its own failure on every mirror, once more from the first.
-      const custom = d.lines.slice(from).filter((l) => /^http\S+\/filelist\.txt$/.test(l));
+      // The custom list is asked for beside the official one, before the official list's answer is in; a
+      // retry of the official list keeps it.
+      const lines = d.lines.slice(from);
+      const custom = lines.flatMap((l, i) => (/^http\S+\/filelist\.txt$/.test(l) ? [i] : []));
+      // once; after its own failure on every mirror, once more from the first.
       expect(custom.length).toBe(failedIn === 'officialList' ? 1 : mirrors.length + 1);
+      if (failedIn === 'officialList') {
+        expect(custom[0]).toBeLessThan(lines.findIndex((l) => /full\.txt failed/.test(l)));
+      }
       await d.L.gameManager.finishing;
     },
   );
