@@ -175,6 +175,10 @@ for (const { platform, fault, byRange } of cases) {
     const published = await resourceStore(sandbox.ctx).publish({ change: 1000, add: 0, remove: 0, entries: 1 });
     expect(published.changed.filter((p) => ARCHIVE.test(p))).toHaveLength(ARCHIVES);
     if (fault) sandbox.ctx.faults.add({ path: '/m', kind: fault, contains: '/bench/large/pack' });
+    // A player's pace for the archives' ranges, so the panel is up long enough to be read.
+    else if (platform === 'app') {
+      sandbox.ctx.faults.add({ path: '/m', kind: 'drip', bytesPerSecond: 300_000, contains: '/bench/large/pack' });
+    }
     await fetch(`${sandbox.url}/admin/transfers`, { method: 'DELETE' });
     await page.evaluate(() => sessionStorage.removeItem('seenNeed'));
     await update();
