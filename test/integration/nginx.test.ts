@@ -220,9 +220,8 @@ ${JSON.stringify(link.stats)}`,
         const env = { NODE_EXTRA_CA_CERTS: tls.ca?.caFile as string };
         const run = await quenra(launch(sandbox, path.join(root, 'streams', 'Documents'), 1001), { env });
         expect(run.code, run.stderr.slice(-1500)).toBe(0);
-        // The two lists and their signatures go out together before any connection is up (four); the files
-        // share one.
-        expect(clean.stats.connections).toBeLessThanOrEqual(4);
+        // A list and its signature go out together before any connection is up (two); the rest share one.
+        expect(clean.stats.connections).toBeLessThanOrEqual(2);
         // Many transfers in flight are no listener leak.
         expect(run.stderr).not.toContain('MaxListenersExceededWarning');
       } finally {

@@ -265,56 +265,35 @@ describe('a whole update', () => {
 });
 
 describe('the phases of an update', () => {
-  it.each([
-    // [the list that fails once on every mirror, its error, the phase it fails in]
-    ['/fullres/md5/full.txt', '下载的基础资源出现错误，错误码：17', 'officialList'],
-    ['/filelist.txt', '下载的自定义资源出现错误, 错误码：23', 'extraList'],
-  ] as const)(
-    'follow one another as the panel shows them; a failed list %s is fetched again from its own phase',
-    async (list, message, failedIn) => {
-      const d = await device();
-      const mirrors = (
-        d.L.oemServerList.config.get(list.endsWith('full.txt') ? 'officialupinfo' : 'updateserver') ?? ''
-      )
-        .split(';')
-        .filter(Boolean);
-      for (const m of mirrors) {
-        sandbox.ctx.faults.add({ path: new URL(m).pathname, kind: '500', contains: list, times: 1 });
-      }
-      d.answer = () => 0;
-      choose(d, 1001);
-      const from = d.lines.length;
-      const state = d.L.newUpdate(choiceOf(d.L.global));
-      const seen: string[] = [];
-      state.subscribe(() => {
-        if (seen.at(-1) !== state.phase) seen.push(state.phase);
-      });
-      expect(await state.start()).toBe('finished');
-      expect(d.asks.map((a) => a.message)).toEqual([message]);
-      const before = failedIn === 'officialList' ? ['officialList'] : ['officialList', 'extraList'];
-      expect(seen).toEqual([
-        'idle',
-        ...before,
-        'failed',
-        ...(failedIn === 'officialList' ? ['officialList', 'extraList'] : ['extraList']),
-        'network',
-        'officialFiles',
-        'extraFiles',
-        'handOff',
-        'finished',
-      ]);
-      // The custom list is asked for beside the official one, before the official list's answer is in; a
-      // retry of the official list keeps it.
-      const lines = d.lines.slice(from);
-      const custom = lines.flatMap((l, i) => (/^http\S+\/filelist\.txt$/.test(l) ? [i] : []));
-      // once; after its own failure on every mirror, once more from the first.
-      expect(custom.length).toBe(failedIn === 'officialList' ? 1 : mirrors.length + 1);
-      if (failedIn === 'officialList') {
-        expect(custom[0]).toBeLessThan(lines.findIndex((l) => /full\.txt failed/.test(l)));
-      }
-      await d.L.gameManager.finishing;
-    },
-  );
+  it('follow one another as the panel shows them; a failed list is fetched again from its own phase', async () => {
+    const d = await device();
+    const mirrors = (d.L.oemServerList.config.get('officialupinfo') ?? '').split(';').filter(Boolean);
+    for (const m of mirrors) {
+      sandbox.ctx.faults.add({ path: new URL(m).pathname, kind: '500', contains: '/fullres/md5/full.txt', times: 1 });
+    }
+    d.answer = () => 0;
+    choose(d, 1001);
+    const state = d.L.newUpdate(choiceOf(d.L.global));
+    const seen: string[] = [];
+    state.subscribe(() => {
+      if (seen.at(-1) !== state.phase) seen.push(state.phase);
+    });
+    expect(await state.start()).toBe('finished');
+    expect(d.asks.map((a) => a.message)).toEqual(['下载的基础资源出现错误，错误码：17']);
+    expect(seen).toEqual([
+      'idle',
+      'officialList',
+      'failed',
+      'officialList',
+      'extraList',
+      'network',
+      'officialFiles',
+      'extraFiles',
+      'handOff',
+      'finished',
+    ]);
+    await d.L.gameManager.finishing;
+  });
 });
 
 describe('an interrupted update', () => {

@@ -94,8 +94,6 @@ export class DownloadWidgetState {
   /** The name shown last, kept while nothing is on the wire (between two files, in a dialog). */
   private lastName = '';
   private stages: { official?: UpdateStage; extra?: UpdateStage } = {};
-  /** The custom list, fetched beside the official one (a round trip saved); its own phase takes it. */
-  private extraListFetch: Promise<boolean> | null = null;
   /** How many transfers each mirror takes, learnt over the update. */
   private readonly concurrency: MirrorConcurrency;
   private readonly loopHost: StageLoopHost;
@@ -301,13 +299,6 @@ export class DownloadWidgetState {
     void this.cleanUpLists().finally(() => {
       void (lock?.release() ?? Promise.resolve()).catch(() => {});
     });
-    // A custom list still on its way is removed once it lands.
-    const pending = this.extraListFetch;
-    this.extraListFetch = null;
-    if (pending) {
-      const file = this.extraListFile;
-      void pending.catch(() => false).then(() => this.deps.files.remove(file).catch(() => {}));
-    }
     this.resolveDone(outcome);
   }
 
@@ -334,8 +325,6 @@ export class DownloadWidgetState {
 
   private async officialList(): Promise<UpdateEvent> {
     this.officialListFile = `${this.writable}/tmp/full.${this.token}.txt`;
-    // A retry of this phase keeps the custom list already on its way.
-    this.extraListFetch ??= this.fetchExtraList();
     if (!(await this.official.downloadFullText(this.officialListFile))) {
       this.failure = listFailure(this.deps.errorInfo, UPDATE_ERRORS.officialList, this.official.listFailures);
       return 'failed';
@@ -346,19 +335,9 @@ export class DownloadWidgetState {
     return 'listed';
   }
 
-  /** Starts fetching the custom list; what goes wrong with it is met in its own phase. */
-  private fetchExtraList(): Promise<boolean> {
-    this.extraListFile = `${this.writable}/tmp/filelist.${this.token}.txt`;
-    const fetch = this.extra.downloadFullText(this.extraListFile);
-    fetch.catch(() => {});
-    return fetch;
-  }
-
   private async extraList(): Promise<UpdateEvent> {
-    // Fetched beside the official list; a retry of this phase fetches it again.
-    const fetch = this.extraListFetch ?? this.fetchExtraList();
-    this.extraListFetch = null;
-    if (!(await fetch)) {
+    this.extraListFile = `${this.writable}/tmp/filelist.${this.token}.txt`;
+    if (!(await this.extra.downloadFullText(this.extraListFile))) {
       this.failure = listFailure(this.deps.errorInfo, UPDATE_ERRORS.extraList, this.extra.listFailures);
       return 'failed';
     }
