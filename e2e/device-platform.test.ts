@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { seededAccount } from '../sandbox/accounts.ts';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
+import { buildDeviceHarness } from './harness/buildDevice.ts';
 import type { DeviceHarness } from './harness/deviceHarness.ts';
 
 let root: string;
@@ -17,14 +17,7 @@ test.beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), 'quenra-device-'));
   const appDir = path.join(root, 'app');
   mkdirSync(appDir);
-  // Built by Vite as the app is, so the plugins' lazy web implementations and the OPFS Worker load as they do there.
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/harness'),
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: appDir, emptyOutDir: false, rolldownOptions: { input: path.resolve('e2e/harness/device.html') } },
-  });
+  await buildDeviceHarness(appDir);
   sandbox = await startSandbox({
     port: 0,
     appDir,

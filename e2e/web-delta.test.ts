@@ -8,12 +8,12 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'vite';
 import { resourceStore } from '../sandbox/modules/files.ts';
 import { type Sandbox, startSandbox } from '../sandbox/server.ts';
 import { parseFileList } from '../src/core/update/fileList.ts';
 import { servedOfficial } from '../test/reliability/devices.ts';
 import { areaStart, hostStateKey, hotGame } from './fixtures.ts';
+import { buildDeviceHarness } from './harness/buildDevice.ts';
 import type { DeviceHarness } from './harness/deviceHarness.ts';
 import { signedInPlayer } from './players.ts';
 
@@ -29,13 +29,7 @@ test.beforeAll(async () => {
   const appDir = path.join(root, 'app');
   mkdirSync(appDir);
   cpSync(path.resolve('dist'), appDir, { recursive: true });
-  await build({
-    configFile: false,
-    root: path.resolve('e2e/harness'),
-    base: './',
-    logLevel: 'silent',
-    build: { outDir: appDir, emptyOutDir: false, rolldownOptions: { input: path.resolve('e2e/harness/device.html') } },
-  });
+  await buildDeviceHarness(appDir);
   sandbox = await startSandbox({
     port: 0,
     appDir,
